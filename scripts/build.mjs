@@ -1,0 +1,68 @@
+// Builds dist/www (what a phone app's web folder holds) and dist/preloaded (the read-only
+// folder the first run installs from): one IIFE script per shell module, the launcher page,
+// the top-level page scripts, and the package inputs.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { buildSettings } from './settings.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const www = join(dist, 'www');
+const TOP_LEVEL = new Set(['link_override', 'update_notifications']);
+
+export async function build({ quiet = false } = {}) {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(www, 'js'), { recursive: true });
+  const entriesDir = join(root, 'src', 'entries');
+  const entries = readdirSync(entriesDir).filter((f) => f.endsWith('.ts') && !f.startsWith('_'));
+  await Promise.all(
+    entries.map((f) => {
+      const name = f.replace(/\.ts$/, '');
+      const outfile = TOP_LEVEL.has(name) ? join(www, `${name}.js`) : join(www, 'js', `${name}.js`);
+      return esbuild.build({
+        entryPoints: [join(entriesDir, f)],
+        outfile,
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        platform: 'browser',
+        legalComments: 'none',
+        logLevel: 'warning',
+      });
+    }),
+  );
+  const settings = buildSettings();
+  const page = join(root, 'src', 'launcher', 'index.html');
+  if (existsSync(page)) {
+    const html = readFileSync(page, 'utf8')
+      .replaceAll('%API_URL%', jsonText(settings.apiUrl))
+      .replaceAll('%GA_ID%', jsonText(settings.googleAnalyticsId))
+      .replaceAll('%REPORTER_DSN%', jsonText(settings.errorReporterDsn))
+      .replaceAll('%PUSH_ENDPOINT%', jsonText(settings.pushBrowserEndpoint))
+      .replaceAll('%ENVIRONMENT%', jsonText(settings.environment));
+    writeFileSync(join(www, 'index.html'), html);
+  }
+  const app = join(root, 'package', 'sample-app');
+  for (const f of ['default.js', 'gcm.json', 'framework-data.json']) {
+    const src = existsSync(join(app, f)) ? join(app, f) : join(root, 'package', f);
+    if (existsSync(src)) cpSync(src, join(www, f));
+  }
+  const preloaded = join(app, 'preloaded');
+  if (existsSync(preloaded)) cpSync(preloaded, join(dist, 'preloaded'), { recursive: true });
+  else mkdirSync(join(dist, 'preloaded'), { recursive: true });
+  if (!quiet) console.log(`built ${entries.length} scripts into ${www}`);
+}
+
+// A value inside a JSON text of the launcher page: quotes and "<" are escaped.
+function jsonText(value) {
+  return JSON.stringify(value ?? '').replace(/</g, '\\u003c');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  build().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,32 @@
+import { createBridgeClient } from '../platform/bridge/client.ts';
+import { BRIDGE_PATH } from '../platform/bridge/protocol.ts';
+import { createProviders } from '../platform/bridge/providers.ts';
+import type { NativePlatform, ShellWindow } from '../platform/globals.ts';
+import { createLogger } from '../platform/log.ts';
+
+const log = createLogger('[BRIDGE]');
+const waiting: Array<() => void> = [];
+const platform: NativePlatform = {
+  services: {},
+  bridge: undefined,
+  isReady: false,
+  onDeviceReady(fn) {
+    if (platform.isReady) fn();
+    else waiting.push(fn);
+  },
+};
+(globalThis as unknown as ShellWindow).korvaneNative = platform;
+
+const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`);
+const bridge = createBridgeClient(socket);
+platform.bridge = bridge;
+bridge.ready.then(
+  (hello) => {
+    Object.assign(platform.services, createProviders(bridge, hello));
+    platform.isReady = true;
+    document.dispatchEvent(new Event('deviceready'));
+    for (const fn of waiting.splice(0)) fn();
+  },
+  (err) => log.error('The bridge to the device did not open', err),
+);

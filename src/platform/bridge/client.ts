@@ -1,0 +1,146 @@
+/**
+ * The page side of the bridge: one WebSocket to the host, calls with ids that start at a random
+ * number (so an answer meant for a page that was just replaced is never taken for ours), native
+ * events retained until their first listener.
+ */
+import type { DeviceInfo } from '../records.ts';
+import type { AnswerMessage, EventMessage, HelloMessage, HostMessage } from './protocol.ts';
+
+export interface CallOptions {
+  onProgress?: (data: unknown) => void;
+}
+
+export interface BridgeClient {
+  readonly ready: Promise<HelloMessage>;
+  readonly hello: HelloMessage | undefined;
+  call(service: string, action: string, args?: unknown[], opts?: CallOptions): Promise<unknown>;
+  /** Listens to native events of one service; events that came before any listener are replayed. */
+  on(service: string, name: string, handler: (data: unknown) => void): () => void;
+  device(): DeviceInfo | undefined;
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  onProgress?: (data: unknown) => void;
+}
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', fn: () => void): void;
+  addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+}
+
+export const SOCKET_CLOSED = { code: 'BRIDGE_CLOSED', message: 'The bridge to the device closed' };
+
+export function createBridgeClient(socket: SocketLike, random: () => number = Math.random): BridgeClient {
+  let nextId = Math.floor(random() * 1_000_000_000) + 1;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const retained = new Map<string, unknown[]>();
+  let hello: HelloMessage | undefined;
+  let closed = false;
+  let resolveReady!: (h: HelloMessage) => void;
+  let rejectReady!: (e: unknown) => void;
+  const ready = new Promise<HelloMessage>((res, rej) => {
+    resolveReady = res;
+    rejectReady = rej;
+  });
+  ready.catch(() => undefined);
+
+  const onClose = () => {
+    if (closed) return;
+    closed = true;
+    rejectReady(SOCKET_CLOSED);
+    for (const p of pending.values()) p.reject(SOCKET_CLOSED);
+    pending.clear();
+  };
+  socket.addEventListener('close', onClose);
+  socket.addEventListener('error', onClose);
+  socket.addEventListener('message', (e) => {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(String(e.data)) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case 'hello':
+        hello = msg;
+        resolveReady(msg);
+        break;
+      case 'answer':
+        settle(msg);
+        break;
+      case 'progress':
+        pending.get(msg.id)?.onProgress?.(msg.data);
+        break;
+      case 'event':
+        dispatch(msg);
+        break;
+    }
+  });
+
+  function settle(msg: AnswerMessage) {
+    const p = pending.get(msg.id);
+    if (!p) return;
+    pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(msg.error);
+  }
+
+  function dispatch(msg: EventMessage) {
+    const key = `${msg.service}:${msg.name}`;
+    const set = listeners.get(key);
+    if (set && set.size > 0) {
+      for (const fn of [...set]) fn(msg.data);
+    } else {
+      const list = retained.get(key) ?? [];
+      list.push(msg.data);
+      retained.set(key, list);
+    }
+  }
+
+  return {
+    ready,
+    get hello() {
+      return hello;
+    },
+    device: () => hello?.device,
+    call(service, action, args = [], opts = {}) {
+      if (closed) return Promise.reject(SOCKET_CLOSED);
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, onProgress: opts.onProgress });
+        const send = () => {
+          if (closed) return;
+          try {
+            socket.send(JSON.stringify({ id, service, action, args }));
+          } catch (err) {
+            pending.delete(id);
+            reject(err);
+          }
+        };
+        // Calls made before the handshake wait for it; a socket that closes first rejects them.
+        if (hello) send();
+        else ready.then(send, () => undefined);
+      });
+    },
+    on(service, name, handler) {
+      const key = `${service}:${name}`;
+      let set = listeners.get(key);
+      if (!set) {
+        set = new Set();
+        listeners.set(key, set);
+      }
+      set.add(handler);
+      const early = retained.get(key);
+      if (early) {
+        retained.delete(key);
+        for (const data of early) handler(data);
+      }
+      return () => set.delete(handler);
+    },
+  };
+}

@@ -1,0 +1,56 @@
+/**
+ * What crosses the socket between a page and the simulator host. One socket per page; the host
+ * speaks first with `hello`, then answers calls and sends native events.
+ */
+import type { DeviceInfo } from '../records.ts';
+import type { FileDirectories, ServiceName } from '../services.ts';
+
+export const BRIDGE_PATH = '/__bridge';
+
+/** page → host */
+export interface CallMessage {
+  id: number;
+  service: ServiceName | string;
+  action: string;
+  args: unknown[];
+}
+
+/** host → page: the first message on a socket. */
+export interface HelloMessage {
+  type: 'hello';
+  services: string[];
+  device: DeviceInfo;
+  /** Device settings the page may need at once (platform name, notch). */
+  settings: { platform: 'ios' | 'android'; notch: boolean; statusBarVisible: boolean; orientation: string };
+  /** Folder URLs of the file service on this device. */
+  directories: FileDirectories;
+}
+
+/** host → page: the answer to one call. */
+export type AnswerMessage =
+  | { type: 'answer'; id: number; ok: true; value?: unknown }
+  | { type: 'answer'; id: number; ok: false; error: unknown };
+
+/** host → page: a long call is still working (it keeps the call alive). */
+export interface ProgressMessage {
+  type: 'progress';
+  id: number;
+  data: unknown;
+}
+
+/** host → page: a native event (push notification, universal link, back button...). */
+export interface EventMessage {
+  type: 'event';
+  service: string;
+  name: string;
+  data?: unknown;
+}
+
+export type HostMessage = HelloMessage | AnswerMessage | ProgressMessage | EventMessage;
+
+/**
+ * The host answers a call that runs longer than this with a time-out error (code "TIMEOUT"),
+ * measured on the host so that a test's fake page clock cannot move it. A progress report
+ * starts the time again.
+ */
+export const CALL_TIMEOUT_MS = 30_000;

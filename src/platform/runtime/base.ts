@@ -1,0 +1,245 @@
+/**
+ * The runtime base: the platform script that every page loads before the shell's modules. It
+ * owns the `Korvane` root (callable: completes once the runtime is ready), the environment,
+ * module loading, the readiness stages of `Navigator`, overlays, and the native download, data,
+ * update and interaction components of app pages.
+ */
+import type { Logger } from '../log.ts';
+import type { EnvironmentRecord, NavigationAction } from '../records.ts';
+import type { Overlay, OverlayConstructor } from './overlay.ts';
+import { createOverlayClass } from './overlay.ts';
+import { createStage } from './stages.ts';
+
+export interface EnvApi {
+  /** The environment record itself: members may be read and written directly. */
+  readonly record: EnvironmentRecord;
+  get<K extends keyof EnvironmentRecord>(key: K): EnvironmentRecord[K];
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  is(platform: 'web' | 'native'): boolean;
+}
+
+export interface NavigatorBase {
+  onPluginsReady(): Promise<void>;
+  onReady(): Promise<void>;
+  ready(): void;
+  [member: string]: unknown;
+}
+
+export interface NativeComponent {
+  init(...args: unknown[]): Promise<void>;
+}
+
+export interface DownloadsComponent extends NativeComponent {
+  cancelAppDownloads(appId: number | string): Promise<void>;
+}
+
+/** What the runtime base adds to `Native` on app pages. */
+export interface NativeBaseMembers {
+  Downloads: DownloadsComponent;
+  Data: NativeComponent;
+  Updates: NativeComponent;
+  Interaction: NativeComponent;
+}
+
+export interface KorvaneRoot {
+  (): Promise<void>;
+  Env: EnvApi;
+  Navigator: NavigatorBase;
+  Utils: { Overlay: OverlayConstructor; [member: string]: unknown };
+  App: { About: { open(): Promise<Overlay> }; [member: string]: unknown };
+  Page: { getStatusBarBgColor(): [number, number, number, number] };
+  require(modules: string[]): Promise<void>;
+  extend<T extends object>(target: T, record: object): T;
+  Native?: Record<string, unknown> & Partial<NativeBaseMembers>;
+  Navigate?: Record<string, unknown> & { Apps?: { open(action: NavigationAction): Promise<unknown> } };
+  [member: string]: unknown;
+}
+
+export interface RuntimeWindow {
+  document: Document;
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+  getComputedStyle?: (el: Element) => CSSStyleDeclaration;
+  innerWidth?: number;
+}
+
+/** Keys the base's download component shares with the shell. */
+export const APPS_DOWNLOADS_KEY = 'apps_downloads';
+
+const SKIPPED = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: Logger): KorvaneRoot {
+  const doc = win.document;
+  const timers = { setTimeout: win.setTimeout.bind(win), clearTimeout: win.clearTimeout.bind(win) };
+  const pluginsReady = createStage('pluginsReady', log, timers);
+  const pageReady = createStage('ready', log, timers);
+  const pendingRequires = new Set<Promise<unknown>>();
+
+  const domReady = new Promise<void>((resolve) => {
+    if (doc.readyState !== 'loading') resolve();
+    else doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  });
+
+  async function runtimeReady(): Promise<void> {
+    await domReady;
+    while (pendingRequires.size > 0) await Promise.allSettled([...pendingRequires]);
+  }
+
+  const root = (() => runtimeReady()) as KorvaneRoot;
+
+  const envApi: EnvApi = {
+    record: env,
+    get: (key: string) => env[key],
+    set: (key, value) => {
+      env[key] = value;
+    },
+    is: (platform) => env.platform === platform,
+  };
+
+  function loadScript(src: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const el = doc.createElement('script');
+      el.src = src;
+      el.async = false;
+      el.onload = () => resolve();
+      el.onerror = () => reject(new Error(`Unable to load the module script ${src}`));
+      (doc.head ?? doc.documentElement).appendChild(el);
+    });
+  }
+
+  async function requireModules(modules: string[]): Promise<void> {
+    const failed: string[] = [];
+    // One after the other: a module may use what the modules before it registered.
+    for (const src of modules) {
+      try {
+        await loadScript(src);
+      } catch (err) {
+        log.error((err as Error).message);
+        failed.push(src);
+      }
+    }
+    if (failed.length > 0) throw new Error(`Modules that did not load: ${failed.join(', ')}`);
+  }
+
+  const Overlay = createOverlayClass(doc);
+
+  const isAppPage = () => env.appId !== undefined && env.appId !== null && env.appId !== ('' as unknown);
+
+  const nativeBase = (): NativeBaseMembers => ({
+    Downloads: {
+      init: async () => undefined,
+      async cancelAppDownloads(appId) {
+        const storage = root['Storage'] as
+          | { get(k: string): Promise<unknown>; set(k: string, v: unknown): Promise<unknown> }
+          | undefined;
+        if (!storage) return;
+        const current = await storage.get(APPS_DOWNLOADS_KEY);
+        if (current && typeof current === 'object' && String(appId) in current) {
+          const next = { ...(current as Record<string, unknown>) };
+          delete next[String(appId)];
+          await storage.set(APPS_DOWNLOADS_KEY, next);
+        }
+      },
+    },
+    Data: { init: async () => undefined },
+    Updates: { init: async () => undefined },
+    Interaction: { init: async () => undefined },
+  });
+
+  // `Native` and `Navigate` are created by shell modules; the base adds its members to each
+  // object as it is assigned, so a module loaded again still gets them.
+  let nativeNs: KorvaneRoot['Native'];
+  let navigateNs: KorvaneRoot['Navigate'];
+  Object.defineProperty(root, 'Native', {
+    configurable: true,
+    enumerable: true,
+    get: () => nativeNs,
+    set(value: KorvaneRoot['Native']) {
+      nativeNs = value;
+      if (value && isAppPage()) Object.assign(value, nativeBase());
+    },
+  });
+  Object.defineProperty(root, 'Navigate', {
+    configurable: true,
+    enumerable: true,
+    get: () => navigateNs,
+    set(value: KorvaneRoot['Navigate']) {
+      navigateNs = value;
+      if (value) value.Apps = { open: openApp };
+    },
+  });
+
+  async function openApp(action: NavigationAction): Promise<unknown> {
+    const appId = Number(action?.appId);
+    const registry = nativeNs?.['AppManagement'] as
+      | { getAppData(id: number): { startingPageId?: number } | undefined }
+      | undefined;
+    const screen = navigateNs?.['screen'] as
+      | ((page: unknown, opts: Record<string, unknown>) => Promise<unknown>)
+      | undefined;
+    if (!Number.isFinite(appId)) throw new Error('An app id is required to open an app');
+    const app = registry?.getAppData(appId);
+    if (!app || app.startingPageId === undefined) throw new Error(`The app ${appId} is not installed`);
+    if (!screen) throw new Error('Navigation is not available on this page');
+    return screen(action.page ?? app.startingPageId, { appId, transition: action.transition });
+  }
+
+  function statusBarBgColor(): [number, number, number, number] {
+    const style = win.getComputedStyle;
+    let el: Element | null = doc.elementFromPoint?.(Math.min(10, (win.innerWidth ?? 20) - 1), 1) ?? doc.body;
+    while (el && style) {
+      const parsed = parseColour(style(el).backgroundColor);
+      if (parsed && parsed[3] > 0) return parsed;
+      el = el.parentElement;
+    }
+    return [255, 255, 255, 1];
+  }
+
+  Object.assign(root, {
+    Env: envApi,
+    Navigator: {
+      onPluginsReady: () => pluginsReady.wait(),
+      onReady: () => pageReady.wait(),
+      ready: () => pageReady.fire(),
+    },
+    Utils: { Overlay },
+    App: {
+      About: {
+        async open() {
+          const name = String(env.appName ?? 'This app');
+          const org = env.organizationName ? `<p>${escapeHtml(String(env.organizationName))}</p>` : '';
+          return new Overlay(`<h2>${escapeHtml(name)}</h2>${org}`, { className: 'kr-about' }).open();
+        },
+      },
+    },
+    Page: { getStatusBarBgColor: statusBarBgColor },
+    require(modules: string[]) {
+      const p = requireModules(modules);
+      pendingRequires.add(p);
+      p.finally(() => pendingRequires.delete(p)).catch(() => undefined);
+      return p;
+    },
+    extend<T extends object>(target: T, record: object): T {
+      for (const [k, v] of Object.entries(record)) {
+        if (!SKIPPED.has(k)) (target as Record<string, unknown>)[k] = v;
+      }
+      return target;
+    },
+  });
+  // The hybrid bridge fires "deviceready" once its services are known; in a browser there is
+  // no bridge and the plugins count as ready with the document.
+  doc.addEventListener('deviceready', () => pluginsReady.fire(), { once: true });
+  if (env.platform === 'web') void domReady.then(() => pluginsReady.fire());
+  return root;
+}
+
+function parseColour(text: string | undefined): [number, number, number, number] | undefined {
+  const m = /rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)(?:[,\s/]+([\d.]+))?\s*\)/.exec(text ?? '');
+  if (!m) return undefined;
+  return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
