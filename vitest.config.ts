@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Each end-to-end file starts its own simulator and browser; a few files at a time keeps
+    // the shell's timers of half a second to ten seconds reliable on a busy machine.
+    poolOptions: { forks: { maxForks: 3, minForks: 1 } },
     projects: [
       {
         test: {
@@ -15,11 +18,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          // Each file starts its own simulator and browser; a few at a time keeps the shell's
-          // timers of half a second to ten seconds reliable on a busy machine.
           pool: 'forks',
-          maxWorkers: 3,
-          minWorkers: 1,
           testTimeout: 60_000,
           hookTimeout: 90_000,
         },

@@ -14,7 +14,7 @@ function run(title, cmd, args) {
 
 let chromium = findChromium();
 if (!chromium && process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
-  console.log('No Chromium found: installing Debian\'s chromium package.');
+  console.log("No Chromium found: installing Debian's chromium package.");
   spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
   chromium = findChromium();
 }

@@ -18,7 +18,9 @@ const platform: NativePlatform = {
 (globalThis as unknown as ShellWindow).korvaneNative = platform;
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`);
+const socket = new WebSocket(
+  `${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`,
+);
 const bridge = createBridgeClient(socket);
 platform.bridge = bridge;
 bridge.ready.then(

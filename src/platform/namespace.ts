@@ -3,8 +3,9 @@
  * module that registers itself. Modules reach each other only through `shell()` at call time, so
  * a module loaded again is seen by later calls.
  */
-import type { KorvaneRoot } from './runtime/base.ts';
+
 import { korvane } from './globals.ts';
+import type { KorvaneRoot } from './runtime/base.ts';
 
 export interface ShellNamespace extends KorvaneRoot {}
 

@@ -6,7 +6,8 @@
 
 export const REDACTED = '[redacted]';
 
-const SECRET_KEY = /(^|_|-)(auth_?token|token|access_?token|refresh_?token|password|secret|authorization|auth-token|x-sim-token)$/i;
+const SECRET_KEY =
+  /(^|_|-)(auth_?token|token|access_?token|refresh_?token|password|secret|authorization|auth-token|x-sim-token)$/i;
 const TEXT_PATTERNS: RegExp[] = [
   /([?&#]auth_token=)[^&#\s"']*/gi,
   /((?:^|[\s"'{,])(?:auth[-_]?token|x-sim-token|authorization)["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^\s"',}&]+/gi,

@@ -162,9 +162,13 @@ const dialogs: Factory<'dialogs'> = (b): DialogService => ({
   alert: async (message, title, buttonName) => {
     await b.call('dialogs', 'alert', [message, title, buttonName]);
   },
-  confirm: (message, title, labels) => b.call('dialogs', 'confirm', [message, title, labels]) as Promise<number>,
+  confirm: (message, title, labels) =>
+    b.call('dialogs', 'confirm', [message, title, labels]) as Promise<number>,
   prompt: (message, title, labels, text) =>
-    b.call('dialogs', 'prompt', [message, title, labels, text]) as Promise<{ buttonIndex: number; input1: string }>,
+    b.call('dialogs', 'prompt', [message, title, labels, text]) as Promise<{
+      buttonIndex: number;
+      input1: string;
+    }>,
 });
 
 const device: Factory<'device'> = (_b, hello): DeviceService => ({ info: hello.device });

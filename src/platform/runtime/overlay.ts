@@ -39,7 +39,8 @@ export function createOverlayClass(doc: Document): OverlayConstructor {
         close.className = 'kr-overlay-close';
         close.textContent = '×';
         close.setAttribute('aria-label', 'Close');
-        close.style.cssText = 'position:absolute;top:8px;right:12px;font-size:28px;background:none;border:0;color:#fff';
+        close.style.cssText =
+          'position:absolute;top:8px;right:12px;font-size:28px;background:none;border:0;color:#fff';
         close.addEventListener('click', () => this.close());
         this.element.appendChild(close);
       }

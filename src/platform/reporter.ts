@@ -1,0 +1,42 @@
+/**
+ * The error reporter as the shell uses it: four operations. The error-reporting client module
+ * publishes an implementation on the window; where it is missing, `reporter()` gives one that
+ * only logs, so a page without the client still runs.
+ */
+
+export interface Breadcrumb {
+  message: string;
+  category?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface ErrorReporter {
+  captureException(error: unknown): void;
+  captureMessage(message: string): void;
+  setUser(user: Record<string, unknown> | null): void;
+  setTags(tags: Record<string, string | number | boolean>): void;
+  addBreadcrumb(crumb: Breadcrumb): void;
+}
+
+interface ReporterWindow {
+  KorvaneReporter?: ErrorReporter;
+}
+
+export function reporter(): ErrorReporter | undefined {
+  return (globalThis as unknown as ReporterWindow).KorvaneReporter;
+}
+
+export function setReporter(r: ErrorReporter): void {
+  (globalThis as unknown as ReporterWindow).KorvaneReporter = r;
+}
+
+/** Build settings that reach the page beside the environment record. */
+export interface BuildSettings {
+  errorReporterDsn?: string;
+  pushBrowserEndpoint?: string;
+  environment?: string;
+}
+
+export function buildSettings(): BuildSettings {
+  return (globalThis as unknown as { KorvaneBuildSettings?: BuildSettings }).KorvaneBuildSettings ?? {};
+}
