@@ -30,3 +30,23 @@ export class NativeFailure extends Error {
     return { code: this.code, message: this.message };
   }
 }
+
+/** What a service may ask of the host's web view. */
+export interface WebViewHooks {
+  /** Loads an address in the web view (a new page: the calling page ends). */
+  loadPage(url: string): Promise<void>;
+  /** A picture of what the web view shows now, as a data URL, or nothing when there is no page. */
+  snapshot(): Promise<string | undefined>;
+  /** Runs a script in the current page of the web view. */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+/** Optional parts of a service that the host uses when present. */
+export interface SimServiceLifecycle {
+  /** Shown under the service's name in `GET /__sim/state`. */
+  state?(): unknown;
+  /** Called on every cold start (a new load of the launcher page). */
+  onColdStart?(): void;
+  /** Called on a fresh install, after the device's data was removed. */
+  onReset?(): void;
+}
