@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { createBridgeClient, SOCKET_CLOSED, type SocketLike } from '../../../src/platform/bridge/client.ts';
+
+function fakeSocket() {
+  const handlers: Record<string, Array<(e?: { data: unknown }) => void>> = {};
+  const sent: Array<Record<string, unknown>> = [];
+  const socket: SocketLike & { emit(type: string, data?: unknown): void } = {
+    readyState: 1,
+    send: (d: string) => sent.push(JSON.parse(d)),
+    addEventListener: (type: string, fn: (e?: { data: unknown }) => void) => {
+      (handlers[type] ??= []).push(fn);
+    },
+    emit: (type, data) => {
+      for (const fn of handlers[type] ?? []) fn(data === undefined ? undefined : { data: JSON.stringify(data) });
+    },
+  } as never;
+  return { socket, sent };
+}
+
+const hello = {
+  type: 'hello',
+  services: ['kv'],
+  device: { uuid: 'u-1', platform: 'iOS', model: 'm', version: '17', manufacturer: 'x', isVirtual: true },
+  settings: { platform: 'ios', notch: true, statusBarVisible: true, orientation: 'portrait-primary' },
+  directories: { applicationDirectory: 'http://h/', dataDirectory: 'http://h/__fs/data/' },
+};
+
+describe('bridge client', () => {
+  it('holds calls until the handshake, starts ids at a random number and settles by id', async () => {
+    const { socket, sent } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0.5);
+    const a = bridge.call('kv', 'get', ['k1']);
+    const b = bridge.call('kv', 'get', ['k2']);
+    expect(sent).toEqual([]);
+    socket.emit('message', hello);
+    await bridge.ready;
+    await Promise.resolve();
+    expect(sent.map((m) => m.id)).toEqual([500_000_001, 500_000_002]);
+    expect(bridge.device()?.uuid).toBe('u-1');
+    socket.emit('message', { type: 'answer', id: 500_000_002, ok: false, error: { code: 2 } });
+    socket.emit('message', { type: 'answer', id: 500_000_001, ok: true, value: 'v' });
+    await expect(a).resolves.toBe('v');
+    await expect(b).rejects.toEqual({ code: 2 });
+  });
+
+  it('ignores an answer to an id it never sent', async () => {
+    const { socket } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello);
+    const call = bridge.call('kv', 'get', ['k']);
+    socket.emit('message', { type: 'answer', id: 99, ok: true, value: 'stale' });
+    socket.emit('message', { type: 'answer', id: 1, ok: true, value: 'mine' });
+    await expect(call).resolves.toBe('mine');
+  });
+
+  it('rejects every pending call and later ones when the socket closes', async () => {
+    const { socket } = fakeSocket();
+    const bridge = createBridgeClient(socket);
+    socket.emit('message', hello);
+    const pending = bridge.call('zip', 'unzip', []);
+    socket.emit('close');
+    await expect(pending).rejects.toEqual(SOCKET_CLOSED);
+    await expect(bridge.call('kv', 'get', ['k'])).rejects.toEqual(SOCKET_CLOSED);
+  });
+
+  it('passes progress reports to the caller and retains events until the first listener', async () => {
+    const { socket, sent } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello);
+    const progress: unknown[] = [];
+    const call = bridge.call('zip', 'unzip', [], { onProgress: (d) => progress.push(d) });
+    await Promise.resolve();
+    const id = sent[0]!.id;
+    socket.emit('message', { type: 'progress', id, data: { loaded: 1, total: 2 } });
+    socket.emit('message', { type: 'answer', id, ok: true, value: 0 });
+    await call;
+    expect(progress).toEqual([{ loaded: 1, total: 2 }]);
+
+    socket.emit('message', { type: 'event', service: 'links', name: 'link', data: { url: 'a' } });
+    socket.emit('message', { type: 'event', service: 'links', name: 'link', data: { url: 'b' } });
+    const got: unknown[] = [];
+    bridge.on('links', 'link', (d) => got.push(d));
+    socket.emit('message', { type: 'event', service: 'links', name: 'link', data: { url: 'c' } });
+    expect(got).toEqual([{ url: 'a' }, { url: 'b' }, { url: 'c' }]);
+  });
+});

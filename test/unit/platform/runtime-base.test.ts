@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Logger } from '../../../src/platform/log.ts';
+import { createRuntime, type KorvaneRoot } from '../../../src/platform/runtime/base.ts';
+import { createStage } from '../../../src/platform/runtime/stages.ts';
+
+function fakeLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const push = (...a: unknown[]) => lines.push(a.map(String).join(' '));
+  return { lines, debug: push, info: push, log: push, warn: push, error: push };
+}
+
+describe('readiness stages', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('calls a late subscriber at once and a watchdog names a stage that never fired', async () => {
+    const log = fakeLog();
+    const fired = createStage('ready', log);
+    const silent = createStage('pluginsReady', log);
+    fired.fire();
+    let late = false;
+    await fired.wait().then(() => {
+      late = true;
+    });
+    expect(late).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(log.lines).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log.lines).toEqual(['The stage "pluginsReady" has not fired after 5 s']);
+    expect(silent.fired).toBe(false);
+  });
+});
+
+describe('runtime base', () => {
+  let root: KorvaneRoot;
+  let env: Record<string, unknown>;
+
+  beforeEach(() => {
+    document.head.innerHTML = '';
+    env = { platform: 'native', appId: 12 };
+    root = createRuntime(window as never, env, fakeLog());
+  });
+
+  it('reads the environment at each call and sees direct changes of the record', () => {
+    expect(root.Env.get('appId')).toBe(12);
+    root.Env.set('pageId', 345);
+    expect(env.pageId).toBe(345);
+    env.user = { name: 'x' };
+    expect(root.Env.get('user')).toEqual({ name: 'x' });
+    expect(root.Env.is('native')).toBe(true);
+    expect(root.Env.is('web')).toBe(false);
+  });
+
+  it('loads modules one after the other in list order and reports the ones that failed', async () => {
+    const order: string[] = [];
+    const appended = vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+      const el = node as HTMLScriptElement;
+      const src = el.getAttribute('src') ?? '';
+      order.push(`start ${src}`);
+      setTimeout(() => {
+        order.push(`end ${src}`);
+        if (src === 'bad.js') el.onerror?.(new Event('error'));
+        else el.onload?.(new Event('load'));
+      }, src === 'a.js' ? 20 : 1);
+      return node;
+    });
+    await expect(root.require(['a.js', 'bad.js', 'c.js'])).rejects.toThrow('Modules that did not load: bad.js');
+    expect(order).toEqual(['start a.js', 'end a.js', 'start bad.js', 'end bad.js', 'start c.js', 'end c.js']);
+    appended.mockRestore();
+  });
+
+  it('completes the root once the modules it is loading have run', async () => {
+    let loaded = false;
+    vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+      setTimeout(() => {
+        loaded = true;
+        (node as HTMLScriptElement).onload?.(new Event('load'));
+      }, 5);
+      return node;
+    });
+    void root.require(['m.js']);
+    await root();
+    expect(loaded).toBe(true);
+  });
+
+  it('adds its native members only to an app page, and Apps to every Navigate', () => {
+    root.Native = {};
+    expect(Object.keys(root.Native)).toEqual(['Downloads', 'Data', 'Updates', 'Interaction']);
+    root.Navigate = {};
+    expect(typeof root.Navigate?.Apps?.open).toBe('function');
+
+    const launcher = createRuntime(window as never, { platform: 'native' }, fakeLog());
+    launcher.Native = {};
+    expect(launcher.Native).toEqual({});
+  });
+
+  it('marks the page ready only when asked, and plugins with the device', async () => {
+    const seen: string[] = [];
+    void root.Navigator.onReady().then(() => seen.push('ready'));
+    void root.Navigator.onPluginsReady().then(() => seen.push('plugins'));
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    document.dispatchEvent(new Event('deviceready'));
+    root.Navigator.ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen.sort()).toEqual(['plugins', 'ready']);
+  });
+
+  it('extends a target member by member and skips prototype names', () => {
+    const target: Record<string, unknown> = { a: 1, b: 1 };
+    const record = JSON.parse('{"b": 2, "c": 3, "__proto__": {"polluted": true}}');
+    root.extend(target, record);
+    expect(target).toEqual({ a: 1, b: 2, c: 3 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('opens an overlay that can be loaded and closed', () => {
+    const overlay = new root.Utils.Overlay('<p>hi</p>');
+    expect(overlay.isOpen()).toBe(false);
+    overlay.open();
+    expect(overlay.isOpen()).toBe(true);
+    expect(document.body.textContent).toContain('hi');
+    overlay.load('<p>bye</p>').close();
+    expect(overlay.isOpen()).toBe(false);
+  });
+});
