@@ -4,10 +4,34 @@
  * a module loaded again is seen by later calls.
  */
 
+import type { AppMembers } from '../core/app-members.ts';
+import type { HooksApi } from '../core/hooks.ts';
+import type { NavigateApi } from '../core/navigate/navigate.ts';
+import type { PVClass } from '../core/pv.ts';
+import type { NamespaceStorage, ProfileApi, StorageApi } from '../core/storage.ts';
+import type { User } from '../core/user.ts';
+import type { AppManagementApi } from '../native/app-management.ts';
+import type { NativeApi } from '../native/native-init.ts';
+import type { StatusBarApi } from '../native/status-bar.ts';
 import { korvane } from './globals.ts';
-import type { KorvaneRoot } from './runtime/base.ts';
+import type { KorvaneRoot, NativeBaseMembers } from './runtime/base.ts';
 
-export interface ShellNamespace extends KorvaneRoot {}
+/** `Native`: created by the native module; the modules loaded after it add their members. */
+export interface ShellNative extends Record<string, unknown>, Partial<NativeBaseMembers>, Partial<NativeApi> {
+  StatusBar?: StatusBarApi;
+  AppManagement?: AppManagementApi;
+}
+
+export interface ShellNamespace extends KorvaneRoot {
+  Hooks?: HooksApi;
+  Navigate?: NavigateApi;
+  User?: User;
+  Native?: ShellNative;
+  Storage?: StorageApi;
+  Profile?: ProfileApi;
+  PV?: PVClass;
+  App: KorvaneRoot['App'] & { Storage?: NamespaceStorage } & Partial<AppMembers>;
+}
 
 export function shell(): ShellNamespace {
   return korvane() as ShellNamespace;

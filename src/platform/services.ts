@@ -276,3 +276,13 @@ export function unavailable(service: string, action: string): Error & { code: st
   err.code = 'UNAVAILABLE';
   return err;
 }
+
+/** Error codes of `getItem` of the key-value store that mean "the key holds no value". */
+export const KV_MISSING_CODES: readonly number[] = [2, 3];
+
+/** Whether a failure of `getItem` only says that the key holds no value. */
+export function isMissingValue(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'number' && KV_MISSING_CODES.includes(code);
+}

@@ -10,7 +10,7 @@ function fakeSocket() {
     addEventListener: (type: string, fn: (e?: { data: unknown }) => void) => {
       (handlers[type] ??= []).push(fn);
     },
-    emit: (type, data) => {
+    emit: (type: string, data?: unknown) => {
       for (const fn of handlers[type] ?? []) fn(data === undefined ? undefined : { data: JSON.stringify(data) });
     },
   } as never;

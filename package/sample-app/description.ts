@@ -1,0 +1,514 @@
+/**
+ * The sample app (id 12) and the portal sub-app fixture (id 77), described once: their pages,
+ * users, settings and every file they ship. package/build-sample.ts writes them out; the
+ * platform service seeds itself from the same description.
+ */
+import { crc32, deflateSync } from 'node:zlib';
+import { strToU8, zipSync } from 'fflate';
+import { type AppDescription, type AppFile, escapeHtml, formatJson } from '../app-package.ts';
+
+export const SAMPLE_APP_ID = 12;
+export const PORTAL_APP_ID = 77;
+
+/** The sample organisation, shared by both apps. */
+export const SAMPLE_ORGANIZATION = { id: 4021, name: 'Alder Valley Trust' };
+
+const UPDATED_AT = '2026-08-14T09:21:37.000Z';
+const CDN_HOST = 'cdn.korvane.example';
+const API_HOST = 'api.korvane.example';
+// Archive entries carry a time; a fixed one keeps the committed archive byte-for-byte stable.
+const ZIP_TIME = new Date('2026-08-14T09:00:00Z');
+
+/** A small solid-colour PNG, so that media files are real images. */
+export function png(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.writeUInt8(8, 8); // bit depth
+  ihdr.writeUInt8(2, 9); // true colour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+function libraryScript(name: string, version: string, file: string): string {
+  return `/*! ${name} ${version} (${file}) */
+(() => {
+  const registry = globalThis.KorvaneLibraries ?? {};
+  globalThis.KorvaneLibraries = registry;
+  registry['${name}'] = { version: '${version}', file: '${file}' };
+})();
+`;
+}
+
+function libraryStyle(name: string, version: string, file: string): string {
+  return `/*! ${name} ${version} (${file}) */
+.${name} {
+  box-sizing: border-box;
+}
+`;
+}
+
+const LIBRARIES: Array<[string, string, string[]]> = [
+  ['kv-dom', '3.1.4', ['kv-dom.min.js', 'kv-dom.js']],
+  ['kv-collections', '4.17.2', ['kv-collections.min.js']],
+  ['kv-animate', '3.7.0', ['kv-animate.min.css']],
+  ['kv-gallery', '4.1.1', ['kv-gallery.min.js', 'kv-gallery.min.css', 'default-skin.css']],
+  ['kv-swipe', '2.0.3', ['kv-swipe.min.js']],
+  ['kv-dates', '2.29.4', ['kv-dates.min.js', 'locale-fr.js', 'locale-de.js']],
+  ['kv-forms', '1.9.0', ['kv-forms.min.js', 'kv-forms.min.css']],
+  ['kv-maps', '1.7.1', ['kv-maps.min.js', 'kv-maps.min.css']],
+  ['kv-charts', '2.9.4', ['kv-charts.min.js']],
+  ['kv-markdown', '0.8.2', ['kv-markdown.min.js']],
+  ['kv-icons', '5.2.0', ['kv-icons.min.css']],
+];
+
+const ICON_SHAPES = [
+  'arrow',
+  'chevron',
+  'caret',
+  'circle',
+  'square',
+  'star',
+  'heart',
+  'bell',
+  'user',
+  'map',
+  'pin',
+  'camera',
+  'image',
+  'file',
+  'folder',
+  'cloud',
+  'lock',
+  'key',
+  'mail',
+  'phone',
+  'calendar',
+  'clock',
+  'search',
+  'home',
+  'cog',
+  'flag',
+  'tag',
+  'trash',
+  'pencil',
+  'share',
+  'bookmark',
+  'compass',
+  'cart',
+  'gift',
+  'ticket',
+  'trophy',
+  'leaf',
+  'tree',
+  'sun',
+  'moon',
+  'umbrella',
+  'bicycle',
+  'car',
+  'bus',
+  'train',
+  'walk',
+  'binoculars',
+  'tent',
+];
+const ICON_VARIANTS = ['', '-outline', '-filled', '-alt', '-left', '-right', '-up', '-down'];
+
+function icon(name: string, index: number): string {
+  const a = 2 + (index % 9);
+  const b = 3 + ((index * 7) % 11);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><title>${name}</title><path d="M${a} ${b}L${24 - a} ${b}L12 ${24 - b / 2}Z"/></svg>\n`;
+}
+
+function libraryFiles(): AppFile[] {
+  const files: AppFile[] = [];
+  for (const [name, version, list] of LIBRARIES) {
+    for (const file of list) {
+      const path = `assets/${name}/${version}/${file}`;
+      const content = file.endsWith('.css')
+        ? libraryStyle(name, version, file)
+        : libraryScript(name, version, file);
+      // Some library records of a real bundle carry no time.
+      const fields = name === 'kv-markdown' ? { updatedAt: undefined } : undefined;
+      files.push({ kind: 'library', path, content, fields });
+    }
+  }
+  let i = 0;
+  for (const shape of ICON_SHAPES) {
+    for (const variant of ICON_VARIANTS) {
+      files.push({
+        kind: 'library',
+        path: `assets/kv-icons/5.2.0/svg/${shape}${variant}.svg`,
+        content: icon(`${shape}${variant}`, i++),
+      });
+    }
+  }
+  return files;
+}
+
+const WIDGETS: Array<[string, string]> = [
+  ['list', '1.18.2'],
+  ['form', '2.4.0'],
+  ['text', '3.0.1'],
+  ['image', '2.2.5'],
+  ['button', '1.6.0'],
+  ['map', '2.11.3'],
+  ['chart', '1.3.7'],
+  ['video', '1.9.2'],
+  ['gallery', '3.1.0'],
+  ['menu', '2.0.9'],
+  ['login', '4.2.1'],
+  ['news-feed', '2.7.4'],
+  ['calendar', '1.12.0'],
+  ['directory', '3.5.2'],
+  ['poll', '1.1.8'],
+  ['chat', '2.3.3'],
+  ['social-feed', '1.4.6'],
+  ['rss', '1.0.12'],
+  ['web-view', '1.2.0'],
+  ['audio', '1.5.1'],
+  ['accordion', '1.3.0'],
+  ['tabs', '1.2.4'],
+];
+
+function widgetFiles(): AppFile[] {
+  const files: AppFile[] = [];
+  for (const [name, version] of WIDGETS) {
+    const id = `com.korvane.${name}`;
+    const dir = `widgets/${id}/${version}`;
+    files.push(
+      {
+        kind: 'widget',
+        path: `${dir}/build.js`,
+        content: `(() => {
+  const widgets = globalThis.KorvaneWidgets ?? {};
+  globalThis.KorvaneWidgets = widgets;
+  widgets['${id}'] = { version: '${version}', selector: '.kr-widget-${name}' };
+})();
+`,
+      },
+      {
+        kind: 'widget',
+        path: `${dir}/build.css`,
+        content: `.kr-widget-${name} {\n  display: block;\n  margin: 0 0 12px;\n}\n`,
+      },
+      {
+        kind: 'widget',
+        path: `${dir}/interface.json`,
+        content: formatJson({
+          name: id,
+          version,
+          fields: [
+            { name: 'title', type: 'string', default: '' },
+            { name: 'visible', type: 'boolean', default: true },
+          ],
+        }),
+      },
+      {
+        kind: 'widget',
+        path: `${dir}/interface.html`,
+        content: `<div class="kr-widget-${name}-interface"><label>Title <input name="title"></label></div>\n`,
+      },
+      { kind: 'widget', path: `${dir}/icon.svg`, content: icon(name, name.length * 13) },
+      {
+        kind: 'widget',
+        path: `${dir}/i18n/en.json`,
+        content: formatJson({ title: 'Title', visible: 'Visible', widget: name }),
+      },
+    );
+  }
+  return files;
+}
+
+const TRAILS: Array<[string, number, [number, number, number]]> = [
+  ['Heron Loop', 4.2, [96, 140, 90]],
+  ['Mill Race Path', 2.8, [70, 110, 160]],
+  ['Beacon Ridge', 9.6, [150, 120, 80]],
+  ['Willow Walk', 1.5, [120, 170, 110]],
+  ['Quarry Steps', 3.3, [130, 130, 130]],
+  ['Otter Bank', 5.1, [60, 120, 140]],
+];
+
+function trailEntries(): unknown[] {
+  return TRAILS.map(([title, km], i) => ({
+    id: 7001 + i,
+    order: i + 1,
+    createdAt: new Date(Date.parse(UPDATED_AT) - (i + 1) * 86_400_000).toISOString(),
+    data: {
+      Title: title,
+      Distance: km,
+      Difficulty: km > 5 ? 'hard' : km > 3 ? 'moderate' : 'easy',
+      Image: `mediaFolders/88/trail-0${i + 1}.png`,
+    },
+  }));
+}
+
+function sampleFiles(): AppFile[] {
+  const archive = zipSync(
+    {
+      'readme.txt': strToU8('Offline map tiles of the Alder Valley trails.\n'),
+      'tiles/0-0.png': png(4, 4, [200, 220, 190]),
+    },
+    { mtime: ZIP_TIME },
+  );
+  return [
+    {
+      kind: 'style',
+      path: 'css/app.css',
+      content: `.kr-header {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  padding: 12px;
+  background: #2f5d3a;
+  color: #fff;
+}
+
+.kr-menu {
+  display: none;
+}
+
+.kr-menu.active {
+  display: block;
+}
+
+.no-history .kr-back {
+  display: none;
+}
+
+.kr-list img {
+  width: 48px;
+  height: 48px;
+}
+`,
+    },
+    {
+      kind: 'theme',
+      path: 'apps/12/themes/bundle.css',
+      content: 'body {\n  font-family: sans-serif;\n  margin: 0;\n}\n',
+    },
+    {
+      kind: 'theme',
+      path: 'apps/12/themes/bundle-tablet.css',
+      content: '.kr-content {\n  max-width: 720px;\n  margin: 0 auto;\n}\n',
+      fields: {
+        mediaQuery: 'screen and (min-width: 768px)',
+        webUrl: 'https://cdn.korvane.example/apps/12/themes/web/bundle-tablet.css',
+      },
+    },
+    {
+      kind: 'dependency',
+      path: 'apps/12/dependencies/trail-colours.css',
+      content: '.difficulty-hard {\n  color: #a33;\n}\n',
+      fields: { version: '1.2.0' },
+    },
+    {
+      kind: 'dependency',
+      path: 'apps/12/dependencies/visit-counter.js',
+      content: '(() => {\n  globalThis.KorvaneVisitCounter = { started: Date.now() };\n})();\n',
+      fields: { version: '0.3.1' },
+    },
+    {
+      kind: 'strings',
+      path: 'strings.json',
+      content: formatJson({
+        en: { back: 'Back', menu: 'Menu', trails: 'Trails' },
+        fr: { back: 'Retour', menu: 'Menu', trails: 'Sentiers' },
+      }),
+    },
+    { kind: 'datasource', path: 'datasources/501/entries.json', content: formatJson(trailEntries()) },
+    { kind: 'media', path: 'mediaFolders/88/logo.png', content: png(16, 16, [47, 93, 58]) },
+    ...TRAILS.map(
+      ([, , rgb], i): AppFile => ({
+        kind: 'media',
+        path: `mediaFolders/88/trail-0${i + 1}.png`,
+        content: png(12, 8, rgb),
+      }),
+    ),
+    ...Array.from(
+      { length: 18 },
+      (_, i): AppFile => ({
+        kind: 'media',
+        path: `mediaFolders/89/volunteers-${String(i + 1).padStart(2, '0')}.png`,
+        content: png(10, 10, [80 + i * 8, 120, 200 - i * 6]),
+      }),
+    ),
+    { kind: 'media', path: 'mediaFolders/90/media.zip', content: archive },
+    ...libraryFiles(),
+    ...widgetFiles(),
+  ];
+}
+
+function trailList(): string {
+  const items = TRAILS.map(
+    ([title, km], i) =>
+      `      <li><img src="mediaFolders/88/trail-0${i + 1}.png" alt=""> ${escapeHtml(title)} (${km} km)</li>`,
+  );
+  return `  <ul class="kr-list">\n${items.join('\n')}\n  </ul>`;
+}
+
+const APP_SETTINGS = {
+  orientation: 'portrait',
+  textDirection: 'ltr',
+  topMenu: true,
+  locales: ['en', 'fr'],
+  analytics: { enabled: true },
+};
+
+function bundleSettings(id: number, slug: string): Record<string, unknown> {
+  return {
+    seo: { title: '', description: '' },
+    slug,
+    tags: ['outdoors', 'guide'],
+    isEmpty: false,
+    locales: ['en', 'fr'],
+    topMenu: true,
+    customJS: '',
+    htmlTags: '',
+    useCases: ['visitor-guide'],
+    customCSS: '',
+    robotFile: '',
+    customSCSS: '',
+    seoEnabled: false,
+    appLaunches: 0,
+    appTemplate: 'blank',
+    errorPageId: null,
+    legacyBuild: false,
+    orientation: 'portrait',
+    allowWebEmbed: false,
+    textDirection: 'ltr',
+    filesToExclude: [],
+    pagesToExclude: [],
+    appSolutionSlug: '',
+    interactVersion: '2.14.0',
+    templateRelease: `${id}.3`,
+    errorPageEnabled: false,
+    mediaAccessRules: [],
+    blacklistedAssets: [],
+    incrementalUpdates: true,
+    themeEngineVersion: 2,
+    supportShareableUrls: false,
+    customDataSourcesInUse: false,
+    notificationsBadgeType: 'count',
+    disableGlobalGoogleAnalytics: false,
+    notificationsExtendedPermissions: false,
+  };
+}
+
+export const SAMPLE_APP: AppDescription = {
+  id: SAMPLE_APP_ID,
+  name: 'Field Notes',
+  masterAppId: 11,
+  startingPageId: 345,
+  engine: 'v2',
+  applicationMode: 'internal',
+  version: '1.14.0',
+  submissionId: 88123,
+  organization: SAMPLE_ORGANIZATION,
+  user: {
+    id: 3001,
+    email: 'app-user-12@alder-valley.example',
+    token: '9b69bdc07c51367d2dd56b59659fada74304fc57c0dcc4f644183bc5660f6a17f908b042324245db',
+  },
+  pages: [
+    {
+      id: 345,
+      masterPageId: 9345,
+      title: 'Home',
+      content: `  <p class="kr-intro">Routes, closures and a logbook for the trails of the Alder Valley.</p>
+  <img class="kr-logo" src="mediaFolders/88/logo.png" alt="Alder Valley Trust">
+  <p><a href="https://www.example.org/alder-valley/help" target="_blank">Help centre</a></p>`,
+    },
+    {
+      id: 346,
+      masterPageId: 9346,
+      title: 'Details',
+      content: `  <p class="kr-intro">Six marked trails, from a short riverside walk to the ridge.</p>\n${trailList()}`,
+    },
+    {
+      id: 347,
+      masterPageId: 9347,
+      title: 'About',
+      content: `  <p class="kr-intro">Field Notes is kept by the rangers of the Alder Valley Trust.</p>
+  <p><a href="mailto:rangers@alder-valley.example">Write to the rangers</a></p>
+  <p><a href="tel:+15550100">Call the visitor centre</a></p>`,
+    },
+  ],
+  settings: bundleSettings(SAMPLE_APP_ID, 'field-notes'),
+  appSettings: APP_SETTINGS,
+  plugins: { audio: false, video: true, maps: true, geolocation: true },
+  dataSources: [{ id: 501, name: 'Trails', views: [{ name: 'All trails', bundle: true, filter: null }] }],
+  files: sampleFiles(),
+  updatedAt: UPDATED_AT,
+  apiHost: API_HOST,
+  cdnHost: CDN_HOST,
+};
+
+/** A sub-app of a portal, with screens of its own, as the download component installs it. */
+export const PORTAL_APP: AppDescription = {
+  id: PORTAL_APP_ID,
+  name: 'Trail Volunteers',
+  masterAppId: 76,
+  startingPageId: 701,
+  engine: 'v2',
+  applicationMode: 'internal',
+  version: '0.6.0',
+  submissionId: 88240,
+  organization: SAMPLE_ORGANIZATION,
+  user: {
+    id: 3002,
+    email: 'app-user-77@alder-valley.example',
+    token: 'a2dd61fd03b1d1857b6188993c37352bfbd56aef7f5f72bdb3e1364d9b1da2122889d46c8e1e354f',
+  },
+  pages: [
+    {
+      id: 701,
+      masterPageId: 9701,
+      title: 'Volunteer Board',
+      content: '  <p class="kr-intro">Work parties and litter picks this month.</p>',
+    },
+    {
+      id: 702,
+      masterPageId: 9702,
+      title: 'Shifts',
+      content: '  <p class="kr-intro">Sign up for a shift at the visitor centre.</p>',
+    },
+  ],
+  settings: bundleSettings(PORTAL_APP_ID, 'trail-volunteers'),
+  appSettings: { ...APP_SETTINGS, locales: ['en'] },
+  plugins: { audio: false, video: false, maps: false, geolocation: false },
+  dataSources: [],
+  files: [
+    {
+      kind: 'style',
+      path: 'css/app.css',
+      content: '.kr-header {\n  background: #5d3a2f;\n  color: #fff;\n}\n',
+    },
+    {
+      kind: 'theme',
+      path: 'apps/77/themes/bundle.css',
+      content: 'body {\n  font-family: serif;\n  margin: 0;\n}\n',
+    },
+    { kind: 'strings', path: 'strings.json', content: formatJson({ en: { shifts: 'Shifts' } }) },
+    { kind: 'media', path: 'mediaFolders/91/badge.png', content: png(8, 8, [93, 58, 47]) },
+  ],
+  updatedAt: UPDATED_AT,
+  apiHost: API_HOST,
+  cdnHost: CDN_HOST,
+};

@@ -1,0 +1,3 @@
+(() => {
+  globalThis.KorvaneVisitCounter = { started: Date.now() };
+})();

@@ -1,0 +1,7 @@
+/** Every route of the service, in one table; a later endpoint is one more entry here. */
+import type { Route } from '../router.ts';
+import { INTAKE_ROUTES } from './intake.ts';
+import { PROBE_ROUTES } from './probe.ts';
+import { READBACK_ROUTES } from './readback.ts';
+
+export const ROUTES: readonly Route[] = [...PROBE_ROUTES, ...INTAKE_ROUTES, ...READBACK_ROUTES];

@@ -1,0 +1,252 @@
+/**
+ * The control API: JSON over HTTP on the host's port, from the loopback address only, and every
+ * call with the device's control token, so that no page in the web view can drive the device.
+ * The routes are one small table; later features add rows.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SimLog } from './log.ts';
+
+export const CONTROL_PREFIX = '/__sim/';
+export const TOKEN_HEADER = 'x-sim-token';
+/** A control body is a small JSON record; anything larger is refused. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A failure with the HTTP status it answers with. */
+export class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ControlRequest {
+  method: string;
+  /** The route's path below "/__sim/" ("state", "kv/kr_navstack"). */
+  path: string;
+  /** Captures of the route's pattern, decoded. */
+  params: string[];
+  query: URLSearchParams;
+  body: unknown;
+}
+
+export interface ControlRoute {
+  method: 'GET' | 'POST';
+  /** A literal path below "/__sim/", or a pattern whose groups become `params`. */
+  path: string | RegExp;
+  handle(req: ControlRequest): unknown | Promise<unknown>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK.has(address);
+}
+
+/** Compares in constant time; hashing first makes both sides the same length. */
+export function tokenMatches(given: string | undefined, token: string): boolean {
+  if (typeof given !== 'string' || given === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function createControlHandler(opts: {
+  token: string;
+  routes: ControlRoute[];
+  log: SimLog;
+}): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    void serve(req, res).catch((err) => {
+      opts.log.error(`control: ${req.method} ${req.url} failed: ${(err as Error).message}`);
+      send(res, 500, { error: (err as Error).message });
+    });
+  };
+
+  async function serve(req: IncomingMessage, res: ServerResponse) {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      send(res, 403, { error: 'The control API answers only on the loopback address' });
+      return;
+    }
+    const header = req.headers[TOKEN_HEADER];
+    if (!tokenMatches(Array.isArray(header) ? header[0] : header, opts.token)) {
+      opts.log.warn(`control: refused ${req.method} ${pathOf(req.url)} without the device's token`);
+      send(res, 401, {
+        error: "A control call needs the header X-Sim-Token with the device's control token",
+      });
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname.startsWith(CONTROL_PREFIX) ? url.pathname.slice(CONTROL_PREFIX.length) : '';
+    const method = req.method ?? 'GET';
+    let params: string[] = [];
+    const route = opts.routes.find((r) => {
+      if (r.method !== method) return false;
+      if (typeof r.path === 'string') return r.path === path;
+      const m = r.path.exec(path);
+      if (!m) return false;
+      params = m.slice(1).map((p) => safeDecode(p ?? ''));
+      return true;
+    });
+    if (!route) {
+      const known = opts.routes.some((r) =>
+        typeof r.path === 'string' ? r.path === path : r.path.test(path),
+      );
+      send(res, known ? 405 : 404, {
+        error: known ? `${method} is not allowed on ${url.pathname}` : `No control route ${url.pathname}`,
+      });
+      return;
+    }
+    try {
+      const body = method === 'POST' ? await readJsonBody(req) : undefined;
+      const value = await route.handle({ method, path, params, query: url.searchParams, body });
+      send(res, 200, value ?? { ok: true });
+    } catch (err) {
+      if (err instanceof ControlError) send(res, err.status, { error: err.message });
+      else throw err;
+    }
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  return (url ?? '').split('?')[0] ?? '';
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw new ControlError(400, `Not a valid address part: ${s}`);
+  }
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES)
+      throw new ControlError(413, `A control body is limited to ${MAX_BODY_BYTES} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ControlError(400, 'The body of a control call must be JSON');
+  }
+}
+
+function send(res: ServerResponse, status: number, value: unknown) {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** What the control routes drive: the running simulator. */
+export interface ControlTarget {
+  state(): Promise<unknown>;
+  restart(): Promise<unknown>;
+  reset(): Promise<unknown>;
+  open(path: string): Promise<unknown>;
+  kv(): Record<string, unknown>;
+  /** The decoded value, or undefined when the key holds nothing. */
+  kvGet(key: string): { value: unknown } | undefined;
+  log(since?: number): unknown;
+  evaluate(expression: string): Promise<unknown>;
+  clockInstall(): Promise<void>;
+  clockRunFor(ms: number): Promise<void>;
+  dialogs(): unknown;
+}
+
+function record(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ControlError(400, 'The body of a control call must be a JSON record');
+  }
+  return body as Record<string, unknown>;
+}
+
+function text(body: unknown, field: string): string {
+  const v = record(body)[field];
+  if (typeof v !== 'string' || v === '') throw new ControlError(400, `"${field}" must be a non-empty text`);
+  return v;
+}
+
+export function controlRoutes(sim: ControlTarget): ControlRoute[] {
+  return [
+    { method: 'GET', path: 'state', handle: () => sim.state() },
+    { method: 'POST', path: 'restart', handle: () => sim.restart() },
+    { method: 'POST', path: 'reset', handle: () => sim.reset() },
+    { method: 'POST', path: 'open', handle: (r) => sim.open(text(r.body, 'path')) },
+    { method: 'GET', path: 'kv', handle: () => sim.kv() },
+    {
+      method: 'GET',
+      path: /^kv\/(.+)$/,
+      handle: (r) => {
+        const key = r.params[0]!;
+        const found = sim.kvGet(key);
+        if (!found) throw new ControlError(404, `No value is stored under ${JSON.stringify(key)}`);
+        return { key, value: found.value };
+      },
+    },
+    {
+      method: 'GET',
+      path: 'log',
+      handle: (r) => {
+        const since = r.query.get('since');
+        if (since === null) return sim.log();
+        const n = Number(since);
+        if (!Number.isInteger(n) || n < 0) throw new ControlError(400, '"since" must be a whole number');
+        return sim.log(n);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'eval',
+      handle: async (r) => {
+        const expression = text(r.body, 'expression');
+        try {
+          return { value: await sim.evaluate(expression) };
+        } catch (err) {
+          throw new ControlError(400, (err as Error).message);
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: 'clock',
+      handle: async (r) => {
+        const b = record(r.body);
+        if (b.install === true) {
+          await sim.clockInstall();
+          return { installed: true };
+        }
+        if (b.runFor !== undefined) {
+          const ms = b.runFor;
+          if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
+            throw new ControlError(400, '"runFor" must be a number of milliseconds, 0 or more');
+          }
+          try {
+            await sim.clockRunFor(ms);
+          } catch (err) {
+            throw new ControlError(400, (err as Error).message);
+          }
+          return { ranFor: ms };
+        }
+        throw new ControlError(400, 'Give {"install": true} or {"runFor": ms}');
+      },
+    },
+    { method: 'GET', path: 'dialogs', handle: () => sim.dialogs() },
+  ];
+}

@@ -1,0 +1,274 @@
+/**
+ * A simulated phone is a folder on disk, marked as the simulator's own: its settings, its data
+ * folders, its key-value database, the key that encrypts that database and the control token.
+ * A fresh install removes the data and the store and keeps what makes the device itself.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SERVICE_NAMES } from '../src/platform/services.ts';
+import { isInside } from './fs-roots.ts';
+
+export const DEVICE_MARK = '.korvane-sim-device';
+export const SETTINGS_FILE = 'settings.json';
+export const KEY_FILE = 'key';
+export const TOKEN_FILE = 'control-token';
+export const HOST_FILE = 'host.json';
+export const KV_FILE = 'kv.sqlite';
+export const DATA_DIR = 'data';
+export const EXTERNAL_DIR = 'external';
+/** Android keeps an app's documents in the "files" folder of its storage directory. */
+export const ANDROID_DOCUMENTS = 'files';
+
+const KEY_BYTES = 32;
+const SECRET_MODE = 0o600;
+
+export type DevicePlatform = 'ios' | 'android';
+
+export interface DeviceSettings {
+  platform: DevicePlatform;
+  model: string;
+  osVersion: string;
+  userAgent: string;
+  viewport: { width: number; height: number };
+  notch: boolean;
+  /** Names of the native services the device has (one without a push service lacks "push"). */
+  services: string[];
+  /** Stable for the life of the device folder. */
+  uuid: string;
+}
+
+export class DeviceFolderRefused extends Error {
+  readonly code = 'DEVICE_FOLDER_REFUSED';
+}
+
+export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSettings, 'uuid'> {
+  if (platform === 'android') {
+    return {
+      platform,
+      model: 'Pixel 8',
+      osVersion: '14',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+        'Chrome/124.0.6367.82 Mobile Safari/537.36',
+      viewport: { width: 412, height: 915 },
+      notch: false,
+      services: [...SERVICE_NAMES],
+    };
+  }
+  return {
+    platform,
+    model: 'iPhone 15',
+    osVersion: '17.0',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) ' +
+      'Mobile/15E148',
+    viewport: { width: 390, height: 844 },
+    notch: true,
+    services: [...SERVICE_NAMES],
+  };
+}
+
+export interface DevicePaths {
+  dir: string;
+  settings: string;
+  key: string;
+  token: string;
+  hostFile: string;
+  kv: string;
+  data: string;
+  external: string;
+  /** Where the app's documents live: data/ on iOS, external/files/ on Android. */
+  documents: string;
+}
+
+export interface Device {
+  readonly dir: string;
+  readonly settings: DeviceSettings;
+  readonly paths: DevicePaths;
+  /** The 32-byte key of the key-value store. */
+  readonly key: Buffer;
+  readonly token: string;
+  /** A fresh install: removes the data folders and the store, keeps settings, key, token and mark. */
+  reset(): string[];
+}
+
+/**
+ * Opens the device folder `dir`, creating and marking it when it is new or empty. `overrides`
+ * replace settings (and are kept in the settings file, so the folder says what ran on it).
+ */
+export function openDevice(dir: string, overrides: Partial<DeviceSettings> = {}): Device {
+  const root = resolve(dir);
+  claimFolder(root);
+  const settings = loadSettings(join(root, SETTINGS_FILE), overrides);
+  const p = devicePaths(root, settings.platform);
+  const key = loadSecret(
+    p.key,
+    () => randomBytes(KEY_BYTES),
+    (b) => b.length === KEY_BYTES,
+    'key',
+  );
+  const token = loadSecret(
+    p.token,
+    () => Buffer.from(randomBytes(KEY_BYTES).toString('hex')),
+    (b) => /^[0-9a-f]{32,}$/.test(b.toString('utf8').trim()),
+    'control token',
+  )
+    .toString('utf8')
+    .trim();
+  makeLayout(p);
+
+  return {
+    dir: root,
+    settings,
+    paths: p,
+    key,
+    token,
+    reset() {
+      // The mark is checked again: a folder that lost it since the start is not ours to empty.
+      if (!existsSync(join(root, DEVICE_MARK))) {
+        throw new DeviceFolderRefused(`The device folder ${root} is no longer marked; nothing was removed`);
+      }
+      const removed: string[] = [];
+      for (const target of [p.data, p.external, p.kv, `${p.kv}-wal`, `${p.kv}-shm`, `${p.kv}-journal`]) {
+        if (!isInside(root, target) || resolve(target) === root) {
+          throw new DeviceFolderRefused(`Refused to remove ${target}: it is not inside ${root}`);
+        }
+        if (!exists(target)) continue;
+        // rmSync does not follow a symbolic link: a linked folder loses the link, not its target.
+        rmSync(target, { recursive: true, force: true });
+        removed.push(target);
+      }
+      makeLayout(p);
+      return removed;
+    },
+  };
+}
+
+export function devicePaths(root: string, platform: DevicePlatform): DevicePaths {
+  const data = join(root, DATA_DIR);
+  const external = join(root, EXTERNAL_DIR);
+  return {
+    dir: root,
+    settings: join(root, SETTINGS_FILE),
+    key: join(root, KEY_FILE),
+    token: join(root, TOKEN_FILE),
+    hostFile: join(root, HOST_FILE),
+    kv: join(root, KV_FILE),
+    data,
+    external,
+    documents: platform === 'android' ? join(external, ANDROID_DOCUMENTS) : data,
+  };
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function claimFolder(root: string) {
+  if (!exists(root)) {
+    mkdirSync(root, { recursive: true });
+  } else if (!lstatSync(root).isDirectory()) {
+    throw new DeviceFolderRefused(`The device folder ${root} is not a folder`);
+  }
+  if (existsSync(join(root, DEVICE_MARK))) return;
+  if (readdirSync(root).length > 0) {
+    throw new DeviceFolderRefused(
+      `Refused to use ${root} as a device folder: it is not empty and not marked as a simulator device ` +
+        `(${DEVICE_MARK}). Give --device a new or empty folder.`,
+    );
+  }
+  writeFileSync(join(root, DEVICE_MARK), 'This folder is a simulated device of the Korvane simulator.\n');
+}
+
+function makeLayout(p: DevicePaths) {
+  mkdirSync(p.data, { recursive: true });
+  mkdirSync(p.external, { recursive: true });
+  mkdirSync(p.documents, { recursive: true });
+}
+
+function loadSecret(file: string, make: () => Buffer, valid: (b: Buffer) => boolean, what: string): Buffer {
+  if (existsSync(file)) {
+    const b = readFileSync(file);
+    if (!valid(b)) throw new Error(`The device's ${what} file ${file} is damaged`);
+    return b;
+  }
+  const b = make();
+  writeFileSync(file, b, { mode: SECRET_MODE });
+  chmodSync(file, SECRET_MODE);
+  return b;
+}
+
+function loadSettings(file: string, overrides: Partial<DeviceSettings>): DeviceSettings {
+  let stored: Partial<DeviceSettings> = {};
+  if (existsSync(file)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new Error(`The device settings ${file} are not valid JSON: ${(err as Error).message}`);
+    }
+    if (!isRecord(parsed)) throw new Error(`The device settings ${file} must be a JSON record`);
+    stored = parsed as Partial<DeviceSettings>;
+  }
+  const storedPlatform = stored.platform === 'android' ? 'android' : 'ios';
+  const platform = overrides.platform ?? storedPlatform;
+  // Missing fields come from the platform's defaults; a change of platform starts from that
+  // platform's defaults, and the device keeps its uuid.
+  const base =
+    platform === storedPlatform
+      ? { ...defaultSettings(platform), ...stored }
+      : { ...defaultSettings(platform), uuid: stored.uuid };
+  const merged: Record<string, unknown> = { ...base, ...overrides };
+  if (merged.uuid === undefined) merged.uuid = randomUUID().toUpperCase();
+  const settings = checkSettings(merged, file);
+  writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
+  return settings;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Settings are outside input (a person edits the file): each field is checked, with a clear message. */
+export function checkSettings(v: Record<string, unknown>, source: string): DeviceSettings {
+  const bad = (field: string, want: string) =>
+    new Error(`The device settings ${source}: "${field}" must be ${want}, not ${JSON.stringify(v[field])}`);
+  if (v.platform !== 'ios' && v.platform !== 'android') throw bad('platform', '"ios" or "android"');
+  for (const f of ['model', 'osVersion', 'userAgent', 'uuid'] as const) {
+    if (typeof v[f] !== 'string' || v[f] === '') throw bad(f, 'a non-empty text');
+  }
+  const vp = v.viewport;
+  const size = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 10_000;
+  if (!isRecord(vp) || !size(vp.width) || !size(vp.height)) {
+    throw bad('viewport', 'a record {width, height} of whole numbers of pixels');
+  }
+  if (typeof v.notch !== 'boolean') throw bad('notch', 'true or false');
+  if (!Array.isArray(v.services) || v.services.some((s) => typeof s !== 'string')) {
+    throw bad('services', 'a list of service names');
+  }
+  return {
+    platform: v.platform,
+    model: v.model as string,
+    osVersion: v.osVersion as string,
+    userAgent: v.userAgent as string,
+    viewport: { width: vp.width as number, height: vp.height as number },
+    notch: v.notch,
+    services: [...(v.services as string[])],
+    uuid: v.uuid as string,
+  };
+}

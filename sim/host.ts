@@ -1,0 +1,457 @@
+/**
+ * The simulator's host: one HTTP server on the loopback address that serves the package's web
+ * folder and the device's folders, routes page paths to the data folder as a phone app's page
+ * routing does, carries the bridge (one WebSocket per page) and mounts the gateway and the
+ * control API.
+ */
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname } from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  BRIDGE_PATH,
+  CALL_TIMEOUT_MS,
+  type HelloMessage,
+  type HostMessage,
+} from '../src/platform/bridge/protocol.ts';
+import type { DeviceInfo } from '../src/platform/records.ts';
+import { ANDROID_DOCUMENTS, type Device } from './device.ts';
+import { createFsRoots, type FsRoot, type FsRoots, isInside, PathRefused } from './fs-roots.ts';
+import type { SimLog } from './log.ts';
+import { type CallContext, NativeFailure } from './service-api.ts';
+import type { RegisteredService } from './services/index.ts';
+
+export const WWW_PREFIX = '/www/';
+export const PRELOADED_PREFIX = '/preloaded/';
+export const DATA_PREFIX = '/__fs/data/';
+export const EXTERNAL_PREFIX = '/__fs/external/';
+/** The folder of the data directory (or Android's files folder) that holds the installed apps. */
+export const LOCAL_DIR_NAME = 'KorvaneDataDir';
+export const LAUNCHER_PAGE = 'index.html';
+/** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
+export const ECHO_SERVICE = '__echo';
+
+const MIME: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.zip': 'application/zip',
+  '.pdf': 'application/pdf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+
+export function mimeType(file: string): string {
+  return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface HostOptions {
+  /** 0 (or absent) picks a free port. */
+  port?: number;
+  device: Device;
+  /** The built web folder (dist/www). */
+  wwwDir: string;
+  /** A folder whose files are served in place of the web folder's (an app package given with --package). */
+  wwwOverlayDir?: string;
+  preloadedDir: string;
+  log: SimLog;
+  /** What the page needs at once about the status bar and the screen. */
+  helloState?: () => { statusBarVisible: boolean; orientation: string };
+  callTimeoutMs?: number;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface Host {
+  readonly origin: string;
+  readonly port: number;
+  readonly roots: FsRoots;
+  readonly launcherUrl: string;
+  readonly gatewayUrl: string;
+  setServices(services: Map<string, RegisteredService>): void;
+  /** Hands every request whose path starts with `prefix` to `handler`. */
+  mount(prefix: string, handler: Handler): void;
+  /** Sends a native event to every open page socket of `pageUrl`; gives the number of sockets. */
+  sendEvent(pageUrl: string, service: string, name: string, data?: unknown): number;
+  /** Page URLs with an open bridge socket. */
+  pages(): string[];
+  close(): Promise<void>;
+}
+
+export async function startHost(opts: HostOptions): Promise<Host> {
+  const { device, log } = opts;
+  const callTimeoutMs = opts.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  const mounts: Array<{ prefix: string; handler: Handler }> = [];
+  const sockets = new Map<string, Set<WebSocket>>();
+  let services = new Map<string, RegisteredService>();
+
+  const server: Server = createServer((req, res) => {
+    try {
+      dispatch(req, res);
+    } catch (err) {
+      log.error(`host: ${req.method} ${req.url} failed: ${(err as Error).message}`);
+      if (!res.headersSent) plain(res, 500, 'The simulator failed to answer this request');
+      else res.destroy();
+    }
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const gatewayUrl = `${origin}/__gateway/service/`;
+  const reporterDsn = `http://public@127.0.0.1:${port}/__gateway/service/1`;
+
+  const rootList: FsRoot[] = [
+    { prefix: WWW_PREFIX, dirs: [opts.wwwOverlayDir, opts.wwwDir].filter(isText), readOnly: true },
+    { prefix: PRELOADED_PREFIX, dirs: [opts.preloadedDir], readOnly: true },
+    { prefix: DATA_PREFIX, dirs: [device.paths.data], readOnly: false },
+    { prefix: EXTERNAL_PREFIX, dirs: [device.paths.external], readOnly: false },
+  ];
+  const roots = createFsRoots(origin, rootList);
+  const android = device.settings.platform === 'android';
+  // Page paths resolve against the launcher's folder and land in the documents folder.
+  const pagesPrefix = `${android ? `${EXTERNAL_PREFIX}${ANDROID_DOCUMENTS}/` : DATA_PREFIX}${LOCAL_DIR_NAME}/`;
+
+  function dispatch(req: IncomingMessage, res: ServerResponse) {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const mount = mounts.find((m) => path.startsWith(m.prefix));
+    if (mount) {
+      mount.handler(req, res);
+      return;
+    }
+    if (path === '/') {
+      res.writeHead(302, { Location: `${WWW_PREFIX}${LAUNCHER_PAGE}`, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    serveFile(req, res, path);
+  }
+
+  function plain(res: ServerResponse, status: number, text: string, head = false) {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(head ? undefined : text);
+  }
+
+  function serveFile(req: IncomingMessage, res: ServerResponse, path: string) {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      res.setHeader('Allow', 'GET, HEAD');
+      plain(res, 405, `${req.method} is not allowed on files`);
+      return;
+    }
+    let found: { abs: string; rel: string; prefix: string } | undefined;
+    try {
+      found = locate(path);
+    } catch (err) {
+      if (err instanceof PathRefused) {
+        log.warn(`host: refused ${path}: ${err.message}`);
+        plain(res, 400, err.message, head);
+        return;
+      }
+      throw err;
+    }
+    if (!found) {
+      plain(res, 404, `Not found: ${path}`, head);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = readFileSync(found.abs);
+    } catch {
+      plain(res, 404, `Not found: ${path}`, head);
+      return;
+    }
+    if (found.prefix === WWW_PREFIX && found.rel === LAUNCHER_PAGE) {
+      body = Buffer.from(rewriteBuildSettings(body.toString('utf8'), gatewayUrl, reporterDsn));
+    }
+    res.writeHead(200, {
+      'Content-Type': mimeType(found.abs),
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(head ? undefined : body);
+  }
+
+  /** The file for a request path, or nothing; a path that would leave its folder throws. */
+  function locate(path: string): { abs: string; rel: string; prefix: string } | undefined {
+    // An address under none of the device's folders is simply not there (a favicon, say).
+    if (!roots.roots.some((root) => path.startsWith(root.prefix))) return undefined;
+    const r = roots.resolveUrl(path, isFile);
+    if (isFile(r.abs)) return { abs: checkReal(r.abs, r.root.dirs), rel: r.rel, prefix: r.root.prefix };
+    if (r.root.prefix !== WWW_PREFIX || r.rel === '') return undefined;
+    const encoded = r.rel.split('/').map(encodeURIComponent).join('/');
+    const page = roots.resolveUrl(`${pagesPrefix}${encoded}`, isFile);
+    if (!isFile(page.abs)) return undefined;
+    return { abs: checkReal(page.abs, page.root.dirs), rel: page.rel, prefix: page.root.prefix };
+  }
+
+  // ---- the bridge ----
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const from = req.headers.origin;
+    if (url.pathname !== BRIDGE_PATH || (from !== undefined && from !== origin)) {
+      log.warn(`host: refused a socket to ${url.pathname} from ${from ?? 'no origin'}`);
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, url.searchParams.get('page') ?? ''));
+  });
+
+  function helloFor(): HelloMessage {
+    const s = device.settings;
+    const info: DeviceInfo = {
+      uuid: s.uuid,
+      platform: s.platform === 'android' ? 'Android' : 'iOS',
+      model: s.model,
+      version: s.osVersion,
+      manufacturer: s.platform === 'android' ? 'Google' : 'Apple',
+      isVirtual: true,
+    };
+    const state = opts.helloState?.() ?? { statusBarVisible: true, orientation: 'portrait-primary' };
+    return {
+      type: 'hello',
+      services: [...s.services],
+      device: info,
+      settings: { platform: s.platform, notch: s.notch, ...state },
+      directories: {
+        applicationDirectory: `${origin}/`,
+        dataDirectory: `${origin}${DATA_PREFIX}`,
+        ...(android ? { externalApplicationStorageDirectory: `${origin}${EXTERNAL_PREFIX}` } : {}),
+        tempDirectory: `${origin}${DATA_PREFIX}tmp/`,
+      },
+    };
+  }
+
+  function onSocket(ws: WebSocket, pageUrl: string) {
+    let set = sockets.get(pageUrl);
+    if (!set) {
+      set = new Set();
+      sockets.set(pageUrl, set);
+    }
+    set.add(ws);
+    const timers = new Set<NodeJS.Timeout>();
+    const send = (msg: HostMessage) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(msg);
+      } catch (err) {
+        if (msg.type !== 'answer') throw err;
+        text = JSON.stringify({ ...msg, ok: false, error: errorRecord(err) });
+      }
+      ws.send(text);
+    };
+    ws.on('close', () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      const s = sockets.get(pageUrl);
+      s?.delete(ws);
+      if (s?.size === 0) sockets.delete(pageUrl);
+    });
+    ws.on('error', (err) => log.warn(`host: bridge socket of ${pageUrl} failed: ${err.message}`));
+    ws.on('message', (raw) => onMessage(raw.toString(), pageUrl, send, timers));
+    send(helloFor());
+  }
+
+  function onMessage(
+    raw: string,
+    pageUrl: string,
+    send: (m: HostMessage) => void,
+    timers: Set<NodeJS.Timeout>,
+  ) {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      log.warn(`host: a page sent a bridge message that is not JSON (${pageUrl})`);
+      return;
+    }
+    if (!isRecord(msg) || typeof msg.id !== 'number') {
+      log.warn(`host: a page sent a bridge message without a call id (${pageUrl})`);
+      return;
+    }
+    const id = msg.id;
+    const { service, action, args } = msg;
+    if (typeof service !== 'string' || typeof action !== 'string' || !Array.isArray(args)) {
+      send({
+        type: 'answer',
+        id,
+        ok: false,
+        error: { code: 'ERROR', message: 'A call needs service, action and args' },
+      });
+      return;
+    }
+    if (service === ECHO_SERVICE) {
+      send({ type: 'answer', id, ok: true, value: args });
+      return;
+    }
+    log.call(service, action, args, pageUrl);
+    const svc = services.get(service);
+    if (!svc || !device.settings.services.includes(service)) {
+      send({
+        type: 'answer',
+        id,
+        ok: false,
+        error: { code: 'UNAVAILABLE', message: `${service}.${action} is not available on this device` },
+      });
+      return;
+    }
+
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      if (timer) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+      timer = setTimeout(() => {
+        timers.delete(timer!);
+        finish(false, {
+          code: 'TIMEOUT',
+          message: `${service}.${action} did not answer in ${callTimeoutMs} ms`,
+        });
+      }, callTimeoutMs);
+      timers.add(timer);
+    };
+    const finish = (ok: boolean, payload: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (timer) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+      send(
+        ok
+          ? { type: 'answer', id, ok: true, value: payload }
+          : { type: 'answer', id, ok: false, error: payload },
+      );
+    };
+    const ctx: CallContext = {
+      pageUrl,
+      progress(data) {
+        if (settled) return;
+        send({ type: 'progress', id, data });
+        arm();
+      },
+      emit(svcName, name, data) {
+        send({ type: 'event', service: svcName, name, data });
+      },
+    };
+    arm();
+    Promise.resolve()
+      .then(() => svc.call(action, args, ctx))
+      .then(
+        (value) => finish(true, value),
+        (err) => finish(false, errorRecord(err)),
+      );
+  }
+
+  return {
+    origin,
+    port,
+    roots,
+    launcherUrl: `${origin}${WWW_PREFIX}${LAUNCHER_PAGE}`,
+    gatewayUrl,
+    setServices(map) {
+      services = map;
+    },
+    mount(prefix, handler) {
+      mounts.push({ prefix, handler });
+      mounts.sort((a, b) => b.prefix.length - a.prefix.length);
+    },
+    sendEvent(pageUrl, service, name, data) {
+      const set = sockets.get(pageUrl);
+      if (!set) return 0;
+      const text = JSON.stringify({ type: 'event', service, name, data });
+      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+      return set.size;
+    },
+    pages: () => [...sockets.keys()],
+    async close() {
+      for (const set of sockets.values()) for (const ws of set) ws.terminate();
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The native side's error record of a failure: its own code, or "ERROR" for anything else. */
+export function errorRecord(err: unknown): { code: number | string; message: string } {
+  if (err instanceof NativeFailure) return err.toRecord();
+  if (err instanceof PathRefused) return { code: err.code, message: err.message };
+  if (err instanceof Error) return { code: 'ERROR', message: err.message };
+  return { code: 'ERROR', message: String(err) };
+}
+
+/**
+ * Points the launcher page's build settings at this host: the service's base URL becomes the
+ * gateway, and the error reporter's address goes through the gateway too. The values are
+ * written as JSON texts so the page's records stay valid.
+ */
+export function rewriteBuildSettings(html: string, apiUrl: string, reporterDsn: string): string {
+  const jsonString = '"(?:[^"\\\\]|\\\\.)*"';
+  return html
+    .replace(new RegExp(`"apiUrl"\\s*:\\s*${jsonString}`, 'g'), `"apiUrl": ${jsonValue(apiUrl)}`)
+    .replace(
+      new RegExp(`"errorReporterDsn"\\s*:\\s*${jsonString}`, 'g'),
+      `"errorReporterDsn": ${jsonValue(reporterDsn)}`,
+    );
+}
+
+function jsonValue(s: string): string {
+  return JSON.stringify(s).replace(/</g, '\\u003c');
+}
+
+function isFile(abs: string): boolean {
+  try {
+    return statSync(abs).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A file reached through a symbolic link that points out of its root is refused. */
+function checkReal(abs: string, dirs: string[]): string {
+  const real = realpathSync(abs);
+  const inside = dirs.some((d) => existsSync(d) && isInside(realpathSync(d), real));
+  if (!inside) throw new PathRefused(`Refused a file that lies outside its folder: ${abs}`);
+  return abs;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isText(v: string | undefined): v is string {
+  return typeof v === 'string' && v !== '';
+}

@@ -1,0 +1,140 @@
+/**
+ * The device's native key-value store: one SQLite table, each value kept as the JSON text of
+ * the value handed in, encrypted with AES-256-GCM under the device key (a fresh 12-byte IV per
+ * write, the auth tag beside it). The entry's key is bound into the tag as associated data, so a
+ * ciphertext copied under another key does not decrypt. The database file holds no plaintext value.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { JsonValue } from '../src/platform/records.ts';
+import { NativeFailure } from './service-api.ts';
+
+/** Error codes of the store as the page sees them (2 and 3 mean "holds no value"). */
+export const KV_ITEM_NOT_FOUND = 2;
+export const KV_NULL_REFERENCE = 3;
+export const KV_INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+export const KV_UNREADABLE = 'UNREADABLE';
+
+const CIPHER = 'aes-256-gcm';
+const IV_BYTES = 12;
+const KEY_BYTES = 32;
+
+export interface KvStore {
+  /** The value stored under `key`; throws `NativeFailure(2)` when there is none. */
+  get(key: string): JsonValue;
+  set(key: string, value: JsonValue): void;
+  /** Removing a key that holds nothing succeeds. */
+  remove(key: string): void;
+  keys(): string[];
+  /** Every entry, decoded. */
+  entries(): Record<string, JsonValue>;
+  close(): void;
+}
+
+interface Row {
+  iv: Buffer;
+  tag: Buffer;
+  data: Buffer;
+}
+
+export function openKvStore(file: string, key: Buffer): KvStore {
+  if (key.length !== KEY_BYTES) throw new Error(`The key-value store needs a ${KEY_BYTES}-byte key`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, iv BLOB NOT NULL, tag BLOB NOT NULL, data BLOB NOT NULL)',
+  );
+  const selectOne = db.prepare<[string], Row>('SELECT iv, tag, data FROM kv WHERE key = ?');
+  const selectAll = db.prepare<[], Row & { key: string }>('SELECT key, iv, tag, data FROM kv ORDER BY key');
+  const selectKeys = db.prepare<[], { key: string }>('SELECT key FROM kv ORDER BY key');
+  const upsert = db.prepare<[string, Buffer, Buffer, Buffer]>(
+    'INSERT INTO kv (key, iv, tag, data) VALUES (?, ?, ?, ?) ' +
+      'ON CONFLICT(key) DO UPDATE SET iv = excluded.iv, tag = excluded.tag, data = excluded.data',
+  );
+  const deleteOne = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+
+  function encrypt(k: string, value: JsonValue): Row {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv(CIPHER, key, iv);
+    cipher.setAAD(Buffer.from(k, 'utf8'));
+    const data = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+    return { iv, tag: cipher.getAuthTag(), data };
+  }
+
+  function decrypt(k: string, row: Row): JsonValue {
+    let text: string;
+    try {
+      const decipher = createDecipheriv(CIPHER, key, row.iv);
+      decipher.setAAD(Buffer.from(k, 'utf8'));
+      decipher.setAuthTag(row.tag);
+      text = Buffer.concat([decipher.update(row.data), decipher.final()]).toString('utf8');
+    } catch {
+      throw new NativeFailure(
+        KV_UNREADABLE,
+        `The value of "${k}" cannot be decrypted: it was written under another device key or was damaged`,
+      );
+    }
+    return JSON.parse(text) as JsonValue;
+  }
+
+  return {
+    get(k) {
+      checkKey(k);
+      const row = selectOne.get(k);
+      if (!row) throw new NativeFailure(KV_ITEM_NOT_FOUND, `No value is stored under "${k}"`);
+      return decrypt(k, row);
+    },
+    set(k, value) {
+      checkKey(k);
+      checkValue(k, value);
+      const row = encrypt(k, value);
+      upsert.run(k, row.iv, row.tag, row.data);
+    },
+    remove(k) {
+      checkKey(k);
+      deleteOne.run(k);
+    },
+    keys: () => selectKeys.all().map((r) => r.key),
+    entries() {
+      const out: Record<string, JsonValue> = {};
+      for (const row of selectAll.all()) out[row.key] = decrypt(row.key, row);
+      return out;
+    },
+    close: () => db.close(),
+  };
+}
+
+function checkKey(k: unknown): asserts k is string {
+  if (typeof k !== 'string') {
+    throw new NativeFailure(
+      KV_INVALID_ARGUMENT,
+      `A key of the key-value store must be a text, not ${typeof k}`,
+    );
+  }
+}
+
+/** Only JSON values are kept; an absent value is refused rather than turned into something else. */
+function checkValue(k: string, value: unknown) {
+  if (value === undefined) {
+    throw new NativeFailure(KV_INVALID_ARGUMENT, `No value was given to store under "${k}"`);
+  }
+  if (!isJson(value, 0)) {
+    throw new NativeFailure(KV_INVALID_ARGUMENT, `The value for "${k}" is not a JSON value`);
+  }
+}
+
+const MAX_DEPTH = 1000;
+
+function isJson(v: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (Array.isArray(v)) return v.every((x) => isJson(x, depth + 1));
+  if (typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(v).every((x) => x === undefined || isJson(x, depth + 1));
+  }
+  return false;
+}

@@ -1,0 +1,22 @@
+/** The native splash screen of the simulator: shown at every cold start until a page hides it. */
+import { NativeFailure, type SimService, type SimServiceLifecycle } from '../service-api.ts';
+
+export function createSplashService(): SimService & SimServiceLifecycle {
+  let visible = true;
+  return {
+    name: 'splash',
+    call(action: string): unknown {
+      if (action === 'show') visible = true;
+      else if (action === 'hide') visible = false;
+      else throw new NativeFailure('UNAVAILABLE', `splash.${action} is not available on this device`);
+      return undefined;
+    },
+    state: () => ({ visible }),
+    onColdStart() {
+      visible = true;
+    },
+    onReset() {
+      visible = true;
+    },
+  };
+}

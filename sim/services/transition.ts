@@ -1,0 +1,307 @@
+/**
+ * The native page-transition service of the simulator. A transition opens a page path relative
+ * to the launcher page's folder (a phone app's page routing), never relative to the calling
+ * page, and shows its animation in the web view over a snapshot of the page being left.
+ */
+import { checkRelativePath, PathRefused } from '../fs-roots.ts';
+import {
+  type CallContext,
+  NativeFailure,
+  type SimService,
+  type SimServiceLifecycle,
+  type WebViewHooks,
+} from '../service-api.ts';
+
+/** A transition's error record code for a refused or malformed request. */
+export const TRANSITION_REFUSED = 'TRANSITION_REFUSED';
+/** The code when an animation could not run in the page. */
+export const TRANSITION_FAILED = 'TRANSITION_FAILED';
+/** Duration when the options give none, as the native service has it. */
+export const DEFAULT_DURATION = 400;
+export const HISTORY_KEPT = 20;
+/** How long a snapshot may take before the transition goes on without one. */
+export const SNAPSHOT_TIMEOUT = 3000;
+/** Time an animation may take in the page beyond its duration before it is given up. */
+export const ANIMATION_GRACE = 3000;
+
+export interface TransitionRecord {
+  animation: string;
+  direction?: string;
+  duration: number;
+  href: string;
+  url: string;
+  /** Delay before the animation, -1 while it waits for the new page to ask for it. */
+  delay: number;
+  preparedAt: number;
+  ran: boolean;
+  ranAt?: number;
+  page?: string;
+  error?: string;
+}
+
+export interface TransitionServiceOptions {
+  webview: WebViewHooks;
+  /** The launcher page's address (ORIGIN + "/www/index.html"): page paths are resolved against its folder. */
+  launcherUrl: () => string;
+  log?: (line: string) => void;
+}
+
+interface AnimationArg {
+  snapshot: string;
+  animation: string;
+  direction: string;
+  duration: number;
+}
+
+/**
+ * Runs inside the page: lays the snapshot over the page as a full-screen picture and animates it
+ * away, then removes it. Self-contained, since it is sent to the page as source.
+ */
+function animateInPage(arg: AnimationArg): Promise<void> {
+  return new Promise<void>((done) => {
+    const overlay = document.createElement('img');
+    overlay.setAttribute('data-native-transition', arg.animation);
+    overlay.src = arg.snapshot;
+    const s = overlay.style;
+    s.position = 'fixed';
+    s.left = '0';
+    s.top = '0';
+    s.width = '100vw';
+    s.height = '100vh';
+    s.zIndex = '2147483647';
+    s.pointerEvents = 'none';
+    s.margin = '0';
+    const horizontal = arg.direction === 'left' || arg.direction === 'right';
+    const sign = arg.direction === 'left' || arg.direction === 'up' ? -1 : 1;
+    const axis = horizontal || !arg.direction ? 'X' : 'Y';
+    let end = 'opacity: 0';
+    let origin = 'center center';
+    switch (arg.animation) {
+      case 'slide':
+        end = `transform: translate${axis}(${sign * 100}%)`;
+        break;
+      case 'drawer':
+        end = `transform: translate${axis}(${sign * 80}%); opacity: 0.6`;
+        break;
+      case 'flip':
+        end = `transform: perspective(1200px) rotate${horizontal ? 'Y' : 'X'}(${sign * 90}deg); opacity: 0.4`;
+        break;
+      case 'curl':
+        origin = arg.direction === 'down' ? 'left bottom' : 'left top';
+        end = `transform: rotate(${sign * -75}deg); opacity: 0.2`;
+        break;
+    }
+    s.transformOrigin = origin;
+    s.transition = `transform ${arg.duration}ms ease-in-out, opacity ${arg.duration}ms ease-in-out`;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      overlay.remove();
+      done();
+    };
+    overlay.addEventListener('transitionend', finish);
+    (document.body ?? document.documentElement).appendChild(overlay);
+    const start = () => {
+      requestAnimationFrame(() => {
+        for (const rule of end.split(';')) {
+          const [prop, value] = rule.split(':').map((p) => p.trim());
+          if (prop && value) s.setProperty(prop, value);
+        }
+      });
+      setTimeout(finish, arg.duration + 100);
+    };
+    overlay.decode().then(start, start);
+  });
+}
+
+function refused(message: string): NativeFailure {
+  return new NativeFailure(TRANSITION_REFUSED, message);
+}
+
+/** The page address of an href, below the launcher page's folder; refuses anything that would leave it. */
+export function resolveHref(href: unknown, launcherUrl: string): string {
+  if (typeof href !== 'string' || href === '')
+    throw refused(`A transition needs a page path as href: ${String(href)}`);
+  if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(href) || href.startsWith('/')) {
+    throw refused(`Refused an absolute href: ${href}`);
+  }
+  const path = href.split(/[?#]/, 1)[0]!;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    throw refused(`Refused an href that does not decode: ${href}`);
+  }
+  try {
+    checkRelativePath(path);
+    checkRelativePath(decoded);
+  } catch (err) {
+    if (err instanceof PathRefused) throw refused(`Refused the href ${href}: ${err.message}`);
+    throw err;
+  }
+  const base = new URL('.', launcherUrl);
+  const url = new URL(href, base);
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) {
+    throw refused(`Refused an href that leaves the launcher's folder: ${href}`);
+  }
+  return url.href;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+function optionNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function createTransitionService(opts: TransitionServiceOptions): SimService & SimServiceLifecycle {
+  const { webview, launcherUrl } = opts;
+  const log = opts.log ?? (() => undefined);
+  const history: TransitionRecord[] = [];
+  let pending: TransitionRecord | undefined;
+  // The snapshot is kept apart from the record: state() shows records, never picture data.
+  const snapshots = new WeakMap<TransitionRecord, string>();
+
+  async function animate(record: TransitionRecord, page: string): Promise<void> {
+    const snapshot = snapshots.get(record);
+    snapshots.delete(record);
+    try {
+      if (snapshot && record.duration > 0) {
+        const arg: AnimationArg = {
+          snapshot,
+          animation: record.animation,
+          direction: record.direction ?? '',
+          duration: record.duration,
+        };
+        await withTimeout(
+          webview.evaluate(animateInPage, arg),
+          record.duration + ANIMATION_GRACE,
+          'The animation',
+        );
+      }
+      record.ran = true;
+      record.ranAt = Date.now();
+      record.page = page;
+    } catch (err) {
+      record.error = err instanceof Error ? err.message : String(err);
+      log(`[transition] ${record.animation} on ${page} failed: ${record.error}`);
+      throw new NativeFailure(TRANSITION_FAILED, `The transition could not run: ${record.error}`);
+    }
+  }
+
+  async function run(animation: unknown, options: unknown): Promise<void> {
+    if (typeof animation !== 'string' || animation === '')
+      throw refused(`A transition needs an animation name: ${String(animation)}`);
+    if (options === null || typeof options !== 'object')
+      throw refused('A transition needs its options record');
+    const o = options as Record<string, unknown>;
+    const url = resolveHref(o.href, launcherUrl());
+    const duration = Math.max(0, optionNumber(o.duration) ?? DEFAULT_DURATION);
+    const ios = optionNumber(o.iosdelay);
+    const android = optionNumber(o.androiddelay);
+    // The service does not know the platform: a -1 for either one makes the transition wait.
+    const delay = ios === -1 || android === -1 ? -1 : Math.max(0, ios ?? 0, android ?? 0);
+    const record: TransitionRecord = {
+      animation,
+      direction: typeof o.direction === 'string' ? o.direction : undefined,
+      duration,
+      href: o.href as string,
+      url,
+      delay,
+      preparedAt: Date.now(),
+      ran: false,
+    };
+    if (duration > 0) {
+      try {
+        const shot = await withTimeout(webview.snapshot(), SNAPSHOT_TIMEOUT, 'The snapshot');
+        if (shot) snapshots.set(record, shot);
+      } catch (err) {
+        log(
+          `[transition] no snapshot for ${record.href}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    }
+    history.push(record);
+    if (history.length > HISTORY_KEPT) history.shift();
+    if (delay === -1) {
+      if (pending) snapshots.delete(pending);
+      pending = record;
+    }
+    // The answer goes to the calling page first; loading the new page ends that page.
+    setTimeout(() => {
+      webview.loadPage(url).then(
+        () => {
+          if (delay === -1) return;
+          setTimeout(() => {
+            animate(record, url).catch(() => undefined);
+          }, delay);
+        },
+        (err: unknown) => {
+          record.error = err instanceof Error ? err.message : String(err);
+          if (delay !== -1) snapshots.delete(record);
+          log(`[transition] loading ${record.href} failed: ${record.error}`);
+        },
+      );
+    }, 0);
+  }
+
+  async function executePendingTransition(ctx: CallContext): Promise<void> {
+    const record = pending;
+    if (!record) return;
+    pending = undefined;
+    await animate(record, ctx.pageUrl);
+  }
+
+  const view = ({
+    animation,
+    direction,
+    duration,
+    href,
+    url,
+    delay,
+    preparedAt,
+    ran,
+    ranAt,
+    page,
+    error,
+  }: TransitionRecord) => ({
+    animation,
+    direction,
+    duration,
+    href,
+    url,
+    delay,
+    preparedAt,
+    ran,
+    ranAt,
+    page,
+    error,
+  });
+
+  return {
+    name: 'transition',
+    async call(action: string, args: unknown[], ctx: CallContext): Promise<unknown> {
+      const list = Array.isArray(args) ? args : [];
+      try {
+        if (action === 'run') return await run(list[0], list[1]);
+        if (action === 'executePendingTransition') return await executePendingTransition(ctx);
+      } catch (err) {
+        if (err instanceof NativeFailure && err.code === TRANSITION_REFUSED)
+          log(`[transition] ${action} refused: ${err.message}`);
+        throw err;
+      }
+      throw new NativeFailure('UNAVAILABLE', `transition.${action} is not available on this device`);
+    },
+    state: () => ({ pending: pending ? view(pending) : null, history: history.map(view) }),
+    onColdStart() {
+      if (pending) snapshots.delete(pending);
+      pending = undefined;
+    },
+  };
+}

@@ -1,0 +1,218 @@
+/**
+ * Namespaces of `Storage`: many named entries kept in one record under one storage key. No
+ * copy of the record is kept; every operation reads it, and every change writes it whole.
+ *
+ * Changes of one key (`set`, `remove`, `clear`) are queued and run in arrival order, so two
+ * changes that overlap in time never overwrite each other: the changes that arrive together,
+ * or while an earlier batch is being read or written, are applied to one read of the record and
+ * stored with one write. Each caller gets its own result; a failed read or write fails every
+ * change of its batch, and a failed read writes nothing.
+ */
+import { codedError, toJsonText } from '../platform/local-store.ts';
+import { deepMerge, isContainer, isRecord, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
+
+export const NAMESPACE_KEY_PREFIX = 'korvane-storage-';
+
+export const UNEXPECTED_VALUE = 'Unexpected value when extending a namespaced storage with an object.';
+export const ENTRY_NAME_REQUIRED = 'A namespace entry name must be a text';
+export const NOT_A_NAMESPACE_RECORD = 'NOT_A_NAMESPACE_RECORD';
+
+export interface GetOptions {
+  defaults?: unknown;
+}
+
+export interface NamespaceStorage {
+  /** The storage key that holds the namespace record. */
+  readonly key: string;
+  get(entry: string, options?: GetOptions): Promise<unknown>;
+  getAll(): Promise<Rec>;
+  /** Entry form: `set(name, value)` gives the value; record form: `set(record)` gives the record. */
+  set(entryOrRecord: string | Rec, value?: unknown): Promise<unknown>;
+  remove(entries: string | string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The plain storage operations that namespaces are built on. */
+export interface PlainStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+  remove(key: string): Promise<void>;
+}
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+interface Change extends Waiter {
+  kind: 'change';
+  apply(record: Rec): void;
+  result: unknown;
+}
+
+interface Clear extends Waiter {
+  kind: 'clear';
+}
+
+type QueuedItem = Change | Clear;
+
+/** A value counts as "no value" for false, 0, an empty text and null as well. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+/** Writes a member as the record's own, so that a name such as "__proto__" stays an entry. */
+function putEntry(record: Rec, name: string, value: unknown): void {
+  Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function entryOf(record: Rec, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/**
+ * Builds the namespaces of one `Storage`. Namespace objects of the same name share one queue,
+ * since it belongs to the storage key, not to the object.
+ */
+export function createNamespaces(store: PlainStore): (name: string) => NamespaceStorage {
+  const queues = new Map<string, QueuedItem[]>();
+
+  /** The stored record, or an empty one; a value of another kind is kept and reported. */
+  async function readRecord(key: string): Promise<Rec> {
+    const stored = await store.get(key);
+    if (isBlank(stored)) return {};
+    if (isRecord(stored)) return stored;
+    // Changing it would throw away what the key holds; the caller decides what to do.
+    throw codedError(NOT_A_NAMESPACE_RECORD, `The storage key "${key}" holds a value that is not a record`);
+  }
+
+  function enqueue(key: string, item: QueuedItem): void {
+    const queue = queues.get(key);
+    if (queue) {
+      queue.push(item);
+      return;
+    }
+    queues.set(key, [item]);
+    // A turn later, so that the changes started together form the first batch.
+    queueMicrotask(() => void drain(key));
+  }
+
+  async function drain(key: string): Promise<void> {
+    const queue = queues.get(key);
+    while (queue && queue.length > 0) {
+      // What arrives while this batch is read or written waits for the next one.
+      await runBatch(key, queue.splice(0));
+    }
+    queues.delete(key);
+  }
+
+  async function runBatch(key: string, batch: QueuedItem[]): Promise<void> {
+    const failAll = (err: unknown) => {
+      for (const item of batch) item.reject(err);
+    };
+    let lastClear = -1;
+    batch.forEach((item, i) => {
+      if (item.kind === 'clear') lastClear = i;
+    });
+    let record: Rec;
+    if (lastClear >= 0) {
+      // What the key held before the last clear no longer matters: no read is needed.
+      record = {};
+    } else {
+      try {
+        record = await readRecord(key);
+      } catch (err) {
+        failAll(err);
+        return;
+      }
+    }
+    for (const item of batch.slice(lastClear + 1)) {
+      if (item.kind === 'change') item.apply(record);
+    }
+    try {
+      if (lastClear === batch.length - 1) await store.remove(key);
+      else await store.set(key, record);
+    } catch (err) {
+      failAll(err);
+      return;
+    }
+    for (const item of batch) item.resolve(item.kind === 'change' ? item.result : undefined);
+  }
+
+  function change(key: string, apply: (record: Rec) => void, result: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      enqueue(key, { kind: 'change', apply, result, resolve, reject });
+    });
+  }
+
+  return function namespace(name: string): NamespaceStorage {
+    const key = NAMESPACE_KEY_PREFIX + name;
+    return {
+      key,
+      async get(entry, options = {}) {
+        const value = entryOf(await readRecord(key), String(entry));
+        const defaults = options?.defaults;
+        if (isBlank(defaults)) return value;
+        // Defaults that are neither a record nor a list stand for an empty record.
+        const target = isContainer(defaults) ? defaults : {};
+        return deepMerge(target, value);
+      },
+      getAll: () => readRecord(key),
+      set(entryOrRecord, value) {
+        if (isRecord(entryOrRecord)) {
+          if (value !== undefined) return Promise.reject(new Error(UNEXPECTED_VALUE));
+          const given = entryOrRecord;
+          try {
+            // Checked here, so that a value without JSON text fails alone, not its whole batch.
+            toJsonText(given);
+          } catch (err) {
+            return Promise.reject(err);
+          }
+          return change(
+            key,
+            (record) => {
+              for (const member of Object.keys(given)) {
+                const v = given[member];
+                if (v !== undefined && !SKIPPED_MEMBERS.has(member)) putEntry(record, member, v);
+              }
+            },
+            given,
+          );
+        }
+        if (typeof entryOrRecord !== 'string' && typeof entryOrRecord !== 'number') {
+          return Promise.reject(new Error(ENTRY_NAME_REQUIRED));
+        }
+        const entry = String(entryOrRecord);
+        if (value !== undefined) {
+          try {
+            toJsonText(value);
+          } catch (err) {
+            return Promise.reject(err);
+          }
+        }
+        return change(
+          key,
+          (record) => {
+            // An absent value leaves the entry absent, as the record's JSON text would.
+            if (value === undefined) delete record[entry];
+            else putEntry(record, entry, value);
+          },
+          value,
+        );
+      },
+      async remove(entries) {
+        const names = (Array.isArray(entries) ? entries : [entries]).map(String);
+        await change(
+          key,
+          (record) => {
+            for (const n of names) delete record[n];
+          },
+          undefined,
+        );
+      },
+      async clear() {
+        await new Promise((resolve, reject) => enqueue(key, { kind: 'clear', resolve, reject }));
+      },
+    };
+  };
+}

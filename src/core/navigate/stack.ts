@@ -1,0 +1,91 @@
+/**
+ * The navigation stack: the screens that were left, oldest first, kept in plain storage so that
+ * the history carries from page to page. Each page reads it once, when the native plugins are
+ * ready; every save writes the whole list.
+ */
+import type { Logger } from '../../platform/log.ts';
+import type { NavStackEntry } from '../../platform/records.ts';
+
+export const NAV_STACK_KEY = 'kr_navstack';
+
+export interface StackStorage {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+}
+
+export interface NavStack {
+  /** The entries in memory; the list object is replaced by the stored one when it is read. */
+  readonly entries: NavStackEntry[];
+  /** Completes when the stored list has been read, or its read has failed; never fails. */
+  readonly loaded: Promise<void>;
+  /** Reads the stored list once; fails with the storage's failure. */
+  load(): Promise<void>;
+  push(entry: NavStackEntry): void;
+  pop(): NavStackEntry | undefined;
+  /** Keeps only the entries for which `keep` holds. */
+  filter(keep: (entry: NavStackEntry) => boolean): void;
+  clear(): void;
+  save(): Promise<unknown>;
+}
+
+export function createNavStack(storage: () => StackStorage | undefined, log: Logger): NavStack {
+  let entries: NavStackEntry[] = [];
+  let markLoaded!: () => void;
+  const loaded = new Promise<void>((resolve) => {
+    markLoaded = resolve;
+  });
+  let loading: Promise<void> | undefined;
+
+  function store(): StackStorage {
+    const s = storage();
+    if (!s) throw new Error('Storage is not available on this page');
+    return s;
+  }
+
+  async function read(): Promise<void> {
+    try {
+      const stored = await store().get(NAV_STACK_KEY);
+      if (Array.isArray(stored)) {
+        const kept = stored.filter(isEntry) as NavStackEntry[];
+        if (kept.length < stored.length)
+          log.warn('Navigation stack entries that are not records were dropped');
+        // Entries pushed while the read was under way stay after the stored ones.
+        entries = [...kept, ...entries];
+      } else if (stored !== undefined && stored !== null) {
+        log.warn('The stored navigation stack is not a list; the history starts empty');
+      }
+    } finally {
+      markLoaded();
+    }
+  }
+
+  return {
+    get entries() {
+      return entries;
+    },
+    loaded,
+    load() {
+      loading ??= read();
+      return loading;
+    },
+    push(entry) {
+      entries.push(entry);
+    },
+    pop() {
+      return entries.pop();
+    },
+    filter(keep) {
+      entries = entries.filter(keep);
+    },
+    clear() {
+      entries = [];
+    },
+    async save() {
+      return store().set(NAV_STACK_KEY, entries);
+    },
+  };
+}
+
+function isEntry(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,79 @@
+import {
+  createNative,
+  type NativeInitDeps,
+  type NativeInitRoot,
+  type ScrollAnimator,
+} from '../native/native-init.ts';
+import { features } from '../platform/features.ts';
+import { korvane, nativeServices } from '../platform/globals.ts';
+import { createLogger } from '../platform/log.ts';
+import { shell } from '../platform/namespace.ts';
+import { reporter } from '../platform/reporter.ts';
+
+/** The value when it has every named operation, else nothing: other modules may not be loaded. */
+function withOps<T>(value: unknown, ...ops: string[]): T | undefined {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+  const rec = value as Record<string, unknown>;
+  return ops.every((op) => typeof rec[op] === 'function') ? (value as T) : undefined;
+}
+
+const log = createLogger();
+
+function namespaceForInit(): NativeInitRoot {
+  const k = shell();
+  const app = k.App;
+  const native = k.Native;
+  const isPreview = withOps<{ isPreview(sync: true): boolean }>(app, 'isPreview');
+  return {
+    Storage: withOps(k['Storage'], 'get', 'set', 'remove'),
+    AppStorage: withOps(app?.['Storage'], 'get', 'remove'),
+    User: withOps(k.User, 'setUserDetails'),
+    Navigator: k.Navigator,
+    Orientation: withOps(app?.['Orientation'], 'lock'),
+    isPreview: isPreview ? (sync) => isPreview.isPreview(sync) : undefined,
+    AppManagement: withOps(native?.AppManagement, 'init'),
+    Maintenance: withOps(native?.['Maintenance'], 'init', 'initWithParams', 'readFileContent'),
+    Downloads: withOps(native?.Downloads, 'init'),
+    Data: withOps(native?.Data, 'init'),
+    Updates: withOps(native?.Updates, 'init'),
+    Interaction: withOps(native?.Interaction, 'init'),
+  };
+}
+
+const deps: NativeInitDeps = {
+  root: namespaceForInit,
+  document,
+  window,
+  pageUrl: () => location.href,
+  isAndroid: () => features()?.android === true,
+  backButton: () => nativeServices().backbutton,
+  files: () => nativeServices().file,
+  dom: () =>
+    withOps<ScrollAnimator>(
+      (window as unknown as { KorvaneDom?: unknown }).KorvaneDom,
+      'offset',
+      'animateScrollTop',
+      'stopScroll',
+    ),
+  reporter,
+  log,
+};
+
+// Created empty with this module's members, replacing any earlier `Native`; the runtime base
+// adds its own members as it is assigned, and later modules add theirs.
+const root = korvane();
+root.Native = { ...createNative(deps) };
+
+// Start of every page. The plugins may be ready before the modules after this one have loaded
+// (the bridge does not wait for them), so the start also waits for the page's module list.
+void Promise.all([root.Navigator.onPluginsReady(), root()]).then(() => {
+  const native = shell().Native;
+  try {
+    if (native?.StatusBar) native.StatusBar.init();
+    else log.warn('The status bar module is not loaded on this page');
+  } catch (err) {
+    log.error('The status bar could not start', err);
+  }
+  if (native?.init) void native.init();
+  else log.error('Native initialisation is not available on this page');
+});

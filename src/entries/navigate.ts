@@ -1,0 +1,47 @@
+import { createNavigate, type NavigateDeps } from '../core/navigate/navigate.ts';
+import { nativeServices } from '../platform/globals.ts';
+import { createLogger } from '../platform/log.ts';
+import { shell } from '../platform/namespace.ts';
+import { installModule } from './_install.ts';
+
+/** The value when it has every named operation, else nothing: other modules may not be loaded. */
+function withOps<T>(value: unknown, ...ops: string[]): T | undefined {
+  if (typeof value !== 'object' && typeof value !== 'function') return undefined;
+  if (value === null) return undefined;
+  const rec = value as Record<string, unknown>;
+  return ops.every((op) => typeof rec[op] === 'function') ? (value as T) : undefined;
+}
+
+const features = () => (globalThis as unknown as { KorvaneFeatures?: { android?: unknown } }).KorvaneFeatures;
+
+const deps: NavigateDeps = {
+  env: { get: (key) => shell().Env.get(key) },
+  document,
+  address: {
+    get search() {
+      return location.search;
+    },
+    get href() {
+      return location.href;
+    },
+    assign: (url) => location.assign(url),
+  },
+  isTopWindow: () => window.top === window.self,
+  alert: (text) => window.alert(text),
+  log: createLogger(),
+  onPluginsReady: () => shell().Navigator.onPluginsReady(),
+  storage: () => withOps(shell()['Storage'], 'get', 'set', 'remove'),
+  appStorage: () => withOps(shell().App?.['Storage'], 'get', 'remove'),
+  hooks: () => withOps(shell().Hooks, 'run'),
+  zovave: () => withOps(shell()['Zovave'], 'emit'),
+  maintenance: () => withOps(shell().Native?.['Maintenance'], 'checkIfFileExists'),
+  appManagement: () => withOps(shell().Native?.['AppManagement'], 'getAppData'),
+  about: () => withOps(shell().App?.About, 'open'),
+  overlayClass: () => shell().Utils?.Overlay,
+  transitions: () => withOps(nativeServices().transition, 'run'),
+  splash: () => withOps(nativeServices().splash, 'hide'),
+  isAndroid: () => features()?.android === true,
+};
+
+// The runtime base adds `Apps` to the object as it is assigned.
+installModule('Navigate', () => createNavigate(deps));

@@ -1,0 +1,20 @@
+import { createPVClass } from '../core/pv.ts';
+import { nativePlatform, nativeServices } from '../platform/globals.ts';
+import { createLogger } from '../platform/log.ts';
+import { installModule } from './_install.ts';
+
+installModule('PV', () =>
+  createPVClass({
+    nativeStore: () => nativeServices().kv,
+    webStorage: () => window.localStorage,
+    pluginHost: window as unknown as { plugins?: Record<string, unknown> },
+    // Without the bridge script there is no service registry to hold a placeholder; persisted
+    // variables then fail with the same coded error.
+    installPlaceholderStore(placeholder) {
+      const platform = nativePlatform();
+      if (platform && !platform.services.kv) platform.services.kv = placeholder;
+    },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    log: createLogger(),
+  }),
+);

@@ -1,0 +1,540 @@
+/**
+ * The launcher's folders and file operations: the folder layout, the install step that copies
+ * the preloaded app out of the package, and the listing, copying, moving, unzipping, deleting,
+ * testing and writing that the launcher, navigation and the app registry use. Every relative
+ * path is checked before it reaches the file service.
+ */
+import type { Logger } from '../platform/log.ts';
+import type { AssetRecord, FileMetadata, FsEntry } from '../platform/records.ts';
+import type { FileService, ZipService } from '../platform/services.ts';
+import {
+  DATA_FOLDER_UNAVAILABLE,
+  DELETE_FAILED,
+  DOCUMENTS_FOLDER_UNAVAILABLE,
+  launcherError,
+  NO_PRELOADED_FILES,
+  PRELOADED_FOLDER_UNREADABLE,
+} from './errors.ts';
+import { checkName, checkRelativePath, PathRefusedError } from './safe-path.ts';
+
+export const downloadDirName = 'appTempFiles';
+export const localDirName = 'KorvaneDataDir';
+/** File opener status: no installed app handles the file's type. */
+export const ACTIVITY_NOT_FOUND = 9;
+export const BUNDLE_FILE_NAME = 'default.js';
+
+export const MIME_TYPE_REQUIRED = 'Please supply a mimetype when writing a file.';
+export const NOT_ENOUGH_SPACE = 'Not enough disk space on your device';
+export const NATIVE_OPEN_NOT_HANDLED =
+  'nativeOpenFile is not handled yet: opening a file in another app comes later';
+/** The older copy process refuses a package larger than this, in hundredths of a megabyte. */
+export const MAX_BUNDLE_HUNDREDTHS_MB = 10000;
+
+/** Per-folder failure codes of `deleteFiles`, before they are summed up as code 9. */
+export const DELETE_REMOVE_FAILED = 2;
+export const DELETE_GET_FAILED = 3;
+
+export interface FolderPaths {
+  documents: string;
+  www: string;
+  preloaded: string;
+  data: string;
+  temp: string;
+  /** The data folder's copy of the bundle file. */
+  bundleFile: string;
+}
+
+/** The part of the module's state that the folder operations own. */
+export interface FileState {
+  paths: FolderPaths | undefined;
+  bundleFileList: FsEntry[];
+}
+
+export interface CopyOptions {
+  file: FsEntry;
+  destinationFolder: FsEntry;
+  fromAppBundle?: boolean;
+}
+
+export interface CopyListOptions {
+  fileList: FsEntry[];
+  destinationFolder: FsEntry;
+  fromAppBundle?: boolean;
+}
+
+export interface FullPathCopyOptions {
+  filePath: string;
+  destinationFolderPath: string;
+}
+
+/** An app id, or (older format) a one-element list holding it. */
+export type AppFolderId = number | string | Array<number | string>;
+
+export interface DeleteFilesOptions {
+  list: Array<AppFolderId | null | undefined>;
+  dataFolder: string;
+}
+
+export interface DeleteListOptions {
+  appId: number | string;
+  assets: AssetRecord[];
+}
+
+export interface WriteOptions {
+  mimeType?: string;
+}
+
+export interface FilesDeps {
+  state: FileState;
+  files: () => FileService | undefined;
+  zip: () => Pick<ZipService, 'unzip'> | undefined;
+  isAndroid: () => boolean;
+  isWindows: () => boolean;
+  saveAppDataJSON: () => Promise<unknown>;
+  /** Opens the bundle's start page (no launch page). */
+  launchStartPage: () => Promise<unknown>;
+  breadcrumb: (message: string, data?: Record<string, unknown>) => void;
+  log: Logger;
+}
+
+export interface Files {
+  setupFilePaths(): void;
+  setupKorvaneFileSystem(): Promise<void>;
+  getKorvaneDataFolder(): string | undefined;
+  getKorvaneWWWFolder(): string | undefined;
+  getKorvaneTempFolder(): string | undefined;
+  readDirectoryFiles(folderUrl: string): Promise<FsEntry[]>;
+  copyFile(options: CopyOptions): Promise<void>;
+  copyFileListIntoDirectory(options: CopyListOptions): Promise<void>;
+  copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void>;
+  createDirectoryForApp(appId: number | string): Promise<FsEntry | undefined>;
+  deleteFiles(options: DeleteFilesOptions): Promise<void>;
+  deleteListOfFiles(options: DeleteListOptions): Promise<DeleteListOptions>;
+  unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void>;
+  checkIfFileExists(path: string): Promise<void>;
+  checkValidFileFullPath(url: string): Promise<FsEntry>;
+  getFileMetaData(url: string): Promise<FileMetadata>;
+  writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void>;
+  nativeOpenFile(path: string): Promise<void>;
+  startBundleCopyProcess(): void;
+}
+
+/** Number of parts of a full path split at "/": /a/b has depth 3. */
+export function fileDepth(entry: Pick<FsEntry, 'fullPath'>): number {
+  return entry.fullPath.split('/').length;
+}
+
+/** A folder whose full path has a part that is wholly a number, such as an app id. */
+export function containsNumericPath(entry: Pick<FsEntry, 'fullPath' | 'isDirectory'>): boolean {
+  if (!entry.isDirectory) return false;
+  return entry.fullPath.split('/').some((part) => part.trim() !== '' && !Number.isNaN(Number(part)));
+}
+
+/** The folder an archive unzips into: its file name up to the first ".". */
+export function archiveFolderName(archiveName: string): string {
+  const dot = archiveName.indexOf('.');
+  return dot === -1 ? archiveName : archiveName.slice(0, dot);
+}
+
+/** Size in megabytes rounded to two decimals, kept in hundredths so that sums stay exact. */
+export function hundredthsOfMegabyte(bytes: number): number {
+  return Math.round(bytes / 10000);
+}
+
+const trimSlash = (path: string) => (path.endsWith('/') ? path.slice(0, -1) : path);
+
+function folderIdText(id: AppFolderId | null | undefined): string {
+  const value = Array.isArray(id) ? id[0] : id;
+  if (value === undefined || value === null)
+    throw new PathRefusedError('Refused an app folder without an app id');
+  return String(value);
+}
+
+export function createFiles(deps: FilesDeps): Files {
+  const { state, log } = deps;
+
+  function fs(): FileService {
+    const service = deps.files();
+    if (!service) throw new Error('The file service is not available on this device');
+    return service;
+  }
+
+  function paths(): FolderPaths {
+    if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
+    return state.paths;
+  }
+
+  /** Checks a path and logs a refusal, so that a refused path never passes unnoticed. */
+  function checked<T>(check: () => T): T {
+    try {
+      return check();
+    } catch (err) {
+      log.error((err as Error).message);
+      throw err;
+    }
+  }
+
+  async function dataFolder(): Promise<FsEntry> {
+    try {
+      return await fs().resolve(paths().data);
+    } catch (err) {
+      log.error('Unable to resolve the data folder', err);
+      throw err;
+    }
+  }
+
+  function setupFilePaths(): void {
+    const service = fs();
+    const { applicationDirectory, dataDirectory, externalApplicationStorageDirectory } = service.directories;
+    let documents = dataDirectory;
+    if (deps.isAndroid()) {
+      if (!externalApplicationStorageDirectory) {
+        throw new Error('The app storage directory of this Android device is not known');
+      }
+      documents = `${externalApplicationStorageDirectory}files/`;
+    }
+    const data = `${documents}${localDirName}/`;
+    state.paths = {
+      documents,
+      www: `${applicationDirectory}www/`,
+      preloaded: `${applicationDirectory}preloaded/`,
+      data,
+      temp: `${documents}${downloadDirName}/`,
+      bundleFile: `${data}${BUNDLE_FILE_NAME}`,
+    };
+    state.bundleFileList = [];
+  }
+
+  async function readDirectoryFiles(folderUrl: string): Promise<FsEntry[]> {
+    try {
+      const folder = await fs().resolve(folderUrl);
+      return await fs().list(folder.nativeURL);
+    } catch (err) {
+      log.error('Unable to read the folder', folderUrl, err);
+      throw undefined;
+    }
+  }
+
+  async function copyFile({ file, destinationFolder, fromAppBundle }: CopyOptions): Promise<void> {
+    const name = checked(() => checkName(file?.name, 'entry name'));
+    try {
+      if (fromAppBundle) await fs().copyTo(file.nativeURL, destinationFolder.nativeURL, name);
+      else await fs().moveTo(file.nativeURL, destinationFolder.nativeURL, name);
+      log.log('Copy success', file.fullPath);
+    } catch (err) {
+      log.error(fromAppBundle ? 'Unable to copy' : 'Unable to move', file.fullPath, err);
+      throw undefined;
+    }
+  }
+
+  /**
+   * The folder below the destination where a downloaded entry belongs: its own folder path with
+   * the temporary folder's name replaced by the data folder's. A path that lands outside the
+   * destination is refused.
+   */
+  function relativeTargetFolder(entry: FsEntry, destination: FsEntry): string {
+    const full = trimSlash(entry.fullPath);
+    const folderPath = trimSlash(full.slice(0, full.lastIndexOf('/') + 1)).replace(
+      downloadDirName,
+      localDirName,
+    );
+    const base = trimSlash(destination.fullPath);
+    if (folderPath === base) return '';
+    if (!folderPath.startsWith(`${base}/`)) {
+      throw new PathRefusedError(`Refused to move ${full}: its place is outside ${destination.fullPath}`);
+    }
+    return checkRelativePath(folderPath.slice(base.length + 1), 'folder path');
+  }
+
+  async function moveIntoPlace(entry: FsEntry, destination: FsEntry): Promise<void> {
+    const rel = checked(() => relativeTargetFolder(entry, destination));
+    let folder = destination;
+    if (rel !== '') {
+      try {
+        folder = await fs().getDirectory(destination.nativeURL, rel, { create: true, exclusive: false });
+      } catch (err) {
+        log.error('Unable to get the folder', rel, err);
+        throw undefined;
+      }
+    }
+    await copyFile({ file: entry, destinationFolder: folder, fromAppBundle: false });
+  }
+
+  async function copyFileListIntoDirectory(options: CopyListOptions): Promise<void> {
+    const { fileList, destinationFolder, fromAppBundle } = options ?? {};
+    if (!Array.isArray(fileList) || !destinationFolder) {
+      throw new Error('copyFileListIntoDirectory needs a fileList and a destinationFolder');
+    }
+    // Folders before what they hold; sort is stable, so equal depths keep their order.
+    const ordered = [...fileList].sort((a, b) => fileDepth(a) - fileDepth(b));
+    try {
+      await Promise.all(
+        ordered.map((entry) =>
+          fromAppBundle
+            ? copyFile({ file: entry, destinationFolder, fromAppBundle: true })
+            : moveIntoPlace(entry, destinationFolder),
+        ),
+      );
+    } catch {
+      throw undefined;
+    }
+  }
+
+  async function copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void> {
+    if (!options?.filePath || !options.destinationFolderPath) throw undefined;
+    const folder = await fs().resolve(options.destinationFolderPath);
+    const file = await fs().resolve(options.filePath);
+    await copyFile({ file, destinationFolder: folder, fromAppBundle: true });
+  }
+
+  async function createDirectoryForApp(appId: number | string): Promise<FsEntry | undefined> {
+    if (deps.isWindows()) return undefined;
+    const name = checked(() => checkName(folderIdText(appId), 'app folder name'));
+    const data = await dataFolder();
+    return fs().getDirectory(data.nativeURL, name, { create: true, exclusive: false });
+  }
+
+  async function deleteFiles(options: DeleteFilesOptions): Promise<void> {
+    if (!options || !Array.isArray(options.list) || typeof options.dataFolder !== 'string') {
+      throw new Error('deleteFiles needs a list of app ids and a folder URL');
+    }
+    let folder: FsEntry;
+    try {
+      folder = await fs().resolve(options.dataFolder);
+    } catch {
+      log.log('Nothing to delete: the folder does not exist', options.dataFolder);
+      return;
+    }
+    const results = await Promise.allSettled(
+      options.list.map(async (id) => {
+        let name: string;
+        try {
+          name = checked(() => checkName(folderIdText(id), 'app folder name'));
+        } catch (err) {
+          throw { code: DELETE_GET_FAILED, error: err };
+        }
+        let appFolder: FsEntry;
+        try {
+          // Created when missing, so that a missing folder counts as deleted.
+          appFolder = await fs().getDirectory(folder.nativeURL, name, { create: true, exclusive: false });
+        } catch (err) {
+          throw { code: DELETE_GET_FAILED, error: err };
+        }
+        try {
+          await fs().removeRecursively(appFolder.nativeURL);
+        } catch (err) {
+          throw { code: DELETE_REMOVE_FAILED, error: err };
+        }
+      }),
+    );
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
+      log.error('Unable to delete an app folder', failed.reason);
+      throw launcherError(DELETE_FAILED);
+    }
+  }
+
+  async function deleteAsset(appId: number | string, asset: AssetRecord): Promise<void> {
+    const folderName = checked(() => checkName(folderIdText(appId), 'app folder name'));
+    const path = checked(() => checkRelativePath(asset?.path, 'asset path'));
+    let appFolder: FsEntry;
+    try {
+      const data = await fs().resolve(paths().data);
+      appFolder = await fs().getDirectory(data.nativeURL, folderName, { create: true, exclusive: false });
+    } catch (err) {
+      log.error('could not read app directory', folderName, err);
+      throw err;
+    }
+    let file: FsEntry;
+    try {
+      file = await fs().getFile(appFolder.nativeURL, path, { create: false });
+    } catch {
+      log.log('file does not exist', path);
+      return;
+    }
+    try {
+      await fs().remove(file.nativeURL);
+      log.log('File removed!', path);
+    } catch (err) {
+      log.error('Unable to remove the file', path, 'code', (err as { code?: unknown } | undefined)?.code);
+      throw err;
+    }
+  }
+
+  async function deleteListOfFiles(options: DeleteListOptions): Promise<DeleteListOptions> {
+    if (!options || !Array.isArray(options.assets))
+      throw new Error('deleteListOfFiles needs an appId and assets');
+    const results = await Promise.allSettled(
+      options.assets.map((asset) => deleteAsset(options.appId, asset)),
+    );
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    return options;
+  }
+
+  async function unzipOne(data: FsEntry, archive: FsEntry): Promise<void> {
+    const zip = deps.zip();
+    if (!zip) throw new Error('The zip service is not available on this device');
+    const archiveName = checked(() => checkName(archive?.name, 'archive name'));
+    const folderName = checked(() => checkName(archiveFolderName(archiveName), 'archive folder name'));
+    const folder = await fs().getDirectory(data.nativeURL, folderName, { create: true, exclusive: false });
+    const moved = await fs().moveTo(archive.nativeURL, folder.nativeURL, archiveName);
+    const status = await zip.unzip(moved.nativeURL, folder.nativeURL, (p) => {
+      if (p.total > 0) log.log(`${Math.round((p.loaded / p.total) * 100)}%`);
+    });
+    // A negative status is the zip service's own way of reporting a failed extraction.
+    if (typeof status === 'number' && status < 0) {
+      throw { code: status, message: `Unable to unzip ${archiveName}` };
+    }
+    log.log(`FINISHED - ${archiveName}`);
+  }
+
+  async function unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void> {
+    if (!Array.isArray(archives)) throw new Error('unzipFilesIntoDirectory needs a list of archives');
+    const documents = await fs().resolve(paths().documents);
+    const data = await fs().getDirectory(documents.nativeURL, localDirName, {
+      create: true,
+      exclusive: false,
+    });
+    // Strictly one after the other: the next archive starts when the last one has finished.
+    for (const archive of archives) await unzipOne(data, archive);
+  }
+
+  async function checkIfFileExists(path: string): Promise<void> {
+    const rel = checked(() => checkRelativePath(path, 'page path'));
+    const data = await dataFolder();
+    await fs().getFile(data.nativeURL, rel, { create: false });
+  }
+
+  async function checkValidFileFullPath(url: string): Promise<FsEntry> {
+    if (!url) throw undefined;
+    return fs().resolve(url);
+  }
+
+  async function getFileMetaData(url: string): Promise<FileMetadata> {
+    if (!url) throw undefined;
+    const entry = await fs().resolve(url);
+    try {
+      return await fs().getMetadata(entry.nativeURL);
+    } catch (err) {
+      log.error('Unable to read the metadata of', url, err);
+      throw undefined;
+    }
+  }
+
+  async function writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void> {
+    if (!options?.mimeType) {
+      log.error(MIME_TYPE_REQUIRED);
+      throw MIME_TYPE_REQUIRED;
+    }
+    const rel = checked(() => checkRelativePath(name, 'file name'));
+    // Encoded before anything is touched: a value without a JSON form leaves the file as it was.
+    const text: unknown = JSON.stringify(value);
+    if (typeof text !== 'string') throw new Error(`The value to write into ${rel} has no JSON form`);
+    let file: FsEntry;
+    try {
+      const data = await dataFolder();
+      file = await fs().getFile(data.nativeURL, rel, { create: false });
+    } catch (err) {
+      log.error('Unable to open the file to write', rel, err);
+      throw err;
+    }
+    await fs().write(file.nativeURL, text, options.mimeType);
+  }
+
+  async function setupKorvaneFileSystem(): Promise<void> {
+    let entries: FsEntry[];
+    try {
+      entries = await readDirectoryFiles(paths().preloaded);
+    } catch {
+      throw launcherError(PRELOADED_FOLDER_UNREADABLE);
+    }
+    if (entries.length === 0) throw launcherError(NO_PRELOADED_FILES);
+    let documents: FsEntry;
+    try {
+      documents = await fs().resolve(paths().documents);
+    } catch (err) {
+      log.error('Unable to open the documents folder', err);
+      throw launcherError(DOCUMENTS_FOLDER_UNAVAILABLE);
+    }
+    let data: FsEntry;
+    try {
+      data = await fs().getDirectory(documents.nativeURL, localDirName, { create: true, exclusive: false });
+    } catch (err) {
+      log.error('Unable to open the data folder', err);
+      throw launcherError(DATA_FOLDER_UNAVAILABLE);
+    }
+    deps.breadcrumb('Copying files on the Setup', { files: entries.map((e) => e.fullPath) });
+    await copyFileListIntoDirectory({ fileList: entries, destinationFolder: data, fromAppBundle: true });
+    state.bundleFileList = entries;
+    await deps.saveAppDataJSON();
+  }
+
+  async function enoughFreeSpace(entries: FsEntry[]): Promise<boolean> {
+    let total = 0;
+    for (const entry of entries) {
+      const meta = await fs().getMetadata(entry.nativeURL);
+      total += hundredthsOfMegabyte(meta.size);
+    }
+    return total <= MAX_BUNDLE_HUNDREDTHS_MB;
+  }
+
+  /**
+   * The older copy process. The preloaded folder is read-only, so its archives are copied into
+   * the temporary folder (not moved); the archives are unzipped from there into the data folder,
+   * and the other entries (the bundle file) are moved to their place in the data folder.
+   */
+  async function copyBundledFiles(): Promise<void> {
+    state.bundleFileList = await readDirectoryFiles(paths().preloaded);
+    if (!(await enoughFreeSpace(state.bundleFileList))) throw NOT_ENOUGH_SPACE;
+    const documents = await fs().resolve(paths().documents);
+    const temp = await fs().getDirectory(documents.nativeURL, downloadDirName, {
+      create: true,
+      exclusive: false,
+    });
+    const copies = await Promise.all(
+      state.bundleFileList.map((entry) => {
+        const name = checked(() => checkName(entry.name, 'entry name'));
+        return fs().copyTo(entry.nativeURL, temp.nativeURL, name);
+      }),
+    );
+    const isArchive = (e: FsEntry) => e.isFile && e.name.toLowerCase().endsWith('.zip');
+    await unzipFilesIntoDirectory(copies.filter(isArchive));
+    const others = copies.filter((e) => !isArchive(e));
+    if (others.length > 0) {
+      const data = await fs().getDirectory(documents.nativeURL, localDirName, {
+        create: true,
+        exclusive: false,
+      });
+      await copyFileListIntoDirectory({ fileList: others, destinationFolder: data, fromAppBundle: false });
+    }
+    await deps.saveAppDataJSON();
+    await deps.launchStartPage();
+  }
+
+  return {
+    setupFilePaths,
+    setupKorvaneFileSystem,
+    getKorvaneDataFolder: () => state.paths?.data,
+    getKorvaneWWWFolder: () => state.paths?.www,
+    getKorvaneTempFolder: () => state.paths?.temp,
+    readDirectoryFiles,
+    copyFile,
+    copyFileListIntoDirectory,
+    copyFileBasedOnFullPaths,
+    createDirectoryForApp,
+    deleteFiles,
+    deleteListOfFiles,
+    unzipFilesIntoDirectory,
+    checkIfFileExists,
+    checkValidFileFullPath,
+    getFileMetaData,
+    writeFile,
+    async nativeOpenFile() {
+      throw new Error(NATIVE_OPEN_NOT_HANDLED);
+    },
+    startBundleCopyProcess() {
+      copyBundledFiles().catch((err: unknown) => log.error('The older copy process failed', err));
+    },
+  };
+}

@@ -1,0 +1,325 @@
+/**
+ * `Maintenance`: the launcher. It owns the boot sequence that runs at every cold start (the
+ * launch timer, the per-launch key removals, the folder paths, the bundle read, the hand-over to
+ * links, notifications or the default page), its recovery path and the init-error alert, and it
+ * exposes the bundle, folder and start-page operations that the rest of the shell uses.
+ */
+
+import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
+import type { Logger } from '../platform/log.ts';
+import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
+import { safeJson } from '../platform/redact.ts';
+import type { ErrorReporter } from '../platform/reporter.ts';
+import { APPS_DOWNLOADS_KEY } from '../platform/runtime/base.ts';
+import type {
+  FileService,
+  NativeStore,
+  PageTransitionService,
+  SplashScreenService,
+  UniversalLinksService,
+  ZipService,
+} from '../platform/services.ts';
+import { type AppRegistry, createBundle, type HttpReader } from './bundle.ts';
+import { createColdStart, KR_NOTIFICATION_UPDATE, type PushSource } from './cold-start.ts';
+import { BUNDLE_MISSING, launcherError } from './errors.ts';
+import {
+  type CopyListOptions,
+  type CopyOptions,
+  createFiles,
+  type DeleteFilesOptions,
+  type DeleteListOptions,
+  type FileState,
+  type FolderPaths,
+  type FullPathCopyOptions,
+  type WriteOptions,
+} from './files.ts';
+import { createStartPage, type LaunchTimer, type PageId, type StartPageState } from './start-page.ts';
+
+export const LAUNCH_TIMEOUT_MS = 120000;
+export const DEFAULT_NAVIGATION_DELAY_MS = 500;
+export const LAUNCH_TIMEOUT_REPORT = 'Maintenance: unable to navigate before 120 seconds.';
+export const LAUNCH_TIMEOUT_ALERT =
+  'Timeout on the app launch. Unable to launch the app. Please contact us. Error code: 1';
+export const INIT_ERROR_MESSAGE = 'An error has occurred, unable to launch the app. Please contact us.';
+export const BREADCRUMB_CATEGORY = 'Maintenance';
+/** After the app id: the update component's time of its last update check. */
+export const LAST_UPDATE_SUFFIX = '-last-update-ts';
+
+/** `Storage` of the namespace, as the boot uses it. */
+export interface PlainStorage {
+  remove(key: string): Promise<unknown>;
+}
+
+/** The device class flags the launcher reads; a flag that is missing counts as false. */
+export interface LauncherFeatures {
+  android?: unknown;
+  windows?: unknown;
+}
+
+export interface MaintenanceDeps {
+  files: () => FileService | undefined;
+  kv: () => NativeStore | undefined;
+  zip: () => Pick<ZipService, 'unzip'> | undefined;
+  transition: () => Pick<PageTransitionService, 'fade'> | undefined;
+  splash: () => Pick<SplashScreenService, 'hide'> | undefined;
+  links: () => UniversalLinksService | undefined;
+  storage: () => PlainStorage | undefined;
+  appManagement: () => AppRegistry | undefined;
+  user: () => PushSource | undefined;
+  features: () => LauncherFeatures | undefined;
+  reporter: () => ErrorReporter | undefined;
+  /** The web view's modal alert. */
+  alert: (text: string) => void;
+  /** A new HTTP reader of the web view (an XMLHttpRequest). */
+  createReader: () => HttpReader;
+  log: Logger;
+}
+
+export interface MaintenanceApi {
+  init(): Promise<void>;
+  initWithParams(): Promise<void>;
+  startBundleCopyProcess(): void;
+  createDirectoryForApp(appId: number | string): Promise<FsEntry | undefined>;
+  deleteFiles(options: DeleteFilesOptions): Promise<void>;
+  launchStartPage(launchPage?: PageId): Promise<void>;
+  copyFileListIntoDirectory(options: CopyListOptions): Promise<void>;
+  copyFile(options: CopyOptions): Promise<void>;
+  readDirectoryFiles(folderUrl: string): Promise<FsEntry[]>;
+  deleteListOfFiles(options: DeleteListOptions): Promise<DeleteListOptions>;
+  unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void>;
+  getAppConfigurationFile(entries: FsEntry[]): Promise<FsEntry | undefined>;
+  saveAppDataJSON(): Promise<unknown>;
+  checkIfFileExists(path: string): Promise<void>;
+  checkValidFileFullPath(url: string): Promise<FsEntry>;
+  copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void>;
+  getApplicationMode(): Promise<string>;
+  /** Not handled yet: fails with a clear error. */
+  nativeOpenFile(path: string): Promise<void>;
+  getFileMetaData(url: string): Promise<FileMetadata>;
+  readFileContent(url: string): Promise<string>;
+  writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void>;
+  getKorvaneDataFolder(): string | undefined;
+  getKorvaneWWWFolder(): string | undefined;
+  getKorvaneTempFolder(): string | undefined;
+  getDefaultAppID(): Promise<unknown>;
+  /** The cached bundle record; absent until the bundle has been read. */
+  readonly appList: BundleRecord | null | undefined;
+}
+
+/** The module's state; it lives as long as the page. */
+export interface MaintenanceState extends FileState, StartPageState {
+  paths: FolderPaths | undefined;
+  appList: BundleRecord | null | undefined;
+  /** The default-navigation timer: one for the whole module, so any handler can cancel it. */
+  navigateTimeout: LaunchTimer | undefined;
+  /** Set once a universal link was resolved to a screen; a later default-navigation timer does nothing. */
+  deepLinkInProgress: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What the init-error log writes for a failure record: an Error's own fields are kept too. */
+function failureRecord(failure: object): unknown {
+  if (!(failure instanceof Error)) return failure;
+  return { ...failure, name: failure.name, message: failure.message };
+}
+
+export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
+  const { log } = deps;
+  const state: MaintenanceState = {
+    paths: undefined,
+    bundleFileList: [],
+    appList: undefined,
+    navigateTimeout: undefined,
+    deepLinkInProgress: false,
+    pendingPortalDeepLink: false,
+  };
+  const flag = (name: keyof LauncherFeatures) => deps.features()?.[name] === true;
+
+  /** The reporter must never break the launch: its own failures are only logged. */
+  function withReporter(use: (r: ErrorReporter) => void): void {
+    const r = deps.reporter();
+    if (!r) return;
+    try {
+      use(r);
+    } catch (err) {
+      log.error('The error reporter failed', err);
+    }
+  }
+
+  const breadcrumb = (message: string, data?: Record<string, unknown>) =>
+    withReporter((r) => r.addBreadcrumb({ message, category: BREADCRUMB_CATEGORY, data }));
+  const report = (failure: unknown) => withReporter((r) => r.captureException(failure));
+
+  function handleInitError(launchTimer: LaunchTimer | undefined, failure: unknown): void {
+    let message = INIT_ERROR_MESSAGE;
+    if (typeof failure === 'object' && failure !== null) {
+      log.error(safeJson(failureRecord(failure)));
+      const code = (failure as Record<string, unknown>).code;
+      if (code !== undefined && code !== null && code !== '' && code !== 0)
+        message += ` Error code: ${String(code)}`;
+    } else {
+      log.error('The launch failed', failure);
+    }
+    clearTimeout(launchTimer);
+    report(failure);
+    deps.alert(message);
+  }
+
+  const files = createFiles({
+    state,
+    files: deps.files,
+    zip: deps.zip,
+    isAndroid: () => flag('android'),
+    isWindows: () => flag('windows'),
+    saveAppDataJSON: () => bundle.saveAppDataJSON(),
+    launchStartPage: () => startPage.launchStartPage(),
+    breadcrumb,
+    log,
+  });
+  const bundle = createBundle({
+    state,
+    files: deps.files,
+    createReader: deps.createReader,
+    appManagement: deps.appManagement,
+    readDirectoryFiles: files.readDirectoryFiles,
+    log,
+  });
+  const startPage = createStartPage({
+    state,
+    kv: deps.kv,
+    files: deps.files,
+    transition: deps.transition,
+    splash: deps.splash,
+    checkIfFileExists: files.checkIfFileExists,
+    deleteFiles: files.deleteFiles,
+    setupKorvaneFileSystem: files.setupKorvaneFileSystem,
+    handleInitError,
+    breadcrumb,
+    report,
+    log,
+  });
+  const coldStart = createColdStart({
+    files: deps.files,
+    readFileContent: bundle.readFileContent,
+    isAndroid: () => flag('android'),
+    user: deps.user,
+    links: deps.links,
+    navigateToDefaultPage: startPage.navigateToDefaultPage,
+    log,
+  });
+
+  function armDefaultNavigation(appData: BundleRecord, launchTimer: LaunchTimer): void {
+    // One timer for the module: arming again replaces the one before, so only one can fire.
+    clearTimeout(state.navigateTimeout);
+    state.navigateTimeout = setTimeout(() => {
+      state.navigateTimeout = undefined;
+      if (state.deepLinkInProgress) return;
+      void startPage.navigateToDefaultPage(appData, launchTimer);
+    }, DEFAULT_NAVIGATION_DELAY_MS);
+  }
+
+  function storage(): PlainStorage {
+    const s = deps.storage();
+    if (!s) throw new Error('Storage is not available on this page');
+    return s;
+  }
+
+  function describeBoot(appData: BundleRecord): void {
+    const user = isRecord(appData.user) ? { ...appData.user } : undefined;
+    // The user's token is a secret: it never reaches the reporter.
+    if (user) delete user.auth_token;
+    withReporter((r) => {
+      r.setUser(user ?? null);
+      r.setTags({
+        appId: typeof appData.id === 'number' ? appData.id : String(appData.id),
+        maintenanceDidBoot: false,
+      });
+    });
+  }
+
+  async function recover(failure: unknown, appData: BundleRecord | undefined, launchTimer: LaunchTimer) {
+    if (!appData) {
+      handleInitError(launchTimer, failure);
+      return;
+    }
+    try {
+      const gcm = coldStart.gcmForPlatform();
+      armDefaultNavigation(appData, launchTimer);
+      const push = coldStart.pushInstance(await gcm);
+      if (push) coldStart.registerNotificationHandler(push, appData, launchTimer);
+      await coldStart.initializeURLNavigation(appData, launchTimer);
+    } catch (err) {
+      // The default-navigation timer stays armed and still opens the default page.
+      handleInitError(launchTimer, err);
+    }
+  }
+
+  async function init(): Promise<void> {
+    if (flag('windows')) return;
+    const launchTimer = setTimeout(() => {
+      report(new Error(LAUNCH_TIMEOUT_REPORT));
+      deps.alert(LAUNCH_TIMEOUT_ALERT);
+    }, LAUNCH_TIMEOUT_MS);
+    let appData: BundleRecord | undefined;
+    try {
+      await storage().remove(APPS_DOWNLOADS_KEY);
+      await storage().remove(NAV_STACK_KEY);
+      await storage().remove(KR_NOTIFICATION_UPDATE);
+      files.setupFilePaths();
+      const read = await bundle.getPreloadedAppList();
+      if (!read) throw launcherError(BUNDLE_MISSING);
+      appData = read;
+      describeBoot(appData);
+      try {
+        await storage().remove(`${appData.id}${LAST_UPDATE_SUFFIX}`);
+      } catch (err) {
+        log.debug('The last update time could not be removed', err);
+      }
+      await coldStart.initializeURLNavigation(appData, launchTimer);
+      await coldStart.handleColdStartNotification(appData, launchTimer);
+    } catch (failure) {
+      log.error('The boot failed', failure);
+      try {
+        await recover(failure, appData, launchTimer);
+      } catch (err) {
+        // `init` is started without anyone waiting: even a failing alert must not go unhandled.
+        log.error('The init-error handler failed', err);
+      }
+    }
+  }
+
+  return {
+    init,
+    async initWithParams() {
+      files.setupFilePaths();
+    },
+    startBundleCopyProcess: files.startBundleCopyProcess,
+    createDirectoryForApp: files.createDirectoryForApp,
+    deleteFiles: files.deleteFiles,
+    launchStartPage: startPage.launchStartPage,
+    copyFileListIntoDirectory: files.copyFileListIntoDirectory,
+    copyFile: files.copyFile,
+    readDirectoryFiles: files.readDirectoryFiles,
+    deleteListOfFiles: files.deleteListOfFiles,
+    unzipFilesIntoDirectory: files.unzipFilesIntoDirectory,
+    getAppConfigurationFile: bundle.getAppConfigurationFile,
+    saveAppDataJSON: bundle.saveAppDataJSON,
+    checkIfFileExists: files.checkIfFileExists,
+    checkValidFileFullPath: files.checkValidFileFullPath,
+    copyFileBasedOnFullPaths: files.copyFileBasedOnFullPaths,
+    getApplicationMode: bundle.getApplicationMode,
+    nativeOpenFile: files.nativeOpenFile,
+    getFileMetaData: files.getFileMetaData,
+    readFileContent: bundle.readFileContent,
+    writeFile: files.writeFile,
+    getKorvaneDataFolder: files.getKorvaneDataFolder,
+    getKorvaneWWWFolder: files.getKorvaneWWWFolder,
+    getKorvaneTempFolder: files.getKorvaneTempFolder,
+    getDefaultAppID: startPage.getDefaultAppID,
+    get appList() {
+      return state.appList;
+    },
+  };
+}

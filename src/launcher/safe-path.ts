@@ -1,0 +1,58 @@
+/**
+ * The shell's own checks of the paths it hands to the file service, so that no file operation
+ * leaves the folder it is given whatever the provider does: asset paths, page paths, archive
+ * names and app ids used as folder names come from bundles, storage and downloads.
+ */
+
+export const PATH_REFUSED = 'PATH_REFUSED';
+
+export class PathRefusedError extends Error {
+  readonly code = PATH_REFUSED;
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathRefusedError';
+  }
+}
+
+/** A scheme ("http:", "file:") or a drive letter ("C:") at the start: an absolute form. */
+const ABSOLUTE_FORM = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * Gives the path back when it stays inside the folder it is relative to; otherwise throws a
+ * `PathRefusedError` naming what was refused. `what` names the path in the message
+ * ("asset path", "page path").
+ */
+export function checkRelativePath(path: unknown, what: string): string {
+  if (typeof path !== 'string')
+    throw new PathRefusedError(`Refused the ${what}: not a text (${String(path)})`);
+  const shown = JSON.stringify(path);
+  if (path === '' || path === '.') throw new PathRefusedError(`Refused an empty ${what}: ${shown}`);
+  if (path.includes('\0')) throw new PathRefusedError(`Refused the ${what} with a NUL character: ${shown}`);
+  if (path.includes('\\')) throw new PathRefusedError(`Refused the ${what} with a backslash: ${shown}`);
+  if (path.startsWith('/') || ABSOLUTE_FORM.test(path)) {
+    throw new PathRefusedError(`Refused the absolute ${what}: ${shown}`);
+  }
+  // A "%2e%2e" segment is ".." to any provider that builds a URL from the path.
+  const segments = path.split('/');
+  if (segments.some((s) => s === '..' || decodedSegment(s) === '..')) {
+    throw new PathRefusedError(`Refused the ${what} that leaves its folder: ${shown}`);
+  }
+  return path;
+}
+
+/** A single folder or file name: a checked relative path without "/". */
+export function checkName(name: unknown, what: string): string {
+  const checked = checkRelativePath(name, what);
+  if (checked.includes('/') || decodedSegment(checked).includes('/')) {
+    throw new PathRefusedError(`Refused the ${what} with a "/": ${JSON.stringify(checked)}`);
+  }
+  return checked;
+}

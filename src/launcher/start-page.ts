@@ -1,0 +1,349 @@
+/**
+ * Opening the first screen: the default navigation (the portal restart record or the stored
+ * launch page, and on a first run the install path), opening an app's start page, the hand-over
+ * keys written for the rest of the shell, the page transition out of the launcher page, and the
+ * banner that greets the user after an update.
+ */
+
+import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
+import { LOCAL_APPS_PV } from '../native/app-management.ts';
+import type { Logger } from '../platform/log.ts';
+import type {
+  BundleRecord,
+  LaunchOptions,
+  PortalRestartRecord,
+  TransitionOptions,
+} from '../platform/records.ts';
+import type {
+  FileService,
+  NativeStore,
+  PageTransitionService,
+  SplashScreenService,
+} from '../platform/services.ts';
+import { asBundleRecord, registerBundleSecret } from './bundle.ts';
+import type { DeleteFilesOptions, FolderPaths } from './files.ts';
+import { checkRelativePath } from './safe-path.ts';
+
+export const KR_LAUNCH_PAGE = 'kr_launch_page';
+export const KR_DEFAULT_APP_ID = 'kr_default_app_id';
+export const KR_CURRENT_APP_ID = 'kr_current_app_id';
+export { PORTAL_RESTART_KEY };
+
+export const START_PAGE_ID_NOT_FOUND = 'Starting page id was not found on local storage';
+export const START_PAGE_FILE_MISSING = 'Starting page file on StartPageTransition does not exist.';
+export const PORTAL_RECORD_UNDECODABLE = 'The portal restart record does not decode: it was removed';
+export const LEGACY_START_FILE = 'page_000.html';
+
+/** With a delay of -1 the animation waits until the new page asks for its pending transition. */
+export const START_TRANSITION: Readonly<TransitionOptions> = {
+  duration: 100,
+  iosdelay: -1,
+  androiddelay: -1,
+};
+
+export type LaunchTimer = ReturnType<typeof setTimeout>;
+export type PageId = number | string;
+
+export interface PageTarget {
+  appId: number | string;
+  pageId: PageId;
+  legacy?: boolean;
+}
+
+export interface StartPageState {
+  paths: FolderPaths | undefined;
+  pendingPortalDeepLink: boolean;
+}
+
+export interface StartPageDeps {
+  state: StartPageState;
+  kv: () => NativeStore | undefined;
+  files: () => Pick<FileService, 'resolve' | 'readAsText'> | undefined;
+  transition: () => Pick<PageTransitionService, 'fade'> | undefined;
+  splash: () => Pick<SplashScreenService, 'hide'> | undefined;
+  checkIfFileExists: (path: string) => Promise<void>;
+  deleteFiles: (options: DeleteFilesOptions) => Promise<void>;
+  setupKorvaneFileSystem: () => Promise<void>;
+  handleInitError: (launchTimer: LaunchTimer | undefined, failure: unknown) => void;
+  breadcrumb: (message: string, data?: Record<string, unknown>) => void;
+  report: (failure: unknown) => void;
+  log: Logger;
+}
+
+export interface StartPage {
+  navigateToDefaultPage(bundle: BundleRecord, launchTimer: LaunchTimer | undefined): Promise<void>;
+  launchStartPage(launchPage?: PageId): Promise<void>;
+  fetchStartingPageFromStorage(appId: unknown): Promise<PageId>;
+  setNavigationData(options: LaunchOptions): Promise<void>;
+  startPageTransition(target: PageTarget): Promise<void>;
+  getDefaultAppID(): Promise<unknown>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
+const isPageId = (v: unknown): v is PageId =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+
+/** The key-value store's codes for a key that holds no value. */
+const isMissingKey = (err: unknown) => isRecord(err) && (err.code === 2 || err.code === 3);
+
+/** A screen's file, relative to the data folder; older-format apps keep one folder per start page. */
+export function pagePath(target: PageTarget): string {
+  return target.legacy === true
+    ? `${target.pageId}/${LEGACY_START_FILE}`
+    : `${target.appId}/${target.pageId}.html`;
+}
+
+/** The portal restart record in its stored JSON text, or nothing when it does not decode to one. */
+export function decodePortalRecord(raw: unknown): PortalRestartRecord | undefined {
+  if (typeof raw !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || !isPageId(value.appId) || !isPageId(value.pageId)) return undefined;
+  const record = value as unknown as PortalRestartRecord;
+  try {
+    // A record that names a page outside the data folder is as unusable as one that does not parse.
+    checkRelativePath(pagePath(record), 'page path');
+  } catch {
+    return undefined;
+  }
+  return record;
+}
+
+function messageOf(err: unknown): string {
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export function createStartPage(deps: StartPageDeps): StartPage {
+  const { state, log } = deps;
+
+  function kv(): NativeStore {
+    const store = deps.kv();
+    if (!store) throw new Error('The native key-value store is not available on this device');
+    return store;
+  }
+
+  function paths(): FolderPaths {
+    if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
+    return state.paths;
+  }
+
+  async function readDataFolderBundle(): Promise<BundleRecord> {
+    const files = deps.files();
+    if (!files) throw new Error('The file service is not available on this device');
+    const entry = await files.resolve(paths().bundleFile);
+    const bundle = asBundleRecord(JSON.parse(await files.readAsText(entry.nativeURL)));
+    if (!bundle) throw new Error('The bundle file of the data folder holds no app record');
+    registerBundleSecret(bundle);
+    return bundle;
+  }
+
+  async function setNavigationData(options: LaunchOptions): Promise<void> {
+    try {
+      await kv().setItem(KR_LAUNCH_PAGE, options.startingPageId);
+      await kv().setItem(KR_DEFAULT_APP_ID, options.appId);
+      await kv().setItem(KR_CURRENT_APP_ID, options);
+    } catch (err) {
+      log.error('Unable to store the navigation data', err);
+      throw undefined;
+    }
+  }
+
+  async function fetchStartingPageFromStorage(appId: unknown): Promise<PageId> {
+    let apps: unknown;
+    try {
+      apps = await kv().getItem(LOCAL_APPS_PV);
+    } catch {
+      throw START_PAGE_ID_NOT_FOUND;
+    }
+    // Same value and type: a text id never matches a numeric one.
+    const app = Array.isArray(apps) ? apps.find((a) => isRecord(a) && a.id === appId) : undefined;
+    if (!isRecord(app) || !isPageId(app.startingPageId)) throw START_PAGE_ID_NOT_FOUND;
+    return app.startingPageId;
+  }
+
+  async function startPageTransition(target: PageTarget): Promise<void> {
+    const href = pagePath(target);
+    try {
+      await deps.checkIfFileExists(href);
+    } catch (err) {
+      log.error('The start page file does not exist', href, err);
+      throw START_PAGE_FILE_MISSING;
+    }
+    const splash = deps.splash();
+    if (splash) {
+      try {
+        await splash.hide();
+      } catch (err) {
+        log.warn('The splash screen could not be hidden', err);
+      }
+    }
+    const transition = deps.transition();
+    if (!transition) throw 'The page transition service is not available on this device';
+    try {
+      await transition.fade({ ...START_TRANSITION, href });
+    } catch (err) {
+      throw messageOf(err);
+    }
+  }
+
+  async function launchStartPage(launchPage?: PageId): Promise<void> {
+    const bundle = await readDataFolderBundle();
+    const start = isEmpty(launchPage) ? bundle.startingPageId : (launchPage as PageId);
+    const options: LaunchOptions = {
+      appId: bundle.id,
+      pageId: start,
+      startingPageId: start,
+      engine: typeof bundle.engine === 'string' ? bundle.engine : '',
+    };
+    if (bundle.legacy !== undefined) options.legacy = bundle.legacy;
+    const path = pagePath(options);
+    deps.breadcrumb(`Checking if starting Page exists: ${path}`, { navigationOptions: options });
+    let exists = true;
+    try {
+      await deps.checkIfFileExists(path);
+    } catch {
+      exists = false;
+    }
+    if (!exists) {
+      log.warn('The start page file does not exist, looking up the registered start page', path);
+      const registered = await fetchStartingPageFromStorage(options.appId);
+      options.pageId = registered;
+      options.startingPageId = registered;
+    }
+    await setNavigationData(options);
+    await startPageTransition(options);
+  }
+
+  async function readOptional(key: string): Promise<unknown> {
+    try {
+      return await kv().getItem(key);
+    } catch (err) {
+      if (isMissingKey(err)) return undefined;
+      throw err;
+    }
+  }
+
+  async function dropPortalRecord(): Promise<void> {
+    log.error(PORTAL_RECORD_UNDECODABLE);
+    deps.report(new Error(PORTAL_RECORD_UNDECODABLE));
+    try {
+      await kv().remove(PORTAL_RESTART_KEY);
+    } catch (err) {
+      log.error('Unable to remove the portal restart record', err);
+    }
+  }
+
+  async function openStoredPage(): Promise<void> {
+    const launchPage = await kv().getItem(KR_LAUNCH_PAGE);
+    if (!isPageId(launchPage)) throw new Error('No launch page is stored');
+    const raw = await readOptional(PORTAL_RESTART_KEY);
+    if (isEmpty(raw)) {
+      deps.breadcrumb('Transitioning to the launch Page', { launchPage });
+      await launchStartPage(launchPage);
+      return;
+    }
+    if (state.pendingPortalDeepLink) {
+      // The portal's own page opens and takes up the deep link.
+      await launchStartPage(launchPage);
+      return;
+    }
+    const record = decodePortalRecord(raw);
+    if (!record) {
+      // Removed so that a broken record does not reinstall the app at every later launch.
+      await dropPortalRecord();
+      throw new Error(PORTAL_RECORD_UNDECODABLE);
+    }
+    deps.breadcrumb('Transitioning to a portal app', { portalData: record });
+    await startPageTransition(record);
+  }
+
+  async function installAndLaunch(bundle: BundleRecord): Promise<void> {
+    const folder = bundle.legacy === true ? bundle.startingPageId : bundle.id;
+    await deps.deleteFiles({ list: [folder], dataFolder: paths().data });
+    await deps.deleteFiles({ list: [folder], dataFolder: paths().temp });
+    await deps.setupKorvaneFileSystem();
+    await launchStartPage();
+  }
+
+  return {
+    async navigateToDefaultPage(bundle, launchTimer) {
+      try {
+        await openStoredPage();
+        log.log('The default page was reached');
+        return;
+      } catch (failure) {
+        log.warn('The default page could not be opened: installing the preloaded app', failure);
+      }
+      try {
+        await installAndLaunch(bundle);
+        log.log('The default page was reached after the install');
+      } catch (failure) {
+        deps.handleInitError(launchTimer, failure);
+      }
+    },
+    launchStartPage,
+    fetchStartingPageFromStorage,
+    setNavigationData,
+    startPageTransition,
+    getDefaultAppID: () => kv().getItem(KR_DEFAULT_APP_ID),
+  };
+}
+
+export const UPDATE_BANNER_ID = 'krv-update-success';
+export const UPDATE_BANNER_TEXT = 'Your app has been updated.';
+export const UPDATE_BANNER_SHOWN_MS = 2500;
+export const UPDATE_BANNER_FADE_MS = 650;
+
+export interface UpdateBannerDeps {
+  document: Document;
+  /** Sticky: calls at once when the device is ready already. */
+  onDeviceReady: (fn: () => void) => void;
+  transition: () => Pick<PageTransitionService, 'executePendingTransition'> | undefined;
+  log: Logger;
+}
+
+/** The update-success banner: shown at once, faded out after 2500 ms, hidden 650 ms later. */
+export function showUpdateBanner(deps: UpdateBannerDeps): HTMLElement {
+  const doc = deps.document;
+  const body = doc.body;
+  if (!body) throw new Error('The update banner needs the page body');
+  const banner = doc.createElement('div');
+  banner.id = UPDATE_BANNER_ID;
+  banner.className = 'animated';
+  const block = doc.createElement('div');
+  block.className = 'success-text';
+  const icon = doc.createElement('i');
+  icon.className = 'fa fa-check-circle';
+  icon.setAttribute('aria-hidden', 'true');
+  const text = doc.createElement('p');
+  text.textContent = UPDATE_BANNER_TEXT;
+  block.append(icon, text);
+  banner.append(block);
+  body.insertBefore(banner, body.firstChild);
+  banner.classList.add('show', 'bounceInDown');
+  setTimeout(() => {
+    banner.classList.remove('bounceInDown');
+    banner.classList.add('fadeOut');
+    setTimeout(() => banner.classList.remove('show', 'fadeOut'), UPDATE_BANNER_FADE_MS);
+  }, UPDATE_BANNER_SHOWN_MS);
+  deps.onDeviceReady(() => {
+    // The transition that brought this page waits for the page to ask; its outcome changes nothing.
+    const transition = deps.transition();
+    if (!transition) {
+      deps.log.warn('The page transition service is not available: no pending transition to run');
+      return;
+    }
+    transition
+      .executePendingTransition()
+      .catch((err: unknown) => deps.log.warn('The pending transition failed', err));
+  });
+  return banner;
+}

@@ -1,0 +1,276 @@
+/**
+ * `Native`: native initialisation of every page, and the framework version. On an app page the
+ * initialisation restores the user, prepares the runtime base's native components and marks the
+ * page ready; on the launcher page it always ends in its failure path, which starts the boot.
+ */
+import type { Logger } from '../platform/log.ts';
+import type { UserDetails } from '../platform/records.ts';
+import type { ErrorReporter } from '../platform/reporter.ts';
+import type { NativeComponent } from '../platform/runtime/base.ts';
+import type { BackButtonService, FileService } from '../platform/services.ts';
+
+export const KR_FORCE_TOKEN_DETAILS = 'kr_enforce_user_data';
+export const KR_USER_DETAILS = 'kr_user_details';
+export const KR_LAUNCH_PAGE = 'kr_launch_page';
+export const KR_DEFAULT_APP_ID = 'kr_default_app_id';
+/** Followed by the default app id: the update component's state. */
+export const KR_UPDATE_PV_PREFIX = 'kr_update_pv';
+export const KR_PORTAL_REDIRECT = 'kr_portal_redirect';
+export const KR_FRAMEWORK_VERSION_KEY = 'kr_framework_version';
+
+export const FRAMEWORK_DATA_FILE = 'www/framework-data.json';
+export const FALLBACK_FRAMEWORK_VERSION = '2.0.0';
+export const LAUNCHER_TITLE = 'App Maintenance';
+/** How long the keyboard rule takes to bring the focused field into view. */
+export const KEYBOARD_SCROLL_MS = 400;
+
+export interface NativeApi {
+  init(): Promise<void>;
+  getFrameworkVersion(): Promise<string>;
+}
+
+export interface KeyValueStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
+}
+
+/** What native initialisation reaches on the `Korvane` namespace, at call time. */
+export interface NativeInitRoot {
+  Storage?: KeyValueStore;
+  AppStorage?: Pick<KeyValueStore, 'get' | 'remove'>;
+  User?: { setUserDetails(details: UserDetails): void };
+  Navigator: { ready(): void; onReady(): Promise<void> };
+  Orientation?: { lock(orientation?: string): void };
+  isPreview?: (sync: true) => boolean;
+  AppManagement?: { init(): Promise<unknown> };
+  Maintenance?: {
+    init(): Promise<unknown>;
+    initWithParams(): Promise<unknown> | unknown;
+    readFileContent(url: string): Promise<unknown>;
+  };
+  Downloads?: NativeComponent;
+  Data?: NativeComponent;
+  Updates?: NativeComponent;
+  Interaction?: NativeComponent;
+}
+
+/** The DOM helper's scroll animation, used by the Android keyboard rule. */
+export interface ScrollAnimator {
+  offset(el: Element): { top: number } | undefined;
+  animateScrollTop(top: number, durationMs: number): Promise<void>;
+  stopScroll(): void;
+}
+
+export interface NativeInitDeps {
+  root: () => NativeInitRoot;
+  document: {
+    readonly title: string;
+    readonly activeElement: Element | null;
+    readonly body: Element | null;
+    readonly documentElement: { readonly clientHeight: number };
+  };
+  window: { addEventListener(type: 'resize', fn: () => void): void };
+  /** The current page's address. */
+  pageUrl: () => string;
+  isAndroid: () => boolean;
+  backButton: () => BackButtonService | undefined;
+  files: () => Pick<FileService, 'directories'> | undefined;
+  dom: () => ScrollAnimator | undefined;
+  reporter: () => ErrorReporter | undefined;
+  log: Logger;
+}
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Ends the chain in its failure path without a failure value (nothing stored yet). */
+const NOTHING_STORED = Symbol('nothing stored');
+
+/** A failure of a step whose module or component this page does not carry. */
+function missing(name: string): Error {
+  return new Error(`${name} is not available on this page`);
+}
+
+function need<T>(value: T | undefined, name: string): T {
+  if (value === undefined || value === null) throw missing(name);
+  return value;
+}
+
+/** The app id of a page address: the folder segment before the page file, as a whole number. */
+export function appIdOfPage(url: string): number {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0] ?? '';
+  }
+  const segments = path.split('/');
+  segments.pop();
+  return Number.parseInt(segments.pop() ?? '', 10);
+}
+
+export function createNative(deps: NativeInitDeps): NativeApi {
+  const { log } = deps;
+  let defaultAppId: number | undefined;
+  let keyboardRuleInstalled = false;
+
+  function installKeyboardScrollRule(): void {
+    if (keyboardRuleInstalled) return;
+    keyboardRuleInstalled = true;
+    let scrolling = false;
+    deps.window.addEventListener('resize', () => {
+      const dom = deps.dom();
+      const focused = deps.document.activeElement;
+      if (scrolling || !dom || !focused || focused === deps.document.body) return;
+      const offset = dom.offset(focused);
+      if (!offset) return;
+      dom.stopScroll();
+      scrolling = true;
+      const top = offset.top - deps.document.documentElement.clientHeight / 2;
+      void dom.animateScrollTop(top, KEYBOARD_SCROLL_MS).finally(() => {
+        scrolling = false;
+      });
+    });
+  }
+
+  async function restoreUser(): Promise<void> {
+    try {
+      const root = deps.root();
+      const enforced = await need(root.AppStorage, 'Storage of App').get(KR_FORCE_TOKEN_DETAILS);
+      const stored = await need(root.Storage, 'Storage').get(KR_USER_DETAILS);
+      const user = need(root.User, 'User');
+      if (isRecord(enforced) && !isEmpty(enforced['auth_token'])) user.setUserDetails(enforced);
+      else if (isRecord(stored)) user.setUserDetails(stored);
+    } catch {
+      log.log('kr_auth_token = undefined');
+    }
+  }
+
+  /** Steps that lead to a ready app page; a failure (or a missing value) ends in `failed`. */
+  async function appPageChain(): Promise<void> {
+    const root = deps.root();
+    const storage = need(root.Storage, 'Storage');
+    if (isEmpty(await storage.get(KR_LAUNCH_PAGE))) throw NOTHING_STORED;
+    const storedAppId = await storage.get(KR_DEFAULT_APP_ID);
+    if (isEmpty(storedAppId)) throw NOTHING_STORED;
+    const appId = Number.parseInt(String(storedAppId), 10);
+    if (!Number.isFinite(appId)) throw new Error(`The stored default app id is not a number: ${storedAppId}`);
+    defaultAppId = appId;
+
+    await need(root.AppManagement, 'AppManagement').init();
+    await storage.remove(KR_UPDATE_PV_PREFIX + appId);
+    await need(root.Maintenance, 'Maintenance').initWithParams();
+    await need(deps.root().Downloads, 'Native Downloads').init();
+
+    const data = need(deps.root().Data, 'Native Data');
+    data.init().catch((err: unknown) => log.error('Native Data did not start', err));
+    need(deps.root().Orientation, 'Orientation of App').lock();
+    await markReady();
+
+    if (appIdOfPage(deps.pageUrl()) === defaultAppId) {
+      await storage.remove(KR_PORTAL_REDIRECT);
+      // Navigation keeps the same key in the app's namespace; a page of the default app ends
+      // the portal hand-over in both places.
+      await deps.root().AppStorage?.remove(KR_PORTAL_REDIRECT);
+    }
+
+    await need(deps.root().Updates, 'Native Updates').init();
+    const isPreview = need(deps.root().isPreview, 'isPreview of App');
+    if (isPreview(true)) await need(deps.root().Interaction, 'Native Interaction').init(true);
+  }
+
+  async function markReady(): Promise<void> {
+    const nav = deps.root().Navigator;
+    nav.ready();
+    await nav.onReady();
+  }
+
+  async function failed(failure: unknown): Promise<void> {
+    try {
+      deps.reporter()?.captureException(failure);
+    } catch (err) {
+      log.error('The error reporter failed', err);
+    }
+    log.error('Native initialisation failed', failure);
+    if (deps.document.title !== LAUNCHER_TITLE) {
+      await markReady();
+      return;
+    }
+    const root = deps.root();
+    try {
+      await need(root.AppManagement, 'AppManagement').init();
+    } catch (err) {
+      // The boot still starts: its own handlers show the user an error if it needs the registry.
+      deps.reporter()?.captureException(err);
+      log.error('The local app registry could not be initialised', err);
+    }
+    await need(deps.root().Maintenance, 'Maintenance').init();
+  }
+
+  return {
+    async init() {
+      if (deps.isAndroid()) {
+        installKeyboardScrollRule();
+        // A handler of its own replaces the default action: the back button does nothing.
+        deps.backButton()?.onBackButton(() => undefined);
+      }
+      await restoreUser();
+      try {
+        await appPageChain();
+      } catch (failure) {
+        try {
+          await failed(failure === NOTHING_STORED ? undefined : failure);
+        } catch (err) {
+          // `init` is started without anyone waiting: a failure here must not go unhandled.
+          deps.reporter()?.captureException(err);
+          log.error('Native initialisation could not start the page', err);
+        }
+      }
+    },
+
+    async getFrameworkVersion() {
+      const root = deps.root();
+      const storage = need(root.Storage, 'Storage');
+      try {
+        const cached = await storage.get(KR_FRAMEWORK_VERSION_KEY);
+        if (isRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
+          return cached['version'];
+        }
+      } catch (err) {
+        log.warn('The cached framework data could not be read', err);
+      }
+      const maintenance = root.Maintenance;
+      const directory = deps.files()?.directories.applicationDirectory;
+      if (!maintenance || !directory) {
+        // Not cached: the file may well be there once the device is ready.
+        log.warn('The framework data file cannot be read on this page yet');
+        return FALLBACK_FRAMEWORK_VERSION;
+      }
+      const record = await readFrameworkData(maintenance, directory + FRAMEWORK_DATA_FILE);
+      try {
+        await storage.set(KR_FRAMEWORK_VERSION_KEY, record);
+      } catch (err) {
+        log.warn('The framework data could not be cached', err);
+      }
+      return record.version;
+    },
+  };
+}
+
+async function readFrameworkData(
+  maintenance: NonNullable<NativeInitRoot['Maintenance']>,
+  url: string,
+): Promise<{ version: string; [key: string]: unknown }> {
+  try {
+    const content = await maintenance.readFileContent(url);
+    const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
+    if (isRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
+      return parsed as { version: string };
+    }
+  } catch {
+    // A missing or unreadable file gives the fallback below.
+  }
+  return { version: FALLBACK_FRAMEWORK_VERSION };
+}

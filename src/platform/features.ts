@@ -1,0 +1,81 @@
+/**
+ * The feature-detection build: device class flags evaluated once when the script loads, each
+ * mirrored as a class of the page's root element ("tablet" or "no-tablet") for page styles.
+ */
+import type { DeviceClassFlags } from './records.ts';
+
+/** The boundary of the viewport's smaller side between a phone and a tablet. */
+export const TABLET_MIN_SIDE = 640;
+
+export type FeatureTest = boolean | (() => unknown);
+
+export interface Features extends DeviceClassFlags {
+  /** Present once the device is known to have a screen with a cut-out (or known not to). */
+  notch?: boolean;
+  /** Adds a flag and its root class; a name that is already defined keeps its first value. */
+  addTest(name: string, test: FeatureTest): Features;
+  [flag: string]: unknown;
+}
+
+export interface FeatureWindow {
+  navigator: { userAgent: string };
+  innerWidth: number;
+  innerHeight: number;
+  document?: { documentElement?: { classList: Pick<DOMTokenList, 'add'> } | null };
+}
+
+/** The shell's own tests, in the order the flags are defined. */
+export const DEVICE_CLASS_TESTS: ReadonlyArray<
+  [keyof DeviceClassFlags, (ua: string, side: number) => boolean]
+> = [
+  ['ios', (ua) => isIos(ua)],
+  ['android', (ua) => ua.toLowerCase().includes('android')],
+  ['tablet', (_ua, side) => side >= TABLET_MIN_SIDE],
+  ['mobile', (_ua, side) => side < TABLET_MIN_SIDE],
+  ['ios8', (ua) => isIos(ua) && ua.includes('OS 8')],
+  ['ios7', (ua) => isIos(ua) && ua.includes('OS 7')],
+  ['ios6', (ua) => isIos(ua) && ua.includes('OS 6')],
+];
+
+function isIos(ua: string): boolean {
+  return ua.includes('iPad') || ua.includes('iPhone') || ua.includes('iPod');
+}
+
+/** Windows devices are told by their web view's user agent; they get no root class. */
+export function isWindowsUserAgent(ua: string): boolean {
+  return ua.includes('Windows Phone');
+}
+
+export function createFeatures(win: FeatureWindow): Features {
+  const ua = win.navigator.userAgent ?? '';
+  const side = Math.min(win.innerWidth, win.innerHeight);
+  const root = win.document?.documentElement ?? undefined;
+
+  const features = {
+    windows: isWindowsUserAgent(ua),
+    addTest(name: string, test: FeatureTest): Features {
+      const key = name.toLowerCase();
+      if (Object.hasOwn(features, key)) return features;
+      const value = Boolean(typeof test === 'function' ? test() : test);
+      features[key] = value;
+      root?.classList.add(value ? key : `no-${key}`);
+      return features;
+    },
+  } as Features;
+
+  for (const [name, test] of DEVICE_CLASS_TESTS) features.addTest(name, () => test(ua, side));
+  return features;
+}
+
+interface FeaturesWindow {
+  KorvaneFeatures?: Features;
+}
+
+/** The page's feature-detection object; absent when the build did not load. */
+export function features(): Features | undefined {
+  return (globalThis as unknown as FeaturesWindow).KorvaneFeatures;
+}
+
+export function setFeatures(value: Features): void {
+  (globalThis as unknown as FeaturesWindow).KorvaneFeatures = value;
+}

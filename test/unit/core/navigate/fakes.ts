@@ -1,0 +1,205 @@
+/** A page for `Navigate` made of fakes: storage, the registry, files, transitions and the address. */
+import {
+  createNavigate,
+  type NavigateApi,
+  type NavigateDeps,
+} from '../../../../src/core/navigate/navigate.ts';
+import type { Logger } from '../../../../src/platform/log.ts';
+import type { TransitionOptions } from '../../../../src/platform/records.ts';
+import type { Overlay, OverlayOptions } from '../../../../src/platform/runtime/overlay.ts';
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'log' | 'warn' | 'error';
+  text: string;
+  values: unknown[];
+}
+
+export interface PageOptions {
+  env?: Record<string, unknown>;
+  search?: string;
+  href?: string;
+  /** Plain storage, as the Storage module gives values back. */
+  store?: Record<string, unknown>;
+  appStore?: Record<string, unknown>;
+  /** Page paths that exist in the data folder. */
+  files?: string[];
+  registry?: Array<{ id: number; startingPageId?: number | string }>;
+  hooksRun?: (event: string, ...args: unknown[]) => Promise<unknown[]>;
+  android?: boolean;
+  topWindow?: boolean;
+  /** The plugins are ready at once unless this is false; then call `pluginsReady()`. */
+  pluginsReady?: boolean;
+  html?: string;
+  failGet?: string[];
+  failSet?: boolean;
+  failRemove?: string[];
+  transitionFails?: boolean;
+  withoutMaintenance?: boolean;
+  withoutZovave?: boolean;
+  /** Delay of each plain storage read, in ms. */
+  readDelay?: number;
+}
+
+export interface FakePage {
+  nav: NavigateApi;
+  env: Record<string, unknown>;
+  store: Map<string, unknown>;
+  appStore: Map<string, unknown>;
+  doc: Document;
+  transitions: Array<{ animation: string; options: TransitionOptions }>;
+  checked: string[];
+  assigned: string[];
+  alerts: string[];
+  emitted: Array<{ event: string; data: unknown }>;
+  aboutOpened: number;
+  overlays: Array<{ content: unknown; options: unknown }>;
+  splashHidden: number;
+  lines: LogLine[];
+  /** Texts of the lines of one level. */
+  logged(level: LogLine['level']): string[];
+  pluginsReady(): void;
+  /** The stored stack. */
+  stack(): unknown;
+}
+
+export const DEFAULT_ENV = { platform: 'native', appId: 12, pageId: 100 };
+
+export function createPage(options: PageOptions = {}): FakePage {
+  const env: Record<string, unknown> = { ...DEFAULT_ENV, ...options.env };
+  const store = new Map(Object.entries(options.store ?? {}));
+  const appStore = new Map(Object.entries(options.appStore ?? {}));
+  const files = new Set(options.files ?? []);
+  const doc = document.implementation.createHTMLDocument('');
+  doc.documentElement.classList.add('no-history');
+  doc.body.innerHTML = options.html ?? '';
+  const lines: LogLine[] = [];
+  const push =
+    (level: LogLine['level']) =>
+    (...values: unknown[]) =>
+      lines.push({
+        level,
+        text: values.map((v) => (v instanceof Error ? v.message : String(v))).join(' '),
+        values,
+      });
+  const log: Logger = {
+    debug: push('debug'),
+    info: push('info'),
+    log: push('log'),
+    warn: push('warn'),
+    error: push('error'),
+  };
+  let markReady!: () => void;
+  const ready = new Promise<void>((r) => {
+    markReady = r;
+  });
+  if (options.pluginsReady !== false) markReady();
+  const delay = () => new Promise((r) => setTimeout(r, options.readDelay ?? 0));
+  const copy = (v: unknown) => (v === undefined ? undefined : structuredClone(v));
+
+  const page: Omit<FakePage, 'nav'> = {
+    env,
+    store,
+    appStore,
+    doc,
+    transitions: [],
+    checked: [],
+    assigned: [],
+    alerts: [],
+    emitted: [],
+    aboutOpened: 0,
+    overlays: [],
+    splashHidden: 0,
+    lines,
+    logged: (level) => lines.filter((l) => l.level === level).map((l) => l.text),
+    pluginsReady: () => markReady(),
+    stack: () => store.get('kr_navstack'),
+  };
+
+  class FakeOverlay {
+    constructor(content?: unknown, opts?: OverlayOptions) {
+      page.overlays.push({ content, options: opts });
+    }
+  }
+
+  const deps: NavigateDeps = {
+    env: { get: (k) => env[k] },
+    document: doc,
+    address: {
+      search: options.search ?? '',
+      href: options.href ?? 'https://web.test/apps/12/pages/100',
+      assign: (url) => page.assigned.push(url),
+    },
+    isTopWindow: () => options.topWindow !== false,
+    alert: (text) => page.alerts.push(text),
+    log,
+    onPluginsReady: () => ready,
+    storage: () => ({
+      async get(key) {
+        await delay();
+        if (options.failGet?.includes(key)) throw { code: 5 };
+        return copy(store.get(key));
+      },
+      async set(key, value) {
+        if (options.failSet) throw { code: 9, message: 'disk full' };
+        store.set(key, copy(value));
+        return value;
+      },
+      async remove(key) {
+        if (options.failRemove?.includes(key)) throw { code: 6 };
+        store.delete(key);
+      },
+    }),
+    appStorage: () => ({
+      async get(key) {
+        if (options.failGet?.includes(key)) throw { code: 5 };
+        return copy(appStore.get(key));
+      },
+      async remove(key) {
+        if (options.failRemove?.includes(key)) throw { code: 6 };
+        appStore.delete(key);
+      },
+    }),
+    hooks: () => (options.hooksRun ? { run: options.hooksRun } : undefined),
+    zovave: () =>
+      options.withoutZovave ? undefined : { emit: (event, data) => page.emitted.push({ event, data }) },
+    maintenance: () =>
+      options.withoutMaintenance
+        ? undefined
+        : {
+            async checkIfFileExists(path) {
+              page.checked.push(path);
+              // A file test is a bridge call: it completes on a later turn.
+              await new Promise((r) => setTimeout(r, 0));
+              if (!files.has(path)) throw { code: 1 };
+            },
+          },
+    appManagement: () => ({
+      getAppData: (appId) => options.registry?.find((r) => r.id === appId),
+    }),
+    about: () => ({
+      async open() {
+        page.aboutOpened += 1;
+        return 'about';
+      },
+    }),
+    overlayClass: () => FakeOverlay as unknown as new (c?: string | Node, o?: OverlayOptions) => Overlay,
+    transitions: () => ({
+      async run(animation, opts) {
+        page.transitions.push({ animation, options: opts });
+        if (options.transitionFails) throw { code: 'busy' };
+      },
+    }),
+    splash: () => ({
+      async hide() {
+        page.splashHidden += 1;
+      },
+    }),
+    isAndroid: () => options.android === true,
+  };
+  return Object.assign(page, { nav: createNavigate(deps) });
+}
+
+/** Lets every pending step of the page run (storage, hooks, the page change). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 1));
+}

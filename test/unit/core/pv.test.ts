@@ -1,0 +1,309 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPVClass, type PluginHost, type PVDeps } from '../../../src/core/pv.ts';
+import type { Logger } from '../../../src/platform/log.ts';
+import type { NativeStore } from '../../../src/platform/services.ts';
+
+/** The native key-value store: answers a turn later and keeps what it is given, as given. */
+function fakeKv(initial: Record<string, unknown> = {}) {
+  const data = new Map<string, unknown>(Object.entries(initial));
+  const later = () => new Promise((r) => setTimeout(r, 0));
+  const kv = {
+    data,
+    getError: undefined as unknown,
+    setError: undefined as unknown,
+    setReport: 'OK' as unknown,
+    getItem: vi.fn(async (key: string) => {
+      await later();
+      if (kv.getError) throw kv.getError;
+      if (!data.has(key)) throw { code: 2 };
+      return data.get(key);
+    }),
+    setItem: vi.fn(async (key: string, value: unknown) => {
+      await later();
+      if (kv.setError) throw kv.setError;
+      data.set(key, value);
+      return kv.setReport;
+    }),
+    remove: vi.fn(async (key: string) => {
+      data.delete(key);
+    }),
+  };
+  return kv;
+}
+
+function fakeWeb(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  const web = {
+    items,
+    failing: undefined as Error | undefined,
+    getItem: (key: string) => {
+      if (web.failing) throw web.failing;
+      return items.get(key) ?? null;
+    },
+    setItem: (key: string, value: string) => {
+      if (web.failing) throw web.failing;
+      items.set(key, value);
+    },
+    removeItem: (key: string) => {
+      items.delete(key);
+    },
+  };
+  return web;
+}
+
+function fakeLog(): Logger & { errors: unknown[][] } {
+  const errors: unknown[][] = [];
+  const none = () => undefined;
+  return { errors, debug: none, info: none, log: none, warn: none, error: (...a) => errors.push(a) };
+}
+
+function build(opts: { kv?: ReturnType<typeof fakeKv> | null; host?: PluginHost } = {}) {
+  const kv = opts.kv === null ? undefined : (opts.kv ?? fakeKv());
+  const web = fakeWeb();
+  const host: PluginHost = opts.host ?? {};
+  const log = fakeLog();
+  const placeholders: NativeStore[] = [];
+  const deps: PVDeps = {
+    nativeStore: () => kv,
+    webStorage: () => web,
+    pluginHost: host,
+    installPlaceholderStore: (p) => placeholders.push(p),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    log,
+  };
+  return { PV: createPVClass(deps), kv: kv as ReturnType<typeof fakeKv>, web, host, log, placeholders };
+}
+
+/** Success and failure handlers that record their calls. */
+function handlers() {
+  const ok = vi.fn();
+  const fail = vi.fn();
+  const settled = () =>
+    vi.waitFor(() => expect(ok.mock.calls.length + fail.mock.calls.length).toBeGreaterThan(0));
+  return { ok, fail, settled };
+}
+
+const later = (ms = 10) => new Promise((r) => setTimeout(r, ms));
+
+describe('a persisted variable', () => {
+  it.each([2, 3])(
+    'with nothing stored (code %i) takes its very default structure and writes it',
+    async (code) => {
+      const h = build();
+      h.kv.getError = { code };
+      const list: unknown[] = [];
+      const { ok, fail, settled } = handlers();
+      const pv = new h.PV('local_apps', list, ok, fail);
+      expect(pv.data).toEqual({});
+      await settled();
+      expect(pv.data).toBe(list);
+      expect(h.kv.setItem).toHaveBeenCalledWith('local_apps', list);
+      expect(ok).toHaveBeenCalledWith(list, pv);
+      expect(fail).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['a time-out of the bridge', { code: 'TIMEOUT', message: 'no answer' }],
+    ['another code of the store', { code: 5 }],
+    ['a failure without a code', new Error('socket closed')],
+  ])('keeps what the key holds when the read fails with %s', async (_name, error) => {
+    const h = build({ kv: fakeKv({ local_apps: [{ id: 1 }] }) });
+    h.kv.getError = error;
+    const { ok, fail, settled } = handlers();
+    const pv = new h.PV('local_apps', [], ok, fail);
+    await settled();
+    expect(fail).toHaveBeenCalledWith(error, pv);
+    expect(ok).not.toHaveBeenCalled();
+    expect(h.kv.setItem).not.toHaveBeenCalled();
+    expect(h.kv.data.get('local_apps')).toEqual([{ id: 1 }]);
+  });
+
+  it.each([
+    ['a JSON text of a list', '[1,2]', [1, 2]],
+    ['a text that is not JSON text', 'abc', 'abc'],
+    ['a record', { a: 1 }, { a: 1 }],
+    ['a list', [{ id: 3 }], [{ id: 3 }]],
+  ])('reads %s', async (_name, stored, expected) => {
+    const h = build({ kv: fakeKv({ v: stored }) });
+    const { ok, settled } = handlers();
+    const pv = new h.PV('v', [], ok);
+    await settled();
+    expect(pv.data).toEqual(expected);
+    expect(ok).toHaveBeenCalledWith(pv.data, pv);
+    expect(h.kv.setItem).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a text', 'abc', {}],
+    ['a number', 5, {}],
+    ['a boolean', true, {}],
+    ['nothing', undefined, {}],
+    ['null', null, null],
+  ])('has a default value for %s as default structure', (_name, struct, expected) => {
+    const h = build();
+    const pv = new h.PV('v', struct);
+    expect(pv.getNewPV()).toEqual(expected);
+  });
+
+  it('gives its default structure itself as default value, not a copy, and new records otherwise', () => {
+    const h = build();
+    const struct = { apps: [] };
+    expect(new h.PV('a', struct).getNewPV()).toBe(struct);
+    const texty = new h.PV('b', 'x');
+    expect(texty.getNewPV()).not.toBe(texty.getNewPV());
+  });
+
+  it('created without handlers, loads or creates the variable and calls nothing', async () => {
+    const h = build();
+    const pv = new h.PV('fresh', []);
+    await vi.waitFor(() => expect(h.kv.data.get('fresh')).toEqual([]));
+    expect(pv.data).toEqual([]);
+  });
+
+  it('hands its data to the store unencoded and decodes a JSON text report', async () => {
+    const h = build({ kv: fakeKv({ v: [] }) });
+    const pv = new h.PV('v', []);
+    await vi.waitFor(() => expect(h.kv.getItem).toHaveBeenCalled());
+    await later();
+    const data = [{ id: 1 }];
+    pv.data = data;
+    h.kv.setReport = '{"saved":true}';
+    const { ok, fail, settled } = handlers();
+    pv.updateDevicePV(ok, fail);
+    await settled();
+    expect(h.kv.setItem).toHaveBeenLastCalledWith('v', data);
+    expect(h.kv.data.get('v')).toBe(data);
+    expect(ok).toHaveBeenCalledWith({ saved: true });
+  });
+
+  it('reports a failed write to the failure handler and keeps its data', async () => {
+    const h = build({ kv: fakeKv({ v: [] }) });
+    const pv = new h.PV('v', []);
+    await later();
+    pv.data = [1];
+    h.kv.setError = '{"code":9}';
+    const { ok, fail, settled } = handlers();
+    pv.updateDevicePV(ok, fail);
+    await settled();
+    expect(fail).toHaveBeenCalledWith({ code: 9 });
+    expect(ok).not.toHaveBeenCalled();
+    expect(pv.data).toEqual([1]);
+  });
+
+  it('reports a failed first write of the default to the failure handler', async () => {
+    const h = build();
+    h.kv.setError = { code: 9 };
+    const { ok, fail, settled } = handlers();
+    const pv = new h.PV('v', [], ok, fail);
+    await settled();
+    expect(fail).toHaveBeenCalledWith({ code: 9 }, pv);
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('resets to the default value and writes it', async () => {
+    const h = build({ kv: fakeKv({ v: [1, 2] }) });
+    const struct: unknown[] = [];
+    const pv = new h.PV('v', struct);
+    await vi.waitFor(() => expect(pv.data).toEqual([1, 2]));
+    const { ok, settled } = handlers();
+    pv.resetDevicePV(ok);
+    expect(pv.data).toBe(struct);
+    await settled();
+    expect(h.kv.data.get('v')).toBe(struct);
+  });
+
+  it.each([
+    ['absent', null],
+    ['without operations', {} as ReturnType<typeof fakeKv>],
+  ])('fails through its failure handler with a coded error when the store is %s', async (_name, kv) => {
+    const h = build({ kv });
+    const { ok, fail, settled } = handlers();
+    const pv = new h.PV('v', [], ok, fail);
+    await settled();
+    expect(fail).toHaveBeenCalledWith(expect.objectContaining({ code: 'UNAVAILABLE' }), pv);
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('ignores handlers that are not operations', async () => {
+    const h = build();
+    const pv = new h.PV('v', [], 'not a handler', 42);
+    await vi.waitFor(() => expect(h.kv.data.get('v')).toEqual([]));
+    expect(pv.data).toEqual([]);
+  });
+});
+
+describe('the web storage versions of the persistence plugin', () => {
+  function installed(host: PluginHost = {}) {
+    const h = build({ host });
+    h.PV.setupHTML5PersistedData();
+    const plugin = (h.host.plugins as Record<string, Record<string, (...a: unknown[]) => void>>)[
+      'persistData'
+    ]!;
+    return { ...h, plugin };
+  }
+
+  it('creates the plugin registry and object when absent, and replaces earlier operations', () => {
+    const old = () => 'old';
+    const keep = () => 'keep';
+    const { plugin } = installed({ plugins: { persistData: { persistData: old, other: keep } } });
+    expect(plugin['persistData']).not.toBe(old);
+    expect(plugin['other']).toBe(keep);
+    expect(typeof installed().plugin['retrievePersistedData']).toBe('function');
+  });
+
+  it('offers a placeholder native store whose operations fail with a coded error', async () => {
+    const { placeholders } = installed();
+    expect(placeholders).toHaveLength(1);
+    await expect(placeholders[0]!.getItem('k')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(placeholders[0]!.setItem('k', 1)).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
+  it('reports a persisted value only after the call has returned', async () => {
+    const { plugin, web } = installed();
+    const { ok, fail, settled } = handlers();
+    plugin['persistData']!('k', 'some text', ok, fail);
+    expect(ok).not.toHaveBeenCalled();
+    await settled();
+    expect(ok).toHaveBeenCalledWith('{"success":"TRUE"}');
+    expect(web.items.get('k')).toBe('some text');
+  });
+
+  it('reports a full storage at once through the failure handler and logs it', () => {
+    const { plugin, web, log } = installed();
+    web.failing = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const { ok, fail } = handlers();
+    plugin['persistData']!('k', 'v', ok, fail);
+    expect(fail).toHaveBeenCalledWith('{"success":"FALSE"}');
+    expect(ok).not.toHaveBeenCalled();
+    expect(log.errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['a key that holds nothing', undefined, '{"success":"TRUE","value_content":""}'],
+    ['a stored text', 'abc', '{"success":"TRUE","value_content":"abc"}'],
+  ])('retrieves %s after the call has returned', async (_name, stored, report) => {
+    const { plugin, web } = installed();
+    if (stored !== undefined) web.items.set('k', stored);
+    const { ok, fail, settled } = handlers();
+    plugin['retrievePersistedData']!('k', ok, fail);
+    expect(ok).not.toHaveBeenCalled();
+    await settled();
+    expect(ok).toHaveBeenCalledWith(report);
+  });
+
+  it('reports a failed read at once through the failure handler', () => {
+    const { plugin, web } = installed();
+    web.failing = new DOMException('Access is denied for this document.', 'SecurityError');
+    const { ok, fail } = handlers();
+    plugin['retrievePersistedData']!('k', ok, fail);
+    expect(fail).toHaveBeenCalledWith('{"success":"FALSE"}');
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('is also an operation of each persisted variable', () => {
+    const h = build();
+    new h.PV('v', []).setupHTML5PersistedData();
+    expect(h.host.plugins?.['persistData']).toBeTruthy();
+  });
+});

@@ -1,0 +1,482 @@
+/**
+ * A launcher page made of fakes: a file service over a Map (a read-only package folder and a
+ * documents folder), a native key-value store, plain storage, a zip service, page transitions,
+ * the HTTP reader, the error reporter and the alert.
+ */
+import type { HttpReader } from '../../../src/launcher/bundle.ts';
+import { createMaintenance, type MaintenanceApi, type MaintenanceDeps } from '../../../src/launcher/maintenance.ts';
+import type { Logger } from '../../../src/platform/log.ts';
+import type { FileMetadata, FsEntry, TransitionOptions } from '../../../src/platform/records.ts';
+import type { Breadcrumb, ErrorReporter } from '../../../src/platform/reporter.ts';
+import type {
+  FileService,
+  GetFlags,
+  NativeStore,
+  PushInstance,
+  UniversalLinksService,
+  ZipProgress,
+} from '../../../src/platform/services.ts';
+
+export const ORIGIN = 'http://device.test/fs';
+/** The package folder (read-only) and the documents folder, as file systems of their own. */
+export const PKG = '/pkg';
+export const DOCS = '/docs';
+export const PKG_URL = `${ORIGIN}${PKG}/`;
+export const DOCS_URL = `${ORIGIN}${DOCS}/`;
+export const DATA_URL = `${DOCS_URL}KorvaneDataDir/`;
+export const TEMP_URL = `${DOCS_URL}appTempFiles/`;
+export const ANDROID_STORAGE_URL = `${ORIGIN}/ext/`;
+
+/** A file system error as the File API gives it (1: not found, 6: not allowed, 9: invalid). */
+export const fsError = (code: number) => ({ code });
+
+interface Node {
+  dir: boolean;
+  content: string;
+  size?: number;
+}
+
+export interface FakeFs extends FileService {
+  nodes: Map<string, Node>;
+  /** Every call as "op path [dest]", in order. */
+  calls: string[];
+  /** Paths (below the origin) of the files, sorted. */
+  paths(): string[];
+  addFile(path: string, content?: string, size?: number): void;
+  addDir(path: string): void;
+  has(path: string): boolean;
+  read(path: string): string | undefined;
+  /** Makes the operation fail for paths that match. */
+  fail(op: string, match: (path: string) => boolean, error?: unknown): void;
+}
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+export function createFakeFs(opts: { withDataDir?: boolean } = {}): FakeFs {
+  const nodes = new Map<string, Node>();
+  const calls: string[] = [];
+  const failures: Array<{ op: string; match: (p: string) => boolean; error: unknown }> = [];
+
+  const rootOf = (path: string) => [PKG, DOCS, '/ext'].find((r) => path === r || path.startsWith(`${r}/`));
+  const pathOf = (url: string): string => {
+    if (!url.startsWith(ORIGIN)) throw fsError(5);
+    let path = decodeURIComponent(url.slice(ORIGIN.length));
+    if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
+    if (path.split('/').includes('..')) throw fsError(5);
+    return path;
+  };
+  const entry = (path: string): FsEntry => {
+    const node = nodes.get(path)!;
+    const root = rootOf(path) ?? '';
+    const rel = path.slice(root.length) || '/';
+    return {
+      name: nameOf(path),
+      fullPath: node.dir && rel !== '/' ? `${rel}/` : rel,
+      nativeURL: `${ORIGIN}${path}${node.dir ? '/' : ''}`,
+      isDirectory: node.dir,
+      isFile: !node.dir,
+    };
+  };
+  const check = (op: string, path: string) => {
+    calls.push(`${op} ${path}`);
+    const f = failures.find((x) => x.op === op && x.match(path));
+    if (f) throw f.error;
+  };
+  const writable = (path: string) => {
+    if (path === PKG || path.startsWith(`${PKG}/`)) throw fsError(6);
+  };
+  const children = (path: string) =>
+    [...nodes.keys()].filter((p) => parentOf(p) === path && p !== path).sort();
+  const removeTree = (path: string) => {
+    for (const p of [...nodes.keys()]) if (p === path || p.startsWith(`${path}/`)) nodes.delete(p);
+  };
+  const copyTree = (from: string, to: string) => {
+    for (const [p, n] of [...nodes.entries()]) {
+      if (p === from || p.startsWith(`${from}/`)) nodes.set(to + p.slice(from.length), { ...n });
+    }
+  };
+  const place = (url: string, destDirUrl: string, newName: string | undefined, op: string) => {
+    const from = pathOf(url);
+    const destDir = pathOf(destDirUrl);
+    check(op, `${from} -> ${destDir}`);
+    if (!nodes.has(from) || !nodes.get(destDir)?.dir) throw fsError(1);
+    const name = newName ?? nameOf(from);
+    if (name.includes('/') || name === '..') throw fsError(9);
+    const to = `${destDir}/${name}`;
+    writable(to);
+    if (op === 'moveTo') writable(from);
+    const existing = nodes.get(to);
+    if (existing?.dir && children(to).length > 0) throw fsError(9);
+    removeTree(to);
+    copyTree(from, to);
+    if (op === 'moveTo') removeTree(from);
+    return entry(to);
+  };
+  const getChild = (dirUrl: string, path: string, flags: GetFlags | undefined, dir: boolean, op: string) => {
+    const base = pathOf(dirUrl);
+    check(op, `${base} ${path}`);
+    if (path.split('/').includes('..') || path.startsWith('/')) throw fsError(5);
+    const target = `${base}/${path}`.replace(/\/+$/, '');
+    const node = nodes.get(target);
+    if (node) {
+      if (flags?.create && flags.exclusive) throw fsError(12);
+      if (node.dir !== dir) throw fsError(11);
+      return entry(target);
+    }
+    if (!flags?.create) throw fsError(1);
+    // Only the last segment is made.
+    if (!nodes.get(parentOf(target))?.dir) throw fsError(1);
+    writable(target);
+    nodes.set(target, { dir, content: '' });
+    return entry(target);
+  };
+
+  nodes.set(PKG, { dir: true, content: '' });
+  nodes.set(`${PKG}/www`, { dir: true, content: '' });
+  nodes.set(`${PKG}/preloaded`, { dir: true, content: '' });
+  nodes.set(DOCS, { dir: true, content: '' });
+  nodes.set('/ext', { dir: true, content: '' });
+  nodes.set('/ext/files', { dir: true, content: '' });
+  if (opts.withDataDir) nodes.set(`${DOCS}/KorvaneDataDir`, { dir: true, content: '' });
+
+  const fs: FakeFs = {
+    nodes,
+    calls,
+    directories: {
+      applicationDirectory: PKG_URL,
+      dataDirectory: DOCS_URL,
+      externalApplicationStorageDirectory: ANDROID_STORAGE_URL,
+    },
+    paths: () => [...nodes.keys()].filter((p) => !nodes.get(p)!.dir).sort(),
+    addFile(path, content = '', size) {
+      const parts = path.split('/');
+      for (let i = 2; i < parts.length; i++) {
+        const dir = parts.slice(0, i).join('/');
+        if (!nodes.has(dir)) nodes.set(dir, { dir: true, content: '' });
+      }
+      nodes.set(path, { dir: false, content, size });
+    },
+    addDir(path) {
+      const parts = path.split('/');
+      for (let i = 2; i <= parts.length; i++) {
+        const dir = parts.slice(0, i).join('/');
+        if (!nodes.has(dir)) nodes.set(dir, { dir: true, content: '' });
+      }
+    },
+    has: (path) => nodes.has(path),
+    read: (path) => nodes.get(path)?.content,
+    fail(op, match, error = fsError(1)) {
+      failures.push({ op, match, error });
+    },
+    async resolve(url) {
+      const path = pathOf(url);
+      check('resolve', path);
+      if (!nodes.has(path)) throw fsError(1);
+      return entry(path);
+    },
+    async list(dirUrl) {
+      const path = pathOf(dirUrl);
+      check('list', path);
+      if (!nodes.get(path)?.dir) throw fsError(1);
+      return children(path).map(entry);
+    },
+    async getDirectory(dirUrl, path, flags) {
+      return getChild(dirUrl, path, flags, true, 'getDirectory');
+    },
+    async getFile(dirUrl, path, flags) {
+      return getChild(dirUrl, path, flags, false, 'getFile');
+    },
+    async remove(url) {
+      const path = pathOf(url);
+      check('remove', path);
+      if (!nodes.has(path)) throw fsError(1);
+      writable(path);
+      if (children(path).length > 0) throw fsError(9);
+      nodes.delete(path);
+    },
+    async removeRecursively(url) {
+      const path = pathOf(url);
+      check('removeRecursively', path);
+      if (!nodes.has(path)) throw fsError(1);
+      writable(path);
+      removeTree(path);
+    },
+    async copyTo(url, destDirUrl, newName) {
+      return place(url, destDirUrl, newName, 'copyTo');
+    },
+    async moveTo(url, destDirUrl, newName) {
+      return place(url, destDirUrl, newName, 'moveTo');
+    },
+    async getMetadata(url): Promise<FileMetadata> {
+      const path = pathOf(url);
+      check('getMetadata', path);
+      const node = nodes.get(path);
+      if (!node) throw fsError(1);
+      return { name: nameOf(path), type: 'application/octet-stream', size: node.size ?? node.content.length };
+    },
+    async readAsText(url) {
+      const path = pathOf(url);
+      check('readAsText', path);
+      const node = nodes.get(path);
+      if (!node || node.dir) throw fsError(1);
+      return node.content;
+    },
+    async write(url, data, mimeType) {
+      const path = pathOf(url);
+      check('write', `${path} ${mimeType}`);
+      const node = nodes.get(path);
+      if (!node || node.dir) throw fsError(1);
+      writable(path);
+      node.content = data;
+    },
+  };
+  return fs;
+}
+
+export interface FakeKv extends NativeStore {
+  values: Map<string, unknown>;
+  writes: string[];
+  failSet: Set<string>;
+  failGet: Map<string, unknown>;
+}
+
+export function createFakeKv(initial: Record<string, unknown> = {}): FakeKv {
+  const values = new Map(Object.entries(initial));
+  const kv: FakeKv = {
+    values,
+    writes: [],
+    failSet: new Set(),
+    failGet: new Map(),
+    async getItem(key) {
+      if (kv.failGet.has(key)) throw kv.failGet.get(key);
+      if (!values.has(key)) throw { code: 2 };
+      return values.get(key);
+    },
+    async setItem(key, value) {
+      kv.writes.push(key);
+      if (kv.failSet.has(key)) throw { code: 1 };
+      values.set(key, value);
+      return value;
+    },
+    async remove(key) {
+      kv.writes.push(`remove ${key}`);
+      values.delete(key);
+    },
+  };
+  return kv;
+}
+
+export interface ReaderResponse {
+  status?: number;
+  text?: string;
+  /** "error": a transport error; "hang": the reader never reports. */
+  outcome?: 'error' | 'hang';
+}
+
+/** HTTP readers that answer from a table by URL; an unknown URL answers 404. */
+export function createReaders(table: Record<string, ReaderResponse>) {
+  const opened: string[] = [];
+  let aborted = 0;
+  const create = (): HttpReader => {
+    const listeners = new Map<string, () => void>();
+    let url = '';
+    const reader = {
+      status: 0,
+      responseText: '',
+      open(_method: string, u: string) {
+        url = u;
+        opened.push(u);
+      },
+      send() {
+        const r = table[url] ?? { status: 404, text: 'not found' };
+        if (r.outcome === 'hang') return;
+        queueMicrotask(() => {
+          if (r.outcome === 'error') return listeners.get('error')?.();
+          reader.status = r.status ?? 200;
+          reader.responseText = r.text ?? '';
+          listeners.get('load')?.();
+        });
+      },
+      abort() {
+        aborted++;
+        listeners.get('abort')?.();
+      },
+      addEventListener(type: string, fn: () => void) {
+        listeners.set(type, fn);
+      },
+    };
+    return reader;
+  };
+  return {
+    create,
+    opened,
+    get aborted() {
+      return aborted;
+    },
+  };
+}
+
+export interface LogLine {
+  level: string;
+  text: string;
+}
+
+export function createFakeLog(): Logger & { lines: LogLine[]; texts(level?: string): string[] } {
+  const lines: LogLine[] = [];
+  const emit =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push({ level, text: args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ') });
+  return {
+    lines,
+    texts: (level) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.text),
+    debug: emit('debug'),
+    info: emit('info'),
+    log: emit('log'),
+    warn: emit('warn'),
+    error: emit('error'),
+  };
+}
+
+export function createFakeReporter() {
+  const exceptions: unknown[] = [];
+  const breadcrumbs: Breadcrumb[] = [];
+  const users: unknown[] = [];
+  const tags: Array<Record<string, unknown>> = [];
+  const reporter: ErrorReporter = {
+    captureException: (e) => exceptions.push(e),
+    captureMessage: (m) => exceptions.push(m),
+    setUser: (u) => users.push(u),
+    setTags: (t) => tags.push(t),
+    addBreadcrumb: (c) => breadcrumbs.push(c),
+  };
+  return { reporter, exceptions, breadcrumbs, users, tags };
+}
+
+export const BUNDLE = {
+  id: 1234,
+  startingPageId: 56,
+  engine: 'v2',
+  user: { auth_token: 'bundle-secret-token-123', id: 7, email: 'owner@example.com' },
+  assets: [{ url: 'https://cdn.example/56.html?auth_token=abc', path: '56.html' }],
+};
+
+export interface LauncherOptions {
+  bundle?: unknown;
+  /** Raw text of both bundle files; overrides `bundle`. */
+  bundleText?: string;
+  /** Fills the preloaded folder with the bundle and the app's start page. */
+  preloaded?: boolean;
+  /** Files of the data folder, as paths below it. */
+  dataFiles?: string[];
+  kv?: Record<string, unknown>;
+  android?: boolean;
+  windows?: boolean;
+  push?: 'none' | 'present' | 'throws';
+  links?: boolean;
+  withoutReporter?: boolean;
+  transitionFails?: boolean;
+  /** Package-file reads through the HTTP reader; by default the web folder's bundle answers 200. */
+  readers?: Record<string, ReaderResponse>;
+}
+
+/** A launcher page of fakes, with what it did recorded. */
+export function createLauncher(opts: LauncherOptions = {}) {
+  const fs = createFakeFs();
+  const kv = createFakeKv(opts.kv);
+  const log = createFakeLog();
+  const rep = createFakeReporter();
+  const alerts: string[] = [];
+  const removed: string[] = [];
+  const transitions: TransitionOptions[] = [];
+  const unzipped: string[] = [];
+  const registered: unknown[] = [];
+  let splashHidden = 0;
+
+  const text = opts.bundleText ?? JSON.stringify(opts.bundle === undefined ? BUNDLE : opts.bundle);
+  fs.addFile(`${PKG}/www/default.js`, text);
+  if (opts.preloaded) {
+    fs.addFile(`${PKG}/preloaded/default.js`, text);
+    const b = (opts.bundle ?? BUNDLE) as { id: number; startingPageId: number; legacy?: boolean };
+    if (b.legacy) fs.addFile(`${PKG}/preloaded/${b.startingPageId}/page_000.html`, '<p>start</p>');
+    else fs.addFile(`${PKG}/preloaded/${b.id}/${b.startingPageId}.html`, '<p>start</p>');
+  }
+  for (const f of opts.dataFiles ?? []) fs.addFile(`${DOCS}/KorvaneDataDir/${f}`, f === 'default.js' ? text : '');
+  const readers = createReaders(
+    opts.readers ?? { [`${PKG_URL}www/default.js`]: { status: 200, text } },
+  );
+
+  const push = {} as PushInstance;
+  const links: UniversalLinksService = { subscribe: () => undefined, unsubscribe: () => undefined };
+
+  const deps: MaintenanceDeps = {
+    files: () => fs,
+    kv: () => kv,
+    zip: () => ({
+      async unzip(archiveUrl: string, destDirUrl: string, onProgress?: (p: ZipProgress) => void) {
+        unzipped.push(`${archiveUrl} -> ${destDirUrl}`);
+        onProgress?.({ loaded: 1, total: 3 });
+        await Promise.resolve();
+        fs.addFile(`${destDirUrl.slice(ORIGIN.length)}extracted.txt`, archiveUrl);
+        return 0;
+      },
+    }),
+    transition: () => ({
+      async fade(o: TransitionOptions) {
+        transitions.push(o);
+        if (opts.transitionFails) throw { message: 'The transition failed' };
+      },
+    }),
+    splash: () => ({
+      async hide() {
+        splashHidden++;
+      },
+    }),
+    links: () => (opts.links ? links : undefined),
+    storage: () => ({
+      async remove(key: string) {
+        removed.push(key);
+      },
+    }),
+    appManagement: () => ({
+      async addLocalApp(record: unknown) {
+        registered.push(record);
+        kv.values.set('local_apps', [record]);
+      },
+    }),
+    user: () => ({
+      getPushNotificationInstance() {
+        if (opts.push === 'throws') throw new Error('The push service failed to start');
+        return opts.push === 'present' ? push : undefined;
+      },
+    }),
+    features: () => ({ android: opts.android === true, windows: opts.windows === true }),
+    reporter: () => (opts.withoutReporter ? undefined : rep.reporter),
+    alert: (t) => alerts.push(t),
+    createReader: readers.create,
+    log,
+  };
+  const m: MaintenanceApi = createMaintenance(deps);
+  return {
+    m,
+    fs,
+    kv,
+    log,
+    rep,
+    alerts,
+    removed,
+    transitions,
+    unzipped,
+    registered,
+    readers,
+    get splashHidden() {
+      return splashHidden;
+    },
+  };
+}
+
+/** Lets every pending promise callback run (a few rounds, for chains of awaits). */
+export async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

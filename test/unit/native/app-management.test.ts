@@ -1,0 +1,388 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  APP_DOES_NOT_EXIST,
+  type AppManagementDeps,
+  createAppManagement,
+  LOCAL_APPS_PV,
+  type PersistedVariable,
+  type PVConstructor,
+  REGISTRY_NOT_READY,
+} from '../../../src/native/app-management.ts';
+import type { Logger } from '../../../src/platform/log.ts';
+import type { FsEntry, LocalAppRecord } from '../../../src/platform/records.ts';
+
+const NOW = new Date('2024-03-01T10:00:00.000Z');
+const DATA = 'http://device/data/KorvaneDataDir/';
+
+/** A native store that copies what it is given, as the bridge does, and fails on request. */
+function fakeStore(initial?: unknown) {
+  const items = new Map<string, unknown>();
+  if (initial !== undefined) items.set(LOCAL_APPS_PV, structuredClone(initial));
+  return { items, failWrites: false, failReads: false, writes: 0 };
+}
+type Store = ReturnType<typeof fakeStore>;
+
+/** The persisted variable's contract: read, or create with the default; write `data` whole. */
+function pvClass(store: Store): PVConstructor {
+  return class implements PersistedVariable {
+    data: unknown = {};
+    constructor(
+      readonly name: string,
+      readonly dataStruct: unknown,
+      ok?: (data: unknown, pv: PersistedVariable) => void,
+      fail?: (error: unknown, pv: PersistedVariable) => void,
+    ) {
+      setTimeout(() => {
+        if (!store.failReads && store.items.has(name)) {
+          this.data = structuredClone(store.items.get(name));
+          ok?.(this.data, this);
+          return;
+        }
+        this.data = dataStruct;
+        this.updateDevicePV(
+          () => ok?.(this.data, this),
+          (e) => fail?.(e, this),
+        );
+      }, 0);
+    }
+    updateDevicePV(ok?: (r: unknown) => void, fail?: (e: unknown) => void) {
+      const snapshot = structuredClone(this.data);
+      setTimeout(() => {
+        if (store.failWrites) fail?.({ code: 'WRITE_FAILED' });
+        else {
+          store.items.set(this.name, snapshot);
+          store.writes++;
+          ok?.('OK');
+        }
+      }, 0);
+    }
+  };
+}
+
+function quietLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const push = (...a: unknown[]) => lines.push(a.map(String).join(' '));
+  return { lines, debug: push, info: push, log: push, warn: push, error: push };
+}
+
+function dir(url: string): FsEntry {
+  return { name: url, fullPath: url, nativeURL: url, isDirectory: true, isFile: false };
+}
+
+function setUp(initial?: unknown, opts: { downloads?: boolean } = {}) {
+  const store = fakeStore(initial);
+  const calls: string[] = [];
+  const icons = new Map<string, string[]>();
+  const log = quietLog();
+  const deleteFiles = vi.fn(async (o: { list: unknown[]; dataFolder: string }) => {
+    calls.push(`delete ${JSON.stringify(o.list)} in ${o.dataFolder}`);
+  });
+  const cancelAppDownloads = vi.fn(async (id: number | string) => {
+    calls.push(`cancel ${id}`);
+  });
+  const files = {
+    resolve: vi.fn(async (url: string) => dir(url)),
+    getDirectory: vi.fn(async (base: string, path: string, flags?: { create?: boolean }) => {
+      calls.push(`getDirectory ${path} create=${flags?.create === true}`);
+      return dir(`${base}${path}/`);
+    }),
+    list: vi.fn(async (url: string) => {
+      const names = icons.get(url);
+      if (!names) throw { code: 1 };
+      return names.map((n) => ({ ...dir(url + n), isDirectory: false, isFile: true, name: n }));
+    }),
+  };
+  const deps: AppManagementDeps = {
+    PV: () => pvClass(store),
+    maintenance: () => ({ deleteFiles, getKorvaneDataFolder: () => DATA }),
+    downloads: () => (opts.downloads === false ? undefined : { cancelAppDownloads }),
+    files: () => files,
+    now: () => NOW,
+    log,
+  };
+  return {
+    registry: createAppManagement(deps),
+    store,
+    calls,
+    icons,
+    files,
+    deleteFiles,
+    cancelAppDownloads,
+    log,
+  };
+}
+
+const stored = (store: Store) => store.items.get(LOCAL_APPS_PV) as LocalAppRecord[];
+
+describe('registry start', () => {
+  it('creates the empty registry when the store has none, and gives the list itself', async () => {
+    const { registry, store } = setUp();
+    await registry.init();
+    expect(stored(store)).toEqual([]);
+    const list = await registry.getLocalApps();
+    expect(await registry.getLocalApps()).toBe(list);
+  });
+
+  it('reads the stored list as it is', async () => {
+    const { registry } = setUp([{ id: 5, startingPageId: 50 }]);
+    await registry.init();
+    expect(await registry.getLocalApps()).toEqual([{ id: 5, startingPageId: 50 }]);
+  });
+
+  it('fails with the store error when the registry can be neither read nor created', async () => {
+    const { registry, store } = setUp();
+    store.failReads = true;
+    store.failWrites = true;
+    await expect(registry.init()).rejects.toEqual({ code: 'WRITE_FAILED' });
+    await expect(registry.getLocalApps()).rejects.toThrow(REGISTRY_NOT_READY);
+  });
+
+  it('refuses a stored value that is not a list and leaves it in the store', async () => {
+    const { registry, store } = setUp({ broken: true });
+    await expect(registry.init()).rejects.toThrow('is not a list');
+    expect(store.items.get(LOCAL_APPS_PV)).toEqual({ broken: true });
+    expect(store.writes).toBe(0);
+  });
+
+  it('fails every operation clearly before init', async () => {
+    const { registry } = setUp();
+    const app = { id: 1 };
+    await expect(registry.getLocalApps()).rejects.toThrow(REGISTRY_NOT_READY);
+    await expect(registry.setLocalApps([])).rejects.toThrow(REGISTRY_NOT_READY);
+    await expect(registry.addLocalApp(app)).rejects.toThrow(REGISTRY_NOT_READY);
+    await expect(registry.removeLocalApp(app)).rejects.toThrow(REGISTRY_NOT_READY);
+    await expect(registry.removeAppAssets({ appId: 1, assets: [] })).rejects.toThrow(REGISTRY_NOT_READY);
+    expect(() => registry.getAppData(1)).toThrow(REGISTRY_NOT_READY);
+    expect(() => registry.removeLocalAppData(1)).toThrow(REGISTRY_NOT_READY);
+  });
+});
+
+describe('addLocalApp', () => {
+  it('appends a new app with the time it was stored, its update instructions dropped', async () => {
+    const { registry, store, log } = setUp([{ id: 1 }]);
+    await registry.init();
+    await registry.addLocalApp({ id: 2, assets: [{ url: 'a.html', path: 'a.html', action: 'update' }] });
+    expect(stored(store)).toEqual([
+      { id: 1 },
+      { id: 2, localUpdatedAt: NOW.toISOString(), assets: [{ url: 'a.html', path: 'a.html' }] },
+    ]);
+    expect(log.lines).toEqual([
+      'Adding an app to the local app array',
+      'Going to update the local app pv with the new local app.',
+    ]);
+  });
+
+  it('merges a registered app: keeps assets whose address before "?" the new record lacks, drops the rest', async () => {
+    const registered = {
+      id: 7,
+      name: 'old name',
+      iconPath: 'old-icon',
+      assets: [
+        { url: 'http://cdn/a.html?v=1', path: 'a.html', updatedAt: 1 },
+        { url: 'http://cdn/b.html?v=1', path: 'b.html', updatedAt: 1 },
+        { path: 'no-address.png' },
+      ],
+    };
+    const { registry, store } = setUp([{ id: 3 }, registered, { id: 7, second: true }]);
+    await registry.init();
+    await registry.addLocalApp({
+      id: 7,
+      name: 'new name',
+      assets: [
+        { url: 'http://cdn/a.html?v=2', path: 'a.html', updatedAt: 2, action: 'update' },
+        { url: 'http://cdn/c.html', path: 'c.html', action: 'add' },
+      ],
+    });
+    expect(stored(store)).toEqual([
+      { id: 3 },
+      {
+        id: 7,
+        name: 'new name',
+        localUpdatedAt: NOW.toISOString(),
+        assets: [
+          { url: 'http://cdn/a.html?v=2', path: 'a.html', updatedAt: 2 },
+          { url: 'http://cdn/c.html', path: 'c.html' },
+          { url: 'http://cdn/b.html?v=1', path: 'b.html', updatedAt: 1 },
+        ],
+      },
+      { id: 7, second: true },
+    ]);
+  });
+
+  it('fails when the write fails, and also when given no record', async () => {
+    const { registry, store } = setUp();
+    await registry.init();
+    store.failWrites = true;
+    await expect(registry.addLocalApp({ id: 1 })).rejects.toEqual({ code: 'WRITE_FAILED' });
+    await expect(registry.addLocalApp(null as never)).rejects.toThrow('addLocalApp needs an app record');
+  });
+});
+
+describe('setLocalApps', () => {
+  it('replaces the registry and writes it; a failed write rejects', async () => {
+    const { registry, store } = setUp([{ id: 1 }]);
+    await registry.init();
+    const next = [{ id: 9 }];
+    await registry.setLocalApps(next);
+    expect(await registry.getLocalApps()).toBe(next);
+    expect(stored(store)).toEqual([{ id: 9 }]);
+    store.failWrites = true;
+    await expect(registry.setLocalApps([])).rejects.toEqual({ code: 'WRITE_FAILED' });
+  });
+
+  it('refuses what is not a list and keeps the registry', async () => {
+    const { registry } = setUp([{ id: 1 }]);
+    await registry.init();
+    await expect(registry.setLocalApps({ id: 2 } as never)).rejects.toThrow('needs a list');
+    expect(await registry.getLocalApps()).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('removeLocalApp', () => {
+  it.each([
+    { app: { id: 30, legacy: true, legacyId: 3 }, left: [10, 30], deleted: 30 },
+    { app: { id: 30 }, left: [3, 10, 3], deleted: 30 },
+    { app: { id: 30, legacy: true }, left: [3, 10, 3], deleted: 30 },
+  ])(
+    '$app: cancels downloads, deletes the folder, then removes and writes',
+    async ({ app, left, deleted }) => {
+      const { registry, store, calls } = setUp([{ id: 3 }, { id: 10 }, { id: 30 }, { id: 3 }]);
+      await registry.init();
+      await registry.removeLocalApp(app);
+      expect(calls).toEqual([`cancel ${app.id}`, `delete [${deleted}] in ${DATA}`]);
+      expect(stored(store).map((a) => a.id)).toEqual(left);
+    },
+  );
+
+  it('removes on a page without a download component', async () => {
+    const { registry, store, calls } = setUp([{ id: 4 }], { downloads: false });
+    await registry.init();
+    await registry.removeLocalApp({ id: 4 });
+    expect(calls).toEqual([`delete [4] in ${DATA}`]);
+    expect(stored(store)).toEqual([]);
+  });
+
+  it('fails and keeps the registry when the folder cannot be deleted', async () => {
+    const { registry, deleteFiles, store } = setUp([{ id: 4 }]);
+    await registry.init();
+    deleteFiles.mockRejectedValueOnce({ code: 9, message: 'Unable to delete files' });
+    await expect(registry.removeLocalApp({ id: 4 })).rejects.toEqual({
+      code: 9,
+      message: 'Unable to delete files',
+    });
+    expect(await registry.getLocalApps()).toEqual([{ id: 4 }]);
+    expect(store.writes).toBe(0);
+  });
+
+  it('fails when the write fails', async () => {
+    const { registry, store } = setUp([{ id: 4 }]);
+    await registry.init();
+    store.failWrites = true;
+    await expect(registry.removeLocalApp({ id: 4 })).rejects.toEqual({ code: 'WRITE_FAILED' });
+  });
+
+  it('never hands an id that is not a whole number to the folder deletion', async () => {
+    const { registry, deleteFiles } = setUp([{ id: 4 }]);
+    await registry.init();
+    await expect(registry.removeLocalApp({ id: '../../www' as never })).rejects.toThrow('Not an app id');
+    expect(deleteFiles).not.toHaveBeenCalled();
+  });
+});
+
+describe('look-ups and in-memory changes', () => {
+  it('getAppData compares ids by value and type', async () => {
+    const { registry } = setUp([
+      { id: 5, startingPageId: 1 },
+      { id: 5, startingPageId: 2 },
+    ]);
+    await registry.init();
+    expect(registry.getAppData(5)).toEqual({ id: 5, startingPageId: 1 });
+    expect(registry.getAppData('5')).toBeUndefined();
+    expect(registry.getAppData(6)).toBeUndefined();
+  });
+
+  it('removeLocalAppData changes the list in memory only, until the next write', async () => {
+    const { registry, store } = setUp([{ id: 1 }, { id: 2 }, { id: 1 }]);
+    await registry.init();
+    registry.removeLocalAppData(1);
+    expect(await registry.getLocalApps()).toEqual([{ id: 2 }]);
+    expect(stored(store)).toHaveLength(3);
+    await registry.addLocalApp({ id: 8 });
+    expect(stored(store).map((a) => a.id)).toEqual([2, 8]);
+  });
+
+  it('removeAppAssets drops the given paths and stores the app again', async () => {
+    const { registry, store } = setUp([
+      {
+        id: 2,
+        assets: [
+          { url: 'u/a', path: 'a.html' },
+          { url: 'u/b', path: 'b.html' },
+          { url: 'u/c', path: 'c.png' },
+        ],
+      },
+    ]);
+    await registry.init();
+    await registry.removeAppAssets({
+      appId: 2,
+      assets: [{ path: 'a.html' }, { path: 'c.png' }, { path: 'x' }],
+    });
+    expect(stored(store)).toEqual([
+      { id: 2, assets: [{ url: 'u/b', path: 'b.html' }], localUpdatedAt: NOW.toISOString() },
+    ]);
+  });
+
+  it(`removeAppAssets of an app that is not registered fails with "${APP_DOES_NOT_EXIST}"`, async () => {
+    const { registry, store } = setUp([{ id: 2 }]);
+    await registry.init();
+    await expect(registry.removeAppAssets({ appId: 3, assets: [] })).rejects.toThrow(APP_DOES_NOT_EXIST);
+    expect(store.writes).toBe(0);
+  });
+});
+
+describe('app icons', () => {
+  it.each([
+    { app: { id: 12 }, folder: '12' },
+    { app: { id: null, legacy: true, startingPageId: 900, editions: [{ id: 5 }] }, folder: '900' },
+    { app: { id: null, legacy: true, editions: [{ id: 5 }, { id: 6 }] }, folder: '5' },
+  ])('opens (creating) the icon folder $folder/icon and takes its first file', async ({ app, folder }) => {
+    const { registry, calls, icons } = setUp();
+    icons.set(`${DATA}${folder}/icon/`, ['logo.png', 'other.png']);
+    const result = await registry.getAppIcon({ ...app });
+    expect(calls).toEqual([`getDirectory ${folder}/icon create=true`]);
+    expect(result.iconPath).toBe(`${DATA}${folder}/icon/logo.png`);
+  });
+
+  it('gives the record unchanged when the folder is empty or cannot be listed', async () => {
+    const { registry, icons } = setUp();
+    icons.set(`${DATA}12/icon/`, []);
+    const app = { id: 12 };
+    expect(await registry.getAppIcon(app)).toBe(app);
+    expect(app).toEqual({ id: 12 });
+    expect(await registry.getAppIcon({ id: 13 })).toEqual({ id: 13 });
+  });
+
+  it('fails with the file system error when the icon folder cannot be opened', async () => {
+    const { registry, files } = setUp();
+    files.getDirectory.mockRejectedValueOnce({ code: 1 });
+    await expect(registry.getAppIcon({ id: 12 })).rejects.toEqual({ code: 1 });
+  });
+
+  it('refuses an app whose folder would not be a whole number', async () => {
+    const { registry, files } = setUp();
+    await expect(registry.getAppIcon({ id: null, legacy: true })).rejects.toThrow('has no folder');
+    await expect(registry.getAppIcon({ id: '1/../../x' as never })).rejects.toThrow('has no folder');
+    expect(files.getDirectory).not.toHaveBeenCalled();
+  });
+
+  it('doesAppIconExist takes a folder entry or its address', async () => {
+    const { registry, icons } = setUp();
+    icons.set('http://f/icon/', ['i.png']);
+    expect((await registry.doesAppIconExist({ id: 1 }, 'http://f/icon/')).iconPath).toBe(
+      'http://f/icon/i.png',
+    );
+    expect((await registry.doesAppIconExist({ id: 1 }, dir('http://f/icon/'))).iconPath).toBe(
+      'http://f/icon/i.png',
+    );
+  });
+});

@@ -1,0 +1,388 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  appIdOfPage,
+  createNative,
+  FALLBACK_FRAMEWORK_VERSION,
+  KR_FRAMEWORK_VERSION_KEY,
+  LAUNCHER_TITLE,
+  type NativeInitDeps,
+  type NativeInitRoot,
+} from '../../../src/native/native-init.ts';
+import type { Logger } from '../../../src/platform/log.ts';
+import type { ErrorReporter } from '../../../src/platform/reporter.ts';
+
+const APP_PAGE = 'http://127.0.0.1:5000/KorvaneDataDir/12/345.html?x=1';
+const WWW = 'http://127.0.0.1:5000/app/';
+
+interface Options {
+  title?: string;
+  plain?: Record<string, unknown>;
+  appNs?: Record<string, unknown>;
+  /** The screen-page components of the runtime base: app pages carry them. */
+  components?: boolean;
+  preview?: boolean;
+  android?: boolean;
+  pageUrl?: string;
+  files?: boolean;
+}
+
+function setUp(o: Options = {}) {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const reports: unknown[] = [];
+  const plain = new Map(Object.entries(o.plain ?? {}));
+  const appNs = new Map(Object.entries(o.appNs ?? {}));
+  const rec = (name: string) =>
+    vi.fn(async (...args: unknown[]) => {
+      calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
+    });
+  let readyFired = false;
+  const root: NativeInitRoot = {
+    Storage: {
+      get: vi.fn(async (k: string) => plain.get(k)),
+      set: vi.fn(async (k: string, v: unknown) => {
+        plain.set(k, v);
+        calls.push(`set ${k}`);
+        return v;
+      }),
+      remove: vi.fn(async (k: string) => {
+        plain.delete(k);
+        calls.push(`remove ${k}`);
+      }),
+    },
+    AppStorage: {
+      get: vi.fn(async (k: string) => appNs.get(k)),
+      remove: vi.fn(async (k: string) => {
+        appNs.delete(k);
+        calls.push(`app remove ${k}`);
+      }),
+    },
+    User: {
+      setUserDetails: vi.fn((d) => {
+        calls.push(`setUserDetails ${JSON.stringify(d)}`);
+      }),
+    },
+    Navigator: {
+      ready: () => {
+        readyFired = true;
+        calls.push('ready');
+      },
+      onReady: async () => {
+        if (!readyFired) throw new Error('onReady waited for a page that nothing marked ready');
+      },
+    },
+    Orientation: { lock: (x?: string) => calls.push(x ? `lock ${x}` : 'lock') },
+    isPreview: () => o.preview === true,
+    AppManagement: { init: rec('AppManagement.init') },
+    Maintenance: {
+      init: rec('Maintenance.init'),
+      initWithParams: rec('Maintenance.initWithParams'),
+      readFileContent: vi.fn(async (url: string): Promise<unknown> => {
+        calls.push(`read ${url}`);
+        throw undefined;
+      }),
+    },
+  };
+  if (o.components) {
+    root.Downloads = { init: rec('Downloads.init') };
+    root.Data = { init: rec('Data.init') };
+    root.Updates = { init: rec('Updates.init') };
+    root.Interaction = { init: rec('Interaction.init') };
+  }
+  const resize: Array<() => void> = [];
+  const push =
+    (level: string) =>
+    (...a: unknown[]) =>
+      lines.push(`${level} ${a.map(String).join(' ')}`);
+  const log: Logger = {
+    debug: push('debug'),
+    info: push('info'),
+    log: push('log'),
+    warn: push('warn'),
+    error: push('error'),
+  };
+  const reporter: ErrorReporter = {
+    captureException: (e) => reports.push(e),
+    captureMessage: (m) => reports.push(m),
+    setUser: () => undefined,
+    setTags: () => undefined,
+    addBreadcrumb: () => undefined,
+  };
+  const dom = {
+    offset: vi.fn((el: Element) =>
+      (el as unknown as { top?: number }).top === undefined ? undefined : { top: 900 },
+    ),
+    animateScrollTop: vi.fn(() => new Promise<void>(() => undefined)),
+    stopScroll: vi.fn(),
+  };
+  const document = {
+    title: o.title ?? 'Screen',
+    activeElement: null as Element | null,
+    body: { tag: 'body' } as unknown as Element,
+    documentElement: { clientHeight: 600 },
+  };
+  const backButton = { onBackButton: vi.fn() };
+  const deps: NativeInitDeps = {
+    root: () => root,
+    document,
+    window: { addEventListener: (_t, fn) => resize.push(fn) },
+    pageUrl: () => o.pageUrl ?? APP_PAGE,
+    isAndroid: () => o.android === true,
+    backButton: () => backButton,
+    files: () =>
+      o.files === false
+        ? undefined
+        : { directories: { applicationDirectory: WWW, dataDirectory: 'http://127.0.0.1:5000/data/' } },
+    dom: () => dom,
+    reporter: () => reporter,
+    log,
+  };
+  return {
+    native: createNative(deps),
+    root,
+    calls,
+    lines,
+    reports,
+    plain,
+    appNs,
+    dom,
+    document,
+    resize,
+    backButton,
+  };
+}
+
+const launchState = { kr_launch_page: 345, kr_default_app_id: '12', kr_update_pv12: { running: true } };
+
+describe('native initialisation on the launcher page', () => {
+  it('on the first start sets no user, initialises the registry and starts the boot', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE });
+    await t.native.init();
+    expect(t.calls).toEqual(['AppManagement.init', 'Maintenance.init']);
+    expect(t.reports).toEqual([undefined]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toHaveLength(1);
+  });
+
+  it('on a later start fails where the screen-page components are missing, and starts the boot', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE, plain: launchState });
+    await t.native.init();
+    expect(t.calls).toEqual([
+      'AppManagement.init',
+      'remove kr_update_pv12',
+      'Maintenance.initWithParams',
+      'AppManagement.init',
+      'Maintenance.init',
+    ]);
+    expect(t.reports).toEqual([new Error('Native Downloads is not available on this page')]);
+  });
+
+  it('still starts the boot when the registry cannot be initialised', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE });
+    vi.mocked(t.root.AppManagement!.init).mockRejectedValue(new Error('store broken'));
+    await t.native.init();
+    expect(t.calls).toEqual(['Maintenance.init']);
+    expect(t.reports).toEqual([undefined, new Error('store broken')]);
+  });
+
+  it('completes, reporting it, when the page lacks the launcher module', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE });
+    delete t.root.Maintenance;
+    await expect(t.native.init()).resolves.toBeUndefined();
+    expect(t.reports).toEqual([undefined, new Error('Maintenance is not available on this page')]);
+  });
+});
+
+describe('native initialisation on an app page', () => {
+  it('runs the steps in order, marks the page ready, and ends the portal hand-over of the default app', async () => {
+    const t = setUp({
+      plain: { ...launchState, kr_portal_redirect: 1 },
+      appNs: { kr_portal_redirect: { appId: 12 } },
+      components: true,
+      preview: true,
+    });
+    await t.native.init();
+    expect(t.calls).toEqual([
+      'AppManagement.init',
+      'remove kr_update_pv12',
+      'Maintenance.initWithParams',
+      'Downloads.init',
+      'Data.init',
+      'lock',
+      'ready',
+      'remove kr_portal_redirect',
+      'app remove kr_portal_redirect',
+      'Updates.init',
+      'Interaction.init true',
+    ]);
+    expect(t.plain.has('kr_portal_redirect') || t.appNs.has('kr_portal_redirect')).toBe(false);
+    expect(t.reports).toEqual([]);
+  });
+
+  it('keeps the portal hand-over on a page of another app, and skips the interaction outside a preview', async () => {
+    const t = setUp({
+      plain: { ...launchState, kr_portal_redirect: 1 },
+      appNs: { kr_portal_redirect: 1 },
+      components: true,
+      pageUrl: 'http://127.0.0.1:5000/KorvaneDataDir/13/345.html',
+    });
+    await t.native.init();
+    expect(t.calls.filter((c) => c.includes('portal') || c.includes('Interaction'))).toEqual([]);
+    expect(t.plain.get('kr_portal_redirect')).toBe(1);
+    expect(t.appNs.get('kr_portal_redirect')).toBe(1);
+  });
+
+  it('waits for the download component before the next steps', async () => {
+    const t = setUp({ plain: launchState, components: true });
+    let release!: () => void;
+    vi.mocked(t.root.Downloads!.init).mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const done = t.native.init();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(t.calls).not.toContain('ready');
+    release();
+    await done;
+    expect(t.calls).toContain('ready');
+  });
+
+  it.each([
+    { name: 'nothing stored', plain: {}, report: undefined },
+    { name: 'no default app', plain: { kr_launch_page: 3 }, report: undefined },
+    {
+      name: 'a default app id that is not a number',
+      plain: { kr_launch_page: 3, kr_default_app_id: 'abc' },
+      report: new Error('The stored default app id is not a number: abc'),
+    },
+  ])('with $name it reports, logs and marks the page ready', async ({ plain, report }) => {
+    const t = setUp({ plain, components: true });
+    await t.native.init();
+    expect(t.calls).toEqual(['ready']);
+    expect(t.reports).toEqual([report]);
+    expect(t.lines.some((l) => l.startsWith('error Native initialisation failed'))).toBe(true);
+  });
+
+  it('marks the page ready on the failure path of a later step', async () => {
+    const t = setUp({ plain: launchState, components: true });
+    vi.mocked(t.root.Updates!.init).mockRejectedValue({ code: 'UPDATES' });
+    await t.native.init();
+    expect(t.reports).toEqual([{ code: 'UPDATES' }]);
+    expect(t.calls.filter((c) => c === 'ready')).toHaveLength(2);
+  });
+});
+
+describe('restoring the user', () => {
+  it.each([
+    {
+      name: 'an enforced record with a token wins',
+      appNs: { kr_enforce_user_data: { auth_token: 'enforced-token', id: 1 } },
+      plain: { kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      applied: { auth_token: 'enforced-token', id: 1 },
+    },
+    {
+      name: 'an enforced record without a token is ignored',
+      appNs: { kr_enforce_user_data: { id: 1, email: 'x@y.z' } },
+      plain: { kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      applied: { auth_token: 'stored-token', id: 2 },
+    },
+    { name: 'nothing stored sets nothing', appNs: {}, plain: {}, applied: undefined },
+  ])('$name', async ({ appNs, plain, applied }) => {
+    const t = setUp({ appNs, plain });
+    await t.native.init();
+    const setUser = vi.mocked(t.root.User!.setUserDetails);
+    if (applied) expect(setUser.mock.calls).toEqual([[applied]]);
+    else expect(setUser).not.toHaveBeenCalled();
+  });
+
+  it('logs "kr_auth_token = undefined" when a read fails, and goes on', async () => {
+    const t = setUp({ plain: launchState, components: true });
+    vi.mocked(t.root.AppStorage!.get).mockRejectedValueOnce({ code: 5 });
+    await t.native.init();
+    expect(t.lines).toContain('log kr_auth_token = undefined');
+    expect(t.root.User!.setUserDetails).not.toHaveBeenCalled();
+    expect(t.calls).toContain('Updates.init');
+  });
+});
+
+describe('Android', () => {
+  it('installs the back-button handler and the keyboard scroll rule only on Android', async () => {
+    const ios = setUp();
+    await ios.native.init();
+    expect(ios.resize).toHaveLength(0);
+    expect(ios.backButton.onBackButton).not.toHaveBeenCalled();
+
+    const t = setUp({ android: true });
+    await t.native.init();
+    expect(t.backButton.onBackButton).toHaveBeenCalledTimes(1);
+    expect(t.resize).toHaveLength(1);
+  });
+
+  it('scrolls a focused field to the middle of the document, once at a time', async () => {
+    const t = setUp({ android: true });
+    await t.native.init();
+    const fire = () => {
+      for (const fn of t.resize) fn();
+    };
+    t.document.activeElement = t.document.body;
+    fire();
+    t.document.activeElement = {} as Element;
+    fire();
+    expect(t.dom.animateScrollTop).not.toHaveBeenCalled();
+
+    t.document.activeElement = { top: 1 } as unknown as Element;
+    fire();
+    expect(t.dom.stopScroll).toHaveBeenCalledTimes(1);
+    expect(t.dom.animateScrollTop).toHaveBeenCalledWith(900 - 600 / 2, 400);
+    fire();
+    expect(t.dom.animateScrollTop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('getFrameworkVersion', () => {
+  it('reads the framework data file once and then answers from storage', async () => {
+    const t = setUp();
+    const record = {
+      version: '3.4.5',
+      'release-date': 'Sep 2023',
+      'release-notes': 'Version 3.4.5 fixes things.',
+    };
+    vi.mocked(t.root.Maintenance!.readFileContent).mockResolvedValue(JSON.stringify(record));
+    expect(await t.native.getFrameworkVersion()).toBe('3.4.5');
+    expect(await t.native.getFrameworkVersion()).toBe('3.4.5');
+    expect(t.root.Maintenance!.readFileContent).toHaveBeenCalledTimes(1);
+    expect(t.root.Maintenance!.readFileContent).toHaveBeenCalledWith(`${WWW}www/framework-data.json`);
+    expect(t.plain.get(KR_FRAMEWORK_VERSION_KEY)).toEqual(record);
+  });
+
+  it.each([
+    ['a file that cannot be read', () => Promise.reject(undefined)],
+    ['a file that is not JSON', async () => 'not json'],
+    ['a file without a version', async () => '{"release-date":"Sep 2023"}'],
+  ])('stores and gives the version 2.0.0 for %s', async (_name, read) => {
+    const t = setUp();
+    vi.mocked(t.root.Maintenance!.readFileContent).mockImplementation(read);
+    expect(await t.native.getFrameworkVersion()).toBe(FALLBACK_FRAMEWORK_VERSION);
+    expect(t.plain.get(KR_FRAMEWORK_VERSION_KEY)).toEqual({ version: '2.0.0' });
+  });
+
+  it('reads the file again when the cached record has no version', async () => {
+    const t = setUp({ plain: { [KR_FRAMEWORK_VERSION_KEY]: { version: '' } } });
+    vi.mocked(t.root.Maintenance!.readFileContent).mockResolvedValue('{"version":"1.2.3"}');
+    expect(await t.native.getFrameworkVersion()).toBe('1.2.3');
+  });
+
+  it('does not cache the fallback where the file service is not there yet', async () => {
+    const t = setUp({ files: false });
+    expect(await t.native.getFrameworkVersion()).toBe('2.0.0');
+    expect(t.plain.has(KR_FRAMEWORK_VERSION_KEY)).toBe(false);
+  });
+});
+
+describe('app id of a page address', () => {
+  it.each([
+    ['http://h/KorvaneDataDir/12/345.html', 12],
+    ['http://h/KorvaneDataDir/12/345.html?a=b#c', 12],
+    ['file:///data/KorvaneDataDir/7/page_000.html', 7],
+    ['http://h/index.html', Number.NaN],
+  ])('%s gives %d', (url, id) => {
+    expect(appIdOfPage(url)).toBe(id);
+  });
+});

@@ -1,0 +1,188 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ControlError,
+  type ControlTarget,
+  controlRoutes,
+  createControlHandler,
+  isLoopback,
+  tokenMatches,
+} from '../../../sim/control.ts';
+import { createSimLog } from '../../../sim/log.ts';
+
+const TOKEN = 'a3f09c1e'.repeat(8);
+
+// A target that records what the routes asked of it.
+function fakeTarget() {
+  const calls: Array<[string, unknown?]> = [];
+  const target: ControlTarget = {
+    state: async () => ({ url: 'http://127.0.0.1/www/index.html', title: 'App Maintenance' }),
+    restart: async () => {
+      calls.push(['restart']);
+      return { url: 'u', title: 't' };
+    },
+    reset: async () => {
+      calls.push(['reset']);
+      return { url: 'u', title: 't' };
+    },
+    open: async (path) => {
+      calls.push(['open', path]);
+      return { url: path, title: '' };
+    },
+    kv: () => ({ a: 1 }),
+    kvGet: (key) => (key === 'a/b' ? { value: null } : undefined),
+    log: (since) => ({ since: since ?? null }),
+    evaluate: async (expression) => {
+      if (expression === 'boom') throw new Error('ReferenceError: boom is not defined');
+      return 42;
+    },
+    clockInstall: async () => {
+      calls.push(['install']);
+    },
+    clockRunFor: async (ms) => {
+      calls.push(['runFor', ms]);
+    },
+    dialogs: () => ({ dialogs: [] }),
+  };
+  return { target, calls };
+}
+
+let server: Server;
+let origin: string;
+const log = createSimLog();
+const fake = fakeTarget();
+
+beforeAll(async () => {
+  const routes = [
+    ...controlRoutes(fake.target),
+    {
+      method: 'GET' as const,
+      path: 'teapot',
+      handle: () => {
+        throw new ControlError(418, 'short and stout');
+      },
+    },
+  ];
+  const handler = createControlHandler({ token: TOKEN, routes, log });
+  server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+async function call(method: string, route: string, opts: { token?: string | null; body?: string } = {}) {
+  const headers: Record<string, string> = {};
+  const token = opts.token === undefined ? TOKEN : opts.token;
+  if (token !== null) headers['X-Sim-Token'] = token;
+  const res = await fetch(`${origin}/__sim/${route}`, { method, headers, body: opts.body });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('the control token', () => {
+  it.each<[string, string | null]>([
+    ['no token', null],
+    ['an empty token', ''],
+    ['a wrong token of the same length', TOKEN.replace(/^a/, 'b')],
+    ['a prefix of the token', TOKEN.slice(0, 10)],
+    ['the token with more after it', `${TOKEN}0`],
+  ])('refuses a call with %s (401, JSON message) and does nothing', async (_name, token) => {
+    const before = fake.calls.length;
+    const res = await call('POST', 'restart', { token });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toMatch(/X-Sim-Token/);
+    expect(fake.calls.length).toBe(before);
+  });
+
+  it('lets a call with the token through', async () => {
+    const res = await call('GET', 'state');
+    expect(res).toEqual({ status: 200, body: { url: 'http://127.0.0.1/www/index.html', title: 'App Maintenance' } });
+  });
+
+  it('logs a refused call without the token it was given', () => {
+    const lines = log.entries().filter((e) => e.kind === 'host' && /refused/.test(e.text));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(JSON.stringify(lines)).not.toContain(TOKEN.slice(0, 10));
+  });
+
+  it.each<[string | undefined, string, boolean]>([
+    [TOKEN, TOKEN, true],
+    [TOKEN.toUpperCase(), TOKEN, false],
+    [undefined, TOKEN, false],
+    ['', '', false],
+  ])('compares %j with the device token: %s', (given, token, expected) => {
+    expect(tokenMatches(given, token)).toBe(expected);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.1', false],
+    [undefined, false],
+  ])('takes %s as the loopback address: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+describe('the control routes', () => {
+  it('answers an unknown route with 404 and a known route of another method with 405', async () => {
+    expect((await call('GET', 'nothing-here')).status).toBe(404);
+    expect((await call('GET', 'restart')).status).toBe(405);
+  });
+
+  it('answers a failure with its own status', async () => {
+    expect(await call('GET', 'teapot')).toEqual({ status: 418, body: { error: 'short and stout' } });
+  });
+
+  it.each<[string, string, string | undefined, number, RegExp]>([
+    ['a body that is not JSON', 'open', '{path:', 400, /must be JSON/],
+    ['open without a path', 'open', '{}', 400, /"path"/],
+    ['open with a path that is not a text', 'open', '{"path": 5}', 400, /"path"/],
+    ['eval without an expression', 'eval', '{"expression": ""}', 400, /"expression"/],
+    ['a clock call that names nothing', 'clock', '{}', 400, /install/],
+    ['a clock run of negative time', 'clock', '{"runFor": -5}', 400, /runFor/],
+    ['a body that is a list', 'clock', '[1]', 400, /JSON record/],
+  ])('refuses %s', async (_name, route, body, status, message) => {
+    const res = await call('POST', route, { body });
+    expect(res.status).toBe(status);
+    expect(String(res.body.error)).toMatch(message);
+  });
+
+  it('answers an expression that fails in the page with 400 and its error', async () => {
+    const res = await call('POST', 'eval', { body: JSON.stringify({ expression: 'boom' }) });
+    expect(res).toEqual({ status: 400, body: { error: 'ReferenceError: boom is not defined' } });
+    const ok = await call('POST', 'eval', { body: JSON.stringify({ expression: '6 * 7' }) });
+    expect(ok).toEqual({ status: 200, body: { value: 42 } });
+  });
+
+  it('decodes the key of a key-value route and answers 404 for a missing one', async () => {
+    expect(await call('GET', `kv/${encodeURIComponent('a/b')}`)).toEqual({
+      status: 200,
+      body: { key: 'a/b', value: null },
+    });
+    const missing = await call('GET', 'kv/zz');
+    expect(missing.status).toBe(404);
+  });
+
+  it('passes the clock and open calls on with their values', async () => {
+    await call('POST', 'clock', { body: '{"install": true}' });
+    await call('POST', 'clock', { body: '{"runFor": 1500}' });
+    await call('POST', 'open', { body: '{"path": "12/345.html"}' });
+    expect(fake.calls.slice(-3)).toEqual([['install'], ['runFor', 1500], ['open', '12/345.html']]);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['log', 200, { since: null }],
+    ['log?since=7', 200, { since: 7 }],
+    ['log?since=-1', 400, undefined],
+    ['log?since=x', 400, undefined],
+  ])('reads %s', async (route, status, body) => {
+    const res = await call('GET', route);
+    expect(res.status).toBe(status);
+    if (body !== undefined) expect(res.body).toEqual(body);
+  });
+});

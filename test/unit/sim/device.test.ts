@@ -1,0 +1,148 @@
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SERVICE_NAMES } from '../../../src/platform/services.ts';
+import { DEVICE_MARK, DeviceFolderRefused, openDevice } from '../../../sim/device.ts';
+import { openKvStore } from '../../../sim/kv-store.ts';
+
+let base: string;
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'sim-device-'));
+});
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+describe('a device folder', () => {
+  it('is created, marked and given an iPhone with every service by default', () => {
+    const dev = openDevice(join(base, 'phone'));
+    expect(existsSync(join(dev.dir, DEVICE_MARK))).toBe(true);
+    expect(dev.settings).toMatchObject({
+      platform: 'ios',
+      model: 'iPhone 15',
+      viewport: { width: 390, height: 844 },
+      notch: true,
+      services: [...SERVICE_NAMES],
+    });
+    expect(dev.settings.userAgent).toMatch(/iPhone.*OS 17_0/);
+    expect(dev.key).toHaveLength(32);
+    expect(dev.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(mode(dev.paths.key)).toBe(0o600);
+    expect(mode(dev.paths.token)).toBe(0o600);
+    expect(dev.paths.documents).toBe(dev.paths.data);
+    expect(JSON.parse(readFileSync(dev.paths.settings, 'utf8'))).toEqual(dev.settings);
+  });
+
+  it('keeps its uuid, key and token when it is opened again', () => {
+    const first = openDevice(join(base, 'phone'));
+    const again = openDevice(join(base, 'phone'));
+    expect(again.settings.uuid).toBe(first.settings.uuid);
+    expect(again.key.equals(first.key)).toBe(true);
+    expect(again.token).toBe(first.token);
+  });
+
+  it('takes an empty folder and marks it', () => {
+    const dir = join(base, 'empty');
+    mkdirSync(dir);
+    openDevice(dir);
+    expect(existsSync(join(dir, DEVICE_MARK))).toBe(true);
+  });
+
+  it('refuses a folder that holds files and is not marked, and changes nothing in it', () => {
+    const dir = join(base, 'home');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+    expect(() => openDevice(dir)).toThrow(DeviceFolderRefused);
+    expect(() => openDevice(dir)).toThrow(/not empty and not marked/);
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+  });
+
+  it('refuses a path that is a file', () => {
+    const file = join(base, 'file');
+    writeFileSync(file, 'x');
+    expect(() => openDevice(file)).toThrow(/not a folder/);
+  });
+
+  it('makes an Android phone with its own defaults and documents in external/files', () => {
+    const dev = openDevice(join(base, 'android'), {
+      platform: 'android',
+      services: SERVICE_NAMES.filter((s) => s !== 'push'),
+    });
+    expect(dev.settings).toMatchObject({ platform: 'android', model: 'Pixel 8', notch: false });
+    expect(dev.settings.userAgent).toMatch(/Linux; Android 14; Pixel 8/);
+    expect(dev.settings.services).not.toContain('push');
+    expect(dev.paths.documents).toBe(join(dev.dir, 'external', 'files'));
+    expect(statSync(dev.paths.documents).isDirectory()).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{platform: ios'],
+    ['an unknown platform', JSON.stringify({ platform: 'windows' })],
+    ['a viewport of negative size', JSON.stringify({ viewport: { width: -1, height: 800 } })],
+    ['services that are not a list', JSON.stringify({ services: 'all' })],
+    ['a list instead of a record', '[]'],
+  ])('refuses settings with %s, with a message naming the file', (_name, text) => {
+    const dir = join(base, 'phone');
+    openDevice(dir);
+    writeFileSync(join(dir, 'settings.json'), text);
+    expect(() => openDevice(dir)).toThrow(/settings\.json/);
+  });
+
+  it('fills settings a person left out from the defaults', () => {
+    const dir = join(base, 'phone');
+    openDevice(dir);
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ platform: 'ios', notch: false }));
+    const dev = openDevice(dir);
+    expect(dev.settings).toMatchObject({ notch: false, model: 'iPhone 15' });
+  });
+});
+
+describe('a fresh install of the device', () => {
+  it('removes the data folders and the store and keeps settings, key, token and mark', () => {
+    const dev = openDevice(join(base, 'phone'));
+    writeFileSync(join(dev.paths.data, 'page.html'), 'x');
+    mkdirSync(join(dev.paths.external, 'files', 'deep'), { recursive: true });
+    const store = openKvStore(dev.paths.kv, dev.key);
+    store.set('k', 1);
+    store.close();
+    const settings = readFileSync(dev.paths.settings, 'utf8');
+
+    dev.reset();
+
+    expect(readdirSync(dev.paths.data)).toEqual([]);
+    expect(readdirSync(dev.paths.external)).toEqual([]);
+    expect(readdirSync(dev.dir).filter((f) => f.startsWith('kv.sqlite'))).toEqual([]);
+    expect(readFileSync(dev.paths.settings, 'utf8')).toBe(settings);
+    expect(readFileSync(dev.paths.key).equals(dev.key)).toBe(true);
+    expect(readFileSync(dev.paths.token, 'utf8')).toBe(dev.token);
+    expect(existsSync(join(dev.dir, DEVICE_MARK))).toBe(true);
+  });
+
+  it('never removes what lies outside the device folder, even through links', () => {
+    const outside = join(base, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'precious.txt'), 'keep me');
+    const dev = openDevice(join(base, 'phone'));
+    symlinkSync(outside, join(dev.paths.data, 'link-to-outside'));
+    rmSync(dev.paths.external, { recursive: true });
+    symlinkSync(outside, dev.paths.external);
+
+    dev.reset();
+
+    expect(readFileSync(join(outside, 'precious.txt'), 'utf8')).toBe('keep me');
+    expect(lstatSync(dev.paths.external).isSymbolicLink()).toBe(false);
+    expect(readdirSync(outside)).toEqual(['precious.txt']);
+  });
+
+  it('removes nothing once the folder has lost its mark', () => {
+    const dev = openDevice(join(base, 'phone'));
+    writeFileSync(join(dev.paths.data, 'page.html'), 'x');
+    rmSync(join(dev.dir, DEVICE_MARK));
+    expect(() => dev.reset()).toThrow(/no longer marked/);
+    expect(existsSync(join(dev.paths.data, 'page.html'))).toBe(true);
+  });
+});

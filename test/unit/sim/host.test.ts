@@ -1,0 +1,386 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { AnswerMessage, HelloMessage, HostMessage } from '../../../src/platform/bridge/protocol.ts';
+import { SERVICE_NAMES } from '../../../src/platform/services.ts';
+import { type Device, openDevice } from '../../../sim/device.ts';
+import { type Host, rewriteBuildSettings, startHost } from '../../../sim/host.ts';
+import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
+import { createSimLog } from '../../../sim/log.ts';
+import { NativeFailure } from '../../../sim/service-api.ts';
+import type { RegisteredService } from '../../../sim/services/index.ts';
+import { createKvService } from '../../../sim/services/kv.ts';
+
+const LAUNCHER = `<!DOCTYPE html><html><head><title>App Maintenance</title>
+<script>window.KorvaneEnvironment = {"apiUrl": "http://127.0.0.1:4100/", "platform": "native"};</script>
+<script>window.KorvaneBuildSettings = {"errorReporterDsn": "http://public@127.0.0.1:4100/1", "environment": "production"};</script>
+</head><body></body></html>`;
+
+function put(file: string, text: string) {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+interface Sim {
+  base: string;
+  device: Device;
+  host: Host;
+  store: KvStore;
+  log: ReturnType<typeof createSimLog>;
+}
+
+async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] = []): Promise<Sim> {
+  const base = mkdtempSync(join(tmpdir(), 'sim-host-'));
+  put(join(base, 'www', 'index.html'), LAUNCHER);
+  put(join(base, 'www', 'js', 'app.js'), 'console.log("app");');
+  put(join(base, 'www', 'default.js'), 'built bundle');
+  put(join(base, 'www', 'shared.html'), 'from the web folder');
+  put(join(base, 'overlay', 'default.js'), 'package bundle');
+  put(join(base, 'preloaded', 'assets', 'logo.svg'), '<svg/>');
+  put(join(base, 'outside', 'secret.txt'), 'not for pages');
+  const device = openDevice(join(base, 'device'), {
+    platform,
+    services: [...SERVICE_NAMES.filter((s) => s !== 'push'), ...extra.map((s) => s.name).filter((n) => n !== 'push')],
+  });
+  const log = createSimLog();
+  const host = await startHost({
+    port: 0,
+    device,
+    wwwDir: join(base, 'www'),
+    wwwOverlayDir: join(base, 'overlay'),
+    preloadedDir: join(base, 'preloaded'),
+    log,
+    callTimeoutMs: 150,
+  });
+  const store = openKvStore(device.paths.kv, device.key);
+  host.setServices(new Map([createKvService(() => store), ...extra].map((s) => [s.name, s])));
+  return { base, device, host, store, log };
+}
+
+async function closeHost(sim: Sim | undefined) {
+  if (!sim) return;
+  await sim.host.close();
+  sim.store.close();
+  rmSync(sim.base, { recursive: true, force: true });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const testServices: RegisteredService[] = [
+  {
+    name: 'slow',
+    call: () => new Promise(() => undefined),
+  },
+  {
+    name: 'steady',
+    // Reports progress more often than the time-out, for longer than the time-out.
+    call: async (_action, _args, ctx) => {
+      for (let i = 0; i < 5; i++) {
+        await sleep(60);
+        ctx.progress({ loaded: i + 1, total: 5 });
+      }
+      return 'done';
+    },
+  },
+  {
+    name: 'fails',
+    call: (action) => {
+      if (action === 'native') throw new NativeFailure(9, 'Activity not found');
+      if (action === 'plain') throw new TypeError('x is not a function');
+      return Promise.reject('a bare text');
+    },
+  },
+  {
+    name: 'talks',
+    call: (_action, args, ctx) => {
+      ctx.emit('talks', 'said', args[0]);
+      return ctx.pageUrl;
+    },
+  },
+  { name: 'push', call: () => 'should not be reached' },
+];
+
+function connect(host: Host, page: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?page=${encodeURIComponent(page)}`, { headers });
+  const messages: HostMessage[] = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (raw) => {
+    messages.push(JSON.parse(raw.toString()) as HostMessage);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async <T extends HostMessage>(pred: (m: HostMessage) => m is T, ms = 2000): Promise<T> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const found = messages.find(pred);
+      if (found) return found;
+      if (Date.now() > until) throw new Error('no such message arrived');
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  };
+  let id = 1000;
+  return {
+    ws,
+    messages,
+    hello: () => next((m): m is HelloMessage => m.type === 'hello'),
+    async call(service: string, action: string, args: unknown[] = []) {
+      const callId = id++;
+      await this.hello();
+      ws.send(JSON.stringify({ id: callId, service, action, args }));
+      return next((m): m is AnswerMessage => m.type === 'answer' && m.id === callId, 3000);
+    },
+    send: (text: string) => ws.send(text),
+    next,
+    close: () => ws.close(),
+  };
+}
+
+describe('the host serves files', () => {
+  let ios: Sim;
+  let android: Sim;
+  beforeAll(async () => {
+    ios = await makeHost('ios');
+    android = await makeHost('android');
+  });
+  afterAll(async () => {
+    await closeHost(ios);
+    await closeHost(android);
+  });
+
+  const get = (sim: Sim, path: string, method = 'GET') =>
+    fetch(`${sim.host.origin}${path}`, { method, redirect: 'manual' });
+
+  it.each<[string, string]>([
+    ['/www/js/app.js', 'text/javascript; charset=utf-8'],
+    ['/www/index.html', 'text/html; charset=utf-8'],
+    ['/preloaded/assets/logo.svg', 'image/svg+xml'],
+  ])('serves %s as %s, never cached', async (path, type) => {
+    const res = await get(ios, path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const res = await get(ios, '/www/js/app.js', 'HEAD');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String('console.log("app");'.length));
+    expect(await res.text()).toBe('');
+  });
+
+  it('serves the package overlay in place of the built file', async () => {
+    expect(await (await get(ios, '/www/default.js')).text()).toBe('package bundle');
+  });
+
+  it('points the launcher page at the gateway and keeps its JSON valid', async () => {
+    const html = await (await get(ios, '/www/index.html')).text();
+    const env = JSON.parse(/KorvaneEnvironment = (\{.*\});/.exec(html)![1]!);
+    const settings = JSON.parse(/KorvaneBuildSettings = (\{.*\});/.exec(html)![1]!);
+    expect(env.apiUrl).toBe(`${ios.host.origin}/__gateway/service/`);
+    expect(settings.errorReporterDsn).toBe(`http://public@127.0.0.1:${ios.host.port}/__gateway/service/1`);
+    expect(settings.environment).toBe('production');
+  });
+
+  it('rewrites only the two settings, whatever their old text held', () => {
+    const html = '{"apiUrl" : "http://x/\\"odd\\"/", "other": "apiUrl", "errorReporterDsn":"a"}';
+    const out = rewriteBuildSettings(html, 'http://h/g/', 'http://k@h/1');
+    expect(JSON.parse(out)).toEqual({ apiUrl: 'http://h/g/', other: 'apiUrl', errorReporterDsn: 'http://k@h/1' });
+  });
+
+  it.each<['ios' | 'android', string]>([
+    ['ios', 'data/KorvaneDataDir'],
+    ['android', 'external/files/KorvaneDataDir'],
+  ])('routes a page path on %s to %s, and a file of the web folder wins', async (platform, folder) => {
+    const sim = platform === 'ios' ? ios : android;
+    put(join(sim.device.dir, folder, '12', '345.html'), '<title>Home</title>');
+    put(join(sim.device.dir, folder, 'shared.html'), 'from the data folder');
+    expect(await (await get(sim, '/www/12/345.html')).text()).toBe('<title>Home</title>');
+    expect(await (await get(sim, '/www/shared.html')).text()).toBe('from the web folder');
+    expect((await get(sim, '/www/12/999.html')).status).toBe(404);
+  });
+
+  it('serves the device folders at their addresses', async () => {
+    put(join(android.device.paths.external, 'files', 'note.txt'), 'hi');
+    expect(await (await get(android, '/__fs/external/files/note.txt')).text()).toBe('hi');
+    put(join(ios.device.paths.data, 'a b.txt'), 'spaced');
+    expect(await (await get(ios, '/__fs/data/a%20b.txt')).text()).toBe('spaced');
+  });
+
+  it.each([
+    '/__fs/data/..%2fkey',
+    '/__fs/data/..%2f..%2fdevice%2fcontrol-token',
+    '/www/..%2f..%2fdevice%2fkey',
+    '/__fs/data/%2e%2e/control-token',
+    '/www/..%5cdevice%5ckey',
+    '/__fs/data/x%00.html',
+    '/key',
+    '/control-token',
+    '/settings.json',
+  ])('never serves the device key or token through %s', async (path) => {
+    const res = await get(ios, path);
+    const text = await res.text();
+    expect([400, 404]).toContain(res.status);
+    expect(text).not.toContain(ios.device.token);
+  });
+
+  it('answers a path that leaves its folder with 400 and logs it', async () => {
+    const res = await get(ios, '/www/..%2f..%2foutside%2fsecret.txt');
+    expect(res.status).toBe(400);
+    expect(await res.text()).toMatch(/leaves its folder/);
+    expect(ios.log.entries().some((e) => e.kind === 'host' && /refused/.test(e.text))).toBe(true);
+  });
+
+  it('does not follow a link in a data folder to a file outside it', async () => {
+    symlinkSync(join(ios.base, 'outside', 'secret.txt'), join(ios.device.paths.data, 'linked.txt'));
+    const res = await get(ios, '/__fs/data/linked.txt');
+    expect(res.status).toBe(400);
+    expect(await res.text()).not.toContain('not for pages');
+  });
+
+  it('refuses to write files over HTTP', async () => {
+    const res = await fetch(`${ios.host.origin}/__fs/data/new.txt`, { method: 'PUT', body: 'x' });
+    expect(res.status).toBe(405);
+  });
+
+  it('hands a mounted prefix its requests', async () => {
+    ios.host.mount('/__mounted/', (_req, res) => res.end('mounted'));
+    expect(await (await get(ios, '/__mounted/x')).text()).toBe('mounted');
+  });
+});
+
+describe('the bridge', () => {
+  let ios: Sim;
+  let android: Sim;
+  beforeAll(async () => {
+    ios = await makeHost('ios', testServices);
+    android = await makeHost('android');
+  });
+  afterAll(async () => {
+    await closeHost(ios);
+    await closeHost(android);
+  });
+
+  it('speaks first with the device, its services and its folders', async () => {
+    const page = connect(ios.host, 'http://x/www/index.html');
+    const hello = await page.hello();
+    expect(hello.services).toEqual(ios.device.settings.services);
+    expect(hello.services).not.toContain('push');
+    expect(hello.device).toEqual({
+      uuid: ios.device.settings.uuid,
+      platform: 'iOS',
+      model: 'iPhone 15',
+      version: '17.0',
+      manufacturer: 'Apple',
+      isVirtual: true,
+    });
+    expect(hello.settings).toEqual({
+      platform: 'ios',
+      notch: true,
+      statusBarVisible: true,
+      orientation: 'portrait-primary',
+    });
+    expect(hello.directories.applicationDirectory).toBe(`${ios.host.origin}/`);
+    expect(hello.directories.dataDirectory).toBe(`${ios.host.origin}/__fs/data/`);
+    expect(hello.directories.externalApplicationStorageDirectory).toBeUndefined();
+    page.close();
+
+    const a = connect(android.host, 'http://x/www/index.html');
+    const ah = await a.hello();
+    expect(ah.device).toMatchObject({ platform: 'Android', model: 'Pixel 8', manufacturer: 'Google' });
+    expect(ah.directories.externalApplicationStorageDirectory).toBe(`${android.host.origin}/__fs/external/`);
+    a.close();
+  });
+
+  it('stores values through kv with their types and answers a missing key with code 2', async () => {
+    const page = connect(ios.host, 'http://x/www/index.html');
+    expect(await page.call('kv', 'set', ['rec', { a: [1, null] }])).toMatchObject({ ok: true });
+    expect(await page.call('kv', 'set', ['txt', '42'])).toMatchObject({ ok: true });
+    expect(await page.call('kv', 'get', ['rec'])).toMatchObject({ ok: true, value: { a: [1, null] } });
+    expect(await page.call('kv', 'get', ['txt'])).toMatchObject({ ok: true, value: '42' });
+    expect(await page.call('kv', 'remove', ['nothing'])).toMatchObject({ ok: true });
+    expect(await page.call('kv', 'get', ['nothing'])).toMatchObject({ ok: false, error: { code: 2 } });
+    page.close();
+  });
+
+  it.each<[string, string, string, unknown]>([
+    ['a service that does not exist', 'nosuch', 'do', { code: 'UNAVAILABLE' }],
+    ['a service the device lacks', 'push', 'init', { code: 'UNAVAILABLE' }],
+    ['a listed service with no simulator part', 'email', 'open', { code: 'UNAVAILABLE' }],
+    ['a native failure', 'fails', 'native', { code: 9, message: 'Activity not found' }],
+    ['another throw', 'fails', 'plain', { code: 'ERROR', message: 'x is not a function' }],
+    ['a rejection with a bare text', 'fails', 'text', { code: 'ERROR', message: 'a bare text' }],
+    ['a call that never ends', 'slow', 'wait', { code: 'TIMEOUT' }],
+  ])('answers %s with an error record', async (_name, service, action, error) => {
+    const page = connect(ios.host, 'http://x/www/p.html');
+    const answer = await page.call(service, action);
+    expect(answer).toMatchObject({ ok: false, error });
+    page.close();
+  });
+
+  it('keeps a call alive while it reports progress', async () => {
+    const page = connect(ios.host, 'http://x/www/p.html');
+    const answer = await page.call('steady', 'run');
+    expect(answer).toMatchObject({ ok: true, value: 'done' });
+    expect(page.messages.filter((m) => m.type === 'progress')).toHaveLength(5);
+    page.close();
+  });
+
+  it('echoes a call to the echo service without logging it', async () => {
+    const page = connect(ios.host, 'http://x/www/p.html');
+    expect(await page.call('__echo', 'any', [1, { b: 2 }])).toMatchObject({ ok: true, value: [1, { b: 2 }] });
+    expect(ios.log.entries().some((e) => e.kind === 'call' && e.service === '__echo')).toBe(false);
+    page.close();
+  });
+
+  it('logs each call by service, action and kv key, never by value', async () => {
+    const canary = 'canary-value-5d2a';
+    const page = connect(ios.host, 'http://x/www/logged.html');
+    await page.call('kv', 'set', ['the-key', { secret: canary }]);
+    await page.call('talks', 'say', [canary]);
+    const calls = ios.log.entries().filter((e) => e.kind === 'call' && e.url === 'http://x/www/logged.html');
+    expect(calls).toEqual([
+      expect.objectContaining({ service: 'kv', action: 'set', key: 'the-key' }),
+      expect.not.objectContaining({ key: expect.anything() }),
+    ]);
+    expect(JSON.stringify(ios.log.entries())).not.toContain(canary);
+    page.close();
+  });
+
+  it('sends a service event to the calling page and a host event to the sockets of one page', async () => {
+    const a = connect(ios.host, 'http://x/www/a.html');
+    const b = connect(ios.host, 'http://x/www/b.html');
+    await b.hello();
+    expect(await a.call('talks', 'say', ['hi'])).toMatchObject({ ok: true, value: 'http://x/www/a.html' });
+    expect(a.messages).toContainEqual({ type: 'event', service: 'talks', name: 'said', data: 'hi' });
+    expect(ios.host.sendEvent('http://x/www/b.html', 'backbutton', 'backbutton')).toBe(1);
+    await b.next((m): m is HostMessage => m.type === 'event' && m.name === 'backbutton');
+    expect(b.messages.some((m) => m.type === 'event' && m.service === 'talks')).toBe(false);
+    a.close();
+    b.close();
+  });
+
+  it('answers a malformed call it can name and passes over one it cannot', async () => {
+    const page = connect(ios.host, 'http://x/www/p.html');
+    await page.hello();
+    page.send('not json');
+    page.send(JSON.stringify({ service: 'kv' }));
+    page.send(JSON.stringify({ id: 77, service: 'kv', action: 'get' }));
+    const answer = await page.next((m): m is AnswerMessage => m.type === 'answer' && m.id === 77);
+    expect(answer).toMatchObject({ ok: false, error: { code: 'ERROR' } });
+    expect(await page.call('kv', 'remove', ['x'])).toMatchObject({ ok: true });
+    page.close();
+  });
+
+  it('refuses a socket opened by a page of another origin', async () => {
+    const page = connect(ios.host, 'http://evil/', { Origin: 'http://evil.example' });
+    const outcome = await new Promise((resolve) => {
+      page.ws.on('open', () => resolve('open'));
+      page.ws.on('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});

@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../../src/platform/records.ts';
+import {
+  KV_INVALID_ARGUMENT,
+  KV_ITEM_NOT_FOUND,
+  KV_UNREADABLE,
+  type KvStore,
+  openKvStore,
+} from '../../../sim/kv-store.ts';
+import { NativeFailure } from '../../../sim/service-api.ts';
+import { createKvService } from '../../../sim/services/kv.ts';
+
+let dir: string;
+let file: string;
+let key: Buffer;
+let store: KvStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kv-store-'));
+  file = join(dir, 'kv.sqlite');
+  key = randomBytes(32);
+  store = openKvStore(file, key);
+});
+afterEach(() => {
+  try {
+    store.close();
+  } catch {
+    // closed by the test already
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function failureOf(fn: () => unknown): NativeFailure {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof NativeFailure) return err;
+    throw err;
+  }
+  throw new Error('expected a NativeFailure');
+}
+
+describe('the key-value store', () => {
+  it.each<[string, JsonValue]>([
+    ['a text', 'hello'],
+    ['a text that looks like a number', '42'],
+    ['a text that looks like JSON', '{"a":1}'],
+    ['an empty text', ''],
+    ['a number', 42.5],
+    ['zero', 0],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['a record', { a: 1, b: { c: [1, 'two', null, false] } }],
+    ['a list', [1, 'x', { y: null }]],
+    ['an empty record', {}],
+    ['text with other scripts', 'žluťoučký 🐎 日本'],
+  ])('keeps %s as it was given, also after the database is reopened', (_name, value) => {
+    store.set('k', value);
+    expect(store.get('k')).toStrictEqual(value);
+    store.close();
+    store = openKvStore(file, key);
+    expect(store.get('k')).toStrictEqual(value);
+  });
+
+  it('fails a get of a missing key with code 2, also after a remove', () => {
+    const missing = failureOf(() => store.get('never'));
+    expect(missing.toRecord()).toEqual({ code: KV_ITEM_NOT_FOUND, message: expect.stringContaining('never') });
+
+    store.set('gone', 'x');
+    store.remove('gone');
+    expect(failureOf(() => store.get('gone')).code).toBe(2);
+  });
+
+  it('tells a stored null apart from a missing key', () => {
+    store.set('n', null);
+    expect(store.get('n')).toBeNull();
+    expect(store.keys()).toEqual(['n']);
+  });
+
+  it('removes a missing key without a failure and leaves the others', () => {
+    store.set('keep', 1);
+    expect(() => store.remove('not-there')).not.toThrow();
+    expect(store.entries()).toEqual({ keep: 1 });
+  });
+
+  it('replaces a value written again and lists every entry decoded', () => {
+    store.set('a', { v: 1 });
+    store.set('a', [2]);
+    store.set('b', 'text');
+    expect(store.entries()).toEqual({ a: [2], b: 'text' });
+  });
+
+  it('holds no plaintext value in its files, and writes each value with a fresh IV', () => {
+    const canary = 'canary-plaintext-91c2f';
+    store.set('record', { secret: canary, nested: { token: canary } });
+    store.set('text', canary);
+    store.set('again', canary);
+    store.close();
+
+    for (const f of readdirSync(dir)) {
+      const raw = readFileSync(join(dir, f));
+      expect(raw.includes(Buffer.from(canary)), f).toBe(false);
+      expect(raw.includes(Buffer.from('"nested"')), f).toBe(false);
+    }
+    const db = new Database(file, { readonly: true });
+    const rows = db.prepare('SELECT key, iv, data FROM kv WHERE key IN (?, ?)').all('text', 'again') as Array<{
+      iv: Buffer;
+      data: Buffer;
+    }>;
+    db.close();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]!.iv.length).toBe(12);
+    expect(Buffer.compare(rows[0]!.iv, rows[1]!.iv)).not.toBe(0);
+    expect(Buffer.compare(rows[0]!.data, rows[1]!.data)).not.toBe(0);
+  });
+
+  it('fails clearly, not with garbage, when the device key is not the one that wrote', () => {
+    store.set('user', { name: 'x' });
+    store.close();
+    store = openKvStore(file, randomBytes(32));
+    const f = failureOf(() => store.get('user'));
+    expect(f.code).toBe(KV_UNREADABLE);
+    expect(f.message).toMatch(/cannot be decrypted/);
+    expect(() => store.entries()).toThrow(/cannot be decrypted/);
+  });
+
+  it('does not decrypt a value copied under another key', () => {
+    store.set('session', { token: 'abc' });
+    store.close();
+    const db = new Database(file);
+    db.prepare(
+      'INSERT INTO kv (key, iv, tag, data) SELECT ?, iv, tag, data FROM kv WHERE key = ?',
+    ).run('copied', 'session');
+    db.close();
+    store = openKvStore(file, key);
+    expect(failureOf(() => store.get('copied')).code).toBe(KV_UNREADABLE);
+    expect(store.get('session')).toEqual({ token: 'abc' });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a key that is not a text', 7, 'v'],
+    ['no value', 'k', undefined],
+    ['a value that is not JSON', 'k', () => 1],
+    ['a number that JSON cannot hold', 'k', Number.NaN],
+  ])('refuses %s with a clear error and keeps what was stored', (_name, k, v) => {
+    store.set('k', 'before');
+    const f = failureOf(() => store.set(k as string, v as JsonValue));
+    expect(f.code).toBe(KV_INVALID_ARGUMENT);
+    expect(store.get('k')).toBe('before');
+  });
+
+  it('refuses a key that is not 32 bytes', () => {
+    expect(() => openKvStore(join(dir, 'other.sqlite'), randomBytes(16))).toThrow(/32-byte key/);
+  });
+});
+
+describe('the key-value service', () => {
+  const ctx = { pageUrl: 'http://127.0.0.1/www/index.html', progress() {}, emit() {} };
+
+  it('answers get with the value, set and remove with nothing', () => {
+    const kv = createKvService(() => store);
+    expect(kv.call('set', ['a', { b: 1 }], ctx)).toBeUndefined();
+    expect(kv.call('get', ['a'], ctx)).toEqual({ b: 1 });
+    expect(kv.call('remove', ['a'], ctx)).toBeUndefined();
+    expect(() => kv.call('get', ['a'], ctx)).toThrow(NativeFailure);
+  });
+
+  it('reaches the store of the moment, so a store reopened after a fresh install is used', () => {
+    let current = store;
+    const kv = createKvService(() => current);
+    kv.call('set', ['a', 1], ctx);
+    const fresh = openKvStore(join(dir, 'fresh.sqlite'), key);
+    current = fresh;
+    expect(() => kv.call('get', ['a'], ctx)).toThrow(/No value/);
+    fresh.close();
+  });
+
+  it('answers an unknown action as unavailable', () => {
+    const kv = createKvService(() => store);
+    expect(() => kv.call('clear', [], ctx)).toThrow(expect.objectContaining({ code: 'UNAVAILABLE' }));
+  });
+});
