@@ -51,69 +51,80 @@ interface AnimationArg {
   animation: string;
   direction: string;
   duration: number;
+  /** Where the picture turns about, and the styles it is animated to. */
+  origin: string;
+  to: Record<string, string>;
 }
 
 /**
- * Runs inside the page: lays the snapshot over the page as a full-screen picture and animates it
- * away, then removes it. Self-contained, since it is sent to the page as source.
+ * How the picture of the page being left goes away: a slide or a drawer moves it in its
+ * direction (the new page shows from the other side), a flip or a curl turns it, a fade (and any
+ * other name) fades it out.
  */
-function animateInPage(arg: AnimationArg): Promise<void> {
-  return new Promise<void>((done) => {
-    const overlay = document.createElement('img');
-    overlay.setAttribute('data-native-transition', arg.animation);
-    overlay.src = arg.snapshot;
-    const s = overlay.style;
-    s.position = 'fixed';
-    s.left = '0';
-    s.top = '0';
-    s.width = '100vw';
-    s.height = '100vh';
-    s.zIndex = '2147483647';
-    s.pointerEvents = 'none';
-    s.margin = '0';
-    const horizontal = arg.direction === 'left' || arg.direction === 'right';
-    const sign = arg.direction === 'left' || arg.direction === 'up' ? -1 : 1;
-    const axis = horizontal || !arg.direction ? 'X' : 'Y';
-    let end = 'opacity: 0';
-    let origin = 'center center';
-    switch (arg.animation) {
-      case 'slide':
-        end = `transform: translate${axis}(${sign * 100}%)`;
-        break;
-      case 'drawer':
-        end = `transform: translate${axis}(${sign * 80}%); opacity: 0.6`;
-        break;
-      case 'flip':
-        end = `transform: perspective(1200px) rotate${horizontal ? 'Y' : 'X'}(${sign * 90}deg); opacity: 0.4`;
-        break;
-      case 'curl':
-        origin = arg.direction === 'down' ? 'left bottom' : 'left top';
-        end = `transform: rotate(${sign * -75}deg); opacity: 0.2`;
-        break;
-    }
-    s.transformOrigin = origin;
-    s.transition = `transform ${arg.duration}ms ease-in-out, opacity ${arg.duration}ms ease-in-out`;
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      overlay.remove();
-      done();
-    };
-    overlay.addEventListener('transitionend', finish);
-    (document.body ?? document.documentElement).appendChild(overlay);
-    const start = () => {
-      requestAnimationFrame(() => {
-        for (const rule of end.split(';')) {
-          const [prop, value] = rule.split(':').map((p) => p.trim());
-          if (prop && value) s.setProperty(prop, value);
-        }
-      });
-      setTimeout(finish, arg.duration + 100);
-    };
-    overlay.decode().then(start, start);
-  });
+export function animationStyles(
+  animation: string,
+  direction = '',
+): { origin: string; to: Record<string, string> } {
+  const horizontal = direction === 'left' || direction === 'right';
+  const sign = direction === 'left' || direction === 'up' ? -1 : 1;
+  const axis = horizontal || direction === '' ? 'X' : 'Y';
+  switch (animation) {
+    case 'slide':
+      return { origin: 'center center', to: { transform: `translate${axis}(${sign * 100}%)` } };
+    case 'drawer':
+      return {
+        origin: 'center center',
+        to: { transform: `translate${axis}(${sign * 80}%)`, opacity: '0.6' },
+      };
+    case 'flip':
+      return {
+        origin: 'center center',
+        to: {
+          transform: `perspective(1200px) rotate${horizontal ? 'Y' : 'X'}(${sign * 90}deg)`,
+          opacity: '0.4',
+        },
+      };
+    case 'curl':
+      return {
+        origin: direction === 'down' ? 'left bottom' : 'left top',
+        to: { transform: `rotate(${sign * -75}deg)`, opacity: '0.2' },
+      };
+    default:
+      return { origin: 'center center', to: { opacity: '0' } };
+  }
 }
+
+/*
+ * Runs inside the page: lays the snapshot over the page as a full-screen picture, animates it to
+ * its end styles and removes it, at the latest shortly after the duration. Kept as source text:
+ * a compiled function may carry helpers of the Node side that do not exist in the page.
+ */
+const ANIMATE_IN_PAGE = `
+return new Promise(function (done) {
+  var img = document.createElement('img');
+  img.setAttribute('data-native-transition', arg.animation);
+  var s = img.style;
+  s.position = 'fixed'; s.left = '0'; s.top = '0'; s.width = '100vw'; s.height = '100vh';
+  s.margin = '0'; s.zIndex = '2147483647'; s.pointerEvents = 'none';
+  s.transformOrigin = arg.origin;
+  s.transition = 'transform ' + arg.duration + 'ms ease-in-out, opacity ' + arg.duration + 'ms ease-in-out';
+  var finished = false;
+  function finish() { if (finished) return; finished = true; img.remove(); done(); }
+  function start() {
+    requestAnimationFrame(function () {
+      requestAnimationFrame(function () {
+        for (var k in arg.to) s.setProperty(k, arg.to[k]);
+      });
+    });
+    setTimeout(finish, arg.duration + 100);
+  }
+  img.addEventListener('transitionend', finish);
+  img.src = arg.snapshot;
+  (document.body || document.documentElement).appendChild(img);
+  img.decode().then(start, start);
+});`;
+
+const animateInPage = new Function('arg', ANIMATE_IN_PAGE) as (arg: AnimationArg) => Promise<void>;
 
 function refused(message: string): NativeFailure {
   return new NativeFailure(TRANSITION_REFUSED, message);
@@ -178,6 +189,7 @@ export function createTransitionService(opts: TransitionServiceOptions): SimServ
           animation: record.animation,
           direction: record.direction ?? '',
           duration: record.duration,
+          ...animationStyles(record.animation, record.direction),
         };
         await withTimeout(
           webview.evaluate(animateInPage, arg),

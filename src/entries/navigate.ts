@@ -1,4 +1,5 @@
-import { createNavigate, type NavigateDeps } from '../core/navigate/navigate.ts';
+import type { NavigateDeps } from '../core/navigate/api.ts';
+import { createNavigate } from '../core/navigate/navigate.ts';
 import { nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { shell } from '../platform/namespace.ts';

@@ -6,7 +6,7 @@
 
 import type { AppMembers } from '../core/app-members.ts';
 import type { HooksApi } from '../core/hooks.ts';
-import type { NavigateApi } from '../core/navigate/navigate.ts';
+import type { NavigateApi } from '../core/navigate/api.ts';
 import type { PVClass } from '../core/pv.ts';
 import type { NamespaceStorage, ProfileApi, StorageApi } from '../core/storage.ts';
 import type { User } from '../core/user.ts';

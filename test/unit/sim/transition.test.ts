@@ -115,7 +115,15 @@ describe('page transitions', () => {
     await t.call('executePendingTransition', [], newPage);
     const ran = t.steps.filter((s) => s.type === 'evaluate');
     expect(ran).toEqual([
-      { type: 'evaluate', arg: { snapshot: SNAPSHOT, animation: 'slide', direction: 'left', duration: 500 } },
+      {
+        type: 'evaluate',
+        arg: expect.objectContaining({
+          snapshot: SNAPSHOT,
+          animation: 'slide',
+          direction: 'left',
+          duration: 500,
+        }),
+      },
     ]);
     expect(t.state().pending).toBeNull();
     expect(t.state().history).toEqual([
@@ -134,20 +142,27 @@ describe('page transitions', () => {
   });
 
   it.each([
-    ['slide', 'left'],
-    ['slide', 'up'],
-    ['fade', undefined],
-    ['curl', 'down'],
-    ['flip', 'right'],
-    ['drawer', 'left'],
-    ['ripple', 'down'],
-  ])('records and runs the animation %s %s unchanged', async (animation, direction) => {
+    ['slide', 'left', { transform: 'translateX(-100%)' }],
+    ['slide', 'right', { transform: 'translateX(100%)' }],
+    ['slide', 'up', { transform: 'translateY(-100%)' }],
+    ['fade', undefined, { opacity: '0' }],
+    ['curl', 'down', { transform: expect.stringContaining('rotate(') }],
+    ['flip', 'right', { transform: expect.stringContaining('rotateY(90deg)') }],
+    ['drawer', 'left', { transform: 'translateX(-80%)' }],
+    ['ripple', 'down', { opacity: '0' }],
+  ])('records and runs the animation %s %s unchanged', async (animation, direction, to) => {
     const t = setup();
     await t.call('run', [animation, waiting('12/345.html', { direction, duration: 250 })]);
     await t.call('executePendingTransition', [], `${ORIGIN}/www/12/345.html`);
     expect(t.steps.find((s) => s.type === 'evaluate')).toEqual({
       type: 'evaluate',
-      arg: { snapshot: SNAPSHOT, animation, direction: direction ?? '', duration: 250 },
+      arg: expect.objectContaining({
+        snapshot: SNAPSHOT,
+        animation,
+        direction: direction ?? '',
+        duration: 250,
+        to: expect.objectContaining(to),
+      }),
     });
     expect(t.state().history[0]).toMatchObject({ animation, direction, duration: 250, ran: true });
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEVELOPMENT_ALERT, NAVIGATION_DATA_REQUIRED } from '../../../../src/core/navigate/api.ts';
 import { HOOKS_TIMEOUT } from '../../../../src/core/navigate/nav-hooks.ts';
-import { DEVELOPMENT_ALERT, NAVIGATION_DATA_REQUIRED } from '../../../../src/core/navigate/navigate.ts';
 import type { NavigationAction } from '../../../../src/platform/records.ts';
 import { createPage, settle } from './fakes.ts';
 

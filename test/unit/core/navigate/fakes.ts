@@ -1,9 +1,6 @@
 /** A page for `Navigate` made of fakes: storage, the registry, files, transitions and the address. */
-import {
-  createNavigate,
-  type NavigateApi,
-  type NavigateDeps,
-} from '../../../../src/core/navigate/navigate.ts';
+import type { NavigateApi, NavigateDeps } from '../../../../src/core/navigate/api.ts';
+import { createNavigate } from '../../../../src/core/navigate/navigate.ts';
 import type { Logger } from '../../../../src/platform/log.ts';
 import type { TransitionOptions } from '../../../../src/platform/records.ts';
 import type { Overlay, OverlayOptions } from '../../../../src/platform/runtime/overlay.ts';

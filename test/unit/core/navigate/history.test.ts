@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ON_WEB_ERROR } from '../../../../src/core/navigate/navigate.ts';
+import { DEFAULT_ON_WEB_ERROR } from '../../../../src/core/navigate/api.ts';
 import { createPage, settle } from './fakes.ts';
 
 const LEFT = { appId: 12, pageId: 100, href: '12/100.html', query: '' };

@@ -4,7 +4,7 @@ import {
   EDITING_WARNING,
   NO_PAGE_ID_WARNING,
   UNKNOWN_PAGE_WARNING,
-} from '../../../../src/core/navigate/navigate.ts';
+} from '../../../../src/core/navigate/api.ts';
 import { createPage, settle } from './fakes.ts';
 
 const TRANSITION_DEFAULTS = { slowdownfactor: 1, iosdelay: -1, androiddelay: -1, winphonedelay: -1 };
