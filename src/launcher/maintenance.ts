@@ -125,6 +125,14 @@ function failureRecord(failure: object): unknown {
   return { ...failure, name: failure.name, message: failure.message };
 }
 
+/** The launch alert for a failure: only a record's code (when set) reaches the user. */
+export function initErrorMessage(failure: unknown): string {
+  if (typeof failure !== 'object' || failure === null) return INIT_ERROR_MESSAGE;
+  const code = (failure as Record<string, unknown>).code;
+  if (code === undefined || code === null || code === '' || code === 0) return INIT_ERROR_MESSAGE;
+  return `${INIT_ERROR_MESSAGE} Error code: ${String(code)}`;
+}
+
 export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   const { log } = deps;
   const state: MaintenanceState = {
@@ -153,18 +161,11 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   const report = (failure: unknown) => withReporter((r) => r.captureException(failure));
 
   function handleInitError(launchTimer: LaunchTimer | undefined, failure: unknown): void {
-    let message = INIT_ERROR_MESSAGE;
-    if (typeof failure === 'object' && failure !== null) {
-      log.error(safeJson(failureRecord(failure)));
-      const code = (failure as Record<string, unknown>).code;
-      if (code !== undefined && code !== null && code !== '' && code !== 0)
-        message += ` Error code: ${String(code)}`;
-    } else {
-      log.error('The launch failed', failure);
-    }
+    if (typeof failure === 'object' && failure !== null) log.error(safeJson(failureRecord(failure)));
+    else log.error('The launch failed', failure);
     clearTimeout(launchTimer);
     report(failure);
-    deps.alert(message);
+    deps.alert(initErrorMessage(failure));
   }
 
   const files = createFiles({

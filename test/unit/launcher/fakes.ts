@@ -53,7 +53,7 @@ export interface FakeFs extends FileService {
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-export function createFakeFs(opts: { withDataDir?: boolean } = {}): FakeFs {
+export function createFakeFs(journal: string[] = []): FakeFs {
   const nodes = new Map<string, Node>();
   const calls: string[] = [];
   const failures: Array<{ op: string; match: (p: string) => boolean; error: unknown }> = [];
@@ -80,6 +80,7 @@ export function createFakeFs(opts: { withDataDir?: boolean } = {}): FakeFs {
   };
   const check = (op: string, path: string) => {
     calls.push(`${op} ${path}`);
+    journal.push(`${op} ${path}`);
     const f = failures.find((x) => x.op === op && x.match(path));
     if (f) throw f.error;
   };
@@ -138,7 +139,6 @@ export function createFakeFs(opts: { withDataDir?: boolean } = {}): FakeFs {
   nodes.set(DOCS, { dir: true, content: '' });
   nodes.set('/ext', { dir: true, content: '' });
   nodes.set('/ext/files', { dir: true, content: '' });
-  if (opts.withDataDir) nodes.set(`${DOCS}/KorvaneDataDir`, { dir: true, content: '' });
 
   const fs: FakeFs = {
     nodes,
@@ -241,7 +241,7 @@ export interface FakeKv extends NativeStore {
   failGet: Map<string, unknown>;
 }
 
-export function createFakeKv(initial: Record<string, unknown> = {}): FakeKv {
+export function createFakeKv(initial: Record<string, unknown> = {}, journal: string[] = []): FakeKv {
   const values = new Map(Object.entries(initial));
   const kv: FakeKv = {
     values,
@@ -255,12 +255,14 @@ export function createFakeKv(initial: Record<string, unknown> = {}): FakeKv {
     },
     async setItem(key, value) {
       kv.writes.push(key);
+      journal.push(`kv.set ${key}`);
       if (kv.failSet.has(key)) throw { code: 1 };
       values.set(key, value);
       return value;
     },
     async remove(key) {
       kv.writes.push(`remove ${key}`);
+      journal.push(`kv.remove ${key}`);
       values.delete(key);
     },
   };
@@ -275,7 +277,7 @@ export interface ReaderResponse {
 }
 
 /** HTTP readers that answer from a table by URL; an unknown URL answers 404. */
-export function createReaders(table: Record<string, ReaderResponse>) {
+export function createReaders(table: Record<string, ReaderResponse>, journal: string[] = []) {
   const opened: string[] = [];
   let aborted = 0;
   const create = (): HttpReader => {
@@ -287,6 +289,7 @@ export function createReaders(table: Record<string, ReaderResponse>) {
       open(_method: string, u: string) {
         url = u;
         opened.push(u);
+        journal.push(`http ${u}`);
       },
       send() {
         const r = table[url] ?? { status: 404, text: 'not found' };
@@ -373,26 +376,31 @@ export interface LauncherOptions {
   kv?: Record<string, unknown>;
   android?: boolean;
   windows?: boolean;
-  push?: 'none' | 'present' | 'throws';
+  /** "throws-once": the push service fails at the boot and starts on the next call. */
+  push?: 'none' | 'present' | 'throws' | 'throws-once';
   links?: boolean;
   withoutReporter?: boolean;
   transitionFails?: boolean;
+  /** The transition never reports. */
+  transitionHangs?: boolean;
   /** Package-file reads through the HTTP reader; by default the web folder's bundle answers 200. */
   readers?: Record<string, ReaderResponse>;
 }
 
 /** A launcher page of fakes, with what it did recorded. */
 export function createLauncher(opts: LauncherOptions = {}) {
-  const fs = createFakeFs();
-  const kv = createFakeKv(opts.kv);
+  const journal: string[] = [];
+  const fs = createFakeFs(journal);
+  const kv = createFakeKv(opts.kv, journal);
   const log = createFakeLog();
   const rep = createFakeReporter();
   const alerts: string[] = [];
   const removed: string[] = [];
   const transitions: TransitionOptions[] = [];
-  const unzipped: string[] = [];
+  const pushArgs: unknown[] = [];
   const registered: unknown[] = [];
   let splashHidden = 0;
+  let pushCalls = 0;
 
   const text = opts.bundleText ?? JSON.stringify(opts.bundle === undefined ? BUNDLE : opts.bundle);
   fs.addFile(`${PKG}/www/default.js`, text);
@@ -403,9 +411,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
     else fs.addFile(`${PKG}/preloaded/${b.id}/${b.startingPageId}.html`, '<p>start</p>');
   }
   for (const f of opts.dataFiles ?? []) fs.addFile(`${DOCS}/KorvaneDataDir/${f}`, f === 'default.js' ? text : '');
-  const readers = createReaders(
-    opts.readers ?? { [`${PKG_URL}www/default.js`]: { status: 200, text } },
-  );
+  const readers = createReaders(opts.readers ?? { [`${PKG_URL}www/default.js`]: { status: 200, text } }, journal);
 
   const push = {} as PushInstance;
   const links: UniversalLinksService = { subscribe: () => undefined, unsubscribe: () => undefined };
@@ -414,40 +420,55 @@ export function createLauncher(opts: LauncherOptions = {}) {
     files: () => fs,
     kv: () => kv,
     zip: () => ({
+      /** An archive of the fake holds the names of its files, one a line. */
       async unzip(archiveUrl: string, destDirUrl: string, onProgress?: (p: ZipProgress) => void) {
-        unzipped.push(`${archiveUrl} -> ${destDirUrl}`);
+        journal.push(`unzip start ${archiveUrl}`);
+        const names = (fs.read(archiveUrl.slice(ORIGIN.length)) ?? '').split('\n').filter((n) => n !== '');
         onProgress?.({ loaded: 1, total: 3 });
-        await Promise.resolve();
-        fs.addFile(`${destDirUrl.slice(ORIGIN.length)}extracted.txt`, archiveUrl);
+        await new Promise((r) => setTimeout(r, 5));
+        for (const name of names) fs.addFile(`${destDirUrl.slice(ORIGIN.length)}${name}`, `from ${archiveUrl}`);
+        journal.push(`unzip end ${archiveUrl}`);
         return 0;
       },
     }),
     transition: () => ({
-      async fade(o: TransitionOptions) {
+      fade(o: TransitionOptions) {
         transitions.push(o);
-        if (opts.transitionFails) throw { message: 'The transition failed' };
+        journal.push(`fade ${o.href}`);
+        if (opts.transitionHangs) return new Promise<void>(() => undefined);
+        if (opts.transitionFails) return Promise.reject({ message: 'The transition failed' });
+        return Promise.resolve();
       },
     }),
     splash: () => ({
       async hide() {
         splashHidden++;
+        journal.push('splash.hide');
       },
     }),
     links: () => (opts.links ? links : undefined),
     storage: () => ({
       async remove(key: string) {
+        journal.push(`storage.remove ${key}`);
+        await new Promise((r) => setTimeout(r, 1));
         removed.push(key);
+        journal.push(`storage.removed ${key}`);
       },
     }),
     appManagement: () => ({
       async addLocalApp(record: unknown) {
+        journal.push('addLocalApp');
         registered.push(record);
         kv.values.set('local_apps', [record]);
       },
     }),
     user: () => ({
-      getPushNotificationInstance() {
-        if (opts.push === 'throws') throw new Error('The push service failed to start');
+      getPushNotificationInstance(gcm: unknown) {
+        pushCalls++;
+        pushArgs.push(gcm);
+        if (opts.push === 'throws' || (opts.push === 'throws-once' && pushCalls === 1)) {
+          throw new Error('The push service failed to start');
+        }
         return opts.push === 'present' ? push : undefined;
       },
     }),
@@ -467,9 +488,10 @@ export function createLauncher(opts: LauncherOptions = {}) {
     alerts,
     removed,
     transitions,
-    unzipped,
+    pushArgs,
     registered,
     readers,
+    journal,
     get splashHidden() {
       return splashHidden;
     },

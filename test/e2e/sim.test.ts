@@ -1,0 +1,178 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../sim/cli.ts';
+import type { ConsoleEntry, LogEntry, PageEntry } from '../../sim/log.ts';
+import { SimControlError } from '../../sim/main.ts';
+import { type SimHandle, startSim } from './harness.ts';
+
+const PROBE = 'probe/index.html';
+
+// A plain page in the data folder with only the bridge, so nothing of the shell moves it away.
+const PROBE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Probe</title>
+<script src="../js/bridge.js"></script></head><body>probe</body></html>`;
+
+describe('the device simulator', () => {
+  let sim: SimHandle;
+
+  beforeAll(async () => {
+    sim = await startSim();
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  async function openProbe() {
+    const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'index.html'), PROBE_HTML);
+    const loaded = await sim.open(PROBE);
+    await sim.waitFor('window.korvaneNative && window.korvaneNative.isReady', 10_000);
+    return loaded;
+  }
+
+  async function logUntil<T extends LogEntry>(pred: (e: LogEntry) => e is T, timeoutMs = 5000): Promise<T> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const found = (await sim.log()).find(pred);
+      if (found) return found;
+      if (Date.now() > until) throw new Error('the log never showed the entry');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  it('starts with the launcher page in its web view', async () => {
+    const launcher = await logUntil(
+      (e): e is PageEntry => e.kind === 'page' && e.url === `${sim.url}/www/index.html`,
+    );
+    expect(launcher.title).toBe('App Maintenance');
+  });
+
+  it('answers its state with the page it shows, routed from the data folder', async () => {
+    const loaded = await openProbe();
+    expect(loaded).toEqual({ url: `${sim.url}/www/${PROBE}`, title: 'Probe' });
+    const state = await sim.control<Record<string, unknown>>('GET', 'state');
+    expect(state).toMatchObject({ url: `${sim.url}/www/${PROBE}`, title: 'Probe', platform: 'ios' });
+    expect(state.device).toMatchObject({ model: 'iPhone 15', viewport: { width: 390, height: 844 } });
+  });
+
+  it('refuses a control call without the right token', async () => {
+    const without = await fetch(`${sim.url}/__sim/state`);
+    expect(without.status).toBe(401);
+    expect((await without.json()).error).toMatch(/X-Sim-Token/);
+    const wrong = await fetch(`${sim.url}/__sim/reset`, { method: 'POST', headers: { 'X-Sim-Token': 'guess' } });
+    expect(wrong.status).toBe(401);
+  });
+
+  it('shows a console line of the page in its log, with the page address', async () => {
+    await openProbe();
+    await sim.evalInPage(`console.warn('probe line 7f3a')`);
+    const line = await logUntil((e): e is ConsoleEntry => e.kind === 'console' && e.text === 'probe line 7f3a');
+    expect(line).toMatchObject({ level: 'warning', url: `${sim.url}/www/${PROBE}` });
+  });
+
+  it('evaluates in the page, awaiting a promise, and answers a failing expression with its error', async () => {
+    await openProbe();
+    expect(await sim.evalInPage('({ sum: 1 + 1, title: document.title })')).toEqual({ sum: 2, title: 'Probe' });
+    expect(await sim.evalInPage('new Promise((r) => setTimeout(() => r("later"), 20))')).toBe('later');
+    await expect(sim.evalInPage('notDefinedAnywhere.x')).rejects.toThrow(/notDefinedAnywhere/);
+    await expect(sim.evalInPage('notDefinedAnywhere.x')).rejects.toBeInstanceOf(SimControlError);
+  });
+
+  it('moves a page timer with the page clock', async () => {
+    await openProbe();
+    await sim.control('POST', 'clock', { install: true });
+    await sim.evalInPage('window.fired = false; setTimeout(() => { window.fired = true; }, 120000); true');
+    await sim.control('POST', 'clock', { runFor: 60_000 });
+    expect(await sim.evalInPage('window.fired')).toBe(false);
+    await sim.control('POST', 'clock', { runFor: 60_000 });
+    expect(await sim.evalInPage('window.fired')).toBe(true);
+  });
+
+  it('records a blocking alert and lets the page go on', async () => {
+    await openProbe();
+    await sim.evalInPage(`setTimeout(() => alert('hello from the probe'), 0); true`);
+    let dialogs = await sim.dialogs();
+    for (let i = 0; i < 100 && !dialogs.some((d) => d.message === 'hello from the probe'); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      dialogs = await sim.dialogs();
+    }
+    expect(dialogs).toContainEqual(
+      expect.objectContaining({
+        type: 'alert',
+        message: 'hello from the probe',
+        url: `${sim.url}/www/${PROBE}`,
+        outcome: 'accepted',
+      }),
+    );
+    expect(await sim.evalInPage('document.title')).toBe('Probe');
+  });
+
+  it('carries bridge calls of the page to the device, types kept and failures coded', async () => {
+    await openProbe();
+    const result = await sim.evalInPage(`(async () => {
+      const b = window.korvaneNative.bridge;
+      const err = (p) => p.then(() => 'no failure', (e) => e.code);
+      await b.call('kv', 'set', ['probe-text', '42']);
+      await b.call('kv', 'set', ['probe-null', null]);
+      return {
+        text: await b.call('kv', 'get', ['probe-text']),
+        nil: await b.call('kv', 'get', ['probe-null']),
+        missing: await err(b.call('kv', 'get', ['probe-missing'])),
+        unknown: await err(b.call('nosuch', 'x', [])),
+        echo: await b.call('__echo', 'any', [1, 'two']),
+      };
+    })()`);
+    expect(result).toEqual({ text: '42', nil: null, missing: 2, unknown: 'UNAVAILABLE', echo: [1, 'two'] });
+    expect(await sim.kv('probe-text')).toBe('42');
+    expect(await sim.kv('probe-missing')).toBeUndefined();
+    const calls = (await sim.log()).filter((e) => e.kind === 'call' && e.service === 'kv');
+    expect(calls).toContainEqual(expect.objectContaining({ action: 'set', key: 'probe-text' }));
+    expect(JSON.stringify(calls)).not.toContain('"42"');
+  });
+
+  it('refuses to open a page outside the web and data folders, and says when a page is missing', async () => {
+    await expect(sim.open('../device/key')).rejects.toMatchObject({ status: 400 });
+    await expect(sim.open('99/missing.html')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('restarts cold into the launcher page', async () => {
+    await openProbe();
+    const before = (await sim.log()).filter((e) => e.kind === 'page' && e.url.endsWith('/www/index.html')).length;
+    expect(await sim.restart()).toEqual({ url: `${sim.url}/www/index.html`, title: 'App Maintenance' });
+    const after = (await sim.log()).filter((e) => e.kind === 'page' && e.url.endsWith('/www/index.html')).length;
+    expect(after).toBe(before + 1);
+  });
+
+  it('answers the CLI through the device folder', async () => {
+    const out: string[] = [];
+    const code = await runCli(['--device', sim.deviceDir, 'eval', '21 * 2'], {
+      out: (t) => out.push(t),
+      err: (t) => out.push(t),
+    });
+    expect(code).toBe(0);
+    expect(JSON.parse(out.join(''))).toEqual({ value: 42 });
+  });
+
+  it('installs fresh on reset: store, files and web storage gone, token kept', async () => {
+    await openProbe();
+    await sim.evalInPage(`(async () => {
+      await window.korvaneNative.bridge.call('kv', 'set', ['probe-reset', { a: 1 }]);
+      localStorage.setItem('probe-local', 'x');
+      return true;
+    })()`);
+    expect(await sim.kv('probe-reset')).toEqual({ a: 1 });
+    const tokenBefore = readFileSync(join(sim.deviceDir, 'control-token'), 'utf8');
+
+    expect(await sim.reset()).toMatchObject({ url: `${sim.url}/www/index.html`, title: 'App Maintenance' });
+
+    expect(await sim.kv('probe-reset')).toBeUndefined();
+    expect(Object.keys(await sim.kv())).not.toContain('probe-reset');
+    expect(existsSync(join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe'))).toBe(false);
+    expect(readFileSync(join(sim.deviceDir, 'control-token'), 'utf8')).toBe(tokenBefore);
+    expect(await sim.control('GET', 'state')).toBeTruthy();
+    await openProbe();
+    expect(await sim.evalInPage(`localStorage.getItem('probe-local')`)).toBeNull();
+  });
+});
