@@ -214,8 +214,13 @@ ${buttons}
   </div>
 </main>
 <script>
-// The launcher (or the previous screen) prepared a transition that waits for this page.
-korvaneNative.onDeviceReady(() => korvaneNative.services.transition?.executePendingTransition());
+// The launcher (or the previous screen) prepared a transition that waits for this page; when
+// none is pending the failure is only noted, as it must not reach the error reporter.
+korvaneNative.onDeviceReady(() =>
+  korvaneNative.services.transition
+    ?.executePendingTransition()
+    .catch((err) => console.warn('The pending transition did not run', err)),
+);
 </script>
 </body>
 </html>

@@ -5,7 +5,7 @@
  *
  * writes DIR/default.js, DIR/preloaded/{default.js, ID/...} with N screens and M further asset
  * files (one asset record per file), all files of the app together about S MB (1 MB = 1,000,000
- * bytes), and DIR/gcm.json and DIR/framework-data.json: a package that `npm start -- --package
+ * bytes; 0 makes every file as small as it gets), and DIR/gcm.json and DIR/framework-data.json: a package that `npm start -- --package
  * DIR` runs in place of the sample app.
  */
 import { randomBytes } from 'node:crypto';
@@ -200,7 +200,7 @@ export function generateBundle(opts: GenerateOptions): GenerateResult {
   const target = Math.round(opts.mb * MB);
   const least = pageBytes + fixedBytes + fillCount * MIN_FILE_BYTES;
   // Within 5 % counts as "about S MB"; beyond that the numbers cannot meet and the caller is told.
-  if (target < least * 0.95) {
+  if (opts.mb > 0 && target < least * 0.95) {
     throw new Error(
       `--mb ${opts.mb} is too small for ${opts.pages} pages and ${opts.assets} assets: they take at least ${(least / MB).toFixed(3)} MB`,
     );

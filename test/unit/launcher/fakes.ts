@@ -398,6 +398,9 @@ export function createLauncher(opts: LauncherOptions = {}) {
   const removed: string[] = [];
   const transitions: TransitionOptions[] = [];
   const pushArgs: unknown[] = [];
+  /** Page-clock times of the push service calls and of the transitions. */
+  const pushAt: number[] = [];
+  const fadeAt: number[] = [];
   const registered: unknown[] = [];
   let splashHidden = 0;
   let pushCalls = 0;
@@ -434,6 +437,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
     transition: () => ({
       fade(o: TransitionOptions) {
         transitions.push(o);
+        fadeAt.push(Date.now());
         journal.push(`fade ${o.href}`);
         if (opts.transitionHangs) return new Promise<void>(() => undefined);
         if (opts.transitionFails) return Promise.reject({ message: 'The transition failed' });
@@ -466,6 +470,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
       getPushNotificationInstance(gcm: unknown) {
         pushCalls++;
         pushArgs.push(gcm);
+        pushAt.push(Date.now());
         if (opts.push === 'throws' || (opts.push === 'throws-once' && pushCalls === 1)) {
           throw new Error('The push service failed to start');
         }
@@ -489,6 +494,8 @@ export function createLauncher(opts: LauncherOptions = {}) {
     removed,
     transitions,
     pushArgs,
+    pushAt,
+    fadeAt,
     registered,
     readers,
     journal,

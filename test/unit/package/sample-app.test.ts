@@ -87,7 +87,10 @@ describe('the sample bundle', () => {
 
   it('carries the fields of each kind of asset, and tokens in the query of page, data and media urls', () => {
     const token = (bundle.user as { auth_token: string }).auth_token;
-    expect(byPath.get('345.html')).toMatchObject({ page: { id: 345, title: 'Home' }, updatedAt: expect.any(String) });
+    expect(byPath.get('345.html')).toMatchObject({
+      page: { id: 345, title: 'Home' },
+      updatedAt: expect.any(String),
+    });
     expect(byPath.get('datasources/501/entries.json')).toMatchObject({ hash: expect.any(String) });
     expect(byPath.get('strings.json')).toMatchObject({ hash: expect.any(String) });
     expect(byPath.get('mediaFolders/88/logo.png')).toMatchObject({ fileId: expect.any(Number) });
@@ -137,7 +140,9 @@ describe('the sample bundle', () => {
   });
 
   it('has a data file and styles that the screens link', () => {
-    const entries = JSON.parse(readFileSync(join(appDir, 'datasources/501/entries.json'), 'utf8')) as unknown[];
+    const entries = JSON.parse(
+      readFileSync(join(appDir, 'datasources/501/entries.json'), 'utf8'),
+    ) as unknown[];
     expect(entries.length).toBeGreaterThan(0);
     const { doc } = readScreen(appDir, 12, 345);
     const links = [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href'));
@@ -226,7 +231,8 @@ describe('the build files', () => {
     expect(gcm).toEqual({ gcmSenderId: expect.stringMatching(/^\d+$/) });
     const fw = JSON.parse(readFileSync(join(root, 'package', 'framework-data.json'), 'utf8'));
     expect(fw).toMatchObject({ version: '3.4.1', 'release-date': 'Sep 2026' });
-    expect(fw['release-notes']).toMatch(/^[^.]*3\.4\.1[^.]*[^.]*\.$|^.*3\.4\.1.*\.$/);
-    expect(fw['release-notes'].split(/\.\s/)).toHaveLength(1);
+    // One sentence naming the version.
+    expect(fw['release-notes']).toMatch(/3\.4\.1.*\.$/);
+    expect(fw['release-notes']).not.toMatch(/[.!?]\s/);
   });
 });

@@ -1,0 +1,108 @@
+/**
+ * Storage through the bridge, measured in the simulator's web view as ratios:
+ *  (a) `Storage.get` of a key that holds nothing ÷ a bare echo round trip over the same socket;
+ *  (b) 1,000 namespace `set` calls started together ÷ one `Storage.set` of the final record
+ *      (goal: at most 3, reached by merging the queued changes into one read and one write).
+ *
+ * Run: node scripts/build.mjs && node --import tsx bench/storage.bench.ts
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ECHO_SERVICE } from '../sim/host.ts';
+import { type SimHandle, startSim } from '../test/e2e/harness.ts';
+
+const APP_ID = 61;
+const PAGE = `${APP_ID}/1.html`;
+export const NAMESPACE_SET_GOAL = 3;
+
+const PAGE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Storage bench</title>
+<script>window.KorvaneEnvironment = {"platform": "native", "appId": ${APP_ID}, "pageId": 1};</script>
+<script src="../js/promise.js"></script>
+<script src="../js/korvane-base.js"></script>
+<script src="../js/bridge.js"></script>
+<script>Korvane.require(['../js/storage.js']);</script>
+</head><body></body></html>`;
+
+// Runs in the page: medians in milliseconds of each measured operation.
+const MEASURE = `(async () => {
+  const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+  const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
+  const bridge = window.korvaneNative.bridge;
+  const echo = () => bridge.call(${JSON.stringify(ECHO_SERVICE)}, 'get', ['bench-missing']);
+  const get = () => Korvane.Storage.get('bench-missing');
+  for (let i = 0; i < 50; i++) { await echo(); await get(); }
+  // Each sample times 20 calls one after the other: the page clock is too coarse for one.
+  const series = (fn) => time(async () => { for (let i = 0; i < 20; i++) await fn(); }).then((t) => t / 20);
+  const echoTimes = [], getTimes = [];
+  for (let i = 0; i < 30; i++) { echoTimes.push(await series(echo)); getTimes.push(await series(get)); }
+
+  const ns = Korvane.Storage.Namespace('bench-bulk');
+  const entries = Array.from({ length: 1000 }, (_, i) => ['e' + i, { i, text: 'entry ' + i }]);
+  const finalRecord = Object.fromEntries(entries);
+  const bulkTimes = [], oneTimes = [];
+  for (let round = 0; round < 15; round++) {
+    await ns.clear();
+    bulkTimes.push(await time(() => Promise.all(entries.map(([k, v]) => ns.set(k, v)))));
+    const all = await ns.getAll();
+    if (Object.keys(all).length !== entries.length) throw new Error('namespace entries were lost');
+    oneTimes.push(await time(() => Korvane.Storage.set('bench-one', finalRecord)));
+  }
+  await ns.clear();
+  await Korvane.Storage.remove('bench-one');
+  return { echo: median(echoTimes), get: median(getTimes), bulk: median(bulkTimes), one: median(oneTimes) };
+})()`;
+
+interface Medians {
+  echo: number;
+  get: number;
+  bulk: number;
+  one: number;
+}
+
+async function openPage(sim: SimHandle): Promise<void> {
+  const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', String(APP_ID));
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, '1.html'), PAGE_HTML);
+  // The launcher page may still be showing its start-up alerts; a second try then finds it idle.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sim.open(PAGE);
+      await sim.waitFor(
+        '!!(window.Korvane && Korvane.Storage && window.korvaneNative && korvaneNative.isReady)',
+      );
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
+}
+
+export async function runStorageBench(): Promise<Medians> {
+  const sim = await startSim();
+  try {
+    await openPage(sim);
+    const m = await sim.evalInPage<Medians>(MEASURE);
+    const getRatio = m.get / m.echo;
+    const setRatio = m.bulk / m.one;
+    const ms = (x: number) => `${x.toFixed(3)} ms`;
+    console.log(
+      `storage get ÷ echo round trip: ${getRatio.toFixed(2)} (median get ${ms(m.get)}, echo ${ms(m.echo)})`,
+    );
+    console.log(
+      `1,000 namespace sets together ÷ one set of the record: ${setRatio.toFixed(2)} ` +
+        `(median ${ms(m.bulk)} vs ${ms(m.one)}; goal ≤ ${NAMESPACE_SET_GOAL}: ` +
+        `${setRatio <= NAMESPACE_SET_GOAL ? 'met' : 'missed'})`,
+    );
+    return m;
+  } finally {
+    await sim.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runStorageBench().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LINKS_NOT_HANDLED_YET, PUSH_NOT_HANDLED_YET } from '../../../src/launcher/cold-start.ts';
+import { LAUNCHER_ERRORS } from '../../../src/launcher/errors.ts';
+import {
+  INIT_ERROR_MESSAGE,
+  initErrorMessage,
+  LAUNCH_TIMEOUT_ALERT,
+  LAUNCH_TIMEOUT_REPORT,
+} from '../../../src/launcher/maintenance.ts';
+import { BUNDLE, createLauncher, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
+
+type Launcher = ReturnType<typeof createLauncher>;
+
+/** Runs the boot to the end of its chain, moving the page clock as its steps need. */
+async function boot(l: Launcher, ms = 200): Promise<void> {
+  const done = l.m.init();
+  await vi.advanceTimersByTimeAsync(ms);
+  await done;
+}
+
+const firstRun = (opts: LauncherOptions = {}) => createLauncher({ preloaded: true, ...opts });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the boot sequence', () => {
+  it('removes the per-launch keys one after the other before it reads the bundle', async () => {
+    const l = firstRun();
+    await boot(l);
+    const steps = l.journal.filter((j) => j.startsWith('storage.') || j.startsWith('http '));
+    expect(steps).toEqual([
+      'storage.remove apps_downloads',
+      'storage.removed apps_downloads',
+      'storage.remove kr_navstack',
+      'storage.removed kr_navstack',
+      'storage.remove kr_notification_update',
+      'storage.removed kr_notification_update',
+      `http ${PKG_URL}www/default.js`,
+      'storage.remove 1234-last-update-ts',
+      'storage.removed 1234-last-update-ts',
+    ]);
+  });
+
+  it('installs and opens the start page on a first run, with no default-navigation timer', async () => {
+    const l = firstRun();
+    await boot(l);
+    expect(l.alerts).toEqual([]);
+    expect(l.fs.has(`${DOCS}/KorvaneDataDir/1234/56.html`)).toBe(true);
+    expect(l.fs.has(`${DOCS}/KorvaneDataDir/default.js`)).toBe(true);
+    expect(l.registered).toHaveLength(1);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.kv.values.get('kr_launch_page')).toBe(56);
+    expect(l.kv.values.get('kr_default_app_id')).toBe(1234);
+    // Only the launch timer is left: without a push service nothing waits 500 ms.
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('still boots without an error reporter', async () => {
+    const l = firstRun({ withoutReporter: true });
+    await boot(l);
+    expect(l.alerts).toEqual([]);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+  });
+
+  it('gives the reporter the bundle user without the token, and the boot tags', async () => {
+    const l = firstRun();
+    await boot(l);
+    expect(l.rep.users).toEqual([{ id: 7, email: 'owner@example.com' }]);
+    expect(l.rep.tags).toEqual([{ appId: 1234, maintenanceDidBoot: false }]);
+    const everything = JSON.stringify([l.rep.breadcrumbs, l.rep.users, l.log.lines]);
+    expect(everything).not.toContain(BUNDLE.user.auth_token);
+  });
+
+  it('does nothing at all on a Windows device', async () => {
+    const l = firstRun({ windows: true });
+    await l.m.init();
+    expect(l.journal).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(l.m.getKorvaneDataFolder()).toBeUndefined();
+  });
+
+  it('fails with code 8 for a bundle that is the JSON text null', async () => {
+    const l = firstRun({ bundle: null });
+    await boot(l);
+    expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 8`]);
+    expect(l.rep.exceptions).toEqual([{ code: 8, message: LAUNCHER_ERRORS[8] }]);
+    expect(l.rep.tags).toEqual([]);
+    // The handler cancelled the launch timer and the recovery path armed nothing.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(l.transitions).toEqual([]);
+  });
+
+  it('alerts without a code for a bundle that is not JSON', async () => {
+    const l = firstRun({ bundleText: '{"id": 1234,' });
+    await boot(l);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+    expect(l.rep.exceptions[0]).toBeInstanceOf(SyntaxError);
+  });
+
+  it('reports a failure without a value when the bundle cannot be read either way', async () => {
+    const l = firstRun({ readers: {} });
+    l.fs.nodes.delete(`${PKG}/www/default.js`);
+    await boot(l);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+    expect(l.rep.exceptions).toEqual([undefined]);
+  });
+});
+
+describe('the init-error message', () => {
+  it.each<[string, unknown, string]>([
+    ['a launcher record', { code: 8, message: LAUNCHER_ERRORS[8] }, ' Error code: 8'],
+    ['a file service error', { code: 1 }, ' Error code: 1'],
+    ['a text code', { code: 'UNAVAILABLE', message: 'x' }, ' Error code: UNAVAILABLE'],
+    ['a code of zero', { code: 0 }, ''],
+    ['an empty code', { code: '' }, ''],
+    ['a null code', { code: null }, ''],
+    ['a record without a code', { message: 'Starting page missing' }, ''],
+    ['an Error', new Error('boom'), ''],
+    ['a text', 'Starting page id was not found on local storage', ''],
+    ['no value', undefined, ''],
+  ])('for %s', (_name, failure, suffix) => {
+    expect(initErrorMessage(failure)).toBe(INIT_ERROR_MESSAGE + suffix);
+  });
+
+  it('logs a failure record that holds a cycle and still alerts with its code', async () => {
+    const cyclic: Record<string, unknown> = { code: 1, message: 'not found' };
+    cyclic.self = cyclic;
+    const l = firstRun();
+    l.fs.fail('resolve', (p) => p === `${DOCS}/KorvaneDataDir/default.js`, cyclic);
+    await boot(l);
+    expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 1`]);
+    expect(l.log.texts('error').some((t) => t.includes('"self":"[Circular]"'))).toBe(true);
+    expect(l.rep.exceptions).toEqual([cyclic]);
+  });
+});
+
+describe('the launch timer', () => {
+  it('reports and alerts "Error code: 1" when nothing navigated after 120 s, and nothing else', async () => {
+    const l = firstRun({ transitionHangs: true });
+    void l.m.init();
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(l.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(l.alerts).toEqual([LAUNCH_TIMEOUT_ALERT]);
+    expect(l.rep.exceptions).toHaveLength(1);
+    expect((l.rep.exceptions[0] as Error).message).toBe(LAUNCH_TIMEOUT_REPORT);
+    expect(l.transitions).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is cancelled by the init-error handler', async () => {
+    const l = firstRun({ bundle: null });
+    await boot(l);
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 8`]);
+  });
+});
+
+describe('the recovery path', () => {
+  it('opens the default page 500 ms after the push service failed at the boot', async () => {
+    const l = firstRun({ push: 'throws-once' });
+    void l.m.init();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(l.transitions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.fadeAt[0]! - l.pushAt[0]!).toBe(500);
+    expect(l.alerts).toEqual([]);
+  });
+
+  it('alerts when the push service fails again, and the armed timer still opens the default page', async () => {
+    const l = firstRun({ push: 'throws' });
+    void l.m.init();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    // The handler cancelled the launch timer: no time-out alert comes later.
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+  });
+
+  it.each<[string, LauncherOptions, string]>([
+    ['a universal-links service', { links: true }, LINKS_NOT_HANDLED_YET],
+    ['a push service', { push: 'present' }, PUSH_NOT_HANDLED_YET],
+  ])('fails clearly with %s, which is not handled yet', async (_name, opts, text) => {
+    const l = firstRun(opts);
+    void l.m.init();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+    expect((l.rep.exceptions.at(-1) as Error).message).toBe(text);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+  });
+});
+
+describe('the gcm record', () => {
+  it.each<[string, string | undefined, unknown]>([
+    ['a gcm file', '{"gcmSenderId":"98765"}', { gcmSenderId: '98765' }],
+    ['no gcm file', undefined, { gcmSenderId: '' }],
+    ['a gcm file that is not JSON', 'sender=98765', { gcmSenderId: '' }],
+    ['a gcm file that is not a record', '["98765"]', { gcmSenderId: '' }],
+  ])('on Android, %s gives the push service its record', async (_name, content, expected) => {
+    const l = firstRun({ android: true });
+    if (content !== undefined) l.fs.addFile(`${PKG}/www/gcm.json`, content);
+    await boot(l);
+    expect(l.pushArgs).toEqual([expected]);
+    expect(l.alerts).toEqual([]);
+  });
+
+  it('is not read elsewhere: the push service gets an empty record', async () => {
+    const l = firstRun();
+    l.fs.addFile(`${PKG}/www/gcm.json`, '{"gcmSenderId":"98765"}');
+    await boot(l);
+    expect(l.pushArgs).toEqual([{}]);
+    expect(l.fs.calls.some((c) => c.includes('gcm.json'))).toBe(false);
+  });
+});
+
+describe('the public members', () => {
+  it('sets up the folder paths with initWithParams only', async () => {
+    const l = createLauncher();
+    expect(l.m.getKorvaneWWWFolder()).toBeUndefined();
+    await l.m.initWithParams();
+    expect(l.m.getKorvaneWWWFolder()).toBe(`${PKG_URL}www/`);
+    expect(l.journal).toEqual([]);
+  });
+
+  it('fails clearly for nativeOpenFile, which comes later', async () => {
+    const l = createLauncher();
+    await expect(l.m.nativeOpenFile('docs/a.pdf')).rejects.toThrow(/not handled yet/);
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { checkName, checkRelativePath, PathRefusedError } from '../../../src/launcher/safe-path.ts';
+
+describe('relative path checks', () => {
+  it.each<[string, unknown]>([
+    ['a parent segment', '../secret.txt'],
+    ['a parent segment further in', 'assets/../../secret.txt'],
+    ['only a parent segment', '..'],
+    ['a trailing parent segment', '1234/..'],
+    ['an encoded parent segment', '%2e%2E/secret.txt'],
+    ['a backslash', '1234\\..\\secret.txt'],
+    ['a NUL', '56.html\0.png'],
+    ['an absolute path', '/etc/passwd'],
+    ['a network path', '//host/share'],
+    ['a drive letter', 'C:/Windows/win.ini'],
+    ['a drive-relative path', 'c:secret'],
+    ['a file URL', 'file:///etc/passwd'],
+    ['a web address', 'https://example.com/x.html'],
+    ['an empty path', ''],
+    ['the folder itself', '.'],
+    ['no text', undefined],
+    ['a number', 56],
+  ])('refuses %s', (_name, path) => {
+    expect(() => checkRelativePath(path, 'asset path')).toThrow(PathRefusedError);
+  });
+
+  it.each([
+    '1234/56.html',
+    '56/page_000.html',
+    'assets/jquery/3.7.1/jquery.min.js',
+    'mediaFolders/12/photo of us.png',
+    'apps/1234/themes/a..b.css',
+    '...',
+    'strings.json',
+  ])('accepts %s', (path) => {
+    expect(checkRelativePath(path, 'asset path')).toBe(path);
+  });
+
+  it('names what it refused', () => {
+    expect(() => checkRelativePath('../x', 'page path')).toThrow('Refused the page path that leaves its folder: "../x"');
+  });
+
+  it.each(['1234/56', '%2F', '..'])('refuses %s as a single folder name', (name) => {
+    expect(() => checkName(name, 'app folder name')).toThrow(PathRefusedError);
+  });
+});

@@ -1,0 +1,278 @@
+import { Window } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INIT_ERROR_MESSAGE } from '../../../src/launcher/maintenance.ts';
+import {
+  decodePortalRecord,
+  PORTAL_RECORD_UNDECODABLE,
+  pagePath,
+  START_PAGE_FILE_MISSING,
+  START_PAGE_ID_NOT_FOUND,
+  showUpdateBanner,
+  UPDATE_BANNER_ID,
+} from '../../../src/launcher/start-page.ts';
+import { BUNDLE, createFakeLog, createLauncher, DOCS, type LauncherOptions } from './fakes.ts';
+
+type Launcher = ReturnType<typeof createLauncher>;
+
+async function boot(l: Launcher): Promise<void> {
+  const done = l.m.init();
+  await vi.advanceTimersByTimeAsync(200);
+  await done;
+}
+
+/** An app that was installed before: its bundle and start page are in the data folder. */
+const installed = (opts: LauncherOptions = {}) =>
+  createLauncher({ preloaded: true, dataFiles: ['default.js', '1234/56.html'], ...opts });
+
+const LEGACY = { ...BUNDLE, legacy: true };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the default navigation', () => {
+  it('opens the stored launch page and installs nothing', async () => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    await boot(l);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.registered).toEqual([]);
+    expect(l.fs.calls.some((c) => c.startsWith('copyTo'))).toBe(false);
+    expect(l.rep.breadcrumbs.map((b) => b.message)).toContain('Transitioning to the launch Page');
+    expect(l.rep.breadcrumbs.find((b) => b.message === 'Transitioning to the launch Page')?.data).toEqual({
+      launchPage: 56,
+    });
+  });
+
+  it('goes straight to the portal sub-app page and leaves the navigation data alone', async () => {
+    const portal = { appId: 77, pageId: 9 };
+    const l = installed({
+      kv: { kr_launch_page: 56, kr_portal_restart_app_id: JSON.stringify(portal) },
+      dataFiles: ['default.js', '1234/56.html', '77/9.html'],
+    });
+    await boot(l);
+    expect(l.transitions.map((t) => t.href)).toEqual(['77/9.html']);
+    expect(l.kv.writes).toEqual([]);
+    const crumb = l.rep.breadcrumbs.find((b) => b.message === 'Transitioning to a portal app');
+    expect(crumb).toEqual({ message: 'Transitioning to a portal app', category: 'Maintenance', data: { portalData: portal } });
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', '{appId: 77'],
+    ['a list', '[77, 9]'],
+    ['a record without a page', '{"appId":77}'],
+    ['a page outside the data folder', '{"appId":77,"pageId":"../../../pkg/www/index"}'],
+    ['a value that is not text', 42],
+  ])('removes a portal restart record that is %s, reports it, then installs', async (_name, raw) => {
+    const l = installed({ kv: { kr_launch_page: 56, kr_portal_restart_app_id: raw } });
+    await boot(l);
+    expect(l.kv.values.has('kr_portal_restart_app_id')).toBe(false);
+    expect(l.rep.exceptions.map((e) => (e as Error).message)).toEqual([PORTAL_RECORD_UNDECODABLE]);
+    const removedAt = l.journal.indexOf('kv.remove kr_portal_restart_app_id');
+    const installAt = l.journal.indexOf(`list ${'/pkg/preloaded'}`);
+    expect(removedAt).toBeGreaterThan(-1);
+    expect(installAt).toBeGreaterThan(removedAt);
+    expect(l.registered).toHaveLength(1);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.alerts).toEqual([]);
+  });
+
+  it('deletes the stale folders, copies, registers and opens the start page, in that order', async () => {
+    const l = createLauncher({ preloaded: true, dataFiles: ['1234/old.html'] });
+    l.fs.addFile(`${DOCS}/appTempFiles/1234/partial.html`);
+    await boot(l);
+    const steps = l.journal.filter((j) => /^(removeRecursively|copyTo|addLocalApp|fade)/.test(j));
+    expect(steps).toEqual([
+      `removeRecursively ${DOCS}/KorvaneDataDir/1234`,
+      `removeRecursively ${DOCS}/appTempFiles/1234`,
+      `copyTo /pkg/preloaded/default.js -> ${DOCS}/KorvaneDataDir`,
+      `copyTo /pkg/preloaded/1234 -> ${DOCS}/KorvaneDataDir`,
+      'addLocalApp',
+      'fade 1234/56.html',
+    ]);
+    expect(l.fs.has(`${DOCS}/KorvaneDataDir/1234/old.html`)).toBe(false);
+    expect(l.kv.values.get('kr_current_app_id')).toEqual({
+      appId: 1234,
+      pageId: 56,
+      startingPageId: 56,
+      engine: 'v2',
+    });
+  });
+
+  it('installs an older-format app by its start page folder and opens page_000.html', async () => {
+    const l = createLauncher({ bundle: LEGACY, preloaded: true, dataFiles: ['56/stale.html', '1234/keep.html'] });
+    await boot(l);
+    expect(l.fs.has(`${DOCS}/KorvaneDataDir/56/stale.html`)).toBe(false);
+    expect(l.fs.has(`${DOCS}/KorvaneDataDir/1234/keep.html`)).toBe(true);
+    expect(l.transitions.map((t) => t.href)).toEqual(['56/page_000.html']);
+    expect(l.kv.values.get('kr_current_app_id')).toMatchObject({ legacy: true, pageId: 56 });
+  });
+
+  it('ends in the alert without a code when the start page is missing after the install', async () => {
+    const l = createLauncher();
+    l.fs.addFile('/pkg/preloaded/default.js', JSON.stringify(BUNDLE));
+    await boot(l);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+    expect(l.rep.exceptions).toEqual([START_PAGE_FILE_MISSING]);
+    expect(l.transitions).toEqual([]);
+  });
+
+  it.each<[number, string, (l: Launcher) => void]>([
+    [7, 'the preloaded folder cannot be read', (l) => l.fs.fail('list', (p) => p === '/pkg/preloaded')],
+    [6, 'the documents folder cannot be opened', (l) => l.fs.fail('resolve', (p) => p === DOCS)],
+    [5, 'the data folder cannot be made', (l) => l.fs.fail('getDirectory', (p) => p === `${DOCS} KorvaneDataDir`)],
+    [9, 'an app folder cannot be deleted', (l) => l.fs.fail('removeRecursively', () => true)],
+  ])('shows code %i when %s', async (code, _name, breakIt) => {
+    const l = createLauncher({ preloaded: true, dataFiles: ['1234/old.html'] });
+    breakIt(l);
+    await boot(l);
+    expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: ${code}`]);
+    expect(l.rep.exceptions).toEqual([expect.objectContaining({ code })]);
+  });
+
+  it('shows code 4 when the preloaded folder is empty', async () => {
+    const l = createLauncher();
+    await boot(l);
+    expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 4`]);
+  });
+});
+
+describe('launchStartPage', () => {
+  it('opens a launch page whose file is missing at the start page of the registry, and stores that', async () => {
+    const l = installed({
+      kv: {
+        local_apps: [
+          { id: '1234', startingPageId: 1 },
+          { id: 1234, startingPageId: 56 },
+        ],
+      },
+    });
+    await l.m.initWithParams();
+    await l.m.launchStartPage(99);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.kv.values.get('kr_launch_page')).toBe(56);
+  });
+
+  it.each<[string, unknown]>([
+    ['only a text id matches', [{ id: '1234', startingPageId: 1 }]],
+    ['the record has no start page', [{ id: 1234 }]],
+    ['the list is not a list', { id: 1234, startingPageId: 56 }],
+  ])('fails when the registry has no start page for the app: %s', async (_name, apps) => {
+    const l = installed({ kv: { local_apps: apps } });
+    await l.m.initWithParams();
+    await expect(l.m.launchStartPage(99)).rejects.toBe(START_PAGE_ID_NOT_FOUND);
+    expect(l.transitions).toEqual([]);
+  });
+
+  it('fails when no registry is stored', async () => {
+    const l = installed();
+    await l.m.initWithParams();
+    await expect(l.m.launchStartPage(99)).rejects.toBe(START_PAGE_ID_NOT_FOUND);
+  });
+
+  it('writes the navigation data in order and skips the rest after a failed write', async () => {
+    const l = installed();
+    l.kv.failSet.add('kr_default_app_id');
+    await l.m.initWithParams();
+    await expect(l.m.launchStartPage()).rejects.toBeUndefined();
+    expect(l.kv.writes).toEqual(['kr_launch_page', 'kr_default_app_id']);
+    expect(l.transitions).toEqual([]);
+  });
+
+  it('hides the splash screen, then asks for a fade that waits for the new page', async () => {
+    const l = installed();
+    await l.m.initWithParams();
+    await l.m.launchStartPage();
+    expect(l.journal.filter((j) => j === 'splash.hide' || j.startsWith('fade'))).toEqual([
+      'splash.hide',
+      'fade 1234/56.html',
+    ]);
+    expect(l.transitions).toEqual([{ duration: 100, iosdelay: -1, androiddelay: -1, href: '1234/56.html' }]);
+    expect(l.kv.writes).toEqual(['kr_launch_page', 'kr_default_app_id', 'kr_current_app_id']);
+  });
+
+  it('fails with the transition service message', async () => {
+    const l = installed({ transitionFails: true });
+    await l.m.initWithParams();
+    await expect(l.m.launchStartPage()).rejects.toBe('The transition failed');
+  });
+
+  it('reads the data folder bundle afresh on every call', async () => {
+    const l = installed();
+    await l.m.initWithParams();
+    await l.m.launchStartPage();
+    l.fs.nodes.get(`${DOCS}/KorvaneDataDir/default.js`)!.content = JSON.stringify({ ...BUNDLE, startingPageId: 57 });
+    l.fs.addFile(`${DOCS}/KorvaneDataDir/1234/57.html`);
+    await l.m.launchStartPage();
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html', '1234/57.html']);
+  });
+
+  it('gives the stored default app id, or the store error', async () => {
+    const l = installed();
+    await expect(l.m.getDefaultAppID()).rejects.toEqual({ code: 2 });
+    await l.m.initWithParams();
+    await l.m.launchStartPage();
+    await expect(l.m.getDefaultAppID()).resolves.toBe(1234);
+  });
+});
+
+describe('page paths', () => {
+  it.each<[string, Parameters<typeof pagePath>[0], string]>([
+    ['a current app', { appId: 1234, pageId: 56 }, '1234/56.html'],
+    ['an older-format app', { appId: 1234, pageId: 56, legacy: true }, '56/page_000.html'],
+    ['legacy false', { appId: 1234, pageId: '56', legacy: false }, '1234/56.html'],
+  ])('for %s', (_name, target, path) => {
+    expect(pagePath(target)).toBe(path);
+  });
+
+  it('decodes a portal restart record from its JSON text only', () => {
+    expect(decodePortalRecord('{"appId":77,"pageId":9,"legacy":false}')).toEqual({
+      appId: 77,
+      pageId: 9,
+      legacy: false,
+    });
+    expect(decodePortalRecord({ appId: 77, pageId: 9 })).toBeUndefined();
+  });
+});
+
+describe('the update-success banner', () => {
+  it('shows at once, fades after 2500 ms, hides 650 ms later and stays in the page', () => {
+    const win = new Window();
+    const doc = win.document as unknown as Document;
+    doc.body.innerHTML = '<main>app</main>';
+    let ready: (() => void) | undefined;
+    const pending: string[] = [];
+    showUpdateBanner({
+      document: doc,
+      onDeviceReady: (fn) => {
+        ready = fn;
+      },
+      transition: () => ({
+        async executePendingTransition() {
+          pending.push('run');
+        },
+      }),
+      log: createFakeLog(),
+    });
+    const banner = doc.getElementById(UPDATE_BANNER_ID)!;
+    expect(doc.body.firstElementChild).toBe(banner);
+    expect(banner.querySelector('.success-text p')?.textContent).toBe('Your app has been updated.');
+    expect(banner.querySelector('i.fa.fa-check-circle')?.getAttribute('aria-hidden')).toBe('true');
+    expect([...banner.classList]).toEqual(['animated', 'show', 'bounceInDown']);
+    vi.advanceTimersByTime(2499);
+    expect([...banner.classList]).toEqual(['animated', 'show', 'bounceInDown']);
+    vi.advanceTimersByTime(1);
+    expect([...banner.classList]).toEqual(['animated', 'show', 'fadeOut']);
+    vi.advanceTimersByTime(649);
+    expect(banner.classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([...banner.classList]).toEqual(['animated']);
+    expect(doc.getElementById(UPDATE_BANNER_ID)).toBe(banner);
+    expect(pending).toEqual([]);
+    ready?.();
+    expect(pending).toEqual(['run']);
+    win.close();
+  });
+});
