@@ -64,16 +64,23 @@ async function openPage(sim: SimHandle): Promise<void> {
   const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', String(APP_ID));
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, '1.html'), PAGE_HTML);
-  // The launcher page may still be showing its start-up alerts; a second try then finds it idle.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await sim.open(PAGE);
-      await sim.waitFor(
-        '!!(window.Korvane && Korvane.Storage && window.korvaneNative && korvaneNative.isReady)',
-      );
-      return;
-    } catch (err) {
-      if (attempt >= 3) throw err;
+  // The launcher page shows its start-up alerts on a bare device; opening a page while one is
+  // up blocks the load, so the page opens once the launcher has been quiet for a while.
+  await quiet(sim, 1500, 20_000);
+  await sim.open(PAGE);
+  await sim.waitFor('!!(window.Korvane && Korvane.Storage && window.korvaneNative && korvaneNative.isReady)');
+}
+
+async function quiet(sim: SimHandle, quietMs: number, maxMs: number): Promise<void> {
+  const until = Date.now() + maxMs;
+  let last = (await sim.log()).length;
+  let since = Date.now();
+  while (Date.now() < until && Date.now() - since < quietMs) {
+    await new Promise((r) => setTimeout(r, 100));
+    const n = (await sim.log()).length;
+    if (n !== last) {
+      last = n;
+      since = Date.now();
     }
   }
 }

@@ -120,9 +120,18 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     // page that asks before it unloads is let go.
     const accept = rec.type === 'alert' || rec.type === 'beforeunload';
     rec.outcome = accept ? 'accepted' : 'dismissed';
-    (accept ? d.accept() : d.dismiss()).catch((err: Error) =>
-      log.warn(`web view: the ${rec.type} dialog could not be closed: ${err.message}`),
-    );
+    const close = async (tries: number): Promise<void> => {
+      try {
+        await (accept ? d.accept() : d.dismiss());
+      } catch (err) {
+        log.warn(`web view: the ${rec.type} dialog could not be closed (${tries}): ${(err as Error).message}`);
+        if (tries < 20) {
+          await new Promise((r) => setTimeout(r, 25));
+          return close(tries + 1);
+        }
+      }
+    };
+    void close(1);
   }
 
   await newPage();

@@ -106,34 +106,22 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
     queues.delete(key);
   }
 
+  /** Settles every item of the batch and never fails, so a queue can never be left stuck. */
   async function runBatch(key: string, batch: QueuedItem[]): Promise<void> {
-    const failAll = (err: unknown) => {
-      for (const item of batch) item.reject(err);
-    };
     let lastClear = -1;
     batch.forEach((item, i) => {
       if (item.kind === 'clear') lastClear = i;
     });
-    let record: Rec;
-    if (lastClear >= 0) {
-      // What the key held before the last clear no longer matters: no read is needed.
-      record = {};
-    } else {
-      try {
-        record = await readRecord(key);
-      } catch (err) {
-        failAll(err);
-        return;
-      }
-    }
-    for (const item of batch.slice(lastClear + 1)) {
-      if (item.kind === 'change') item.apply(record);
-    }
     try {
+      // What the key held before the last clear no longer matters: no read is needed then.
+      const record = lastClear >= 0 ? {} : await readRecord(key);
+      for (const item of batch.slice(lastClear + 1)) {
+        if (item.kind === 'change') item.apply(record);
+      }
       if (lastClear === batch.length - 1) await store.remove(key);
       else await store.set(key, record);
     } catch (err) {
-      failAll(err);
+      for (const item of batch) item.reject(err);
       return;
     }
     for (const item of batch) item.resolve(item.kind === 'change' ? item.result : undefined);

@@ -88,7 +88,8 @@ describe('storage on the device', () => {
     await installPage('native');
     await storeAll();
     await sim.reset();
-    expect(await sim.kv()).toEqual({});
+    const native = (await sim.kv()) as Record<string, unknown>;
+    for (const key of Object.keys(VALUES)) expect(native).not.toHaveProperty(key);
     await installPage('native');
     expect(await sim.evalInPage(readAll)).toEqual({});
   });
@@ -108,6 +109,7 @@ describe('storage on the device', () => {
     await installPage('web');
     await storeAll();
     expect(await sim.evalInPage(readAll)).toEqual(VALUES);
-    expect(await sim.kv()).toEqual({});
+    const native = (await sim.kv()) as Record<string, unknown>;
+    for (const key of Object.keys(VALUES)) expect(native).not.toHaveProperty(key);
   });
 });

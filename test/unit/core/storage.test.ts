@@ -5,7 +5,6 @@ import {
   NAMESPACE_KEY_PREFIX,
   PLUGINS_TIMEOUT,
   PLUGINS_WAIT_MS,
-  type StorageModule,
   UNEXPECTED_VALUE,
 } from '../../../src/core/storage.ts';
 import { createLocalStore, NOT_SERIALIZABLE } from '../../../src/platform/local-store.ts';
@@ -656,7 +655,7 @@ describe('the legacy profile move', () => {
 describe('the storage module as installed', () => {
   it('adds Storage to App and keeps App’s other members', () => {
     const app: Record<string, unknown> = { About: { open: () => undefined } };
-    const mod: StorageModule = createStorage({
+    createStorage({
       env: { get: () => undefined },
       nativeStore: () => undefined,
       localStore: createLocalStore(() => fakeWeb()),
@@ -667,6 +666,6 @@ describe('the storage module as installed', () => {
       log: fakeLog(),
     });
     expect(Object.keys(app).sort()).toEqual(['About', 'Storage']);
-    expect(typeof mod.Storage.Namespace).toBe('function');
+    expect((app['Storage'] as { key: string }).key).toBe('korvane-storage-app-launcher');
   });
 });

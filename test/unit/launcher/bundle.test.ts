@@ -94,7 +94,9 @@ describe('reading a file through the file service', () => {
   it('gives the text, and fails with no value for a missing file, a folder or a failed read', async () => {
     const l = await ready();
     l.fs.addFile(`${PKG}/www/framework-data.json`, '{"version":"2.1.0"}');
-    await expect(l.m.readFileContent(`${ORIGIN}${PKG}/www/framework-data.json`)).resolves.toBe('{"version":"2.1.0"}');
+    await expect(l.m.readFileContent(`${ORIGIN}${PKG}/www/framework-data.json`)).resolves.toBe(
+      '{"version":"2.1.0"}',
+    );
     await expect(l.m.readFileContent(`${ORIGIN}${PKG}/www/missing.json`)).rejects.toBeUndefined();
     await expect(l.m.readFileContent(`${ORIGIN}${PKG}/www/`)).rejects.toBeUndefined();
     l.fs.fail('readAsText', () => true, { code: 4 });

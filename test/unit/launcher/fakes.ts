@@ -4,7 +4,11 @@
  * the HTTP reader, the error reporter and the alert.
  */
 import type { HttpReader } from '../../../src/launcher/bundle.ts';
-import { createMaintenance, type MaintenanceApi, type MaintenanceDeps } from '../../../src/launcher/maintenance.ts';
+import {
+  createMaintenance,
+  type MaintenanceApi,
+  type MaintenanceDeps,
+} from '../../../src/launcher/maintenance.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { FileMetadata, FsEntry, TransitionOptions } from '../../../src/platform/records.ts';
 import type { Breadcrumb, ErrorReporter } from '../../../src/platform/reporter.ts';
@@ -413,8 +417,12 @@ export function createLauncher(opts: LauncherOptions = {}) {
     if (b.legacy) fs.addFile(`${PKG}/preloaded/${b.startingPageId}/page_000.html`, '<p>start</p>');
     else fs.addFile(`${PKG}/preloaded/${b.id}/${b.startingPageId}.html`, '<p>start</p>');
   }
-  for (const f of opts.dataFiles ?? []) fs.addFile(`${DOCS}/KorvaneDataDir/${f}`, f === 'default.js' ? text : '');
-  const readers = createReaders(opts.readers ?? { [`${PKG_URL}www/default.js`]: { status: 200, text } }, journal);
+  for (const f of opts.dataFiles ?? [])
+    fs.addFile(`${DOCS}/KorvaneDataDir/${f}`, f === 'default.js' ? text : '');
+  const readers = createReaders(
+    opts.readers ?? { [`${PKG_URL}www/default.js`]: { status: 200, text } },
+    journal,
+  );
 
   const push = {} as PushInstance;
   const links: UniversalLinksService = { subscribe: () => undefined, unsubscribe: () => undefined };
@@ -429,7 +437,8 @@ export function createLauncher(opts: LauncherOptions = {}) {
         const names = (fs.read(archiveUrl.slice(ORIGIN.length)) ?? '').split('\n').filter((n) => n !== '');
         onProgress?.({ loaded: 1, total: 3 });
         await new Promise((r) => setTimeout(r, 5));
-        for (const name of names) fs.addFile(`${destDirUrl.slice(ORIGIN.length)}${name}`, `from ${archiveUrl}`);
+        for (const name of names)
+          fs.addFile(`${destDirUrl.slice(ORIGIN.length)}${name}`, `from ${archiveUrl}`);
         journal.push(`unzip end ${archiveUrl}`);
         return 0;
       },

@@ -8,7 +8,16 @@ import {
 } from '../../../src/launcher/files.ts';
 import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
-import { ANDROID_STORAGE_URL, createLauncher, DATA_URL, DOCS, DOCS_URL, type LauncherOptions, ORIGIN, PKG } from './fakes.ts';
+import {
+  ANDROID_STORAGE_URL,
+  createLauncher,
+  DATA_URL,
+  DOCS,
+  DOCS_URL,
+  type LauncherOptions,
+  ORIGIN,
+  PKG,
+} from './fakes.ts';
 
 const DATA = `${DOCS}/KorvaneDataDir`;
 const TEMP = `${DOCS}/appTempFiles`;
@@ -27,15 +36,18 @@ describe('folder paths', () => {
   it.each<[string, boolean, string]>([
     ['iOS', false, DOCS_URL],
     ['Android', true, `${ANDROID_STORAGE_URL}files/`],
-  ])('on %s put the data and temporary folders in the documents folder', async (_name, android, documents) => {
-    const l = createLauncher({ android });
-    expect(l.m.getKorvaneDataFolder()).toBeUndefined();
-    await l.m.initWithParams();
-    expect(l.m.getKorvaneDataFolder()).toBe(`${documents}KorvaneDataDir/`);
-    expect(l.m.getKorvaneTempFolder()).toBe(`${documents}appTempFiles/`);
-    // Nothing is created on the device.
-    expect(l.fs.calls).toEqual([]);
-  });
+  ])(
+    'on %s put the data and temporary folders in the documents folder',
+    async (_name, android, documents) => {
+      const l = createLauncher({ android });
+      expect(l.m.getKorvaneDataFolder()).toBeUndefined();
+      await l.m.initWithParams();
+      expect(l.m.getKorvaneDataFolder()).toBe(`${documents}KorvaneDataDir/`);
+      expect(l.m.getKorvaneTempFolder()).toBe(`${documents}appTempFiles/`);
+      // Nothing is created on the device.
+      expect(l.fs.calls).toEqual([]);
+    },
+  );
 
   it.each<[string, string, number]>([
     ['/a/b', 'a file in a folder at the root', 3],
@@ -68,7 +80,9 @@ describe('deleting app folders', () => {
     await expect(l.m.deleteFiles({ list: [1234, 99, [56]], dataFolder: DATA_URL })).resolves.toBeUndefined();
     expect(l.fs.has(`${DATA}/1234`)).toBe(false);
     expect(l.fs.has(`${DATA}/99`)).toBe(false);
-    await expect(l.m.deleteFiles({ list: [1234], dataFolder: `${DOCS_URL}appTempFiles/` })).resolves.toBeUndefined();
+    await expect(
+      l.m.deleteFiles({ list: [1234], dataFolder: `${DOCS_URL}appTempFiles/` }),
+    ).resolves.toBeUndefined();
   });
 
   it('fails with code 9 when one folder cannot be removed and removes the others', async () => {
@@ -90,7 +104,9 @@ describe('deleting listed assets', () => {
     await expect(l.m.deleteListOfFiles(options)).resolves.toBe(options);
     expect(l.fs.has(`${DATA}/1234/45.html`)).toBe(false);
     expect(l.fs.has(`${DATA}/1234/keep.html`)).toBe(true);
-    expect(l.log.texts()).toEqual(expect.arrayContaining(['File removed! 45.html', 'file does not exist gone.html']));
+    expect(l.log.texts()).toEqual(
+      expect.arrayContaining(['File removed! 45.html', 'file does not exist gone.html']),
+    );
   });
 
   it('fails with the file error of a removal that fails, after the other removals', async () => {
@@ -118,7 +134,9 @@ describe('writing a data-folder file', () => {
 
   it('does not create a file that does not exist', async () => {
     const l = await ready({ dataFiles: ['1234/56.html'] });
-    await expect(l.m.writeFile('1234/new.json', {}, { mimeType: 'application/json' })).rejects.toEqual({ code: 1 });
+    await expect(l.m.writeFile('1234/new.json', {}, { mimeType: 'application/json' })).rejects.toEqual({
+      code: 1,
+    });
     expect(l.fs.has(`${DATA}/1234/new.json`)).toBe(false);
   });
 
@@ -127,9 +145,9 @@ describe('writing a data-folder file', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     await expect(l.m.writeFile('1234/data.json', cyclic, { mimeType: 'application/json' })).rejects.toThrow();
-    await expect(l.m.writeFile('1234/data.json', undefined, { mimeType: 'application/json' })).rejects.toThrow(
-      /no JSON form/,
-    );
+    await expect(
+      l.m.writeFile('1234/data.json', undefined, { mimeType: 'application/json' }),
+    ).rejects.toThrow(/no JSON form/);
     expect(changes(l)).toEqual([]);
   });
 });
@@ -137,9 +155,12 @@ describe('writing a data-folder file', () => {
 describe('copying and moving', () => {
   it('starts the copies shallowest first, keeping the order of equal depths', async () => {
     const l = await ready({ dataFiles: ['x'] });
-    for (const p of ['/deep/er/c.txt', '/deep/b.txt', '/a.txt', '/deep/b2.txt']) l.fs.addFile(`${PKG}/preloaded${p}`);
+    for (const p of ['/deep/er/c.txt', '/deep/b.txt', '/a.txt', '/deep/b2.txt'])
+      l.fs.addFile(`${PKG}/preloaded${p}`);
     const list = await Promise.all(
-      ['/deep/er/c.txt', '/deep/b.txt', '/a.txt', '/deep/b2.txt'].map((p) => entryOf(l, `${PKG}/preloaded${p}`)),
+      ['/deep/er/c.txt', '/deep/b.txt', '/a.txt', '/deep/b2.txt'].map((p) =>
+        entryOf(l, `${PKG}/preloaded${p}`),
+      ),
     );
     const data = await entryOf(l, DATA);
     await l.m.copyFileListIntoDirectory({ fileList: list, destinationFolder: data, fromAppBundle: true });
@@ -156,7 +177,9 @@ describe('copying and moving', () => {
     l.fs.addFile(`${TEMP}/1234/assets/lib.js`, 'lib');
     l.fs.addFile(`${TEMP}/1234/56.html`, 'page');
     l.fs.addDir(`${DATA}/1234/assets`);
-    const list = await Promise.all([`${TEMP}/1234/assets/lib.js`, `${TEMP}/1234/56.html`].map((p) => entryOf(l, p)));
+    const list = await Promise.all(
+      [`${TEMP}/1234/assets/lib.js`, `${TEMP}/1234/56.html`].map((p) => entryOf(l, p)),
+    );
     await l.m.copyFileListIntoDirectory({ fileList: list, destinationFolder: await entryOf(l, DATA) });
     expect(l.fs.read(`${DATA}/1234/assets/lib.js`)).toBe('lib');
     expect(l.fs.read(`${DATA}/1234/56.html`)).toBe('page');
@@ -181,7 +204,9 @@ describe('copying and moving', () => {
       destinationFolderPath: `${DATA_URL}1234/icon/`,
     });
     expect(l.fs.read(`${DATA}/1234/icon/icon.png`)).toBe('png');
-    await expect(l.m.copyFileBasedOnFullPaths({ filePath: '', destinationFolderPath: DATA_URL })).rejects.toBeUndefined();
+    await expect(
+      l.m.copyFileBasedOnFullPaths({ filePath: '', destinationFolderPath: DATA_URL }),
+    ).rejects.toBeUndefined();
   });
 
   it('creates an app folder, and does nothing on Windows', async () => {
@@ -256,11 +281,23 @@ describe('paths that leave their folder', () => {
     ['a page path', (l) => l.m.checkIfFileExists('../secret.txt')],
     ['a file name to write', (l) => l.m.writeFile('../../pkg/www/index.html', {}, { mimeType: 'text/html' })],
     ['an asset path', (l) => l.m.deleteListOfFiles({ appId: 1234, assets: [{ path: '../../secret.txt' }] })],
-    ['an absolute asset path', (l) => l.m.deleteListOfFiles({ appId: 1234, assets: [{ path: '/docs/secret.txt' }] })],
-    ['an asset without a path', (l) => l.m.deleteListOfFiles({ appId: 1234, assets: [{ url: 'https://x/y' }] })],
-    ['an app id as folder name', (l) => l.m.deleteListOfFiles({ appId: '..', assets: [{ path: 'secret.txt' }] })],
+    [
+      'an absolute asset path',
+      (l) => l.m.deleteListOfFiles({ appId: 1234, assets: [{ path: '/docs/secret.txt' }] }),
+    ],
+    [
+      'an asset without a path',
+      (l) => l.m.deleteListOfFiles({ appId: 1234, assets: [{ url: 'https://x/y' }] }),
+    ],
+    [
+      'an app id as folder name',
+      (l) => l.m.deleteListOfFiles({ appId: '..', assets: [{ path: 'secret.txt' }] }),
+    ],
     ['an app id to create', (l) => l.m.createDirectoryForApp('../escape')],
-    ['an entry name', async (l) => l.m.copyFile({ file: file('..'), destinationFolder: await entryOf(l, DATA) })],
+    [
+      'an entry name',
+      async (l) => l.m.copyFile({ file: file('..'), destinationFolder: await entryOf(l, DATA) }),
+    ],
     ['an archive name', (l) => l.m.unzipFilesIntoDirectory([file('a\\..\\b.zip')])],
     ['an archive without a folder name', (l) => l.m.unzipFilesIntoDirectory([file('.zip')])],
     [
@@ -268,7 +305,10 @@ describe('paths that leave their folder', () => {
       async (l) => {
         l.fs.addFile(`${TEMP}/1234/56.html`);
         const entry = await entryOf(l, `${TEMP}/1234/56.html`);
-        return l.m.copyFileListIntoDirectory({ fileList: [entry], destinationFolder: await entryOf(l, `${DATA}/55`) });
+        return l.m.copyFileListIntoDirectory({
+          fileList: [entry],
+          destinationFolder: await entryOf(l, `${DATA}/55`),
+        });
       },
     ],
   ])('refuses %s, logs it and touches nothing', async (_name, run) => {
@@ -281,7 +321,9 @@ describe('paths that leave their folder', () => {
 
   it('refuses an app id that is no folder name when deleting folders, with code 9', async () => {
     const l = await prepare();
-    await expect(l.m.deleteFiles({ list: ['..', null], dataFolder: DATA_URL })).rejects.toMatchObject({ code: 9 });
+    await expect(l.m.deleteFiles({ list: ['..', null], dataFolder: DATA_URL })).rejects.toMatchObject({
+      code: 9,
+    });
     expect(changes(l)).toEqual([]);
     expect(l.fs.has(`${DATA}/1234/56.html`)).toBe(true);
   });

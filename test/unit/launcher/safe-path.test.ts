@@ -37,7 +37,9 @@ describe('relative path checks', () => {
   });
 
   it('names what it refused', () => {
-    expect(() => checkRelativePath('../x', 'page path')).toThrow('Refused the page path that leaves its folder: "../x"');
+    expect(() => checkRelativePath('../x', 'page path')).toThrow(
+      'Refused the page path that leaves its folder: "../x"',
+    );
   });
 
   it.each(['1234/56', '%2F', '..'])('refuses %s as a single folder name', (name) => {

@@ -56,7 +56,11 @@ describe('the default navigation', () => {
     expect(l.transitions.map((t) => t.href)).toEqual(['77/9.html']);
     expect(l.kv.writes).toEqual([]);
     const crumb = l.rep.breadcrumbs.find((b) => b.message === 'Transitioning to a portal app');
-    expect(crumb).toEqual({ message: 'Transitioning to a portal app', category: 'Maintenance', data: { portalData: portal } });
+    expect(crumb).toEqual({
+      message: 'Transitioning to a portal app',
+      category: 'Maintenance',
+      data: { portalData: portal },
+    });
   });
 
   it.each<[string, unknown]>([
@@ -102,7 +106,11 @@ describe('the default navigation', () => {
   });
 
   it('installs an older-format app by its start page folder and opens page_000.html', async () => {
-    const l = createLauncher({ bundle: LEGACY, preloaded: true, dataFiles: ['56/stale.html', '1234/keep.html'] });
+    const l = createLauncher({
+      bundle: LEGACY,
+      preloaded: true,
+      dataFiles: ['56/stale.html', '1234/keep.html'],
+    });
     await boot(l);
     expect(l.fs.has(`${DOCS}/KorvaneDataDir/56/stale.html`)).toBe(false);
     expect(l.fs.has(`${DOCS}/KorvaneDataDir/1234/keep.html`)).toBe(true);
@@ -122,7 +130,11 @@ describe('the default navigation', () => {
   it.each<[number, string, (l: Launcher) => void]>([
     [7, 'the preloaded folder cannot be read', (l) => l.fs.fail('list', (p) => p === '/pkg/preloaded')],
     [6, 'the documents folder cannot be opened', (l) => l.fs.fail('resolve', (p) => p === DOCS)],
-    [5, 'the data folder cannot be made', (l) => l.fs.fail('getDirectory', (p) => p === `${DOCS} KorvaneDataDir`)],
+    [
+      5,
+      'the data folder cannot be made',
+      (l) => l.fs.fail('getDirectory', (p) => p === `${DOCS} KorvaneDataDir`),
+    ],
     [9, 'an app folder cannot be deleted', (l) => l.fs.fail('removeRecursively', () => true)],
   ])('shows code %i when %s', async (code, _name, breakIt) => {
     const l = createLauncher({ preloaded: true, dataFiles: ['1234/old.html'] });
@@ -203,7 +215,10 @@ describe('launchStartPage', () => {
     const l = installed();
     await l.m.initWithParams();
     await l.m.launchStartPage();
-    l.fs.nodes.get(`${DOCS}/KorvaneDataDir/default.js`)!.content = JSON.stringify({ ...BUNDLE, startingPageId: 57 });
+    l.fs.nodes.get(`${DOCS}/KorvaneDataDir/default.js`)!.content = JSON.stringify({
+      ...BUNDLE,
+      startingPageId: 57,
+    });
     l.fs.addFile(`${DOCS}/KorvaneDataDir/1234/57.html`);
     await l.m.launchStartPage();
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html', '1234/57.html']);
