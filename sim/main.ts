@@ -81,6 +81,8 @@ export interface Simulator {
   readonly headless: boolean;
   /** A control call with the device's token; a refused call throws `SimControlError`. */
   control<T = unknown>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T>;
+  /** Sends a native event to the page the web view shows now; gives the number of its sockets. */
+  sendEvent(service: string, name: string, data?: unknown): number;
   /** The running parts, for code of this project that drives them in-process. */
   readonly parts: { device: Device; host: Host; webview: WebView; gateway: Gateway; log: SimLog };
   close(): Promise<void>;
@@ -264,6 +266,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       serviceUrl: service?.url,
       headless,
       parts: { device, host, webview, gateway, log },
+      sendEvent: (service, name, data) => host.sendEvent(webview.url(), service, name, data),
       control: (method, route, body) => controlCall(host.origin, device.token, method, route, body),
       close: closeAll,
     };
@@ -346,7 +349,7 @@ async function startPlatformService(
  * are copied into the device folder so that the web folder holds exactly them and nothing else
  * of the package; the preloaded folder is served from the package itself.
  */
-function preparePackage(
+export function preparePackage(
   device: Device,
   packageDir: string | undefined,
   distDir: string,

@@ -12,6 +12,22 @@ import type { WebViewHooks } from './service-api.ts';
 export const EVAL_TIMEOUT_MS = 10_000;
 /** How long opening a page may take before it counts as failed. */
 export const LOAD_TIMEOUT_MS = 30_000;
+/** The page function through which a page being left reports a dialog it asked for. */
+const DIALOG_BINDING = '__korvaneSimDialog';
+const QUIET_TIMEOUT_MS = 1000;
+/** A page that raises dialogs in a loop must not grow the host's memory without end. */
+export const DIALOGS_KEPT = 1000;
+// A text, not a function: the page gets it as written (a compiled function may name helpers
+// that exist only in Node).
+const QUIET_SCRIPT = `(() => {
+  const note = (type, message, defaultValue) => {
+    const fn = window[${JSON.stringify(DIALOG_BINDING)}];
+    if (typeof fn === 'function') fn(type, String(message ?? ''), String(defaultValue ?? ''), location.href).catch(() => {});
+  };
+  window.alert = (m) => { note('alert', m); };
+  window.confirm = (m) => { note('confirm', m); return false; };
+  window.prompt = (m, d) => { note('prompt', m, d); return null; };
+})()`;
 
 interface ChromiumFinder {
   findChromium(): string | undefined;
@@ -77,11 +93,26 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const finder = await chromiumFinder();
   const executablePath = finder.findChromium();
   if (!executablePath) throw new ChromiumMissing(finder.CHROMIUM_HELP);
-  const browser: Browser = await chromium.launch({ executablePath, headless: opts.headless });
+  // The simulator closes the browser itself on Ctrl-C, after the rest of the device.
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: opts.headless,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   const { settings, log } = opts;
   const dialogs: DialogRecord[] = [];
   let context: BrowserContext;
   let page: Page;
+
+  function withTimeout<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const t = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms} ms`)), ms);
+    });
+    return Promise.race([p, t]).finally(() => clearTimeout(timer));
+  }
 
   async function newPage() {
     context = await browser.newContext({
@@ -91,6 +122,13 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       isMobile: true,
       hasTouch: true,
     });
+    await context.exposeBinding(
+      DIALOG_BINDING,
+      (_source, type: unknown, message: unknown, dflt: unknown, url: unknown) => {
+        const rec = record(String(type), String(message), String(dflt), String(url));
+        rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
+      },
+    );
     page = await context.newPage();
     const p = page;
     p.on('console', (msg) => log.console(msg.type(), msg.text(), p.url()));
@@ -105,54 +143,51 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     p.on('dialog', (d) => onDialog(p, d));
   }
 
-  function onDialog(p: Page, d: Dialog) {
-    const rec: DialogRecord = {
-      type: d.type(),
-      message: d.message(),
-      defaultValue: d.defaultValue(),
-      url: p.url(),
-      time: Date.now(),
-      outcome: 'open',
-    };
+  function record(type: string, message: string, defaultValue: string, url: string): DialogRecord {
+    const rec: DialogRecord = { type, message, defaultValue, url, time: Date.now(), outcome: 'open' };
     dialogs.push(rec);
+    if (dialogs.length > DIALOGS_KEPT) dialogs.splice(0, dialogs.length - DIALOGS_KEPT);
+    return rec;
+  }
+
+  function onDialog(p: Page, d: Dialog) {
+    const rec = record(d.type(), d.message(), d.defaultValue(), p.url());
     if (!opts.headless) return;
     // Headless, nobody can answer: an alert is acknowledged, any question is dismissed, and a
     // page that asks before it unloads is let go.
     const accept = rec.type === 'alert' || rec.type === 'beforeunload';
     rec.outcome = accept ? 'accepted' : 'dismissed';
-    const close = async (tries: number): Promise<void> => {
-      try {
-        await (accept ? d.accept() : d.dismiss());
-      } catch (err) {
-        log.warn(`web view: the ${rec.type} dialog could not be closed (${tries}): ${(err as Error).message}`);
-        if (tries < 20) {
-          await new Promise((r) => setTimeout(r, 25));
-          return close(tries + 1);
-        }
-      }
-    };
-    void close(1);
+    (accept ? d.accept() : d.dismiss()).catch((err: Error) =>
+      log.warn(`web view: the ${rec.type} dialog could not be closed: ${err.message}`),
+    );
+  }
+
+  /**
+   * A page that opens a blocking dialog after a new load has begun holds Chromium's load up for
+   * good (the dialog then belongs to no active page and cannot be closed). So before a load, the
+   * page being left gets dialogs that are recorded and answered at once, as a dismissed one is.
+   */
+  async function quietLeavingPage() {
+    const frames = page.frames().map((f) => f.evaluate(QUIET_SCRIPT).catch(() => undefined));
+    await withTimeout('Quieting the page', QUIET_TIMEOUT_MS, Promise.all(frames)).catch(() => undefined);
+  }
+
+  async function navigate(url: string, waitUntil: 'commit' | 'load') {
+    await quietLeavingPage();
+    return page.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
   }
 
   await newPage();
-
-  const withTimeout = <T>(what: string, ms: number, p: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const t = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms} ms`)), ms);
-    });
-    return Promise.race([p, t]).finally(() => clearTimeout(timer));
-  };
 
   return {
     headless: opts.headless,
     url: () => page.url(),
     title: () => page.title(),
     async loadPage(url) {
-      await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+      await navigate(url, 'commit');
     },
     async open(url) {
-      const response = await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+      const response = await navigate(url, 'load');
       return { url: page.url(), title: await page.title(), status: response?.status() ?? 0 };
     },
     async snapshot() {

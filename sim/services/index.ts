@@ -7,11 +7,16 @@ import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
 import { createBackButtonService, createOrientationService, createStatusBarService } from './device-state.ts';
+import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
+import { createSplashService } from './splash.ts';
+import { createTransitionService } from './transition.ts';
+import { createZipService } from './zip.ts';
 
 export type RegisteredService = SimService & SimServiceLifecycle;
 
 export interface ServiceDeps {
+  /** The store of the moment: a fresh install closes it and opens a new one. */
   kv: () => KvStore;
   roots: FsRoots;
   webview: WebViewHooks;
@@ -20,8 +25,17 @@ export interface ServiceDeps {
 }
 
 export function createServices(deps: ServiceDeps): Map<string, RegisteredService> {
+  const line = (service: string) => (text: string) => deps.log.info(`${service}: ${text}`);
   const list: RegisteredService[] = [
     createKvService(deps.kv),
+    createFileService(deps.roots, line('file')),
+    createZipService(deps.roots, line('zip')),
+    createTransitionService({
+      webview: deps.webview,
+      launcherUrl: deps.launcherUrl,
+      log: line('transition'),
+    }),
+    createSplashService(),
     createStatusBarService(),
     createOrientationService(),
     createBackButtonService(),

@@ -61,20 +61,28 @@ describe('the device simulator', () => {
     const without = await fetch(`${sim.url}/__sim/state`);
     expect(without.status).toBe(401);
     expect((await without.json()).error).toMatch(/X-Sim-Token/);
-    const wrong = await fetch(`${sim.url}/__sim/reset`, { method: 'POST', headers: { 'X-Sim-Token': 'guess' } });
+    const wrong = await fetch(`${sim.url}/__sim/reset`, {
+      method: 'POST',
+      headers: { 'X-Sim-Token': 'guess' },
+    });
     expect(wrong.status).toBe(401);
   });
 
   it('shows a console line of the page in its log, with the page address', async () => {
     await openProbe();
     await sim.evalInPage(`console.warn('probe line 7f3a')`);
-    const line = await logUntil((e): e is ConsoleEntry => e.kind === 'console' && e.text === 'probe line 7f3a');
+    const line = await logUntil(
+      (e): e is ConsoleEntry => e.kind === 'console' && e.text === 'probe line 7f3a',
+    );
     expect(line).toMatchObject({ level: 'warning', url: `${sim.url}/www/${PROBE}` });
   });
 
   it('evaluates in the page, awaiting a promise, and answers a failing expression with its error', async () => {
     await openProbe();
-    expect(await sim.evalInPage('({ sum: 1 + 1, title: document.title })')).toEqual({ sum: 2, title: 'Probe' });
+    expect(await sim.evalInPage('({ sum: 1 + 1, title: document.title })')).toEqual({
+      sum: 2,
+      title: 'Probe',
+    });
     expect(await sim.evalInPage('new Promise((r) => setTimeout(() => r("later"), 20))')).toBe('later');
     await expect(sim.evalInPage('notDefinedAnywhere.x')).rejects.toThrow(/notDefinedAnywhere/);
     await expect(sim.evalInPage('notDefinedAnywhere.x')).rejects.toBeInstanceOf(SimControlError);
@@ -109,6 +117,19 @@ describe('the device simulator', () => {
     expect(await sim.evalInPage('document.title')).toBe('Probe');
   });
 
+  it('loads the next page even while the page being left keeps raising alerts', async () => {
+    await openProbe();
+    await sim.evalInPage(`setInterval(() => alert('tick'), 1); true`);
+    for (let i = 0; i < 5; i++) {
+      expect(await sim.open(PROBE)).toMatchObject({ title: 'Probe' });
+      await sim.evalInPage(`setInterval(() => alert('tick'), 1); true`);
+    }
+    await sim.open(PROBE);
+    const ticks = (await sim.dialogs()).filter((d) => d.message === 'tick');
+    expect(ticks.length).toBeGreaterThan(0);
+    expect(ticks.every((d) => d.outcome === 'accepted' && d.url === `${sim.url}/www/${PROBE}`)).toBe(true);
+  });
+
   it('carries bridge calls of the page to the device, types kept and failures coded', async () => {
     await openProbe();
     const result = await sim.evalInPage(`(async () => {
@@ -132,6 +153,15 @@ describe('the device simulator', () => {
     expect(JSON.stringify(calls)).not.toContain('"42"');
   });
 
+  it('sends a native event to the page the web view shows', async () => {
+    await openProbe();
+    await sim.evalInPage(
+      `window.korvaneNative.bridge.on('backbutton', 'backbutton', () => { window.pressed = true; }); true`,
+    );
+    expect(sim.sim.sendEvent('backbutton', 'backbutton')).toBe(1);
+    await sim.waitFor('window.pressed === true', 5000);
+  });
+
   it('refuses to open a page outside the web and data folders, and says when a page is missing', async () => {
     await expect(sim.open('../device/key')).rejects.toMatchObject({ status: 400 });
     await expect(sim.open('99/missing.html')).rejects.toMatchObject({ status: 404 });
@@ -139,9 +169,13 @@ describe('the device simulator', () => {
 
   it('restarts cold into the launcher page', async () => {
     await openProbe();
-    const before = (await sim.log()).filter((e) => e.kind === 'page' && e.url.endsWith('/www/index.html')).length;
+    const before = (await sim.log()).filter(
+      (e) => e.kind === 'page' && e.url.endsWith('/www/index.html'),
+    ).length;
     expect(await sim.restart()).toEqual({ url: `${sim.url}/www/index.html`, title: 'App Maintenance' });
-    const after = (await sim.log()).filter((e) => e.kind === 'page' && e.url.endsWith('/www/index.html')).length;
+    const after = (await sim.log()).filter(
+      (e) => e.kind === 'page' && e.url.endsWith('/www/index.html'),
+    ).length;
     expect(after).toBe(before + 1);
   });
 

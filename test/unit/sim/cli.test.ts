@@ -1,6 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +19,10 @@ describe('the command line', () => {
     [['kv', 'kr_nav/stack'], { method: 'GET', route: 'kv/kr_nav%2Fstack' }],
     [['log'], { method: 'GET', route: 'log' }],
     [['log', '--since', '12'], { method: 'GET', route: 'log?since=12' }],
-    [['eval', 'document', '.title'], { method: 'POST', route: 'eval', body: { expression: 'document .title' } }],
+    [
+      ['eval', 'document', '.title'],
+      { method: 'POST', route: 'eval', body: { expression: 'document .title' } },
+    ],
     [['clock', 'install'], { method: 'POST', route: 'clock', body: { install: true } }],
     [['clock', 'run', '120000'], { method: 'POST', route: 'clock', body: { runFor: 120000 } }],
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
@@ -27,12 +30,16 @@ describe('the command line', () => {
     expect(cliRequest(args)).toEqual(request);
   });
 
-  it.each([[[]], [['fly']], [['open']], [['state', 'extra']], [['clock', 'run', 'soon']], [['log', '--since', '-1']]])(
-    'refuses %j with a usage error',
-    (args) => {
-      expect(() => cliRequest(args)).toThrow(UsageError);
-    },
-  );
+  it.each([
+    [[]],
+    [['fly']],
+    [['open']],
+    [['state', 'extra']],
+    [['clock', 'run', 'soon']],
+    [['log', '--since', '-1']],
+  ])('refuses %j with a usage error', (args) => {
+    expect(() => cliRequest(args)).toThrow(UsageError);
+  });
 });
 
 describe('the command line and a running simulator', () => {
@@ -76,7 +83,10 @@ describe('the command line and a running simulator', () => {
     });
     const server = createServer(handler);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    writeFileSync(dev.paths.hostFile, JSON.stringify({ port: (server.address() as AddressInfo).port, pid: 1 }));
+    writeFileSync(
+      dev.paths.hostFile,
+      JSON.stringify({ port: (server.address() as AddressInfo).port, pid: 1 }),
+    );
     try {
       expect(await runCli(['--device', dev.dir, 'open', 'index.html'], io)).toBe(0);
       expect(JSON.parse(out.join(''))).toEqual({ opened: { path: 'index.html' } });

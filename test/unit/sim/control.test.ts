@@ -98,7 +98,10 @@ describe('the control token', () => {
 
   it('lets a call with the token through', async () => {
     const res = await call('GET', 'state');
-    expect(res).toEqual({ status: 200, body: { url: 'http://127.0.0.1/www/index.html', title: 'App Maintenance' } });
+    expect(res).toEqual({
+      status: 200,
+      body: { url: 'http://127.0.0.1/www/index.html', title: 'App Maintenance' },
+    });
   });
 
   it('logs a refused call without the token it was given', () => {

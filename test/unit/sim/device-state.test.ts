@@ -44,12 +44,17 @@ describe('the screen orientation', () => {
     expect(events).toEqual(turns ? [['orientation', 'change', shows]] : []);
   });
 
-  it.each([['sideways'], [undefined], ['constructor']])('refuses a lock to %j and keeps its state', (lock) => {
-    const o = createOrientationService();
-    const { ctx } = context();
-    expect(() => o.call('lock', [lock], ctx)).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT' }));
-    expect(o.state!()).toEqual({ type: 'portrait-primary', locked: null });
-  });
+  it.each([['sideways'], [undefined], ['constructor']])(
+    'refuses a lock to %j and keeps its state',
+    (lock) => {
+      const o = createOrientationService();
+      const { ctx } = context();
+      expect(() => o.call('lock', [lock], ctx)).toThrow(
+        expect.objectContaining({ code: 'INVALID_ARGUMENT' }),
+      );
+      expect(o.state!()).toEqual({ type: 'portrait-primary', locked: null });
+    },
+  );
 
   it('unlocks, and comes back to portrait at a cold start', () => {
     const o = createOrientationService();
@@ -68,6 +73,8 @@ describe('actions a state service does not have', () => {
     ['orientation', createOrientationService()],
     ['backbutton', createBackButtonService()],
   ])('%s answers an unknown action as unavailable', (_name, service) => {
-    expect(() => service.call('fly', [], context().ctx)).toThrow(expect.objectContaining({ code: 'UNAVAILABLE' }));
+    expect(() => service.call('fly', [], context().ctx)).toThrow(
+      expect.objectContaining({ code: 'UNAVAILABLE' }),
+    );
   });
 });

@@ -1,10 +1,21 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 import { DEVICE_MARK, DeviceFolderRefused, openDevice } from '../../../sim/device.ts';
 import { openKvStore } from '../../../sim/kv-store.ts';
+import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 
 let base: string;
 

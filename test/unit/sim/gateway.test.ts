@@ -79,7 +79,9 @@ describe('the gateway to the platform service', () => {
     const log = createSimLog();
     const base = await front(createGateway({ target: `${url}/`, log }));
     expect((await fetch(`${base}ping`)).status).toBe(502);
-    expect(log.entries().some((e) => e.kind === 'host' && /cannot be reached|failed/.test(e.text))).toBe(true);
+    expect(log.entries().some((e) => e.kind === 'host' && /cannot be reached|failed/.test(e.text))).toBe(
+      true,
+    );
   });
 
   it('drops requests without an answer while the network is off, and forwards again when it is on', async () => {

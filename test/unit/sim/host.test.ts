@@ -3,8 +3,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AnswerMessage, HelloMessage, HostMessage } from '../../../src/platform/bridge/protocol.ts';
-import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 import { type Device, openDevice } from '../../../sim/device.ts';
 import { type Host, rewriteBuildSettings, startHost } from '../../../sim/host.ts';
 import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
@@ -12,6 +10,8 @@ import { createSimLog } from '../../../sim/log.ts';
 import { NativeFailure } from '../../../sim/service-api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
+import type { AnswerMessage, HelloMessage, HostMessage } from '../../../src/platform/bridge/protocol.ts';
+import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 
 const LAUNCHER = `<!DOCTYPE html><html><head><title>App Maintenance</title>
 <script>window.KorvaneEnvironment = {"apiUrl": "http://127.0.0.1:4100/", "platform": "native"};</script>
@@ -42,7 +42,10 @@ async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] 
   put(join(base, 'outside', 'secret.txt'), 'not for pages');
   const device = openDevice(join(base, 'device'), {
     platform,
-    services: [...SERVICE_NAMES.filter((s) => s !== 'push'), ...extra.map((s) => s.name).filter((n) => n !== 'push')],
+    services: [
+      ...SERVICE_NAMES.filter((s) => s !== 'push'),
+      ...extra.map((s) => s.name).filter((n) => n !== 'push'),
+    ],
   });
   const log = createSimLog();
   const host = await startHost({
@@ -103,7 +106,9 @@ const testServices: RegisteredService[] = [
 ];
 
 function connect(host: Host, page: string, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?page=${encodeURIComponent(page)}`, { headers });
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?page=${encodeURIComponent(page)}`, {
+    headers,
+  });
   const messages: HostMessage[] = [];
   const waiters: Array<() => void> = [];
   ws.on('message', (raw) => {
@@ -188,7 +193,11 @@ describe('the host serves files', () => {
   it('rewrites only the two settings, whatever their old text held', () => {
     const html = '{"apiUrl" : "http://x/\\"odd\\"/", "other": "apiUrl", "errorReporterDsn":"a"}';
     const out = rewriteBuildSettings(html, 'http://h/g/', 'http://k@h/1');
-    expect(JSON.parse(out)).toEqual({ apiUrl: 'http://h/g/', other: 'apiUrl', errorReporterDsn: 'http://k@h/1' });
+    expect(JSON.parse(out)).toEqual({
+      apiUrl: 'http://h/g/',
+      other: 'apiUrl',
+      errorReporterDsn: 'http://k@h/1',
+    });
   });
 
   it.each<['ios' | 'android', string]>([

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../../src/platform/records.ts';
 import {
   KV_INVALID_ARGUMENT,
   KV_ITEM_NOT_FOUND,
@@ -14,6 +13,7 @@ import {
 } from '../../../sim/kv-store.ts';
 import { NativeFailure } from '../../../sim/service-api.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
+import type { JsonValue } from '../../../src/platform/records.ts';
 
 let dir: string;
 let file: string;
@@ -70,7 +70,10 @@ describe('the key-value store', () => {
 
   it('fails a get of a missing key with code 2, also after a remove', () => {
     const missing = failureOf(() => store.get('never'));
-    expect(missing.toRecord()).toEqual({ code: KV_ITEM_NOT_FOUND, message: expect.stringContaining('never') });
+    expect(missing.toRecord()).toEqual({
+      code: KV_ITEM_NOT_FOUND,
+      message: expect.stringContaining('never'),
+    });
 
     store.set('gone', 'x');
     store.remove('gone');
@@ -109,7 +112,9 @@ describe('the key-value store', () => {
       expect(raw.includes(Buffer.from('"nested"')), f).toBe(false);
     }
     const db = new Database(file, { readonly: true });
-    const rows = db.prepare('SELECT key, iv, data FROM kv WHERE key IN (?, ?)').all('text', 'again') as Array<{
+    const rows = db
+      .prepare('SELECT key, iv, data FROM kv WHERE key IN (?, ?)')
+      .all('text', 'again') as Array<{
       iv: Buffer;
       data: Buffer;
     }>;
@@ -134,9 +139,10 @@ describe('the key-value store', () => {
     store.set('session', { token: 'abc' });
     store.close();
     const db = new Database(file);
-    db.prepare(
-      'INSERT INTO kv (key, iv, tag, data) SELECT ?, iv, tag, data FROM kv WHERE key = ?',
-    ).run('copied', 'session');
+    db.prepare('INSERT INTO kv (key, iv, tag, data) SELECT ?, iv, tag, data FROM kv WHERE key = ?').run(
+      'copied',
+      'session',
+    );
     db.close();
     store = openKvStore(file, key);
     expect(failureOf(() => store.get('copied')).code).toBe(KV_UNREADABLE);
