@@ -8,10 +8,12 @@ function fakeSocket() {
     readyState: 1,
     send: (d: string) => sent.push(JSON.parse(d)),
     addEventListener: (type: string, fn: (e?: { data: unknown }) => void) => {
-      (handlers[type] ??= []).push(fn);
+      if (!handlers[type]) handlers[type] = [];
+      handlers[type].push(fn);
     },
     emit: (type: string, data?: unknown) => {
-      for (const fn of handlers[type] ?? []) fn(data === undefined ? undefined : { data: JSON.stringify(data) });
+      for (const fn of handlers[type] ?? [])
+        fn(data === undefined ? undefined : { data: JSON.stringify(data) });
     },
   } as never;
   return { socket, sent };

@@ -16,7 +16,10 @@ describe('redaction', () => {
 
   it('masks secret members at any depth without changing the original', () => {
     const value = { user: { auth_token: CANARY, name: 'Ann' }, list: [{ password: 'p4ssw0rd!' }] };
-    expect(redact(value)).toEqual({ user: { auth_token: REDACTED, name: 'Ann' }, list: [{ password: REDACTED }] });
+    expect(redact(value)).toEqual({
+      user: { auth_token: REDACTED, name: 'Ann' },
+      list: [{ password: REDACTED }],
+    });
     expect(value.user.auth_token).toBe(CANARY);
   });
 

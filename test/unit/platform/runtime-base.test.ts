@@ -58,14 +58,19 @@ describe('runtime base', () => {
       const el = node as HTMLScriptElement;
       const src = el.getAttribute('src') ?? '';
       order.push(`start ${src}`);
-      setTimeout(() => {
-        order.push(`end ${src}`);
-        if (src === 'bad.js') el.onerror?.(new Event('error'));
-        else el.onload?.(new Event('load'));
-      }, src === 'a.js' ? 20 : 1);
+      setTimeout(
+        () => {
+          order.push(`end ${src}`);
+          if (src === 'bad.js') el.onerror?.(new Event('error'));
+          else el.onload?.(new Event('load'));
+        },
+        src === 'a.js' ? 20 : 1,
+      );
       return node;
     });
-    await expect(root.require(['a.js', 'bad.js', 'c.js'])).rejects.toThrow('Modules that did not load: bad.js');
+    await expect(root.require(['a.js', 'bad.js', 'c.js'])).rejects.toThrow(
+      'Modules that did not load: bad.js',
+    );
     expect(order).toEqual(['start a.js', 'end a.js', 'start bad.js', 'end bad.js', 'start c.js', 'end c.js']);
     appended.mockRestore();
   });
