@@ -4,13 +4,14 @@
  *  (b) 1,000 namespace `set` calls started together ÷ one `Storage.set` of the final record
  *      (goal: at most 3, reached by merging the queued changes into one read and one write).
  *
- * Run: node scripts/build.mjs && node --import tsx bench/storage.bench.ts
+ * Run: node scripts/build.mjs && node --import tsx bench/storage.bench.ts (or bench/run.ts storage)
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ECHO_SERVICE } from '../sim/host.ts';
-import { type SimHandle, startSim } from '../test/e2e/harness.ts';
+import type { SimHandle } from '../test/e2e/harness.ts';
+import { printRatio, type Ratio, ratioOfMedians, startBenchSim } from './util.ts';
 
 const APP_ID = 61;
 const PAGE = `${APP_ID}/1.html`;
@@ -85,23 +86,28 @@ async function quiet(sim: SimHandle, quietMs: number, maxMs: number): Promise<vo
   }
 }
 
-export async function runStorageBench(): Promise<Medians> {
-  const sim = await startSim();
+export async function runStorageBench(): Promise<Ratio[]> {
+  const sim = await startBenchSim();
   try {
     await openPage(sim);
     const m = await sim.evalInPage<Medians>(MEASURE);
-    const getRatio = m.get / m.echo;
-    const setRatio = m.bulk / m.one;
-    const ms = (x: number) => `${x.toFixed(3)} ms`;
-    console.log(
-      `storage get ÷ echo round trip: ${getRatio.toFixed(2)} (median get ${ms(m.get)}, echo ${ms(m.echo)})`,
-    );
-    console.log(
-      `1,000 namespace sets together ÷ one set of the record: ${setRatio.toFixed(2)} ` +
-        `(median ${ms(m.bulk)} vs ${ms(m.one)}; goal ≤ ${NAMESPACE_SET_GOAL}: ` +
-        `${setRatio <= NAMESPACE_SET_GOAL ? 'met' : 'missed'})`,
-    );
-    return m;
+    return [
+      printRatio(
+        ratioOfMedians('storage get ÷ echo round trip', m.get, m.echo, {
+          runs: 30,
+          measuredLabel: 'Storage.get of an empty key',
+          floorLabel: 'bare echo over the same socket',
+        }),
+      ),
+      printRatio(
+        ratioOfMedians('1,000 namespace sets together ÷ one set of the record', m.bulk, m.one, {
+          goal: NAMESPACE_SET_GOAL,
+          runs: 15,
+          measuredLabel: '1,000 namespace sets started together',
+          floorLabel: 'one Storage.set of the final record',
+        }),
+      ),
+    ];
   } finally {
     await sim.close();
   }

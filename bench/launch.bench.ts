@@ -1,0 +1,346 @@
+/**
+ * The launcher, measured in the simulator's web view as ratios against a floor taken in the same
+ * run on the same machine:
+ *  1. a second-launch cold start (restart until the start screen 12/345.html has loaded and is
+ *     marked ready) ÷ bare loads of copies of the launcher page and the start page without their
+ *     scripts, one after the other in the same web view (goal ≤ 1.5);
+ *  2. the first-run install of a generated 2,000-file, 40 MB app, measured in a page with
+ *     Maintenance's own operations in the order the launcher runs them (delete the old folders,
+ *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ `cp -r`
+ *     of the same preloaded folder on the same disk (goal ≤ 2);
+ *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare fetch
+ *     and JSON.parse of the same file in the same page (goal ≤ 1.3).
+ *
+ * Run: node scripts/build.mjs && node --import tsx bench/run.ts launch
+ */
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { generateBundle, MB } from '../package/generate-bundle.ts';
+import { LOCAL_DIR_NAME } from '../sim/host.ts';
+import type { SimHandle } from '../test/e2e/harness.ts';
+import {
+  interleave,
+  loadedPageTimes,
+  onWallClock,
+  printRatio,
+  type Ratio,
+  ratioOf,
+  startBenchSim,
+  timed,
+  waitForReadyPage,
+  waitUntilReady,
+  wallNow,
+  withRetries,
+} from './util.ts';
+
+export const COLD_START_GOAL = 1.5;
+export const INSTALL_GOAL = 2;
+export const BUNDLE_READ_GOAL = 1.3;
+
+/** The sample app's start screen. */
+const START_PAGE = '12/345.html';
+const FLOOR_LAUNCHER = 'bench-floor/index.html';
+/** Next to the start page, so that its styles and images load from the same places. */
+const FLOOR_START = '12/345-floor.html';
+/** The page in the data folder from which Maintenance's operations are driven. */
+const OPS_PAGE = 'bench-ops/index.html';
+const GENERATED_APP_ID = 900;
+/** The generator's first screen of an app is its start page. */
+const GENERATED_START = `${GENERATED_APP_ID}/${GENERATED_APP_ID * 1000 + 1}.html`;
+const INSTALL_FILES = 2000;
+const INSTALL_PAGES = 20;
+const INSTALL_MB = 40;
+const BUNDLE_TARGET_BYTES = 5 * MB;
+/** About what one asset record adds to the bundle text; the size reached is checked. */
+const ASSET_RECORD_BYTES = 228;
+
+const execFileP = promisify(execFile);
+
+function dataFolder(sim: SimHandle): string {
+  return join(sim.sim.parts.device.paths.documents, LOCAL_DIR_NAME);
+}
+
+function writeDataFile(sim: SimHandle, rel: string, text: string): void {
+  const file = join(dataFolder(sim), rel);
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, text);
+}
+
+/** The same document without any script: it loads what it links (styles, images) and runs nothing. */
+export function withoutScripts(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '');
+}
+
+// ---- 1. the cold start ----
+
+async function coldStartOnce(sim: SimHandle): Promise<number> {
+  return withRetries('cold start', async () => {
+    const start = wallNow();
+    await sim.restart();
+    const page = await waitForReadyPage(sim, `/${START_PAGE}`);
+    return onWallClock(page, Math.max(page.loadEnd, page.readyAt!)) - start;
+  });
+}
+
+async function bareLoadsOnce(sim: SimHandle): Promise<number> {
+  const start = wallNow();
+  await sim.open(FLOOR_LAUNCHER);
+  await sim.open(FLOOR_START);
+  const page = await loadedPageTimes(sim, `/${FLOOR_START}`);
+  return onWallClock(page, page.loadEnd) - start;
+}
+
+export async function runColdStartBench(runs = 9): Promise<Ratio[]> {
+  const sim = await startBenchSim();
+  try {
+    // The first run installs the sample app; every later restart is a second launch.
+    await waitUntilReady(sim, `/${START_PAGE}`, 30_000);
+    const launcher = await (await fetch(sim.launcherUrl)).text();
+    writeDataFile(sim, FLOOR_LAUNCHER, withoutScripts(launcher));
+    writeDataFile(sim, FLOOR_START, withoutScripts(readFileSync(join(dataFolder(sim), START_PAGE), 'utf8')));
+    const t = await interleave(
+      runs,
+      1,
+      () => coldStartOnce(sim),
+      () => bareLoadsOnce(sim),
+    );
+    return [
+      printRatio(
+        ratioOf('second-launch cold start ÷ bare loads of its two pages', t.a, t.b, {
+          goal: COLD_START_GOAL,
+          measuredLabel: 'restart to the start screen ready',
+          floorLabel: 'launcher and start page loaded without scripts',
+        }),
+      ),
+    ];
+  } finally {
+    await sim.close();
+  }
+}
+
+// ---- the page from which Maintenance's own operations run ----
+
+const OPS_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Launcher operations</title>
+<script>window.KorvaneEnvironment = {"apiUrl": new URL("/__gateway/service/", location.origin).href, "platform": "native", "development": false, "preview": false, "appId": ${GENERATED_APP_ID}, "pageId": 1};</script>
+<script src="../js/promise.js"></script>
+<script src="../js/korvane-base.js"></script>
+<script src="../js/bridge.js"></script>
+<script>
+Korvane.require(['../js/dom.js', '../js/util.js', '../js/features.js', '../js/reporter-client.js',
+  '../js/core.js', '../js/reporter.js', '../js/pv.js', '../js/storage.js', '../js/navigate.js',
+  '../js/native.js', '../js/status-bar.js', '../js/maintenance.js', '../js/app-management.js']);
+</script>
+</head><body></body></html>`;
+
+async function openOpsPage(sim: SimHandle): Promise<void> {
+  writeDataFile(sim, OPS_PAGE, OPS_HTML);
+  await sim.open(OPS_PAGE);
+  await waitUntilReady(sim, `/${OPS_PAGE}`);
+  // As on the launcher page: the folder paths are set and the registry is read before the install.
+  await sim.sim.parts.webview.evaluateExpression(
+    `(async () => { await Korvane.Native.Maintenance.initWithParams(); await Korvane.Native.AppManagement.init(); return true; })()`,
+  );
+}
+
+/** The generated app's first run has installed it and opened its start screen. */
+async function waitForFirstRun(sim: SimHandle): Promise<void> {
+  await waitUntilReady(sim, `/${GENERATED_START}`, 120_000);
+}
+
+// ---- 2. the first-run install ----
+
+// In the page: the install path of the default navigation, step by step with Maintenance's own
+// operations; the time runs from the first deletion to the registered bundle.
+const INSTALL_ONCE = `(async () => {
+  const M = Korvane.Native.Maintenance;
+  const fs = korvaneNative.services.file;
+  const data = M.getKorvaneDataFolder();
+  const temp = M.getKorvaneTempFolder();
+  const preloaded = M.getKorvaneWWWFolder().replace(/www\\/$/, 'preloaded/');
+  const documents = data.slice(0, data.length - ${JSON.stringify(`${LOCAL_DIR_NAME}/`)}.length);
+  // The boot has read the bundle before it installs: the registration finds it cached.
+  await M.getApplicationMode();
+  const start = performance.now();
+  await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: data });
+  await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: temp });
+  const entries = await M.readDirectoryFiles(preloaded);
+  const docs = await fs.resolve(documents);
+  const folder = await fs.getDirectory(docs.nativeURL, ${JSON.stringify(LOCAL_DIR_NAME)}, { create: true, exclusive: false });
+  await M.copyFileListIntoDirectory({ fileList: entries, destinationFolder: folder, fromAppBundle: true });
+  await M.saveAppDataJSON();
+  return performance.now() - start;
+})()`;
+
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    n += e.isDirectory() ? countFiles(join(dir, e.name)) : 1;
+  }
+  return n;
+}
+
+export async function runInstallBench(runs = 7): Promise<Ratio[]> {
+  const base = mkdtempSync(join(tmpdir(), 'korvane-bench-install-'));
+  try {
+    const pkg = generateBundle({
+      pages: INSTALL_PAGES,
+      assets: INSTALL_FILES - INSTALL_PAGES,
+      mb: INSTALL_MB,
+      out: join(base, 'package'),
+      id: GENERATED_APP_ID,
+    });
+    console.log(
+      `  generated app ${pkg.appId}: ${pkg.files} files, ${(pkg.bytes / MB).toFixed(1)} MB, ` +
+        `bundle ${(pkg.bundleBytes / 1000).toFixed(0)} KB`,
+    );
+    const preloaded = join(pkg.dir, 'preloaded');
+    const copyTarget = join(base, 'cp-target');
+    const sim = await startBenchSim({ packageDir: pkg.dir });
+    try {
+      await waitForFirstRun(sim);
+      await openOpsPage(sim);
+      const installed = join(dataFolder(sim), String(GENERATED_APP_ID));
+      const installOnce = async () => {
+        // Each run is a first run: nothing of the app is in the data folder yet.
+        rmSync(installed, { recursive: true, force: true });
+        const ms = (await sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000)) as number;
+        const copied = countFiles(installed);
+        if (copied !== pkg.files) throw new Error(`The install copied ${copied} of ${pkg.files} files`);
+        return ms;
+      };
+      const cpOnce = async () => {
+        rmSync(copyTarget, { recursive: true, force: true });
+        return timed(() => execFileP('cp', ['-r', preloaded, copyTarget]));
+      };
+      const t = await interleave(runs, 1, installOnce, cpOnce);
+      return [
+        printRatio(
+          ratioOf('first-run install of 2,000 files / 40 MB ÷ cp -r', t.a, t.b, {
+            goal: INSTALL_GOAL,
+            measuredLabel: "install step with Maintenance's operations, in the page",
+            floorLabel: 'cp -r of the preloaded folder',
+          }),
+        ),
+      ];
+    } finally {
+      await sim.close();
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+// ---- 3. the bundle read ----
+
+// In the page: each sample loads the module script again, so that a new Maintenance with an
+// empty bundle cache reads the file; the floors fetch (or, for information, read with the same
+// XMLHttpRequest the module uses) and parse the same file. The order of the three turns each round.
+const BUNDLE_READS = (runs: number, warmUp: number) => `(async () => {
+  const reload = () => new Promise((resolve, reject) => {
+    const el = document.createElement('script');
+    el.src = '../js/maintenance.js';
+    el.onload = () => { el.remove(); resolve(); };
+    el.onerror = () => reject(new Error('maintenance.js did not load'));
+    document.head.appendChild(el);
+  });
+  const url = Korvane.Native.Maintenance.getKorvaneWWWFolder() + 'default.js';
+  let assets = 0;
+  const shell = async () => {
+    const M = Korvane.Native.Maintenance;
+    await M.initWithParams();
+    if (M.appList) throw new Error('A new Maintenance has a bundle cached already');
+    const start = performance.now();
+    await M.getApplicationMode();
+    const ms = performance.now() - start;
+    if (!M.appList || !Array.isArray(M.appList.assets)) throw new Error('The bundle was not read');
+    assets = M.appList.assets.length;
+    return ms;
+  };
+  const fetched = async () => {
+    const start = performance.now();
+    const res = await fetch(url, { cache: 'no-store' });
+    const record = JSON.parse(await res.text());
+    const ms = performance.now() - start;
+    if (record.assets.length !== assets) throw new Error('The fetched bundle differs');
+    return ms;
+  };
+  const requested = () => new Promise((resolve, reject) => {
+    const start = performance.now();
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', url, true);
+    xhr.onload = () => {
+      const record = JSON.parse(xhr.responseText);
+      const ms = performance.now() - start;
+      if (record.assets.length !== assets) reject(new Error('The requested bundle differs'));
+      else resolve(ms);
+    };
+    xhr.onerror = () => reject(new Error('The bundle request failed'));
+    xhr.send();
+  });
+  const sides = [shell, fetched, requested];
+  const times = [[], [], []];
+  for (let round = 0; round < ${warmUp} + ${runs}; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const i = (round + k) % sides.length;
+      // Every side starts after the same untimed work (the script load, which also makes the
+      // new module), so that none finds the collector's work of the previous side waiting.
+      await reload();
+      const ms = await sides[i]();
+      if (round >= ${warmUp}) times[i].push(ms);
+    }
+  }
+  return { shell: times[0], fetched: times[1], requested: times[2], assets };
+})()`;
+
+export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
+  const base = mkdtempSync(join(tmpdir(), 'korvane-bench-bundle-'));
+  try {
+    const pkg = generateBundle({
+      pages: 10,
+      assets: Math.ceil(BUNDLE_TARGET_BYTES / ASSET_RECORD_BYTES),
+      mb: 0,
+      out: join(base, 'package'),
+      id: GENERATED_APP_ID,
+    });
+    if (pkg.bundleBytes < BUNDLE_TARGET_BYTES * 0.95) {
+      throw new Error(`The generated bundle has ${pkg.bundleBytes} bytes, short of 5 MB`);
+    }
+    console.log(`  generated bundle: ${(pkg.bundleBytes / MB).toFixed(2)} MB, ${pkg.assets} asset records`);
+    const sim = await startBenchSim({ packageDir: pkg.dir });
+    try {
+      await waitForFirstRun(sim);
+      await openOpsPage(sim);
+      const t = (await sim.sim.parts.webview.evaluateExpression(BUNDLE_READS(runs, 3), 120_000)) as {
+        shell: number[];
+        fetched: number[];
+        requested: number[];
+        assets: number;
+      };
+      if (t.assets !== pkg.assets + pkg.pages) {
+        throw new Error(`The bundle read gave ${t.assets} asset records, not ${pkg.assets + pkg.pages}`);
+      }
+      return [
+        printRatio(
+          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
+            goal: BUNDLE_READ_GOAL,
+            measuredLabel: "Maintenance's read with an empty cache",
+            floorLabel: 'fetch and JSON.parse of the same file',
+          }),
+        ),
+        printRatio(
+          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
+            measuredLabel: "Maintenance's read with an empty cache",
+            floorLabel: 'the same reader and JSON.parse, bare',
+          }),
+        ),
+      ];
+    } finally {
+      await sim.close();
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}

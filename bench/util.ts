@@ -1,0 +1,277 @@
+/**
+ * Helpers shared by the benchmarks: medians, wall-clock times that compare with a page's own
+ * clock, interleaved repetitions, the printed ratio lines, and the simulator chores that every
+ * benchmark needs (a device the shell fully handles, waiting for a page to be ready).
+ */
+import { SERVICE_NAMES, type ServiceName } from '../src/platform/services.ts';
+import { type SimHandle, type StartSimOptions, startSim } from '../test/e2e/harness.ts';
+
+/** One measured ratio with the medians it was made of and the goal it is held against. */
+export interface Ratio {
+  name: string;
+  /** The measured side's median, in `unit`. */
+  measured: number;
+  /** The floor's median, in `unit`. */
+  floor: number;
+  ratio: number;
+  /** The ratio must be at most this; absent for a figure printed for information only. */
+  goal?: number;
+  runs: number;
+  unit: string;
+  /** What the two sides were, in a few words each. */
+  measuredLabel: string;
+  floorLabel: string;
+}
+
+export type Verdict = 'goal met' | 'goal missed' | 'no goal';
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('The median of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * Milliseconds since the epoch with sub-millisecond resolution. A page's
+ * `performance.timeOrigin + performance.now()` is on the same clock, so a time taken here and
+ * one taken in the web view can be subtracted.
+ */
+export function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export function ratioOf(
+  name: string,
+  measured: readonly number[],
+  floor: readonly number[],
+  opts: { goal?: number; unit?: string; measuredLabel: string; floorLabel: string },
+): Ratio {
+  return ratioOfMedians(name, median(measured), median(floor), {
+    ...opts,
+    runs: Math.min(measured.length, floor.length),
+  });
+}
+
+/** A ratio of medians taken elsewhere (in the page, say), over `runs` samples each. */
+export function ratioOfMedians(
+  name: string,
+  measured: number,
+  floor: number,
+  opts: { goal?: number; runs: number; unit?: string; measuredLabel: string; floorLabel: string },
+): Ratio {
+  return { name, measured, floor, ratio: measured / floor, ...opts, unit: opts.unit ?? 'ms' };
+}
+
+export function verdict(r: Pick<Ratio, 'ratio' | 'goal'>): Verdict {
+  if (r.goal === undefined) return 'no goal';
+  return r.ratio <= r.goal ? 'goal met' : 'goal missed';
+}
+
+function figure(x: number): string {
+  if (x >= 100) return x.toFixed(0);
+  if (x >= 10) return x.toFixed(1);
+  return x.toFixed(2);
+}
+
+export function formatRatio(r: Ratio): string {
+  const goal = r.goal === undefined ? 'for information' : `goal ≤ ${r.goal}: ${verdict(r)}`;
+  return (
+    `${r.name}: ${r.ratio.toFixed(2)} (${goal}) — median ${figure(r.measured)} ${r.unit} ` +
+    `${r.measuredLabel} ÷ ${figure(r.floor)} ${r.unit} ${r.floorLabel}, ${r.runs} runs each`
+  );
+}
+
+export function printRatio(r: Ratio): Ratio {
+  console.log(formatRatio(r));
+  return r;
+}
+
+/**
+ * Runs every side once per round, `runs` rounds after `warmUp` unrecorded ones, turning which
+ * side goes first each round so that none always finds a warmer disk or browser. A side answers
+ * its time in milliseconds; the answer holds each side's times in the order the sides were given.
+ */
+export async function rounds(
+  runs: number,
+  warmUp: number,
+  sides: ReadonlyArray<() => Promise<number>>,
+): Promise<number[][]> {
+  const times = sides.map(() => [] as number[]);
+  for (let round = 0; round < warmUp + runs; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const i = (round + k) % sides.length;
+      const ms = await sides[i]!();
+      if (round >= warmUp) times[i]!.push(ms);
+    }
+  }
+  return times;
+}
+
+/** `rounds` for a measured side and its floor. */
+export async function interleave(
+  runs: number,
+  warmUp: number,
+  measured: () => Promise<number>,
+  floor: () => Promise<number>,
+): Promise<{ a: number[]; b: number[] }> {
+  const [a, b] = await rounds(runs, warmUp, [measured, floor]);
+  return { a: a!, b: b! };
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The device services the shell handles today: the simulator's default device also has push
+ * notifications and universal links, which the launcher does not take over yet.
+ */
+export const HANDLED_SERVICES: string[] = SERVICE_NAMES.filter(
+  (s: ServiceName) => s !== 'push' && s !== 'links',
+);
+
+export function startBenchSim(opts: Omit<StartSimOptions, 'settings'> = {}): Promise<SimHandle> {
+  return startSim({ ...opts, settings: { services: HANDLED_SERVICES } });
+}
+
+/** A page's own times, on the page clock (ms since its time origin) unless said otherwise. */
+export interface PageTimes {
+  url: string;
+  /** The page's time origin, ms since the epoch. */
+  origin: number;
+  /** The end of its load event (0 until it has ended). */
+  loadEnd: number;
+  /** When the page was marked ready (`Navigator.ready`); absent while it is not. */
+  readyAt?: number;
+}
+
+/** Page times as ms since the epoch, comparable with `wallNow()`. */
+export const onWallClock = (page: PageTimes, at: number) => page.origin + at;
+
+// Evaluated in the page again and again while it loads: it hooks the readiness stage as soon as
+// the runtime base is there, which is long before the modules and native start-up can mark the
+// page ready. A hook put on a stage that had fired already would answer the hook's own time, so
+// such a sample says "late" and is not used.
+const WATCH_READY = `(() => {
+  const w = window;
+  if (!w.__benchReady) {
+    if (!w.Korvane || !w.Korvane.Navigator || typeof w.Korvane.Navigator.onReady !== 'function') {
+      return { url: location.href, early: true };
+    }
+    const mark = { hookedAt: performance.now(), readyAt: null, late: false, inHook: true };
+    w.__benchReady = mark;
+    w.Korvane.Navigator.onReady().then(() => {
+      mark.readyAt = performance.now();
+      mark.late = mark.inHook;
+    });
+    // Runs after the readiness callback only when the stage had fired before the hook.
+    Promise.resolve().then(() => Promise.resolve()).then(() => { mark.inHook = false; });
+  }
+  const nav = performance.getEntriesByType('navigation')[0];
+  const m = w.__benchReady;
+  return { url: location.href, origin: performance.timeOrigin, loadEnd: nav ? nav.loadEventEnd : 0,
+           readyAt: m.readyAt, late: m.late };
+})()`;
+
+interface WatchAnswer {
+  url: string;
+  early?: boolean;
+  origin?: number;
+  loadEnd?: number;
+  readyAt?: number | null;
+  late?: boolean;
+}
+
+export class LateHook extends Error {}
+
+/**
+ * Waits until the web view shows a page whose address ends in `pathSuffix`, has loaded and has
+ * been marked ready, and answers its times. It evaluates in-process (no control round trip) and
+ * without a pause, so that the hook is on the page early; the readiness time is the page's own.
+ */
+export function waitForReadyPage(sim: SimHandle, pathSuffix: string, timeoutMs = 20_000): Promise<PageTimes> {
+  return watchReadiness(sim, pathSuffix, timeoutMs, true);
+}
+
+/**
+ * Waits until such a page has loaded and is ready, without asking when it became ready: its
+ * load times are exact, its `readyAt` may be the time of a hook that came late.
+ */
+export function waitUntilReady(sim: SimHandle, pathSuffix: string, timeoutMs = 20_000): Promise<PageTimes> {
+  return watchReadiness(sim, pathSuffix, timeoutMs, false);
+}
+
+async function watchReadiness(
+  sim: SimHandle,
+  pathSuffix: string,
+  timeoutMs: number,
+  exact: boolean,
+): Promise<PageTimes> {
+  const webview = sim.sim.parts.webview;
+  const until = Date.now() + timeoutMs;
+  let last = '';
+  for (;;) {
+    let answer: WatchAnswer | undefined;
+    try {
+      answer = (await webview.evaluateExpression(WATCH_READY, 2000)) as WatchAnswer;
+    } catch (err) {
+      // A page being replaced has no context to evaluate in for a moment.
+      last = (err as Error).message;
+    }
+    if (answer) {
+      last = answer.url;
+      const here = new URL(answer.url).pathname.endsWith(pathSuffix);
+      if (here && !answer.early && answer.readyAt != null && answer.loadEnd) {
+        if (answer.late && exact) throw new LateHook(`The readiness hook came too late on ${answer.url}`);
+        return { url: answer.url, origin: answer.origin!, loadEnd: answer.loadEnd, readyAt: answer.readyAt };
+      }
+    }
+    if (Date.now() > until) {
+      throw new Error(`No ready page ending in ${pathSuffix} after ${timeoutMs} ms (last: ${last})`);
+    }
+    // A short pause keeps the poll from crowding the page's own work (1 ms and 8 ms gave the
+    // same medians).
+    await sleep(2);
+  }
+}
+
+const LOAD_TIMES = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  return { url: location.href, origin: performance.timeOrigin, loadEnd: nav ? nav.loadEventEnd : 0 };
+})()`;
+
+/** The times of the page the web view shows (its address ending in `pathSuffix`) once it has loaded. */
+export async function loadedPageTimes(
+  sim: SimHandle,
+  pathSuffix: string,
+  timeoutMs = 10_000,
+): Promise<PageTimes> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const t = (await sim.sim.parts.webview.evaluateExpression(LOAD_TIMES, 2000)) as PageTimes;
+      if (t.loadEnd > 0 && new URL(t.url).pathname.endsWith(pathSuffix)) return t;
+    } catch {
+      // replaced while asked: ask again
+    }
+    if (Date.now() > until) throw new Error(`The page did not finish loading in ${timeoutMs} ms`);
+    await sleep(1);
+  }
+}
+
+/** Retries a sample a few times when its hook came too late; anything else is a real failure. */
+export async function withRetries<T>(what: string, fn: () => Promise<T>, tries = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (!(err instanceof LateHook) || i >= tries) throw err;
+      console.log(`  (${what}: ${(err as Error).message}; measuring again)`);
+    }
+  }
+}
