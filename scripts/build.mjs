@@ -29,6 +29,8 @@ export async function build({ quiet = false } = {}) {
         target: 'es2020',
         platform: 'browser',
         legalComments: 'none',
+        minify: true,
+        sourcemap: 'linked',
         logLevel: 'warning',
       });
     }),

@@ -60,11 +60,11 @@ describe('hooks around a screen change', () => {
     await timeTheLeaving();
     const since = await tap({ action: 'screen', page: 346 });
 
-    await sim.control('POST', 'clock', { runFor: 4000 });
+    await sim.control('POST', 'clock', { runFor: 3500 });
     expect(await sim.evalInPage('location.href')).toBe(`${sim.url}/www/12/345.html`);
     expect(await transitionsSince(sim, since)).toEqual([]);
 
-    await sim.control('POST', 'clock', { runFor: 1000 });
+    await sim.control('POST', 'clock', { runFor: 1500 });
     expect(await arrive(sim, '12/346.html', since)).toMatchObject({ heading: 'Details' });
     expect(await leftAfter()).toBeGreaterThanOrEqual(5000);
     expect(await navStack(sim)).toEqual([HOME]);

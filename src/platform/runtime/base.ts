@@ -101,6 +101,8 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
     return new Promise((resolve, reject) => {
       const el = doc.createElement('script');
       el.src = src;
+      // Inserted scripts that are not async run in insertion order while they download side by
+      // side, so a module always runs after the modules before it in the list.
       el.async = false;
       el.onload = () => resolve();
       el.onerror = () => reject(new Error(`Unable to load the module script ${src}`));
@@ -109,16 +111,14 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
   }
 
   async function requireModules(modules: string[]): Promise<void> {
+    const results = await Promise.allSettled(modules.map((src) => loadScript(src)));
     const failed: string[] = [];
-    // One after the other: a module may use what the modules before it registered.
-    for (const src of modules) {
-      try {
-        await loadScript(src);
-      } catch (err) {
-        log.error((err as Error).message);
-        failed.push(src);
+    results.forEach((r, i) => {
+      if (r.status === 'rejected') {
+        log.error((r.reason as Error).message);
+        failed.push(modules[i]!);
       }
-    }
+    });
     if (failed.length > 0) throw new Error(`Modules that did not load: ${failed.join(', ')}`);
   }
 

@@ -52,18 +52,14 @@ describe('runtime base', () => {
     expect(root.Env.is('web')).toBe(false);
   });
 
-  it('loads modules one after the other in list order and reports the ones that failed', async () => {
-    const order: string[] = [];
+  it('inserts the modules in list order as ordered scripts and reports the ones that failed', async () => {
+    const inserted: Array<{ src: string; async: boolean }> = [];
     const appended = vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
       const el = node as HTMLScriptElement;
       const src = el.getAttribute('src') ?? '';
-      order.push(`start ${src}`);
+      inserted.push({ src, async: el.async });
       setTimeout(
-        () => {
-          order.push(`end ${src}`);
-          if (src === 'bad.js') el.onerror?.(new Event('error'));
-          else el.onload?.(new Event('load'));
-        },
+        () => (src === 'bad.js' ? el.onerror?.(new Event('error')) : el.onload?.(new Event('load'))),
         src === 'a.js' ? 20 : 1,
       );
       return node;
@@ -71,7 +67,11 @@ describe('runtime base', () => {
     await expect(root.require(['a.js', 'bad.js', 'c.js'])).rejects.toThrow(
       'Modules that did not load: bad.js',
     );
-    expect(order).toEqual(['start a.js', 'end a.js', 'start bad.js', 'end bad.js', 'start c.js', 'end c.js']);
+    expect(inserted).toEqual([
+      { src: 'a.js', async: false },
+      { src: 'bad.js', async: false },
+      { src: 'c.js', async: false },
+    ]);
     appended.mockRestore();
   });
 
