@@ -19,7 +19,9 @@ export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   eval <expression>     evaluate in the page
   clock install         install the page clock
   clock run <ms>        move the page clock forward
-  dialogs               the blocking dialogs the pages opened`;
+  dialogs               the blocking dialogs the pages opened
+  transition hold       hold page transitions: they are not answered until released
+  transition release    release the held transitions and stop holding`;
 
 export class UsageError extends Error {}
 
@@ -71,6 +73,12 @@ export function cliRequest(args: string[]): CliRequest {
         return { method: 'POST', route: 'clock', body: { runFor: ms } };
       }
       throw new UsageError('clock takes "install" or "run <ms>"');
+    }
+    case 'transition': {
+      if (rest.length === 1 && (rest[0] === 'hold' || rest[0] === 'release')) {
+        return { method: 'POST', route: 'transition', body: { hold: rest[0] === 'hold' } };
+      }
+      throw new UsageError('transition takes "hold" or "release"');
     }
     case undefined:
       throw new UsageError('No command given');

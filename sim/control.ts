@@ -168,6 +168,8 @@ export interface ControlTarget {
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): unknown;
+  /** Holds page transitions (the page's request is not answered) or releases them. */
+  transitionHold(hold: boolean): unknown;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -248,5 +250,14 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       },
     },
     { method: 'GET', path: 'dialogs', handle: () => sim.dialogs() },
+    {
+      method: 'POST',
+      path: 'transition',
+      handle: (r) => {
+        const hold = record(r.body).hold;
+        if (typeof hold !== 'boolean') throw new ControlError(400, 'Give {"hold": true} or {"hold": false}');
+        return sim.transitionHold(hold);
+      },
+    },
   ];
 }

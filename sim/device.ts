@@ -51,6 +51,9 @@ export class DeviceFolderRefused extends Error {
   readonly code = 'DEVICE_FOLDER_REFUSED';
 }
 
+// The shell fails clearly on "push" and "links" until it handles them, so a new device lacks both.
+export const DEFAULT_SERVICES: readonly string[] = SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links');
+
 export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSettings, 'uuid'> {
   if (platform === 'android') {
     return {
@@ -62,7 +65,7 @@ export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSe
         'Chrome/124.0.6367.82 Mobile Safari/537.36',
       viewport: { width: 412, height: 915 },
       notch: false,
-      services: [...SERVICE_NAMES],
+      services: [...DEFAULT_SERVICES],
     };
   }
   return {
@@ -74,7 +77,7 @@ export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSe
       'Mobile/15E148',
     viewport: { width: 390, height: 844 },
     notch: true,
-    services: [...SERVICE_NAMES],
+    services: [...DEFAULT_SERVICES],
   };
 }
 

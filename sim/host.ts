@@ -7,7 +7,7 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname } from 'node:path';
+import { extname, join } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
@@ -29,6 +29,7 @@ export const EXTERNAL_PREFIX = '/__fs/external/';
 /** The folder of the data directory (or Android's files folder) that holds the installed apps. */
 export const LOCAL_DIR_NAME = 'KorvaneDataDir';
 export const LAUNCHER_PAGE = 'index.html';
+const FAVICON = '/favicon.ico';
 /** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
 export const ECHO_SERVICE = '__echo';
 
@@ -145,6 +146,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       mount.handler(req, res);
       return;
     }
+    if (path === FAVICON) {
+      // The browser asks every origin for an icon; a phone's web view never does, so no error line.
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     if (path === '/') {
       res.writeHead(302, { Location: `${WWW_PREFIX}${LAUNCHER_PAGE}`, 'Cache-Control': 'no-store' });
       res.end();
@@ -165,7 +172,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       plain(res, 405, `${req.method} is not allowed on files`);
       return;
     }
-    let found: { abs: string; rel: string; prefix: string } | undefined;
+    let found: ReturnType<typeof locate>;
     try {
       found = locate(path);
     } catch (err) {
@@ -189,6 +196,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
     if (found.prefix === WWW_PREFIX && found.rel === LAUNCHER_PAGE) {
       body = Buffer.from(rewriteBuildSettings(body.toString('utf8'), gatewayUrl, reporterDsn));
+    } else if (found.routed && mimeType(found.abs).startsWith('text/html')) {
+      body = Buffer.from(injectBuildSettings(body.toString('utf8'), appPageSettings()));
     }
     res.writeHead(200, {
       'Content-Type': mimeType(found.abs),
@@ -198,17 +207,40 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     res.end(head ? undefined : body);
   }
 
-  /** The file for a request path, or nothing; a path that would leave its folder throws. */
-  function locate(path: string): { abs: string; rel: string; prefix: string } | undefined {
+  /**
+   * The file for a request path, or nothing; a path that would leave its folder throws. `routed`
+   * marks a page path of the web folder that the page routing found in the data folder.
+   */
+  function locate(path: string): { abs: string; rel: string; prefix: string; routed: boolean } | undefined {
     // An address under none of the device's folders is simply not there (a favicon, say).
     if (!roots.roots.some((root) => path.startsWith(root.prefix))) return undefined;
     const r = roots.resolveUrl(path, isFile);
-    if (isFile(r.abs)) return { abs: checkReal(r.abs, r.root.dirs), rel: r.rel, prefix: r.root.prefix };
+    if (isFile(r.abs)) {
+      return { abs: checkReal(r.abs, r.root.dirs), rel: r.rel, prefix: r.root.prefix, routed: false };
+    }
     if (r.root.prefix !== WWW_PREFIX || r.rel === '') return undefined;
     const encoded = r.rel.split('/').map(encodeURIComponent).join('/');
     const page = roots.resolveUrl(`${pagesPrefix}${encoded}`, isFile);
     if (!isFile(page.abs)) return undefined;
-    return { abs: checkReal(page.abs, page.root.dirs), rel: page.rel, prefix: page.root.prefix };
+    return {
+      abs: checkReal(page.abs, page.root.dirs),
+      rel: page.rel,
+      prefix: page.root.prefix,
+      routed: true,
+    };
+  }
+
+  /**
+   * The build settings of the app's pages: the launcher page's own, as this host rewrote them.
+   * Read afresh for every page, so that a rebuilt web folder is seen without a restart.
+   */
+  function appPageSettings(): Record<string, unknown> {
+    const launcher = [opts.wwwOverlayDir, opts.wwwDir]
+      .filter(isText)
+      .map((dir) => join(dir, LAUNCHER_PAGE))
+      .find(isFile);
+    const html = launcher ? readFileSync(launcher, 'utf8') : '';
+    return { ...launcherBuildSettings(html), errorReporterDsn: reporterDsn };
   }
 
   // ---- the bridge ----
@@ -426,6 +458,32 @@ export function rewriteBuildSettings(html: string, apiUrl: string, reporterDsn: 
       new RegExp(`"errorReporterDsn"\\s*:\\s*${jsonString}`, 'g'),
       `"errorReporterDsn": ${jsonValue(reporterDsn)}`,
     );
+}
+
+/** The build settings record of a launcher page, or an empty record when it has none that parses. */
+export function launcherBuildSettings(html: string): Record<string, unknown> {
+  const found = /window\.KorvaneBuildSettings\s*=\s*(\{[^<]*?\})\s*;/.exec(html);
+  if (!found) return {};
+  try {
+    const value: unknown = JSON.parse(found[1]!);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Gives an app page the build settings that the launcher page carries (the error reporter's
+ * project address above all): app pages come from the platform, which does not know the build.
+ * A page that defines them itself keeps its own.
+ */
+export function injectBuildSettings(html: string, settings: Record<string, unknown>): string {
+  if (/window\.KorvaneBuildSettings\s*=/.test(html)) return html;
+  const script = `<script>window.KorvaneBuildSettings = ${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (!head) return `${script}\n${html}`;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n${script}${html.slice(at)}`;
 }
 
 function jsonValue(s: string): string {

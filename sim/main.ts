@@ -30,6 +30,7 @@ import { KV_ITEM_NOT_FOUND, type KvStore, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { NativeFailure } from './service-api.ts';
 import { createServices, type RegisteredService } from './services/index.ts';
+import type { TransitionService } from './services/transition.ts';
 import { ChromiumMissing, chromiumFinder, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -178,6 +179,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       webview,
       launcherUrl: () => host.launcherUrl,
       log,
+      callTimeoutMs: options.callTimeoutMs,
     });
     host.setServices(services);
 
@@ -212,6 +214,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         await webview.renew();
         store.close();
         const removed = device.reset();
+        // A fresh install installs the package as it is now.
+        preparePackage(device, options.packageDir, distDir);
         store = openKvStore(device.paths.kv, device.key);
         for (const s of services.values()) s.onReset?.();
         const loaded = await coldStart();
@@ -244,6 +248,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       clockInstall: () => webview.clockInstall(),
       clockRunFor: (ms) => webview.clockRunFor(ms),
       dialogs: () => ({ dialogs: webview.dialogs() }),
+      transitionHold(on) {
+        const transition = services.get('transition');
+        if (!isTransitionService(transition)) {
+          throw new ControlError(501, 'This device has no page-transition service to hold');
+        }
+        return transition.hold(on);
+      },
     };
 
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
@@ -274,6 +285,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await closeAll();
     throw err;
   }
+}
+
+function isTransitionService(s: RegisteredService | undefined): s is TransitionService {
+  return s !== undefined && typeof (s as Partial<TransitionService>).hold === 'function';
 }
 
 /** The address of a page: a path of the web folder, or a page path routed to the data folder. */

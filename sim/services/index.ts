@@ -22,6 +22,8 @@ export interface ServiceDeps {
   webview: WebViewHooks;
   launcherUrl: () => string;
   log: SimLog;
+  /** The bridge's call time-out: a held transition gives up after it. */
+  callTimeoutMs?: number;
 }
 
 export function createServices(deps: ServiceDeps): Map<string, RegisteredService> {
@@ -34,6 +36,7 @@ export function createServices(deps: ServiceDeps): Map<string, RegisteredService
       webview: deps.webview,
       launcherUrl: deps.launcherUrl,
       log: line('transition'),
+      holdLimitMs: deps.callTimeoutMs,
     }),
     createSplashService(),
     createStatusBarService(),

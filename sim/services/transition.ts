@@ -3,6 +3,7 @@
  * to the launcher page's folder (a phone app's page routing), never relative to the calling
  * page, and shows its animation in the web view over a snapshot of the page being left.
  */
+import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
 import { checkRelativePath, PathRefused } from '../fs-roots.ts';
 import {
   type CallContext,
@@ -23,6 +24,8 @@ export const HISTORY_KEPT = 20;
 export const SNAPSHOT_TIMEOUT = 3000;
 /** Time an animation may take in the page beyond its duration before it is given up. */
 export const ANIMATION_GRACE = 3000;
+/** How long a held transition waits for its release: the bridge gives its call up after that. */
+export const HOLD_LIMIT_MS = CALL_TIMEOUT_MS;
 
 export interface TransitionRecord {
   animation: string;
@@ -37,6 +40,14 @@ export interface TransitionRecord {
   ranAt?: number;
   page?: string;
   error?: string;
+  /** True while the device holds the transition (see `hold`). */
+  held?: boolean;
+}
+
+/** Whether the device holds transitions, and how many wait for their release. */
+export interface HoldState {
+  holding: boolean;
+  held: number;
 }
 
 export interface TransitionServiceOptions {
@@ -44,6 +55,16 @@ export interface TransitionServiceOptions {
   /** The launcher page's address (ORIGIN + "/www/index.html"): page paths are resolved against its folder. */
   launcherUrl: () => string;
   log?: (line: string) => void;
+  holdLimitMs?: number;
+}
+
+/** The transition service with the device condition that holds transitions. */
+export interface TransitionService extends SimService, SimServiceLifecycle {
+  /**
+   * While holding, a transition the page asks for is recorded but not answered, and its page
+   * does not load, until the hold is released (a native transition that does not complete).
+   */
+  hold(on: boolean): HoldState;
 }
 
 interface AnimationArg {
@@ -171,13 +192,48 @@ function optionNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-export function createTransitionService(opts: TransitionServiceOptions): SimService & SimServiceLifecycle {
+export function createTransitionService(opts: TransitionServiceOptions): TransitionService {
   const { webview, launcherUrl } = opts;
   const log = opts.log ?? (() => undefined);
+  const holdLimitMs = opts.holdLimitMs ?? HOLD_LIMIT_MS;
   const history: TransitionRecord[] = [];
   let pending: TransitionRecord | undefined;
   // The snapshot is kept apart from the record: state() shows records, never picture data.
   const snapshots = new WeakMap<TransitionRecord, string>();
+  let holding = false;
+  const waiting = new Map<TransitionRecord, { release(): void; drop(reason: string): void }>();
+
+  function waitForRelease(record: TransitionRecord): Promise<void> {
+    record.held = true;
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        clearTimeout(limit);
+        waiting.delete(record);
+        record.held = false;
+      };
+      const drop = (reason: string) => {
+        settle();
+        record.error = reason;
+        snapshots.delete(record);
+        log(`[transition] ${record.href} dropped: ${reason}`);
+        reject(new NativeFailure(TRANSITION_FAILED, reason));
+      };
+      const limit = setTimeout(() => drop(`held for longer than ${holdLimitMs} ms`), holdLimitMs);
+      // A held transition alone does not keep the simulator's process running.
+      limit.unref?.();
+      waiting.set(record, {
+        release: () => {
+          settle();
+          resolve();
+        },
+        drop,
+      });
+    });
+  }
+
+  function dropWaiting(reason: string) {
+    for (const w of [...waiting.values()]) w.drop(reason);
+  }
 
   async function animate(record: TransitionRecord, page: string): Promise<void> {
     const snapshot = snapshots.get(record);
@@ -241,6 +297,7 @@ export function createTransitionService(opts: TransitionServiceOptions): SimServ
     }
     history.push(record);
     if (history.length > HISTORY_KEPT) history.shift();
+    if (holding) await waitForRelease(record);
     if (delay === -1) {
       if (pending) snapshots.delete(pending);
       pending = record;
@@ -282,6 +339,7 @@ export function createTransitionService(opts: TransitionServiceOptions): SimServ
     ranAt,
     page,
     error,
+    held,
   }: TransitionRecord) => ({
     animation,
     direction,
@@ -294,6 +352,7 @@ export function createTransitionService(opts: TransitionServiceOptions): SimServ
     ranAt,
     page,
     error,
+    held,
   });
 
   return {
@@ -310,10 +369,23 @@ export function createTransitionService(opts: TransitionServiceOptions): SimServ
       }
       throw new NativeFailure('UNAVAILABLE', `transition.${action} is not available on this device`);
     },
-    state: () => ({ pending: pending ? view(pending) : null, history: history.map(view) }),
+    state: () => ({
+      pending: pending ? view(pending) : null,
+      history: history.map(view),
+      holding,
+      held: waiting.size,
+    }),
+    hold(on) {
+      holding = on;
+      if (!on) for (const w of [...waiting.values()]) w.release();
+      log(`[transition] ${on ? 'holding transitions' : 'transitions released'}`);
+      return { holding, held: waiting.size };
+    },
     onColdStart() {
       if (pending) snapshots.delete(pending);
       pending = undefined;
+      // The pages that asked are gone with the old app process; the hold itself stays.
+      dropWaiting('the page that asked for it is gone');
     },
   };
 }

@@ -26,6 +26,8 @@ describe('the command line', () => {
     [['clock', 'install'], { method: 'POST', route: 'clock', body: { install: true } }],
     [['clock', 'run', '120000'], { method: 'POST', route: 'clock', body: { runFor: 120000 } }],
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
+    [['transition', 'hold'], { method: 'POST', route: 'transition', body: { hold: true } }],
+    [['transition', 'release'], { method: 'POST', route: 'transition', body: { hold: false } }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -37,6 +39,8 @@ describe('the command line', () => {
     [['state', 'extra']],
     [['clock', 'run', 'soon']],
     [['log', '--since', '-1']],
+    [['transition']],
+    [['transition', 'hold', 'now']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

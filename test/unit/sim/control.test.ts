@@ -44,6 +44,10 @@ function fakeTarget() {
       calls.push(['runFor', ms]);
     },
     dialogs: () => ({ dialogs: [] }),
+    transitionHold: (hold) => {
+      calls.push(['hold', hold]);
+      return { holding: hold, held: 0 };
+    },
   };
   return { target, calls };
 }
@@ -149,6 +153,7 @@ describe('the control routes', () => {
     ['a clock call that names nothing', 'clock', '{}', 400, /install/],
     ['a clock run of negative time', 'clock', '{"runFor": -5}', 400, /runFor/],
     ['a body that is a list', 'clock', '[1]', 400, /JSON record/],
+    ['a transition call without a hold switch', 'transition', '{"hold": "yes"}', 400, /"hold": true/],
   ])('refuses %s', async (_name, route, body, status, message) => {
     const res = await call('POST', route, { body });
     expect(res.status).toBe(status);
@@ -176,6 +181,18 @@ describe('the control routes', () => {
     await call('POST', 'clock', { body: '{"runFor": 1500}' });
     await call('POST', 'open', { body: '{"path": "12/345.html"}' });
     expect(fake.calls.slice(-3)).toEqual([['install'], ['runFor', 1500], ['open', '12/345.html']]);
+  });
+
+  it('passes the transition hold on and answers with its state', async () => {
+    expect(await call('POST', 'transition', { body: '{"hold": true}' })).toEqual({
+      status: 200,
+      body: { holding: true, held: 0 },
+    });
+    await call('POST', 'transition', { body: '{"hold": false}' });
+    expect(fake.calls.slice(-2)).toEqual([
+      ['hold', true],
+      ['hold', false],
+    ]);
   });
 
   it.each<[string, number, unknown]>([

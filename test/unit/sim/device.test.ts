@@ -29,7 +29,7 @@ afterEach(() => {
 const mode = (file: string) => statSync(file).mode & 0o777;
 
 describe('a device folder', () => {
-  it('is created, marked and given an iPhone with every service by default', () => {
+  it('is created, marked and given an iPhone with every service but push and links by default', () => {
     const dev = openDevice(join(base, 'phone'));
     expect(existsSync(join(dev.dir, DEVICE_MARK))).toBe(true);
     expect(dev.settings).toMatchObject({
@@ -37,7 +37,7 @@ describe('a device folder', () => {
       model: 'iPhone 15',
       viewport: { width: 390, height: 844 },
       notch: true,
-      services: [...SERVICE_NAMES],
+      services: SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links'),
     });
     expect(dev.settings.userAgent).toMatch(/iPhone.*OS 17_0/);
     expect(dev.key).toHaveLength(32);

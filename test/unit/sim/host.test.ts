@@ -4,7 +4,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type Device, openDevice } from '../../../sim/device.ts';
-import { type Host, rewriteBuildSettings, startHost } from '../../../sim/host.ts';
+import {
+  type Host,
+  injectBuildSettings,
+  launcherBuildSettings,
+  rewriteBuildSettings,
+  startHost,
+} from '../../../sim/host.ts';
 import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import { NativeFailure } from '../../../sim/service-api.ts';
@@ -177,6 +183,12 @@ describe('the host serves files', () => {
     expect(await res.text()).toBe('');
   });
 
+  it("answers the browser's icon request with no content rather than an error", async () => {
+    const res = await get(ios, '/favicon.ico');
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe('');
+  });
+
   it('serves the package overlay in place of the built file', async () => {
     expect(await (await get(ios, '/www/default.js')).text()).toBe('package bundle');
   });
@@ -207,9 +219,49 @@ describe('the host serves files', () => {
     const sim = platform === 'ios' ? ios : android;
     put(join(sim.device.dir, folder, '12', '345.html'), '<title>Home</title>');
     put(join(sim.device.dir, folder, 'shared.html'), 'from the data folder');
-    expect(await (await get(sim, '/www/12/345.html')).text()).toBe('<title>Home</title>');
+    expect(await (await get(sim, '/www/12/345.html')).text()).toMatch(/<title>Home<\/title>$/);
     expect(await (await get(sim, '/www/shared.html')).text()).toBe('from the web folder');
     expect((await get(sim, '/www/12/999.html')).status).toBe(404);
+  });
+
+  it("gives a routed app page the launcher's build settings as this host rewrote them", async () => {
+    put(
+      join(ios.device.paths.data, 'KorvaneDataDir', '12', '346.html'),
+      '<html><head><title>Details</title>',
+    );
+    const html = await (await get(ios, '/www/12/346.html')).text();
+    const settings = JSON.parse(
+      /<head>\n<script>window\.KorvaneBuildSettings = (\{.*\});<\/script>/.exec(html)![1]!,
+    );
+    expect(settings).toEqual({
+      errorReporterDsn: `http://public@127.0.0.1:${ios.host.port}/__gateway/service/1`,
+      environment: 'production',
+    });
+    expect(html.endsWith('<title>Details</title>')).toBe(true);
+    // The same file read as a file of the data folder is what the disk holds.
+    expect(await (await get(ios, '/__fs/data/KorvaneDataDir/12/346.html')).text()).toBe(
+      '<html><head><title>Details</title>',
+    );
+  });
+
+  it('leaves a page that defines its own build settings, and no other kind of file, as it is', () => {
+    const own = '<head><script>window.KorvaneBuildSettings = {"environment": "staging"};</script></head>';
+    expect(injectBuildSettings(own, { environment: 'production' })).toBe(own);
+    expect(injectBuildSettings('<p>no head</p>', { a: '</script>' })).toBe(
+      '<script>window.KorvaneBuildSettings = {"a":"\\u003c/script>"};</script>\n<p>no head</p>',
+    );
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'the settings record',
+      LAUNCHER,
+      { errorReporterDsn: 'http://public@127.0.0.1:4100/1', environment: 'production' },
+    ],
+    ['no settings', '<title>x</title>', {}],
+    ['settings that do not parse', '<script>window.KorvaneBuildSettings = {nope};</script>', {}],
+  ])('reads a launcher page with %s', (_what, html, expected) => {
+    expect(launcherBuildSettings(html)).toEqual(expected);
   });
 
   it('serves the device folders at their addresses', async () => {

@@ -202,6 +202,50 @@ describe('page transitions', () => {
     expect(t.state()).toMatchObject({ pending: null, history: [{ ran: false }] });
   });
 
+  it('holds a transition unanswered, its page unloaded, until the hold is released', async () => {
+    const t = setup();
+    expect(t.service.hold(true)).toEqual({ holding: true, held: 0 });
+    const asked = t.call('run', ['fade', waiting('12/345.html', { direction: undefined, duration: 100 })]);
+    await settle();
+    expect(t.steps.map((s) => s.type)).toEqual(['snapshot']);
+    expect(t.state()).toMatchObject({
+      holding: true,
+      held: 1,
+      history: [{ href: '12/345.html', held: true }],
+    });
+
+    expect(t.service.hold(false)).toEqual({ holding: false, held: 0 });
+    await asked;
+    await settle();
+    expect(t.steps.map((s) => s.type)).toEqual(['snapshot', 'answer', 'load']);
+    expect(t.state()).toMatchObject({
+      holding: false,
+      held: 0,
+      pending: { href: '12/345.html', held: false },
+    });
+  });
+
+  it('drops a held transition on a cold start, and gives one up after the hold limit, keeping the hold', async () => {
+    vi.useFakeTimers();
+    const { webview, steps } = fakeWebView();
+    const service = createTransitionService({ webview, launcherUrl: () => LAUNCHER, holdLimitMs: 1000 });
+    const ctx: CallContext = { pageUrl: LAUNCHER, progress: () => undefined, emit: () => undefined };
+    const run = (href: string) => failure(Promise.resolve(service.call('run', ['fade', waiting(href)], ctx)));
+    service.hold(true);
+
+    const dropped = run('12/345.html');
+    await vi.advanceTimersByTimeAsync(0);
+    service.onColdStart!();
+    expect(await dropped).toMatchObject({ code: TRANSITION_FAILED, message: /gone/ });
+
+    const late = run('12/346.html');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await late).toMatchObject({ code: TRANSITION_FAILED, message: /held for longer than 1000 ms/ });
+    await vi.runAllTimersAsync();
+    expect(steps.some((s) => s.type === 'load')).toBe(false);
+    expect(service.state!()).toMatchObject({ holding: true, held: 0, pending: null });
+  });
+
   it(`keeps the last ${HISTORY_KEPT} transitions`, async () => {
     const t = setup();
     for (let i = 0; i < HISTORY_KEPT + 5; i++)
