@@ -22,12 +22,10 @@ import type {
 } from '../platform/services.ts';
 import { asBundleRecord, registerBundleSecret } from './bundle.ts';
 import type { DeleteFilesOptions, FolderPaths } from './files.ts';
+import { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from './keys.ts';
 import { checkRelativePath } from './safe-path.ts';
 
-export const KR_LAUNCH_PAGE = 'kr_launch_page';
-export const KR_DEFAULT_APP_ID = 'kr_default_app_id';
-export const KR_CURRENT_APP_ID = 'kr_current_app_id';
-export { PORTAL_RESTART_KEY };
+export { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE, PORTAL_RESTART_KEY };
 
 export const START_PAGE_ID_NOT_FOUND = 'Starting page id was not found on local storage';
 export const START_PAGE_FILE_MISSING = 'Starting page file on StartPageTransition does not exist.';

@@ -3,6 +3,8 @@
  * initialisation restores the user, prepares the runtime base's native components and marks the
  * page ready; on the launcher page it always ends in its failure path, which starts the boot.
  */
+
+import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
@@ -11,8 +13,7 @@ import type { BackButtonService, FileService } from '../platform/services.ts';
 
 export const KR_FORCE_TOKEN_DETAILS = 'kr_enforce_user_data';
 export const KR_USER_DETAILS = 'kr_user_details';
-export const KR_LAUNCH_PAGE = 'kr_launch_page';
-export const KR_DEFAULT_APP_ID = 'kr_default_app_id';
+export { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE };
 /** Followed by the default app id: the update component's state. */
 export const KR_UPDATE_PV_PREFIX = 'kr_update_pv';
 export const KR_PORTAL_REDIRECT = 'kr_portal_redirect';
