@@ -193,7 +193,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     async snapshot() {
       if (page.isClosed()) return undefined;
       try {
-        const jpeg = await page.screenshot({ type: 'jpeg', quality: 60 });
+        // At CSS scale: a phone's device pixel ratio of 3 would make the picture nine times larger.
+        const jpeg = await page.screenshot({ type: 'jpeg', quality: 60, scale: 'css' });
         return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
       } catch {
         return undefined;
