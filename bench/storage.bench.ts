@@ -1,6 +1,6 @@
 /**
  * Storage through the bridge, measured in the simulator's web view as ratios:
- *  (a) `Storage.get` of a key that holds nothing ÷ a bare echo round trip over the same socket;
+ *  (a) `Storage.get` of a stored record ÷ a bare echo round trip over the same socket (goal: at most 1.3);
  *  (b) 1,000 namespace `set` calls started together ÷ one `Storage.set` of the final record
  *      (goal: at most 3, reached by merging the queued changes into one read and one write).
  *
@@ -16,6 +16,7 @@ import { printRatio, type Ratio, ratioOfMedians, startBenchSim } from './util.ts
 const APP_ID = 61;
 const PAGE = `${APP_ID}/1.html`;
 export const NAMESPACE_SET_GOAL = 3;
+export const GET_GOAL = 1.3;
 
 const PAGE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Storage bench</title>
 <script>window.KorvaneEnvironment = {"platform": "native", "appId": ${APP_ID}, "pageId": 1};</script>
@@ -31,7 +32,8 @@ const MEASURE = `(async () => {
   const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
   const bridge = window.korvaneNative.bridge;
   const echo = () => bridge.call(${JSON.stringify(ECHO_SERVICE)}, 'get', ['bench-missing']);
-  const get = () => Korvane.Storage.get('bench-missing');
+  await Korvane.Storage.set('bench-present', { user: 7, email: 'ann@example.com', list: [1, 2, 3] });
+  const get = () => Korvane.Storage.get('bench-present');
   for (let i = 0; i < 50; i++) { await echo(); await get(); }
   // Each sample times 20 calls one after the other: the page clock is too coarse for one.
   const series = (fn) => time(async () => { for (let i = 0; i < 20; i++) await fn(); }).then((t) => t / 20);
@@ -51,6 +53,7 @@ const MEASURE = `(async () => {
   }
   await ns.clear();
   await Korvane.Storage.remove('bench-one');
+  await Korvane.Storage.remove('bench-present');
   return { echo: median(echoTimes), get: median(getTimes), bulk: median(bulkTimes), one: median(oneTimes) };
 })()`;
 
@@ -94,8 +97,9 @@ export async function runStorageBench(): Promise<Ratio[]> {
     return [
       printRatio(
         ratioOfMedians('storage get ÷ echo round trip', m.get, m.echo, {
+          goal: GET_GOAL,
           runs: 30,
-          measuredLabel: 'Storage.get of an empty key',
+          measuredLabel: 'Storage.get of a stored record',
           floorLabel: 'bare echo over the same socket',
         }),
       ),

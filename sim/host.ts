@@ -397,13 +397,23 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         send({ type: 'event', service: svcName, name, data });
       },
     };
+    let result: unknown;
+    try {
+      result = svc.call(action, args, ctx);
+    } catch (err) {
+      finish(false, errorRecord(err));
+      return;
+    }
+    // Most calls (the key-value store's) answer at once; only a call that works on is timed.
+    if (!isThenable(result)) {
+      finish(true, result);
+      return;
+    }
     arm();
-    Promise.resolve()
-      .then(() => svc.call(action, args, ctx))
-      .then(
-        (value) => finish(true, value),
-        (err) => finish(false, errorRecord(err)),
-      );
+    result.then(
+      (value) => finish(true, value),
+      (err) => finish(false, errorRecord(err)),
+    );
   }
 
   return {
@@ -512,4 +522,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function isText(v: string | undefined): v is string {
   return typeof v === 'string' && v !== '';
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
