@@ -52,6 +52,9 @@ export function redact<T>(value: T, seen: WeakMap<object, unknown> = new WeakMap
     for (const item of value) arr.push(redact(item, seen));
     return arr as T;
   }
+  // An address object carries its query (an "auth_token" too) where the member walk below
+  // never looks: it is logged as its redacted text.
+  if (isAddressObject(value)) return redactText(String(value)) as T;
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const out: Record<string, unknown> = {};
@@ -60,6 +63,13 @@ export function redact<T>(value: T, seen: WeakMap<object, unknown> = new WeakMap
     out[k] = isSecretKey(k) && v !== undefined && v !== null && v !== '' ? REDACTED : redact(v, seen);
   }
   return out as T;
+}
+
+function isAddressObject(value: object): boolean {
+  return (
+    (typeof URL === 'function' && value instanceof URL) ||
+    (typeof URLSearchParams === 'function' && value instanceof URLSearchParams)
+  );
 }
 
 /** JSON text of a value that may hold a cycle: a repeated object is written as "[Circular]". */

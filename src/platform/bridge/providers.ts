@@ -2,6 +2,7 @@
  * The native services over the bridge: each service the host listed in its handshake becomes a
  * provider of its interface; a service the device lacks stays absent.
  */
+import { createLogger, type Logger } from '../log.ts';
 import type { FileMetadata, FsEntry, TransitionOptions } from '../records.ts';
 import type {
   BackButtonService,
@@ -29,7 +30,16 @@ import type {
 import type { BridgeClient } from './client.ts';
 import type { HelloMessage } from './protocol.ts';
 
-type Factory<K extends keyof NativeServices> = (b: BridgeClient, hello: HelloMessage) => NativeServices[K];
+type Factory<K extends keyof NativeServices> = (
+  b: BridgeClient,
+  hello: HelloMessage,
+  log: Pick<Logger, 'warn'>,
+) => NativeServices[K];
+
+/** A call whose answer nobody waits for: its failure still gets a log line. */
+function inBackground(call: Promise<unknown>, log: Pick<Logger, 'warn'>, what: string): void {
+  call.catch((err: unknown) => log.warn(`${what} failed`, err));
+}
 
 const kv: Factory<'kv'> = (b): NativeStore => ({
   getItem: (key) => b.call('kv', 'get', [key]),
@@ -70,15 +80,14 @@ const zip: Factory<'zip'> = (b): ZipService => ({
     }) as Promise<number>,
 });
 
-const push: Factory<'push'> = (b): PushService => ({
+const push: Factory<'push'> = (b, _hello, log): PushService => ({
   init(options): PushInstance {
-    const registered = b.call('push', 'init', [options]);
-    registered.catch(() => undefined);
+    inBackground(b.call('push', 'init', [options]), log, 'push.init');
     return {
       on(event: string, handler: (d: never) => void) {
         // The host holds a cold-start notification until a handler registers for it.
         b.on('push', event, handler as (d: unknown) => void);
-        if (event === 'notification') void b.call('push', 'listening', []).catch(() => undefined);
+        if (event === 'notification') inBackground(b.call('push', 'listening', []), log, 'push.listening');
       },
       unregister: async () => {
         await b.call('push', 'unregister', []);
@@ -91,13 +100,13 @@ const push: Factory<'push'> = (b): PushService => ({
   hasPermission: () => b.call('push', 'hasPermission', []) as Promise<boolean>,
 });
 
-const links: Factory<'links'> = (b): UniversalLinksService => ({
+const links: Factory<'links'> = (b, _hello, log): UniversalLinksService => ({
   subscribe(eventName, handler) {
     b.on('links', eventName ?? 'link', handler as (d: unknown) => void);
-    void b.call('links', 'subscribe', [eventName]).catch(() => undefined);
+    inBackground(b.call('links', 'subscribe', [eventName]), log, 'links.subscribe');
   },
   unsubscribe(eventName) {
-    void b.call('links', 'unsubscribe', [eventName]).catch(() => undefined);
+    inBackground(b.call('links', 'unsubscribe', [eventName]), log, 'links.unsubscribe');
   },
 });
 
@@ -262,12 +271,16 @@ const FACTORIES: { [K in keyof NativeServices]: Factory<K> } = {
 };
 
 /** The providers of the services that the host listed. */
-export function createProviders(bridge: BridgeClient, hello: HelloMessage): Partial<NativeServices> {
+export function createProviders(
+  bridge: BridgeClient,
+  hello: HelloMessage,
+  log: Pick<Logger, 'warn'> = createLogger('[BRIDGE]'),
+): Partial<NativeServices> {
   const out: Partial<Record<keyof NativeServices, unknown>> = {};
   for (const name of hello.services) {
     if (name in FACTORIES) {
       const key = name as keyof NativeServices;
-      out[key] = (FACTORIES[key] as Factory<typeof key>)(bridge, hello);
+      out[key] = (FACTORIES[key] as Factory<typeof key>)(bridge, hello, log);
     }
   }
   return out as Partial<NativeServices>;

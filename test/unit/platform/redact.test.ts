@@ -23,6 +23,15 @@ describe('redaction', () => {
     expect(value.user.auth_token).toBe(CANARY);
   });
 
+  it('masks the token in address objects, which carry it outside their own members', () => {
+    const address = new URL(`https://x/p?a=1&auth_token=${CANARY}`);
+    expect(redact({ address, params: address.searchParams })).toEqual({
+      address: `https://x/p?a=1&auth_token=${REDACTED}`,
+      params: `a=1&auth_token=${REDACTED}`,
+    });
+    expect(address.searchParams.get('auth_token')).toBe(CANARY);
+  });
+
   it('masks a registered secret wherever it turns up, also in error messages', () => {
     registerSecret(CANARY);
     const err = redact(new Error(`failed for ${CANARY}`));
