@@ -65,6 +65,19 @@ export function asBundleRecord(value: unknown): BundleRecord | null {
   return isRecord(value) ? (value as BundleRecord) : null;
 }
 
+/**
+ * Parses a bundle file's text. The parser's own message quotes the text around the fault, and a
+ * bundle holds its user's token, so the failure names the file and the position only.
+ */
+export function parseBundleText(text: string, url: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    const position = err instanceof Error ? / at position \d+/.exec(err.message)?.[0] : undefined;
+    throw new SyntaxError(`The bundle file ${url} is not valid JSON${position ?? ''}`);
+  }
+}
+
 /** Remembers the bundle user's token as a secret, so it is masked wherever it turns up. */
 export function registerBundleSecret(bundle: BundleRecord | null): void {
   const user = bundle?.user;
@@ -146,8 +159,8 @@ export function createBundle(deps: BundleDeps): Bundle {
   async function getPreloadedAppList(): Promise<BundleRecord | null> {
     if (state.appList) return state.appList;
     if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
-    const text = await readPackageFile(`${state.paths.www}${BUNDLE_FILE_NAME}`);
-    const bundle = asBundleRecord(JSON.parse(text));
+    const url = `${state.paths.www}${BUNDLE_FILE_NAME}`;
+    const bundle = asBundleRecord(parseBundleText(await readPackageFile(url), url));
     registerBundleSecret(bundle);
     state.appList = bundle;
     return bundle;

@@ -298,9 +298,11 @@ export function createFiles(deps: FilesDeps): Files {
     if (!options || !Array.isArray(options.list) || typeof options.dataFolder !== 'string') {
       throw new Error('deleteFiles needs a list of app ids and a folder URL');
     }
+    // Outside the resolve's handler: no file service is a failure, not a folder that is missing.
+    const service = fs();
     let folder: FsEntry;
     try {
-      folder = await fs().resolve(options.dataFolder);
+      folder = await service.resolve(options.dataFolder);
     } catch {
       log.log('Nothing to delete: the folder does not exist', options.dataFolder);
       return;

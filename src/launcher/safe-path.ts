@@ -40,9 +40,16 @@ export function checkRelativePath(path: unknown, what: string): string {
   if (path.startsWith('/') || ABSOLUTE_FORM.test(path)) {
     throw new PathRefusedError(`Refused the absolute ${what}: ${shown}`);
   }
-  // A "%2e%2e" segment is ".." to any provider that builds a URL from the path.
-  const segments = path.split('/');
-  if (segments.some((s) => s === '..' || decodedSegment(s) === '..')) {
+  // A provider that builds a URL from the path decodes it: "%2e%2e" is "..", and "%2f" or "%5c"
+  // inside a segment is a separator that hides a ".." ("..%2f..").
+  const decoded = path.split('/').map(decodedSegment);
+  if (decoded.some((s) => s.includes('\0'))) {
+    throw new PathRefusedError(`Refused the ${what} with a NUL character: ${shown}`);
+  }
+  if (decoded.some((s) => s.includes('\\'))) {
+    throw new PathRefusedError(`Refused the ${what} with a backslash: ${shown}`);
+  }
+  if (decoded.some((s) => s.split('/').includes('..'))) {
     throw new PathRefusedError(`Refused the ${what} that leaves its folder: ${shown}`);
   }
   return path;

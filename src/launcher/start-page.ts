@@ -14,13 +14,14 @@ import type {
   PortalRestartRecord,
   TransitionOptions,
 } from '../platform/records.ts';
-import type {
-  FileService,
-  NativeStore,
-  PageTransitionService,
-  SplashScreenService,
+import {
+  type FileService,
+  isMissingValue,
+  type NativeStore,
+  type PageTransitionService,
+  type SplashScreenService,
 } from '../platform/services.ts';
-import { asBundleRecord, registerBundleSecret } from './bundle.ts';
+import { asBundleRecord, parseBundleText, registerBundleSecret } from './bundle.ts';
 import type { DeleteFilesOptions, FolderPaths } from './files.ts';
 import { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from './keys.ts';
 import { checkRelativePath } from './safe-path.ts';
@@ -83,9 +84,6 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isPageId = (v: unknown): v is PageId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
-/** The key-value store's codes for a key that holds no value. */
-const isMissingKey = (err: unknown) => isRecord(err) && (err.code === 2 || err.code === 3);
-
 /** A screen's file, relative to the data folder; older-format apps keep one folder per start page. */
 export function pagePath(target: PageTarget): string {
   return target.legacy === true
@@ -136,8 +134,9 @@ export function createStartPage(deps: StartPageDeps): StartPage {
   async function readDataFolderBundle(): Promise<BundleRecord> {
     const files = deps.files();
     if (!files) throw new Error('The file service is not available on this device');
-    const entry = await files.resolve(paths().bundleFile);
-    const bundle = asBundleRecord(JSON.parse(await files.readAsText(entry.nativeURL)));
+    const url = paths().bundleFile;
+    const entry = await files.resolve(url);
+    const bundle = asBundleRecord(parseBundleText(await files.readAsText(entry.nativeURL), url));
     if (!bundle) throw new Error('The bundle file of the data folder holds no app record');
     registerBundleSecret(bundle);
     return bundle;
@@ -224,7 +223,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     try {
       return await kv().getItem(key);
     } catch (err) {
-      if (isMissingKey(err)) return undefined;
+      if (isMissingValue(err)) return undefined;
       throw err;
     }
   }
@@ -291,7 +290,8 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     fetchStartingPageFromStorage,
     setNavigationData,
     startPageTransition,
-    getDefaultAppID: () => kv().getItem(KR_DEFAULT_APP_ID),
+    // Async so that a device without the store gets a failed result, not a thrown error.
+    getDefaultAppID: async () => kv().getItem(KR_DEFAULT_APP_ID),
   };
 }
 

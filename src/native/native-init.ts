@@ -188,12 +188,17 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     await nav.onReady();
   }
 
-  async function failed(failure: unknown): Promise<void> {
+  /** The reporter must never stop the start of the page: its own failures are only logged. */
+  function capture(failure: unknown): void {
     try {
       deps.reporter()?.captureException(failure);
     } catch (err) {
       log.error('The error reporter failed', err);
     }
+  }
+
+  async function failed(failure: unknown): Promise<void> {
+    capture(failure);
     log.error('Native initialisation failed', failure);
     if (deps.document.title !== LAUNCHER_TITLE) {
       await markReady();
@@ -204,7 +209,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       await need(root.AppManagement, 'AppManagement').init();
     } catch (err) {
       // The boot still starts: its own handlers show the user an error if it needs the registry.
-      deps.reporter()?.captureException(err);
+      capture(err);
       log.error('The local app registry could not be initialised', err);
     }
     await need(deps.root().Maintenance, 'Maintenance').init();
@@ -225,7 +230,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
           await failed(failure === NOTHING_STORED ? undefined : failure);
         } catch (err) {
           // `init` is started without anyone waiting: a failure here must not go unhandled.
-          deps.reporter()?.captureException(err);
+          capture(err);
           log.error('Native initialisation could not start the page', err);
         }
       }

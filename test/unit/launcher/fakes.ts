@@ -384,6 +384,10 @@ export interface LauncherOptions {
   push?: 'none' | 'present' | 'throws' | 'throws-once';
   links?: boolean;
   withoutReporter?: boolean;
+  /** The device has no file service. */
+  withoutFiles?: boolean;
+  /** The device has no native key-value store. */
+  withoutKv?: boolean;
   transitionFails?: boolean;
   /** The transition never reports. */
   transitionHangs?: boolean;
@@ -428,8 +432,8 @@ export function createLauncher(opts: LauncherOptions = {}) {
   const links: UniversalLinksService = { subscribe: () => undefined, unsubscribe: () => undefined };
 
   const deps: MaintenanceDeps = {
-    files: () => fs,
-    kv: () => kv,
+    files: () => (opts.withoutFiles ? undefined : fs),
+    kv: () => (opts.withoutKv ? undefined : kv),
     zip: () => ({
       /** An archive of the fake holds the names of its files, one a line. */
       async unzip(archiveUrl: string, destDirUrl: string, onProgress?: (p: ZipProgress) => void) {

@@ -85,6 +85,13 @@ describe('deleting app folders', () => {
     ).resolves.toBeUndefined();
   });
 
+  it('fails, rather than counting the folders as deleted, on a device without a file service', async () => {
+    const l = createLauncher({ withoutFiles: true });
+    await expect(l.m.deleteFiles({ list: [1234], dataFolder: DATA_URL })).rejects.toThrow(
+      'The file service is not available on this device',
+    );
+  });
+
   it('fails with code 9 when one folder cannot be removed and removes the others', async () => {
     const l = await ready({ dataFiles: ['1234/56.html', '77/9.html'] });
     l.fs.fail('removeRecursively', (p) => p.endsWith('/77'));

@@ -101,6 +101,17 @@ describe('the boot sequence', () => {
     expect(l.rep.exceptions[0]).toBeInstanceOf(SyntaxError);
   });
 
+  it('keeps the user token of a bundle that is not JSON out of the report and the log', async () => {
+    const l = firstRun({ bundleText: '{"id": 1234, "user": {"auth_token": TOKEN-4711}}' });
+    await boot(l);
+    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
+    const reported = l.rep.exceptions[0] as SyntaxError;
+    expect(reported).toBeInstanceOf(SyntaxError);
+    expect(reported.message).toContain('default.js');
+    expect(reported.message).not.toContain('4711');
+    expect(l.log.texts().join('\n')).not.toContain('4711');
+  });
+
   it('reports a failure without a value when the bundle cannot be read either way', async () => {
     const l = firstRun({ readers: {} });
     l.fs.nodes.delete(`${PKG}/www/default.js`);

@@ -231,6 +231,27 @@ describe('launchStartPage', () => {
     await l.m.launchStartPage();
     await expect(l.m.getDefaultAppID()).resolves.toBe(1234);
   });
+
+  it('fails without the user token when the data-folder bundle is not JSON', async () => {
+    const l = installed();
+    await l.m.initWithParams();
+    l.fs.nodes.get(`${DOCS}/KorvaneDataDir/default.js`)!.content = '{"user": {"auth_token": TOKEN-4711}}';
+    const failure = await l.m.launchStartPage().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as SyntaxError).message).not.toContain('4711');
+  });
+
+  it('fails, never throws, for the default app id on a device without the key-value store', async () => {
+    const l = installed({ withoutKv: true });
+    let answer: Promise<unknown> | undefined;
+    expect(() => {
+      answer = l.m.getDefaultAppID();
+    }).not.toThrow();
+    await expect(answer).rejects.toThrow('The native key-value store is not available on this device');
+  });
 });
 
 describe('page paths', () => {

@@ -24,6 +24,8 @@ interface Options {
   android?: boolean;
   pageUrl?: string;
   files?: boolean;
+  /** The error reporter's client breaks on every report. */
+  reporterThrows?: boolean;
 }
 
 function setUp(o: Options = {}) {
@@ -102,7 +104,10 @@ function setUp(o: Options = {}) {
     error: push('error'),
   };
   const reporter: ErrorReporter = {
-    captureException: (e) => reports.push(e),
+    captureException: (e) => {
+      if (o.reporterThrows) throw new Error('The reporter broke');
+      reports.push(e);
+    },
     captureMessage: (m) => reports.push(m),
     setUser: () => undefined,
     setTags: () => undefined,
@@ -182,6 +187,14 @@ describe('native initialisation on the launcher page', () => {
     await t.native.init();
     expect(t.calls).toEqual(['Maintenance.init']);
     expect(t.reports).toEqual([undefined, new Error('store broken')]);
+  });
+
+  it('still starts the boot when the registry fails and the reporter breaks on every report', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE, reporterThrows: true });
+    vi.mocked(t.root.AppManagement!.init).mockRejectedValue(new Error('store broken'));
+    await expect(t.native.init()).resolves.toBeUndefined();
+    expect(t.calls).toEqual(['Maintenance.init']);
+    expect(t.lines.filter((l) => l.startsWith('error The error reporter failed'))).toHaveLength(2);
   });
 
   it('completes, reporting it, when the page lacks the launcher module', async () => {
