@@ -37,6 +37,8 @@ import { forwardTransition, reverseTransition } from './transition.ts';
 
 type Member = (...args: unknown[]) => unknown;
 
+/** How long the start-up waits for the native plugins before it goes on without them. */
+export const PLUGINS_GIVE_UP_MS = 30_000;
 export function createNavigate(deps: NavigateDeps): NavigateApi {
   const { env, log, document: doc } = deps;
   const stack = createNavStack(deps.storage, log);
@@ -64,7 +66,21 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
       log.warn('Leaving the app was stopped: a portal key could not be removed', err),
     );
   });
-  void deps.onPluginsReady().then(startUp);
+  // A device whose plugins never become ready must not hold every screen change for ever: after
+  // a bound the start-up goes on, and its storage reads fail (or answer) by themselves.
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  void Promise.race([
+    deps.onPluginsReady(),
+    new Promise<void>((resolve) => {
+      giveUp = setTimeout(() => {
+        log.warn(`Navigation started without the native plugins after ${PLUGINS_GIVE_UP_MS / 1000} s`);
+        resolve();
+      }, PLUGINS_GIVE_UP_MS);
+    }),
+  ]).then(() => {
+    clearTimeout(giveUp);
+    return startUp();
+  });
 
   async function startUp(): Promise<void> {
     try {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ON_WEB_ERROR } from '../../../../src/core/navigate/api.ts';
+import { PLUGINS_GIVE_UP_MS } from '../../../../src/core/navigate/navigate.ts';
 import { createPage, settle } from './fakes.ts';
 
 const LEFT = { appId: 12, pageId: 100, href: '12/100.html', query: '' };
@@ -109,6 +110,23 @@ describe('the stored stack', () => {
     await settle();
     expect(page.transitions.map((t) => t.options.href)).toEqual(['12/50.html']);
     expect(page.stack()).toEqual([]);
+  });
+
+  it('does not hold a screen change for ever when the plugins never become ready', async () => {
+    vi.useFakeTimers();
+    try {
+      const page = createPage({ files: ['12/200.html'], pluginsReady: false });
+      const done = page.nav.screen(200);
+      await vi.advanceTimersByTimeAsync(PLUGINS_GIVE_UP_MS - 1);
+      expect(page.transitions).toEqual([]);
+      await vi.advanceTimersByTimeAsync(50);
+      await done;
+      await vi.advanceTimersByTimeAsync(50);
+      expect(page.transitions).toHaveLength(1);
+      expect(page.logged('warn').join('\n')).toContain('without the native plugins');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts with an empty history when the read fails', async () => {
