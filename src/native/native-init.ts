@@ -197,9 +197,14 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     }
   }
 
-  async function failed(failure: unknown): Promise<void> {
+  async function failed(failure: unknown, nothingStored = false): Promise<void> {
     capture(failure);
-    log.error('Native initialisation failed', failure);
+    if (nothingStored) {
+      // The launcher page on a first start: nothing has been launched yet.
+      log.error('Native initialisation failed: no launch page or default app is stored yet');
+    } else {
+      log.error('Native initialisation failed', failure);
+    }
     if (deps.document.title !== LAUNCHER_TITLE) {
       await markReady();
       return;
@@ -227,7 +232,8 @@ export function createNative(deps: NativeInitDeps): NativeApi {
         await appPageChain();
       } catch (failure) {
         try {
-          await failed(failure === NOTHING_STORED ? undefined : failure);
+          if (failure === NOTHING_STORED) await failed(undefined, true);
+          else await failed(failure);
         } catch (err) {
           // `init` is started without anyone waiting: a failure here must not go unhandled.
           capture(err);
