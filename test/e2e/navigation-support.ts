@@ -9,6 +9,7 @@ import type { LogEntry } from '../../sim/log.ts';
 import type { TransitionRecord } from '../../sim/services/transition.ts';
 import { SERVICE_NAMES } from '../../src/platform/services.ts';
 import type { SimHandle } from './harness.ts';
+import { eventually } from './launch-support.ts';
 
 /** A device without push and universal links: nothing but the start page decides the first screen. */
 export const SCREEN_SERVICES = SERVICE_NAMES.filter((name) => name !== 'push' && name !== 'links');
@@ -31,8 +32,6 @@ export interface Mark {
 
 /** The screen's Back button shows only while there is a history to go back through. */
 export const BACK_BUTTON_SHOWN = `getComputedStyle(document.querySelector('.kr-back')).display !== 'none'`;
-
-const POLL_MS = 50;
 
 export async function mark(sim: SimHandle): Promise<Mark> {
   const { last } = await sim.control<{ last: number }>('GET', 'log');
@@ -80,10 +79,13 @@ export async function consoleLine(
   text: string,
   timeoutMs = 10_000,
 ): Promise<LogEntry> {
-  return until(`the console line ${level} "${text}"`, timeoutMs, async () =>
-    (await logSince(sim, since)).find(
-      (e) => e.kind === 'console' && e.level === level && e.text.startsWith(text),
-    ),
+  return eventually(
+    `the console line ${level} "${text}"`,
+    async () =>
+      (await logSince(sim, since)).find(
+        (e) => e.kind === 'console' && e.level === level && e.text.startsWith(text),
+      ),
+    timeoutMs,
   );
 }
 
@@ -98,10 +100,13 @@ export async function arrive(sim: SimHandle, path: string, since: Mark, timeoutM
     timeoutMs,
   );
   await sim.evalInPage('Korvane.Navigator.onReady().then(() => true)');
-  const opened = await until(`the transition into ${path}`, timeoutMs, async () =>
-    (await transitionsSince(sim, since))
-      .reverse()
-      .find((t) => withoutQuery(t.url) === address && (t.ran || t.error !== undefined)),
+  const opened = await eventually(
+    `the transition into ${path}`,
+    async () =>
+      (await transitionsSince(sim, since))
+        .reverse()
+        .find((t) => withoutQuery(t.url) === address && (t.ran || t.error !== undefined)),
+    timeoutMs,
   );
   if (!opened.ran) throw new Error(`The transition into ${path} failed: ${opened.error}`);
   return sim.evalInPage<Screen>(
@@ -123,14 +128,4 @@ export async function navStack(sim: SimHandle): Promise<unknown> {
 
 function withoutQuery(url: string): string {
   return url.split('?')[0] ?? url;
-}
-
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() >= deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
 }
