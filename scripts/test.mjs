@@ -1,7 +1,7 @@
 // npm test: type check, lint, unit tests, then the end-to-end tests in real Chromium. Nothing is
 // skipped: a missing piece fails the run and says what to do.
 import { spawnSync } from 'node:child_process';
-import { CHROMIUM_HELP, findChromium } from './find-chromium.mjs';
+import { ChromiumMissing, ensureChromium } from './chromium.mjs';
 
 function run(title, cmd, args) {
   console.log(`\n== ${title}`);
@@ -12,14 +12,12 @@ function run(title, cmd, args) {
   }
 }
 
-let chromium = findChromium();
-if (!chromium && process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
-  console.log("No Chromium found: installing Debian's chromium package.");
-  spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
-  chromium = findChromium();
-}
-if (!chromium) {
-  console.error(CHROMIUM_HELP);
+let chromium;
+try {
+  chromium = ensureChromium();
+} catch (err) {
+  if (!(err instanceof ChromiumMissing)) throw err;
+  console.error(err.message);
   process.exit(1);
 }
 process.env.CHROMIUM_PATH = chromium;

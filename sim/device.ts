@@ -54,31 +54,86 @@ export class DeviceFolderRefused extends Error {
 // The shell fails clearly on "push" and "links" until it handles them, so a new device lacks both.
 export const DEFAULT_SERVICES: readonly string[] = SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links');
 
-export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSettings, 'uuid'> {
-  if (platform === 'android') {
-    return {
-      platform,
-      model: 'Pixel 8',
-      osVersion: '14',
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-        'Chrome/124.0.6367.82 Mobile Safari/537.36',
-      viewport: { width: 412, height: 915 },
-      notch: false,
-      services: [...DEFAULT_SERVICES],
-    };
-  }
-  return {
-    platform,
+/** What makes one phone model: its system, version, web view user agent and screen. */
+export type DevicePreset = Pick<
+  DeviceSettings,
+  'platform' | 'model' | 'osVersion' | 'userAgent' | 'viewport' | 'notch'
+>;
+
+const IOS_AGENT = (version: string) =>
+  `Mozilla/5.0 (iPhone; CPU iPhone OS ${version.replace(/\./g, '_')} like Mac OS X) ` +
+  'AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+const ANDROID_AGENT = (version: string, model: string, chrome: string) =>
+  `Mozilla/5.0 (Linux; Android ${version}; ${model}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+  `Chrome/${chrome} Mobile Safari/537.36`;
+
+/** The models a new device can be made as; the first of each platform is its default. */
+export const DEVICE_PRESETS: readonly DevicePreset[] = [
+  {
+    platform: 'ios',
     model: 'iPhone 15',
     osVersion: '17.0',
-    userAgent:
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) ' +
-      'Mobile/15E148',
+    userAgent: IOS_AGENT('17.0'),
     viewport: { width: 390, height: 844 },
     notch: true,
-    services: [...DEFAULT_SERVICES],
-  };
+  },
+  {
+    platform: 'ios',
+    model: 'iPhone SE',
+    osVersion: '16.0',
+    userAgent: IOS_AGENT('16.0'),
+    viewport: { width: 375, height: 667 },
+    notch: false,
+  },
+  {
+    platform: 'ios',
+    model: 'iPhone 15 Pro Max',
+    osVersion: '17.0',
+    userAgent: IOS_AGENT('17.0'),
+    viewport: { width: 430, height: 932 },
+    notch: true,
+  },
+  {
+    platform: 'android',
+    model: 'Pixel 8',
+    osVersion: '14',
+    userAgent: ANDROID_AGENT('14', 'Pixel 8', '124.0.6367.82'),
+    viewport: { width: 412, height: 915 },
+    notch: false,
+  },
+  {
+    platform: 'android',
+    model: 'Pixel 7',
+    osVersion: '13',
+    userAgent: ANDROID_AGENT('13', 'Pixel 7', '116.0.5845.163'),
+    viewport: { width: 412, height: 915 },
+    notch: false,
+  },
+  {
+    platform: 'android',
+    model: 'Pixel 3 XL',
+    osVersion: '11',
+    userAgent: ANDROID_AGENT('11', 'Pixel 3 XL', '96.0.4664.104'),
+    viewport: { width: 412, height: 846 },
+    notch: true,
+  },
+];
+
+const modelKey = (name: string) => name.toLowerCase().replace(/[\s_-]+/g, '');
+
+/** The preset named `model` (case, spaces and dashes aside), or undefined. */
+export function findPreset(model: string): DevicePreset | undefined {
+  const key = modelKey(model);
+  return DEVICE_PRESETS.find((p) => modelKey(p.model) === key);
+}
+
+export function presetsOf(platform: DevicePlatform): DevicePreset[] {
+  return DEVICE_PRESETS.filter((p) => p.platform === platform);
+}
+
+export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSettings, 'uuid'> {
+  const preset = presetsOf(platform)[0]!;
+  return { ...preset, viewport: { ...preset.viewport }, services: [...DEFAULT_SERVICES] };
 }
 
 export interface DevicePaths {

@@ -15,6 +15,16 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import {
+  chooseDevice,
+  DEFAULT_PLATFORM,
+  parseArgs,
+  type StartArgs,
+  type StoredDevice,
+  USAGE,
+  UsageError,
+} from './args.ts';
 import {
   CONTROL_PREFIX,
   ControlError,
@@ -22,7 +32,16 @@ import {
   controlRoutes,
   createControlHandler,
 } from './control.ts';
-import { type Device, type DeviceSettings, HOST_FILE, openDevice } from './device.ts';
+import {
+  DEVICE_MARK,
+  type Device,
+  type DevicePlatform,
+  type DeviceSettings,
+  defaultSettings,
+  HOST_FILE,
+  openDevice,
+  SETTINGS_FILE,
+} from './device.ts';
 import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
 import { type Host, startHost, WWW_PREFIX } from './host.ts';
@@ -31,10 +50,15 @@ import { createSimLog, type SimLog } from './log.ts';
 import { NativeFailure } from './service-api.ts';
 import { createServices, type RegisteredService } from './services/index.ts';
 import type { TransitionService } from './services/transition.ts';
-import { ChromiumMissing, chromiumFinder, launchWebView, type WebView, wantsHeadless } from './webview.ts';
+import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const DEFAULT_DEVICE_DIR = join(PROJECT_DIR, '.sim', 'device');
+/** Each platform has its own default device folder, so asking for a platform always gives it. */
+export function defaultDeviceDir(platform: DevicePlatform): string {
+  return join(PROJECT_DIR, '.sim', platform);
+}
+/** The device folder of a run that names neither a folder nor a platform. */
+export const DEFAULT_DEVICE_DIR = defaultDeviceDir(DEFAULT_PLATFORM);
 export const DEFAULT_SERVICE_DATA_DIR = join(PROJECT_DIR, '.service');
 const SERVICE_MODULE = join(PROJECT_DIR, 'service', 'server.ts');
 /** The copy of a package's build files that overlays the web folder (inside the device folder). */
@@ -112,11 +136,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       `The launcher page ${join(wwwDir, 'index.html')} is missing: run node scripts/build.mjs first`,
     );
   }
-  const finder = await chromiumFinder();
-  if (!finder.findChromium()) throw new ChromiumMissing(finder.CHROMIUM_HELP);
+  chromiumPath();
   const headless = wantsHeadless(options.headless);
 
-  const device = openDevice(options.deviceDir ?? DEFAULT_DEVICE_DIR, options.settings);
+  const device = openDevice(
+    options.deviceDir ?? defaultDeviceDir(options.settings?.platform ?? DEFAULT_PLATFORM),
+    options.settings,
+  );
   claimRun(device);
   const closers: Array<() => Promise<void> | void> = [() => releaseRun(device)];
   const closeAll = async () => {
@@ -432,58 +458,55 @@ function isAlive(pid: number): boolean {
 
 // ---- the program ----
 
-const USAGE = `Usage: node --import tsx sim/main.ts [--headless] [--port N] [--device DIR] [--package DIR] [--service-port N]`;
-
-export function parseArgs(argv: string[]): SimulatorOptions {
-  const out: SimulatorOptions = {};
-  const value = (i: number, flag: string) => {
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value\n${USAGE}`);
-    return v;
-  };
-  const portOf = (v: string, flag: string) => {
-    const n = Number(v);
-    if (!Number.isInteger(n) || n < 0 || n > 65535)
-      throw new Error(`${flag} must be a port number, not ${v}`);
-    return n;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    switch (a) {
-      case '--headless':
-        out.headless = true;
-        break;
-      case '--port':
-        out.port = portOf(value(i++, a), a);
-        break;
-      case '--device':
-        out.deviceDir = value(i++, a);
-        break;
-      case '--package':
-        out.packageDir = value(i++, a);
-        break;
-      case '--service-port':
-        out.servicePort = portOf(value(i++, a), a);
-        break;
-      default:
-        throw new Error(`Unknown option ${a}\n${USAGE}`);
-    }
+/** The platform and model of a device folder made earlier, or undefined (openDevice reports a damaged one). */
+export function storedDevice(dir: string): StoredDevice | undefined {
+  const file = join(dir, SETTINGS_FILE);
+  if (!existsSync(join(dir, DEVICE_MARK)) || !existsSync(file)) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
   }
-  return out;
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { platform: p, model } = v as Record<string, unknown>;
+  // As openDevice reads it: a file that names no platform is an iOS device.
+  const platform = p === undefined ? 'ios' : p;
+  if (platform !== 'ios' && platform !== 'android') return undefined;
+  return { platform, model: typeof model === 'string' ? model : defaultSettings(platform).model };
 }
 
 async function main() {
-  let options: SimulatorOptions;
+  let args: StartArgs;
   try {
-    options = parseArgs(process.argv.slice(2));
+    args = parseArgs(process.argv.slice(2));
   } catch (err) {
-    console.error((err as Error).message);
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`${err.message}\n${USAGE}`);
     process.exit(2);
   }
+  if (args.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  try {
+    // The same finding (and on a fresh Debian machine run as root, installing) as npm test.
+    process.env.CHROMIUM_PATH = ensureChromium();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+  const choice = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: storedDevice });
+  for (const note of choice.notes) console.log(note);
   let sim: Simulator;
   try {
     sim = await startSimulator({
-      ...options,
+      headless: args.headless,
+      port: args.port,
+      deviceDir: choice.deviceDir,
+      packageDir: args.packageDir,
+      servicePort: args.servicePort,
+      settings: choice.settings,
       echo: (line) => {
         if (!line.startsWith('[bridge]')) console.log(line);
       },
@@ -494,6 +517,7 @@ async function main() {
     );
     process.exit(1);
   }
+  const { settings } = sim.parts.device;
   console.log(
     [
       'Korvane device simulator',
@@ -501,6 +525,7 @@ async function main() {
       `  launcher page:  ${sim.launcherUrl}`,
       `  service:        ${sim.serviceUrl ?? '(none started)'}`,
       `  device folder:  ${sim.deviceDir}`,
+      `  device:         ${settings.platform} ${settings.model}, ${settings.platform === 'ios' ? 'iOS' : 'Android'} ${settings.osVersion}, ${settings.viewport.width}x${settings.viewport.height}${settings.notch ? ', notch' : ''}`,
       `  control token:  ${join(sim.deviceDir, 'control-token')} (header X-Sim-Token)`,
       `  host file:      ${join(sim.deviceDir, HOST_FILE)}`,
       `  web view:       ${sim.headless ? 'headless' : 'window'}`,

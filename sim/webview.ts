@@ -4,6 +4,7 @@
  * dialogs go to the host.
  */
 import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
+import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromium.mjs';
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
 import type { WebViewHooks } from './service-api.ts';
@@ -29,20 +30,13 @@ const QUIET_SCRIPT = `(() => {
   window.prompt = (m, d) => { note('prompt', m, d); return null; };
 })()`;
 
-interface ChromiumFinder {
-  findChromium(): string | undefined;
-  CHROMIUM_HELP: string;
-}
+export { ChromiumMissing };
 
-// The finder is plain JavaScript shared with scripts/test.mjs; its shape is declared above.
-const FINDER_URL = new URL('../scripts/find-chromium.mjs', import.meta.url).href;
-
-export async function chromiumFinder(): Promise<ChromiumFinder> {
-  return (await import(FINDER_URL)) as ChromiumFinder;
-}
-
-export class ChromiumMissing extends Error {
-  readonly code = 'CHROMIUM_MISSING';
+/** The Chromium to drive, found as `npm start` and `npm test` find it; never installed from here. */
+export function chromiumPath(): string {
+  const found = locateChromium();
+  if (found.path === undefined) throw new ChromiumMissing(chromiumHelp(found.problem));
+  return found.path;
 }
 
 /** Headed where a display is available, unless asked otherwise. */
@@ -90,9 +84,7 @@ export interface WebViewOptions {
 }
 
 export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
-  const finder = await chromiumFinder();
-  const executablePath = finder.findChromium();
-  if (!executablePath) throw new ChromiumMissing(finder.CHROMIUM_HELP);
+  const executablePath = chromiumPath();
   // The simulator closes the browser itself on Ctrl-C, after the rest of the device.
   const browser: Browser = await chromium.launch({
     executablePath,
