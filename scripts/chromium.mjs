@@ -102,13 +102,15 @@ function runCommand(cmd, args) {
  * on a machine with apt-get. Gives the path, or throws `ChromiumMissing` with the one command
  * to run. `env`, `canRun`, `uid`, `run` (gives an exit status) and `log` are for tests.
  */
-export function ensureChromium({
-  env = process.env,
-  canRun = isExecutable,
-  uid = process.getuid?.(),
-  run = runCommand,
-  log = (line) => console.log(line),
-} = {}) {
+export function ensureChromium(deps = {}) {
+  const {
+    env = process.env,
+    canRun = isExecutable,
+    run = runCommand,
+    log = (line) => console.log(line),
+  } = deps;
+  // A machine without user ids (Windows) is never root; a test plays one with `uid: undefined`.
+  const uid = 'uid' in deps ? deps.uid : process.getuid?.();
   const first = locateChromium({ env, canRun });
   if (first.path) return first.path;
   const canInstall = !env.CHROMIUM_PATH && uid === 0 && onPath(['apt-get'], env, canRun) !== undefined;
