@@ -2,8 +2,9 @@
 // machine run as root installs it: `npm start` and `npm test` both come here, so both set a new
 // machine up the same way. Nothing is ever downloaded by a browser tool.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, realpathSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Executable names looked for on PATH, best first. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -133,4 +134,16 @@ export function ensureChromium(deps = {}) {
     "Debian's chromium package was installed, but no Chromium executable was found afterwards. " +
       'Set CHROMIUM_PATH to its executable.',
   );
+}
+
+// Run as a program (.ci/run does, before the dependencies are installed): prints the path of the
+// Chromium found or installed, or the one command to run and exit status 1.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    console.log(ensureChromium());
+  } catch (err) {
+    if (!(err instanceof ChromiumMissing)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
 }
