@@ -22,11 +22,11 @@ import {
   controlRoutes,
   createControlHandler,
 } from './control.ts';
-import { type Device, type DeviceSettings, HOST_FILE, openDevice } from './device.ts';
+import { type Device, type DeviceSettings, HOST_FILE, KEY_FILE, KV_FILE, openDevice } from './device.ts';
 import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
 import { type Host, startHost, WWW_PREFIX } from './host.ts';
-import { KV_ITEM_NOT_FOUND, type KvStore, openKvStore } from './kv-store.ts';
+import { KV_ITEM_NOT_FOUND, type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { NativeFailure } from './service-api.ts';
 import { createServices, type RegisteredService } from './services/index.ts';
@@ -59,6 +59,47 @@ export interface SimulatorOptions {
   /** Writes each log entry as a line (the interactive simulator prints them). */
   echo?: (line: string) => void;
   callTimeoutMs?: number;
+  /**
+   * Starts a device whose key-value store its key cannot decrypt (the key file was removed or
+   * replaced), as a phone starts after losing its keystore: the old values answer UNREADABLE.
+   * Without it such a device does not start.
+   */
+  acceptUnreadableStore?: boolean;
+}
+
+export const ACCEPT_UNREADABLE_FLAG = '--accept-unreadable-store';
+
+/** A device whose store its key cannot decrypt, started without `acceptUnreadableStore`. */
+export class UnreadableStoreRefused extends Error {
+  readonly code = 'UNREADABLE_STORE';
+}
+
+export function unreadableStoreMessage(): string {
+  return [
+    `The key-value store ${KV_FILE} of this device cannot be decrypted with the key in its key file "${KEY_FILE}" ` +
+      '(in the device folder): the key file was removed or replaced after the store was written. Ways on:',
+    `  - bring the key back: put the device's own key file back as "${KEY_FILE}" and start again;`,
+    `  - start with ${ACCEPT_UNREADABLE_FLAG}: the device starts as a phone that lost its keystore; the values ` +
+      "stored before can never be read again and count as missing, and the present key becomes the store's own;",
+    `  - reset (a fresh install): start with ${ACCEPT_UNREADABLE_FLAG}, then run ` +
+      '"node --import tsx sim/cli.ts [--device DIR] reset".',
+  ].join('\n');
+}
+
+function openDeviceStore(device: Device, accept: boolean, log: SimLog): KvStore {
+  try {
+    return openKvStore(device.paths.kv, device.key, {
+      acceptUnreadable: accept,
+      onUnreadableAccepted: () =>
+        log.warn(
+          `The key-value store was written under another key than "${KEY_FILE}": its old values are unreadable, ` +
+            "and the present key is the store's own from now on",
+        ),
+    });
+  } catch (err) {
+    if (err instanceof KvStoreKeyMismatch) throw new UnreadableStoreRefused(unreadableStoreMessage());
+    throw err;
+  }
 }
 
 export class SimControlError extends Error {
@@ -131,7 +172,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   try {
     const pkg = preparePackage(device, options.packageDir, distDir);
-    let store: KvStore = openKvStore(device.paths.kv, device.key);
+    let store: KvStore = openDeviceStore(device, options.acceptUnreadableStore === true, log);
     closers.push(() => store.close());
 
     const service = await startPlatformService(options, log);
@@ -432,7 +473,7 @@ function isAlive(pid: number): boolean {
 
 // ---- the program ----
 
-const USAGE = `Usage: node --import tsx sim/main.ts [--headless] [--port N] [--device DIR] [--package DIR] [--service-port N]`;
+const USAGE = `Usage: node --import tsx sim/main.ts [--headless] [--port N] [--device DIR] [--package DIR] [--service-port N] [${ACCEPT_UNREADABLE_FLAG}]`;
 
 export function parseArgs(argv: string[]): SimulatorOptions {
   const out: SimulatorOptions = {};
@@ -464,6 +505,9 @@ export function parseArgs(argv: string[]): SimulatorOptions {
         break;
       case '--service-port':
         out.servicePort = portOf(value(i++, a), a);
+        break;
+      case ACCEPT_UNREADABLE_FLAG:
+        out.acceptUnreadableStore = true;
         break;
       default:
         throw new Error(`Unknown option ${a}\n${USAGE}`);
