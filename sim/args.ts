@@ -14,12 +14,16 @@ const modelList = (platform: DevicePlatform) =>
     .map((p) => `"${p.model}"`)
     .join(', ');
 
+/** Starts a device whose store its key file cannot decrypt, as a phone that lost its keystore. */
+export const ACCEPT_UNREADABLE_FLAG = '--accept-unreadable-store';
+
 export const USAGE = [
   'Usage: npm start -- [--headless] [--platform ios|android] [--model NAME] [--device DIR]',
-  '                    [--port N] [--package DIR] [--service-port N]',
+  `                    [--port N] [--package DIR] [--service-port N] [${ACCEPT_UNREADABLE_FLAG}]`,
   `  --platform  the kind of a new device (default ${DEFAULT_PLATFORM}); its default folder is .sim/<platform>`,
   `  --model     a new device's model: ios ${modelList('ios')}; android ${modelList('android')}`,
   '  --device    the device folder; one made earlier keeps its platform and model',
+  `  ${ACCEPT_UNREADABLE_FLAG}  start a device whose key file was removed or replaced (its old values stay unreadable)`,
 ].join('\n');
 
 export class UsageError extends Error {
@@ -36,6 +40,7 @@ export interface StartArgs {
   platform?: DevicePlatform;
   /** A preset's own name (the option's spelling aside). */
   model?: string;
+  acceptUnreadableStore?: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): StartArgs {
@@ -85,6 +90,9 @@ export function parseArgs(argv: readonly string[]): StartArgs {
       }
       case '--model':
         modelAsked = value(i++, a);
+        break;
+      case ACCEPT_UNREADABLE_FLAG:
+        out.acceptUnreadableStore = true;
         break;
       default:
         throw new UsageError(`Unknown option ${a}`);

@@ -3,6 +3,10 @@
  * the value handed in, encrypted with AES-256-GCM under the device key (a fresh 12-byte IV per
  * write, the auth tag beside it). The entry's key is bound into the tag as associated data, so a
  * ciphertext copied under another key does not decrypt. The database file holds no plaintext value.
+ *
+ * Beside the entries the store keeps a check value encrypted under the key it was written with,
+ * so that opening it with another key (a key file removed or replaced) is found at once instead
+ * of as one unreadable value after another.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -16,6 +20,9 @@ export const KV_INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 export const KV_UNREADABLE = 'UNREADABLE';
 
 const CIPHER = 'aes-256-gcm';
+/** Bound into the check value's tag; no entry's key is bound there, so it cannot stand in for one. */
+const KEY_CHECK_AAD = 'key-value store key check';
+const KEY_CHECK_TEXT = 'this store is written under this key';
 const IV_BYTES = 12;
 const KEY_BYTES = 32;
 
@@ -31,13 +38,28 @@ export interface KvStore {
   close(): void;
 }
 
+/** The store's values were written under another key than the one it was opened with. */
+export class KvStoreKeyMismatch extends Error {
+  readonly code = 'KV_KEY_MISMATCH';
+}
+
+export interface KvStoreOptions {
+  /**
+   * Opens a store that the key cannot decrypt, as a phone does after losing its keystore: each
+   * old value answers UNREADABLE, and the key becomes the store's own from now on.
+   */
+  acceptUnreadable?: boolean;
+  /** Called when a store that the key cannot decrypt was opened because of `acceptUnreadable`. */
+  onUnreadableAccepted?: () => void;
+}
+
 interface Row {
   iv: Buffer;
   tag: Buffer;
   data: Buffer;
 }
 
-export function openKvStore(file: string, key: Buffer): KvStore {
+export function openKvStore(file: string, key: Buffer, options: KvStoreOptions = {}): KvStore {
   if (key.length !== KEY_BYTES) throw new Error(`The key-value store needs a ${KEY_BYTES}-byte key`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -53,29 +75,80 @@ export function openKvStore(file: string, key: Buffer): KvStore {
       'ON CONFLICT(key) DO UPDATE SET iv = excluded.iv, tag = excluded.tag, data = excluded.data',
   );
   const deleteOne = db.prepare<[string]>('DELETE FROM kv WHERE key = ?');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS kv_check (id INTEGER PRIMARY KEY CHECK (id = 1), iv BLOB NOT NULL, tag BLOB NOT NULL, data BLOB NOT NULL)',
+  );
 
   function encrypt(k: string, value: JsonValue): Row {
+    return encryptText(k, JSON.stringify(value));
+  }
+
+  function encryptText(aad: string, text: string): Row {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv(CIPHER, key, iv);
-    cipher.setAAD(Buffer.from(k, 'utf8'));
-    const data = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+    cipher.setAAD(Buffer.from(aad, 'utf8'));
+    const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     return { iv, tag: cipher.getAuthTag(), data };
   }
 
-  function decrypt(k: string, row: Row): JsonValue {
-    let text: string;
+  /** The plaintext, or undefined when this key did not write it (or it was damaged). */
+  function decryptText(aad: string, row: Row): string | undefined {
     try {
       const decipher = createDecipheriv(CIPHER, key, row.iv);
-      decipher.setAAD(Buffer.from(k, 'utf8'));
+      decipher.setAAD(Buffer.from(aad, 'utf8'));
       decipher.setAuthTag(row.tag);
-      text = Buffer.concat([decipher.update(row.data), decipher.final()]).toString('utf8');
+      return Buffer.concat([decipher.update(row.data), decipher.final()]).toString('utf8');
     } catch {
+      return undefined;
+    }
+  }
+
+  function decrypt(k: string, row: Row): JsonValue {
+    const text = decryptText(k, row);
+    if (text === undefined) {
       throw new NativeFailure(
         KV_UNREADABLE,
         `The value of "${k}" cannot be decrypted: it was written under another device key or was damaged`,
       );
     }
     return JSON.parse(text) as JsonValue;
+  }
+
+  const selectCheck = db.prepare<[], Row>('SELECT iv, tag, data FROM kv_check WHERE id = 1');
+  const writeCheck = () => {
+    const row = encryptText(KEY_CHECK_AAD, KEY_CHECK_TEXT);
+    db.prepare<[Buffer, Buffer, Buffer]>(
+      'INSERT INTO kv_check (id, iv, tag, data) VALUES (1, ?, ?, ?) ' +
+        'ON CONFLICT(id) DO UPDATE SET iv = excluded.iv, tag = excluded.tag, data = excluded.data',
+    ).run(row.iv, row.tag, row.data);
+  };
+
+  const checkIsOwn = () => {
+    const check = selectCheck.get();
+    return check !== undefined && decryptText(KEY_CHECK_AAD, check) === KEY_CHECK_TEXT;
+  };
+  const anyEntryDecrypts = () => {
+    for (const row of selectAll.iterate()) if (decryptText(row.key, row) !== undefined) return true;
+    return false;
+  };
+
+  // A store without entries has nothing to lose. A store from before the check value is judged
+  // by its entries: one that decrypts is enough, so a single damaged value is not taken for a
+  // lost key.
+  try {
+    if (!checkIsOwn()) {
+      const readable = !selectKeys.get() || (!selectCheck.get() && anyEntryDecrypts());
+      if (!readable && !options.acceptUnreadable) {
+        throw new KvStoreKeyMismatch(
+          'The values of the key-value store cannot be decrypted with the device key: they were written under another key',
+        );
+      }
+      writeCheck();
+      if (!readable) options.onUnreadableAccepted?.();
+    }
+  } catch (err) {
+    db.close();
+    throw err;
   }
 
   return {

@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import {
+  ACCEPT_UNREADABLE_FLAG,
   chooseDevice,
   DEFAULT_PLATFORM,
   parseArgs,
@@ -39,13 +40,15 @@ import {
   type DeviceSettings,
   defaultSettings,
   HOST_FILE,
+  KEY_FILE,
+  KV_FILE,
   openDevice,
   SETTINGS_FILE,
 } from './device.ts';
 import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
 import { type Host, startHost, WWW_PREFIX } from './host.ts';
-import { KV_ITEM_NOT_FOUND, type KvStore, openKvStore } from './kv-store.ts';
+import { KV_ITEM_NOT_FOUND, type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { NativeFailure } from './service-api.ts';
 import { createServices, type RegisteredService } from './services/index.ts';
@@ -83,6 +86,45 @@ export interface SimulatorOptions {
   /** Writes each log entry as a line (the interactive simulator prints them). */
   echo?: (line: string) => void;
   callTimeoutMs?: number;
+  /**
+   * Starts a device whose key-value store its key cannot decrypt (the key file was removed or
+   * replaced), as a phone starts after losing its keystore: the old values answer UNREADABLE.
+   * Without it such a device does not start.
+   */
+  acceptUnreadableStore?: boolean;
+}
+
+/** A device whose store its key cannot decrypt, started without `acceptUnreadableStore`. */
+export class UnreadableStoreRefused extends Error {
+  readonly code = 'UNREADABLE_STORE';
+}
+
+export function unreadableStoreMessage(): string {
+  return [
+    `The key-value store ${KV_FILE} of this device cannot be decrypted with the key in its key file "${KEY_FILE}" ` +
+      '(in the device folder): the key file was removed or replaced after the store was written. Ways on:',
+    `  - bring the key back: put the device's own key file back as "${KEY_FILE}" and start again;`,
+    `  - start with ${ACCEPT_UNREADABLE_FLAG}: the device starts as a phone that lost its keystore; the values ` +
+      "stored before can never be read again and count as missing, and the present key becomes the store's own;",
+    `  - reset (a fresh install): start with ${ACCEPT_UNREADABLE_FLAG}, then run ` +
+      '"node --import tsx sim/cli.ts [--device DIR] reset".',
+  ].join('\n');
+}
+
+function openDeviceStore(device: Device, accept: boolean, log: SimLog): KvStore {
+  try {
+    return openKvStore(device.paths.kv, device.key, {
+      acceptUnreadable: accept,
+      onUnreadableAccepted: () =>
+        log.warn(
+          `The key-value store was written under another key than "${KEY_FILE}": its old values are unreadable, ` +
+            "and the present key is the store's own from now on",
+        ),
+    });
+  } catch (err) {
+    if (err instanceof KvStoreKeyMismatch) throw new UnreadableStoreRefused(unreadableStoreMessage());
+    throw err;
+  }
 }
 
 export class SimControlError extends Error {
@@ -157,7 +199,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   try {
     const pkg = preparePackage(device, options.packageDir, distDir);
-    let store: KvStore = openKvStore(device.paths.kv, device.key);
+    let store: KvStore = openDeviceStore(device, options.acceptUnreadableStore === true, log);
     closers.push(() => store.close());
 
     const service = await startPlatformService(options, log);
@@ -507,6 +549,7 @@ async function main() {
       packageDir: args.packageDir,
       servicePort: args.servicePort,
       settings: choice.settings,
+      acceptUnreadableStore: args.acceptUnreadableStore,
       echo: (line) => {
         if (!line.startsWith('[bridge]')) console.log(line);
       },

@@ -4,15 +4,17 @@
  * it hands its `data` to the store unencoded, reports through a success and a failure handler,
  * and does not wait for the plugins: its owner creates it once they are ready.
  *
- * Only the store's "holds no value" codes (2 and 3) make a variable count as missing and get
- * the default written. Any other failure of the read reaches the failure handler and writes
- * nothing, so a read that times out never replaces what the key holds with the default.
+ * Only the store's "holds no value" codes (2 and 3) and a value that the device can no longer
+ * decrypt make a variable count as missing and get the default written. Any other failure of
+ * the read reaches the failure handler and writes nothing, so a read that times out never
+ * replaces what the key holds with the default.
  */
 
 import { decodeJsonText, type WebStorageLike } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
-import { isMissingValue, type NativeStore, unavailable } from '../platform/services.ts';
+import { type NativeStore, unavailable } from '../platform/services.ts';
 import { isContainer } from './deep-merge.ts';
+import { createStoredValueReads } from './unreadable-value.ts';
 
 export const PERSIST_TRUE = 'TRUE';
 export const PERSIST_FALSE = 'FALSE';
@@ -56,6 +58,8 @@ export interface PVDeps {
   /** Puts `placeholder` where the native key-value store belongs, only when none is there. */
   installPlaceholderStore(placeholder: NativeStore): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  /** The page's error reporter: a stored value that cannot be decrypted is reported to it. */
+  report(error: Error): void;
   log: Logger;
 }
 
@@ -84,6 +88,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function createPVClass(deps: PVDeps): PVClass {
   const { log } = deps;
+  const reads = createStoredValueReads({ report: deps.report, log });
 
   function callStore(action: StoreAction, args: unknown[]): Promise<unknown> {
     const store = deps.nativeStore();
@@ -162,7 +167,7 @@ export function createPVClass(deps: PVDeps): PVClass {
           report(success, this.data, this);
         },
         (err) => {
-          if (!isMissingValue(err)) {
+          if (!reads.countsAsMissing(this.name, err)) {
             log.warn(`The persisted variable "${this.name}" could not be read; what it holds is kept`, err);
             report(failure, err, this);
             return;

@@ -14,7 +14,7 @@ import {
 } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
 import type { DeviceInfo } from '../platform/records.ts';
-import { isMissingValue, type NativeStore, unavailable } from '../platform/services.ts';
+import { type NativeStore, unavailable } from '../platform/services.ts';
 import { deepMerge, isContainer } from './deep-merge.ts';
 import {
   createNamespaces,
@@ -23,6 +23,7 @@ import {
   type NamespaceStorage,
   type PlainStore,
 } from './namespace-storage.ts';
+import { createStoredValueReads } from './unreadable-value.ts';
 
 export type { GetOptions, NamespaceStorage } from './namespace-storage.ts';
 export { NAMESPACE_KEY_PREFIX, UNEXPECTED_VALUE } from './namespace-storage.ts';
@@ -72,6 +73,8 @@ export interface StorageDeps {
   onRuntimeReady(): Promise<void>;
   /** `App` of the namespace, which gets `Storage`. */
   app: Record<string, unknown>;
+  /** The page's error reporter: a stored value that cannot be decrypted is reported to it. */
+  report(error: Error): void;
   log: Logger;
 }
 
@@ -104,6 +107,7 @@ export function applyDefaults(value: unknown, defaults: unknown): unknown {
 export function createStorage(deps: StorageDeps): StorageModule {
   const { env, localStore, log } = deps;
   const isWeb = () => env.get('platform') === 'web';
+  const reads = createStoredValueReads({ report: deps.report, log });
 
   function pluginsReady(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -140,7 +144,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
     try {
       value = decodeJsonText(await store.getItem(key));
     } catch (err) {
-      if (!isMissingValue(err)) throw err;
+      if (!reads.countsAsMissing(key, err)) throw err;
       value = undefined;
     }
     return applyDefaults(value, defaults);

@@ -1,6 +1,7 @@
 import { createPVClass } from '../core/pv.ts';
 import { nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
+import { reporter } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
 
 installModule('PV', () =>
@@ -15,6 +16,7 @@ installModule('PV', () =>
       if (platform && !platform.services.kv) platform.services.kv = placeholder;
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    report: (error) => reporter()?.captureException(error),
     log: createLogger(),
   }),
 );

@@ -4,6 +4,7 @@ import { createLocalStore } from '../platform/local-store.ts';
 import { createLogger } from '../platform/log.ts';
 import { shell } from '../platform/namespace.ts';
 import type { DeviceInfo } from '../platform/records.ts';
+import { reporter } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
 
 /** What `device` of `Navigator` raises when the page has no device information. */
@@ -30,6 +31,7 @@ const deps: StorageDeps = {
   deviceInfo,
   onRuntimeReady: () => korvane()(),
   app: root.App as unknown as Record<string, unknown>,
+  report: (error) => reporter()?.captureException(error),
   log: createLogger(),
 };
 

@@ -16,6 +16,10 @@ export interface StartSimOptions {
   packageDir?: string;
   /** Start the platform service too (off by default: most tests need only the device). */
   withService?: boolean;
+  /** A device folder of the test's own, kept when the simulator closes (by default a fresh one that is removed). */
+  deviceDir?: string;
+  /** Start a device whose key-value store its key cannot decrypt. */
+  acceptUnreadableStore?: boolean;
 }
 
 export interface LoadedPage {
@@ -50,7 +54,7 @@ const POLL_MS = 50;
 
 export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-sim-'));
-  const deviceDir = join(base, 'device');
+  const deviceDir = opts.deviceDir ?? join(base, 'device');
   let sim: Simulator;
   try {
     sim = await startSimulator({
@@ -62,6 +66,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
       withService: opts.withService ?? false,
       servicePort: 0,
       serviceDataDir: join(base, 'service'),
+      acceptUnreadableStore: opts.acceptUnreadableStore,
     });
   } catch (err) {
     rmSync(base, { recursive: true, force: true });

@@ -12,9 +12,13 @@ function fakeKv(initial: Record<string, unknown> = {}) {
     getError: undefined as unknown,
     setError: undefined as unknown,
     setReport: 'OK' as unknown,
+    /** Keys whose stored value cannot be decrypted any more (the device lost its key). */
+    unreadable: new Set<string>(),
     getItem: vi.fn(async (key: string) => {
       await later();
       if (kv.getError) throw kv.getError;
+      if (kv.unreadable.has(key))
+        throw { code: 'UNREADABLE', message: `The value of "${key}" cannot be decrypted` };
       if (!data.has(key)) throw { code: 2 };
       return data.get(key);
     }),
@@ -63,15 +67,25 @@ function build(opts: { kv?: ReturnType<typeof fakeKv> | null; host?: PluginHost 
   const host: PluginHost = opts.host ?? {};
   const log = fakeLog();
   const placeholders: NativeStore[] = [];
+  const reports: Error[] = [];
   const deps: PVDeps = {
     nativeStore: () => kv,
     webStorage: () => web,
     pluginHost: host,
     installPlaceholderStore: (p) => placeholders.push(p),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    report: (error) => reports.push(error),
     log,
   };
-  return { PV: createPVClass(deps), kv: kv as ReturnType<typeof fakeKv>, web, host, log, placeholders };
+  return {
+    PV: createPVClass(deps),
+    kv: kv as ReturnType<typeof fakeKv>,
+    web,
+    host,
+    log,
+    placeholders,
+    reports,
+  };
 }
 
 /** Success and failure handlers that record their calls. */
@@ -102,6 +116,28 @@ describe('a persisted variable', () => {
       expect(fail).not.toHaveBeenCalled();
     },
   );
+
+  it('whose stored value cannot be decrypted any more starts afresh with its default, reported once', async () => {
+    const h = build({ kv: fakeKv({ local_apps: 'ciphertext of another key' }) });
+    h.kv.unreadable.add('local_apps');
+    const list: unknown[] = [];
+    const { ok, fail, settled } = handlers();
+    const pv = new h.PV('local_apps', list, ok, fail);
+    await settled();
+    expect(ok).toHaveBeenCalledWith(list, pv);
+    expect(fail).not.toHaveBeenCalled();
+    expect(h.kv.setItem).toHaveBeenCalledWith('local_apps', list);
+
+    // Read again on the same page before anything was written over it: no second report.
+    h.kv.setError = { code: 5 };
+    const again = handlers();
+    new h.PV('local_apps', [], again.ok, again.fail);
+    await again.settled();
+    expect(h.reports.map((e) => e.message)).toEqual([
+      'The stored value of "local_apps" cannot be decrypted on this device: it counts as missing',
+    ]);
+    expect(JSON.stringify(h.reports.map((e) => e.message))).not.toContain('ciphertext');
+  });
 
   it.each([
     ['a time-out of the bridge', { code: 'TIMEOUT', message: 'no answer' }],

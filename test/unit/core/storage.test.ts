@@ -24,12 +24,16 @@ function fakeKv(initial: Record<string, unknown> = {}) {
     getError: undefined as unknown,
     setError: undefined as unknown,
     removeError: undefined as unknown,
+    /** Keys whose stored value cannot be decrypted any more (the device lost its key). */
+    unreadable: new Set<string>(),
     /** While set, writes wait for it. */
     hold: undefined as Promise<void> | undefined,
     async getItem(key: string): Promise<unknown> {
       calls.push(`get ${key}`);
       await later();
       if (kv.getError) throw kv.getError;
+      if (kv.unreadable.has(key))
+        throw { code: 'UNREADABLE', message: `The value of "${key}" cannot be decrypted` };
       if (!data.has(key)) throw { code: 2, message: 'item not found' };
       return structuredClone(data.get(key));
     },
@@ -96,6 +100,8 @@ interface Options {
   pluginsReady?: boolean;
   runtimeReady?: boolean;
   device?: { uuid: string };
+  /** The error reporter; by default reports are collected in `reports`. */
+  report?: (error: Error) => void;
 }
 
 function build(opts: Options = {}) {
@@ -116,6 +122,7 @@ function build(opts: Options = {}) {
     resolveRuntime = r;
   });
   if (opts.runtimeReady) resolveRuntime();
+  const reports: Error[] = [];
   const mod = createStorage({
     env: { get: (key) => env[key] },
     nativeStore: () => kv as NativeStore | undefined,
@@ -127,9 +134,10 @@ function build(opts: Options = {}) {
     },
     onRuntimeReady: () => runtime,
     app,
+    report: opts.report ?? ((error) => reports.push(error)),
     log,
   });
-  return { mod, kv: kv as FakeKv, web, env, log, app, resolvePlugins, resolveRuntime };
+  return { mod, kv: kv as FakeKv, web, env, log, app, reports, resolvePlugins, resolveRuntime };
 }
 
 /** Puts a value where each backend keeps it, in the form `set` would have handed over. */
@@ -214,6 +222,54 @@ describe('get on the native store', () => {
   ])('gives back %s written straight into the store unchanged', async (_name, value) => {
     const h = build({ stored: { k: value } });
     expect(await h.mod.Storage.get('k')).toEqual(value);
+  });
+});
+
+describe('a stored value that the device can no longer decrypt', () => {
+  const SECRET = 'token-canary-77e1';
+
+  it('counts as missing: the defaults rule applies and a namespace reads as empty', async () => {
+    const h = build({
+      stored: { k: JSON.stringify({ token: SECRET }), 'korvane-storage-app-42': '{"a":1}' },
+    });
+    h.kv.unreadable.add('k');
+    h.kv.unreadable.add('korvane-storage-app-42');
+    expect(await h.mod.Storage.get('k')).toBeUndefined();
+    expect(await h.mod.Storage.get('k', { defaults: { a: 1 } })).toEqual({ a: 1 });
+    expect(await h.mod.Storage.get('k', { defaults: 'none' })).toBe('none');
+    const appStorage = h.app['Storage'] as { getAll(): Promise<unknown>; get(e: string): Promise<unknown> };
+    expect(await appStorage.getAll()).toEqual({});
+    expect(await appStorage.get('a')).toBeUndefined();
+    expect(h.kv.calls.filter((c) => c.startsWith('set') || c.startsWith('remove'))).toEqual([]);
+  });
+
+  it('is reported once per key and page, naming the key and never the value', async () => {
+    const h = build({ stored: { session: JSON.stringify({ token: SECRET }), other: SECRET } });
+    h.kv.unreadable.add('session');
+    h.kv.unreadable.add('other');
+    await Promise.all([h.mod.Storage.get('session'), h.mod.Storage.get('session')]);
+    await h.mod.Storage.get('session', { defaults: {} });
+    await h.mod.Storage.get('other');
+    expect(h.reports.map((e) => e.message)).toEqual([
+      'The stored value of "session" cannot be decrypted on this device: it counts as missing',
+      'The stored value of "other" cannot be decrypted on this device: it counts as missing',
+    ]);
+    expect(h.reports.map((e) => (e as Error & { code?: unknown }).code)).toEqual([
+      'UNREADABLE',
+      'UNREADABLE',
+    ]);
+    expect(JSON.stringify([h.reports.map((e) => [e.message, e.stack]), h.log.lines])).not.toContain(SECRET);
+  });
+
+  it('still counts as missing when the error reporter throws, and the failure is logged', async () => {
+    const h = build({
+      report: () => {
+        throw new Error('reporter down');
+      },
+    });
+    h.kv.unreadable.add('k');
+    expect(await h.mod.Storage.get('k', { defaults: 5 })).toBe(5);
+    expect(h.log.lines.some((l) => l.level === 'error' && String(l.args[0]).includes('reporter'))).toBe(true);
   });
 });
 
@@ -663,6 +719,7 @@ describe('the storage module as installed', () => {
       deviceInfo: () => ({ uuid: 'u' }),
       onRuntimeReady: () => new Promise(() => undefined),
       app,
+      report: () => undefined,
       log: fakeLog(),
     });
     expect(Object.keys(app).sort()).toEqual(['About', 'Storage']);

@@ -9,6 +9,7 @@ import {
   KV_ITEM_NOT_FOUND,
   KV_UNREADABLE,
   type KvStore,
+  KvStoreKeyMismatch,
   openKvStore,
 } from '../../../sim/kv-store.ts';
 import { NativeFailure } from '../../../sim/service-api.ts';
@@ -128,7 +129,7 @@ describe('the key-value store', () => {
   it('fails clearly, not with garbage, when the device key is not the one that wrote', () => {
     store.set('user', { name: 'x' });
     store.close();
-    store = openKvStore(file, randomBytes(32));
+    store = openKvStore(file, randomBytes(32), { acceptUnreadable: true });
     const f = failureOf(() => store.get('user'));
     expect(f.code).toBe(KV_UNREADABLE);
     expect(f.message).toMatch(/cannot be decrypted/);
@@ -190,5 +191,88 @@ describe('the key-value service', () => {
   it('answers an unknown action as unavailable', () => {
     const kv = createKvService(() => store);
     expect(() => kv.call('clear', [], ctx)).toThrow(expect.objectContaining({ code: 'UNAVAILABLE' }));
+  });
+});
+
+describe('a store opened with another key than the one that wrote it', () => {
+  const otherKey = () => randomBytes(32);
+
+  function dropCheckValue() {
+    store.close();
+    const db = new Database(file);
+    db.exec('DROP TABLE kv_check');
+    db.close();
+  }
+
+  it('is refused, and the store is left as it was for its own key', () => {
+    store.set('session', { token: 'abc' });
+    store.set('n', 1);
+    store.close();
+    expect(() => openKvStore(file, otherKey())).toThrow(KvStoreKeyMismatch);
+    store = openKvStore(file, key);
+    expect(store.entries()).toEqual({ n: 1, session: { token: 'abc' } });
+  });
+
+  it('opens when accepted: old values answer UNREADABLE, new ones read back, and the new key is the store’s own', () => {
+    store.set('old', 'before');
+    store.close();
+    const newKey = otherKey();
+    let accepted = 0;
+    store = openKvStore(file, newKey, { acceptUnreadable: true, onUnreadableAccepted: () => accepted++ });
+    expect(accepted).toBe(1);
+    expect(failureOf(() => store.get('old')).code).toBe(KV_UNREADABLE);
+    store.set('fresh', { v: 2 });
+    store.close();
+
+    store = openKvStore(file, newKey);
+    expect(store.get('fresh')).toEqual({ v: 2 });
+    expect(failureOf(() => store.get('old')).code).toBe(KV_UNREADABLE);
+    store.close();
+    // The key that wrote "old" no longer opens the store: its later values are the new key's.
+    expect(() => openKvStore(file, key)).toThrow(KvStoreKeyMismatch);
+  });
+
+  it('opens without a word when the store holds nothing to lose', () => {
+    store.close();
+    const newKey = otherKey();
+    let accepted = 0;
+    store = openKvStore(file, newKey, { onUnreadableAccepted: () => accepted++ });
+    store.set('k', 'v');
+    store.close();
+    store = openKvStore(file, newKey);
+    expect(store.get('k')).toBe('v');
+    expect(accepted).toBe(0);
+  });
+
+  it.each<[string, (db: Database.Database) => void, boolean]>([
+    ['written by this key', () => undefined, true],
+    [
+      'with one damaged value among good ones',
+      (db) => db.exec("UPDATE kv SET tag = zeroblob(16) WHERE key = 'a'"),
+      true,
+    ],
+    ['with every value damaged', (db) => db.exec('UPDATE kv SET tag = zeroblob(16)'), false],
+  ])('from before the check value is judged by its entries: %s', (_name, change, opens) => {
+    store.set('a', 1);
+    store.set('b', 2);
+    dropCheckValue();
+    const db = new Database(file);
+    change(db);
+    db.close();
+    if (!opens) {
+      expect(() => openKvStore(file, key)).toThrow(KvStoreKeyMismatch);
+      return;
+    }
+    store = openKvStore(file, key);
+    expect(store.get('b')).toBe(2);
+    store.close();
+    // The check value is written now: another key is refused even though one value is readable.
+    expect(() => openKvStore(file, otherKey())).toThrow(KvStoreKeyMismatch);
+  });
+
+  it('from before the check value, opened with another key, is refused', () => {
+    store.set('a', 1);
+    dropCheckValue();
+    expect(() => openKvStore(file, otherKey())).toThrow(KvStoreKeyMismatch);
   });
 });
