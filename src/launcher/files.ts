@@ -21,6 +21,8 @@ export const downloadDirName = 'appTempFiles';
 export const localDirName = 'KorvaneDataDir';
 /** File opener status: no installed app handles the file's type. */
 export const ACTIVITY_NOT_FOUND = 9;
+/** The file service's code for an entry that does not exist. */
+export const FILE_NOT_FOUND = 1;
 export const BUNDLE_FILE_NAME = 'default.js';
 
 export const MIME_TYPE_REQUIRED = 'Please supply a mimetype when writing a file.';
@@ -350,9 +352,14 @@ export function createFiles(deps: FilesDeps): Files {
     let file: FsEntry;
     try {
       file = await fs().getFile(appFolder.nativeURL, path, { create: false });
-    } catch {
-      log.log('file does not exist', path);
-      return;
+    } catch (err) {
+      // Only "not found" means the asset is already gone; any other failure may leave it there.
+      if ((err as { code?: unknown } | undefined)?.code === FILE_NOT_FOUND) {
+        log.log('file does not exist', path);
+        return;
+      }
+      log.error('Unable to look up the file', path, 'code', (err as { code?: unknown } | undefined)?.code);
+      throw err;
     }
     try {
       await fs().remove(file.nativeURL);
@@ -393,6 +400,7 @@ export function createFiles(deps: FilesDeps): Files {
 
   async function unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void> {
     if (!Array.isArray(archives)) throw new Error('unzipFilesIntoDirectory needs a list of archives');
+    if (archives.length === 0) return;
     const documents = await fs().resolve(paths().documents);
     const data = await fs().getDirectory(documents.nativeURL, localDirName, {
       create: true,

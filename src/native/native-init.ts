@@ -86,12 +86,27 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Ends the chain in its failure path without a failure value (nothing stored yet). */
-const NOTHING_STORED = Symbol('nothing stored');
+/** Ends the chain in its failure path without a failure value: no launch page is stored yet. */
+const NO_LAUNCH_PAGE = Symbol('no launch page');
+/** Ends the chain in its failure path without a failure value: no default app is stored. */
+const NO_DEFAULT_APP = Symbol('no default app');
+
+/** The runtime base's components, which only screen pages carry. */
+const SCREEN_PAGE_COMPONENTS = new Set([
+  'Native Downloads',
+  'Native Data',
+  'Native Updates',
+  'Native Interaction',
+]);
+
+/** The component each failure made by `missing` names, so the launcher page can tell its own gaps. */
+const missingComponent = new WeakMap<Error, string>();
 
 /** A failure of a step whose module or component this page does not carry. */
 function missing(name: string): Error {
-  return new Error(`${name} is not available on this page`);
+  const err = new Error(`${name} is not available on this page`);
+  missingComponent.set(err, name);
+  return err;
 }
 
 function need<T>(value: T | undefined, name: string): T {
@@ -142,7 +157,8 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       const enforced = await need(root.AppStorage, 'Storage of App').get(KR_FORCE_TOKEN_DETAILS);
       const stored = await need(root.Storage, 'Storage').get(KR_USER_DETAILS);
       const user = need(root.User, 'User');
-      if (isRecord(enforced) && !isEmpty(enforced['auth_token'])) user.setUserDetails(enforced);
+      // The field's presence decides, whatever its value: the enforced record was put there on purpose.
+      if (isRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
       else if (isRecord(stored)) user.setUserDetails(stored);
     } catch {
       log.log('kr_auth_token = undefined');
@@ -153,9 +169,9 @@ export function createNative(deps: NativeInitDeps): NativeApi {
   async function appPageChain(): Promise<void> {
     const root = deps.root();
     const storage = need(root.Storage, 'Storage');
-    if (isEmpty(await storage.get(KR_LAUNCH_PAGE))) throw NOTHING_STORED;
+    if (isEmpty(await storage.get(KR_LAUNCH_PAGE))) throw NO_LAUNCH_PAGE;
     const storedAppId = await storage.get(KR_DEFAULT_APP_ID);
-    if (isEmpty(storedAppId)) throw NOTHING_STORED;
+    if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
     if (!Number.isFinite(appId)) throw new Error(`The stored default app id is not a number: ${storedAppId}`);
     defaultAppId = appId;
@@ -197,12 +213,33 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     }
   }
 
-  async function failed(failure: unknown, nothingStored = false): Promise<void> {
-    capture(failure);
-    if (nothingStored) {
-      // The launcher page on a first start: nothing has been launched yet.
-      log.error('Native initialisation failed: no launch page or default app is stored yet');
+  /**
+   * The launcher page carries none of the screen-page components, so its chain always ends here:
+   * with no launch page on a first start, at the first missing component on every later one.
+   * Those two ends are how the boot starts, not failures; reporting them would send a report at
+   * every launch of every device and bury the real ones.
+   */
+  function expectedOnLauncher(failure: unknown): string | undefined {
+    if (deps.document.title !== LAUNCHER_TITLE) return undefined;
+    if (failure === NO_LAUNCH_PAGE) return 'no launch page is stored yet';
+    const component = failure instanceof Error ? missingComponent.get(failure) : undefined;
+    if (component !== undefined && SCREEN_PAGE_COMPONENTS.has(component)) {
+      return `${component} belongs to screen pages`;
+    }
+    return undefined;
+  }
+
+  async function failed(failure: unknown): Promise<void> {
+    const expected = expectedOnLauncher(failure);
+    if (expected !== undefined) {
+      log.info(`Native initialisation ends on the launcher page (${expected}); the boot starts`);
+    } else if (failure === NO_LAUNCH_PAGE || failure === NO_DEFAULT_APP) {
+      capture(undefined);
+      log.error(
+        `Native initialisation failed: no ${failure === NO_LAUNCH_PAGE ? 'launch page' : 'default app'} is stored`,
+      );
     } else {
+      capture(failure);
       log.error('Native initialisation failed', failure);
     }
     if (deps.document.title !== LAUNCHER_TITLE) {
@@ -232,8 +269,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
         await appPageChain();
       } catch (failure) {
         try {
-          if (failure === NOTHING_STORED) await failed(undefined, true);
-          else await failed(failure);
+          await failed(failure);
         } catch (err) {
           // `init` is started without anyone waiting: a failure here must not go unhandled.
           capture(err);

@@ -327,7 +327,8 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
       return undefined;
     }
     if (editing()) return undefined;
-    if (!isRecord(action)) throw new Error(NAVIGATION_DATA_REQUIRED);
+    // A list is no action record, though it is an object.
+    if (!isRecord(action) || Array.isArray(action)) throw new Error(NAVIGATION_DATA_REQUIRED);
     switch (action.action) {
       case 'back':
         back();

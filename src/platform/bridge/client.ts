@@ -1,7 +1,7 @@
 /**
  * The page side of the bridge: one WebSocket to the host, calls with ids that start at a random
- * number (so an answer meant for a page that was just replaced is never taken for ours), native
- * events retained until their first listener.
+ * number (so an answer meant for a page that was just replaced is never taken for ours), and the
+ * native events of a cold start retained until their first listener.
  */
 import type { DeviceInfo } from '../records.ts';
 import type { AnswerMessage, EventMessage, HelloMessage, HostMessage } from './protocol.ts';
@@ -14,7 +14,10 @@ export interface BridgeClient {
   readonly ready: Promise<HelloMessage>;
   readonly hello: HelloMessage | undefined;
   call(service: string, action: string, args?: unknown[], opts?: CallOptions): Promise<unknown>;
-  /** Listens to native events of one service; events that came before any listener are replayed. */
+  /**
+   * Listens to native events of one service. The first listener of a retained event (a tapped
+   * notification, an opened link) also gets, once, those that came before any listener.
+   */
   on(service: string, name: string, handler: (data: unknown) => void): () => void;
   device(): DeviceInfo | undefined;
 }
@@ -33,6 +36,19 @@ export interface SocketLike {
 }
 
 export const SOCKET_CLOSED = { code: 'BRIDGE_CLOSED', message: 'The bridge to the device closed' };
+
+/**
+ * Events that a cold start needs even when they arrive before the page listens: the tapped
+ * notification and the opened link (of any link subscription) that started the app. Every other
+ * event (an orientation change, the back button, a push registration) only concerns whoever listens
+ * at that moment and is dropped when nobody does.
+ */
+export function isRetainedEvent(service: string, name: string): boolean {
+  return (service === 'push' && name === 'notification') || service === 'links';
+}
+
+/** How many early events of one kind are kept for the first listener; the oldest go first. */
+export const RETAINED_EVENTS_MAX = 5;
 
 export function createBridgeClient(socket: SocketLike, random: () => number = Math.random): BridgeClient {
   let nextId = Math.floor(random() * 1_000_000_000) + 1;
@@ -95,9 +111,10 @@ export function createBridgeClient(socket: SocketLike, random: () => number = Ma
     const set = listeners.get(key);
     if (set && set.size > 0) {
       for (const fn of [...set]) fn(msg.data);
-    } else {
+    } else if (isRetainedEvent(msg.service, msg.name)) {
       const list = retained.get(key) ?? [];
       list.push(msg.data);
+      if (list.length > RETAINED_EVENTS_MAX) list.splice(0, list.length - RETAINED_EVENTS_MAX);
       retained.set(key, list);
     }
   }
@@ -136,6 +153,7 @@ export function createBridgeClient(socket: SocketLike, random: () => number = Ma
       }
       set.add(handler);
       const early = retained.get(key);
+      // Taken before they are handed over: a listener added while they replay gets none again.
       if (early) {
         retained.delete(key);
         for (const data of early) handler(data);

@@ -123,6 +123,20 @@ describe('deleting listed assets', () => {
     await expect(l.m.deleteListOfFiles(options)).rejects.toEqual({ code: 6 });
     expect(l.fs.has(`${DATA}/1234/b.html`)).toBe(false);
   });
+
+  it.each([
+    ['a security failure', 2],
+    ['a type mismatch', 11],
+  ])('fails that asset when the look-up of an existing file ends in %s', async (_name, code) => {
+    const l = await ready({ dataFiles: ['1234/a.html', '1234/b.html'] });
+    l.fs.fail('getFile', (p) => p.endsWith(' a.html'), { code });
+    const options = { appId: 1234, assets: [{ path: 'a.html' }, { path: 'b.html' }] };
+    await expect(l.m.deleteListOfFiles(options)).rejects.toEqual({ code });
+    // The file stays, so the update must not be told it is gone; the other asset is still removed.
+    expect(l.fs.has(`${DATA}/1234/a.html`)).toBe(true);
+    expect(l.fs.has(`${DATA}/1234/b.html`)).toBe(false);
+    expect(l.log.texts()).not.toContain('file does not exist a.html');
+  });
 });
 
 describe('writing a data-folder file', () => {
@@ -246,9 +260,12 @@ describe('unzipping', () => {
     expect(l.log.texts()).toEqual(expect.arrayContaining(['33%', 'FINISHED - 1234.zip']));
   });
 
-  it('completes at once for an empty list', async () => {
+  it('completes at once for an empty list, touching nothing', async () => {
     const l = await ready();
+    const calls = l.fs.calls.length;
     await expect(l.m.unzipFilesIntoDirectory([])).resolves.toBeUndefined();
+    // Not even the data folder is looked up or created.
+    expect(l.fs.calls.slice(calls)).toEqual([]);
   });
 });
 

@@ -164,8 +164,12 @@ describe('native initialisation on the launcher page', () => {
     const t = setUp({ title: LAUNCHER_TITLE });
     await t.native.init();
     expect(t.calls).toEqual(['AppManagement.init', 'Maintenance.init']);
-    expect(t.reports).toEqual([undefined]);
-    expect(t.lines.filter((l) => l.startsWith('error'))).toHaveLength(1);
+    // The expected end of a first start is no failure: nothing reported, nothing logged as one.
+    expect(t.reports).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(t.lines).toContain(
+      'info Native initialisation ends on the launcher page (no launch page is stored yet); the boot starts',
+    );
   });
 
   it('on a later start fails where the screen-page components are missing, and starts the boot', async () => {
@@ -178,6 +182,43 @@ describe('native initialisation on the launcher page', () => {
       'AppManagement.init',
       'Maintenance.init',
     ]);
+    expect(t.reports).toEqual([]);
+    expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(t.lines).toContain(
+      'info Native initialisation ends on the launcher page (Native Downloads belongs to screen pages); the boot starts',
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<keyof NativeInitRoot, undefined>>, unknown]>([
+    ['a launch page stored without a default app', { kr_launch_page: 345 }, {}, undefined],
+    [
+      'a default app id that is not a number',
+      { kr_launch_page: 345, kr_default_app_id: 'twelve' },
+      {},
+      new Error('The stored default app id is not a number: twelve'),
+    ],
+    [
+      'a missing launcher module before the components',
+      launchState,
+      { Maintenance: undefined },
+      new Error('Maintenance is not available on this page'),
+    ],
+  ])(
+    'still reports any other failure of its chain: %s, and starts the boot',
+    async (_name, plain, drop, report) => {
+      const t = setUp({ title: LAUNCHER_TITLE, plain });
+      for (const key of Object.keys(drop)) delete t.root[key as keyof NativeInitRoot];
+      await t.native.init();
+      expect(t.reports[0]).toEqual(report);
+      expect(t.reports.length).toBeGreaterThan(0);
+      expect(t.lines.filter((l) => l.startsWith('error Native initialisation failed'))).toHaveLength(1);
+      if (t.root.Maintenance) expect(t.calls.at(-1)).toBe('Maintenance.init');
+    },
+  );
+
+  it('reports the same missing components on a screen page, which should carry them', async () => {
+    const t = setUp({ plain: launchState });
+    await t.native.init();
     expect(t.reports).toEqual([new Error('Native Downloads is not available on this page')]);
   });
 
@@ -186,7 +227,7 @@ describe('native initialisation on the launcher page', () => {
     vi.mocked(t.root.AppManagement!.init).mockRejectedValue(new Error('store broken'));
     await t.native.init();
     expect(t.calls).toEqual(['Maintenance.init']);
-    expect(t.reports).toEqual([undefined, new Error('store broken')]);
+    expect(t.reports).toEqual([new Error('store broken')]);
   });
 
   it('still starts the boot when the registry fails and the reporter breaks on every report', async () => {
@@ -194,14 +235,14 @@ describe('native initialisation on the launcher page', () => {
     vi.mocked(t.root.AppManagement!.init).mockRejectedValue(new Error('store broken'));
     await expect(t.native.init()).resolves.toBeUndefined();
     expect(t.calls).toEqual(['Maintenance.init']);
-    expect(t.lines.filter((l) => l.startsWith('error The error reporter failed'))).toHaveLength(2);
+    expect(t.lines.filter((l) => l.startsWith('error The error reporter failed'))).toHaveLength(1);
   });
 
   it('completes, reporting it, when the page lacks the launcher module', async () => {
     const t = setUp({ title: LAUNCHER_TITLE });
     delete t.root.Maintenance;
     await expect(t.native.init()).resolves.toBeUndefined();
-    expect(t.reports).toEqual([undefined, new Error('Maintenance is not available on this page')]);
+    expect(t.reports).toEqual([new Error('Maintenance is not available on this page')]);
   });
 });
 
@@ -296,6 +337,12 @@ describe('restoring the user', () => {
       plain: { kr_user_details: { auth_token: 'stored-token', id: 2 } },
       applied: { auth_token: 'stored-token', id: 2 },
     },
+    ...[null, '', false].map((token) => ({
+      name: `an enforced record whose auth_token is ${JSON.stringify(token)} still wins`,
+      appNs: { kr_enforce_user_data: { auth_token: token, id: 1 } },
+      plain: { kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      applied: { auth_token: token, id: 1 },
+    })),
     { name: 'nothing stored sets nothing', appNs: {}, plain: {}, applied: undefined },
   ])('$name', async ({ appNs, plain, applied }) => {
     const t = setUp({ appNs, plain });

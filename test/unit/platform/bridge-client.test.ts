@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeClient, SOCKET_CLOSED, type SocketLike } from '../../../src/platform/bridge/client.ts';
+import {
+  createBridgeClient,
+  RETAINED_EVENTS_MAX,
+  SOCKET_CLOSED,
+  type SocketLike,
+} from '../../../src/platform/bridge/client.ts';
 
 function fakeSocket() {
   const handlers: Record<string, Array<(e?: { data: unknown }) => void>> = {};
@@ -84,5 +89,58 @@ describe('bridge client', () => {
     bridge.on('links', 'link', (d) => got.push(d));
     socket.emit('message', { type: 'event', service: 'links', name: 'link', data: { url: 'c' } });
     expect(got).toEqual([{ url: 'a' }, { url: 'b' }, { url: 'c' }]);
+  });
+
+  const event = (service: string, name: string, data: unknown) => ({ type: 'event', service, name, data });
+
+  it.each([
+    ['a tapped notification', 'push', 'notification'],
+    ['an opened link', 'links', 'link'],
+    ['a link of a named subscription', 'links', 'offer'],
+  ])('hands %s that came before any listener to the first listener alone, once', (_name, service, name) => {
+    const { socket } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello);
+    socket.emit('message', event(service, name, { n: 1 }));
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    bridge.on(service, name, (d) => first.push(d));
+    bridge.on(service, name, (d) => second.push(d));
+    expect(first).toEqual([{ n: 1 }]);
+    expect(second).toEqual([]);
+    // A listener that comes after the first ones left gets none of the early events either.
+    const third: unknown[] = [];
+    bridge.on(service, name, (d) => third.push(d));
+    socket.emit('message', event(service, name, { n: 2 }));
+    expect([first, second, third]).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 2 }], [{ n: 2 }]]);
+  });
+
+  it('keeps no event of the moment for a late listener', () => {
+    const { socket } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello);
+    socket.emit('message', event('orientation', 'change', 'landscape-primary'));
+    socket.emit('message', event('backbutton', 'backbutton', undefined));
+    socket.emit('message', event('push', 'registration', { registrationId: 'r' }));
+    const got: unknown[] = [];
+    bridge.on('orientation', 'change', (d) => got.push(d));
+    bridge.on('backbutton', 'backbutton', (d) => got.push(d));
+    bridge.on('push', 'registration', (d) => got.push(d));
+    expect(got).toEqual([]);
+  });
+
+  it(`keeps the last ${RETAINED_EVENTS_MAX} early events of one kind`, () => {
+    const { socket } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello);
+    const sent = Array.from({ length: RETAINED_EVENTS_MAX + 3 }, (_, i) => ({ url: `u${i}` }));
+    for (const data of sent) socket.emit('message', event('links', 'link', data));
+    socket.emit('message', event('push', 'notification', { id: 'kept apart' }));
+    const links: unknown[] = [];
+    const notes: unknown[] = [];
+    bridge.on('links', 'link', (d) => links.push(d));
+    bridge.on('push', 'notification', (d) => notes.push(d));
+    expect(links).toEqual(sent.slice(-RETAINED_EVENTS_MAX));
+    expect(notes).toEqual([{ id: 'kept apart' }]);
   });
 });

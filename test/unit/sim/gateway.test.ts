@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from '../../../sim/gateway.ts';
 import { createSimLog } from '../../../sim/log.ts';
@@ -73,15 +73,21 @@ describe('the gateway to the platform service', () => {
   });
 
   it('answers 502 when the service cannot be reached', async () => {
-    const dead = createServer();
-    const url = await listen(dead);
-    await new Promise((r) => dead.close(r));
+    // A port of our own that refuses every request: unlike a port just closed, no other process
+    // can take it while the test runs.
+    const refusing = createNetServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
     const log = createSimLog();
     const base = await front(createGateway({ target: `${url}/`, log }));
-    expect((await fetch(`${base}ping`)).status).toBe(502);
-    expect(log.entries().some((e) => e.kind === 'host' && /cannot be reached|failed/.test(e.text))).toBe(
-      true,
-    );
+    try {
+      expect((await fetch(`${base}ping`)).status).toBe(502);
+      expect(log.entries().some((e) => e.kind === 'host' && /cannot be reached|failed/.test(e.text))).toBe(
+        true,
+      );
+    } finally {
+      await new Promise((r) => refusing.close(r));
+    }
   });
 
   it('drops requests without an answer while the network is off, and forwards again when it is on', async () => {

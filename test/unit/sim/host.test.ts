@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Device, openDevice } from '../../../sim/device.ts';
 import {
@@ -61,7 +61,7 @@ async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] 
     wwwOverlayDir: join(base, 'overlay'),
     preloadedDir: join(base, 'preloaded'),
     log,
-    callTimeoutMs: 150,
+    callTimeoutMs: CALL_TIMEOUT_MS,
   });
   const store = openKvStore(device.paths.kv, device.key);
   host.setServices(new Map([createKvService(() => store), ...extra].map((s) => [s.name, s])));
@@ -77,6 +77,13 @@ async function closeHost(sim: Sim | undefined) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The call time-out of the test hosts, and the steady service's pace on the test's fake clock. */
+const CALL_TIMEOUT_MS = 150;
+const STEADY_STEP_MS = 100;
+const STEADY_STEPS = 5;
+/** Resolved by the steady service when a call of it has reached the host. */
+let steadyStarted: () => void = () => undefined;
+
 const testServices: RegisteredService[] = [
   {
     name: 'slow',
@@ -86,9 +93,10 @@ const testServices: RegisteredService[] = [
     name: 'steady',
     // Reports progress more often than the time-out, for longer than the time-out.
     call: async (_action, _args, ctx) => {
-      for (let i = 0; i < 5; i++) {
-        await sleep(60);
-        ctx.progress({ loaded: i + 1, total: 5 });
+      steadyStarted();
+      for (let i = 0; i < STEADY_STEPS; i++) {
+        await sleep(STEADY_STEP_MS);
+        ctx.progress({ loaded: i + 1, total: STEADY_STEPS });
       }
       return 'done';
     },
@@ -383,10 +391,33 @@ describe('the bridge', () => {
   });
 
   it('keeps a call alive while it reports progress', async () => {
+    // The host's time-out and the service's pace both run on the fake clock, so a busy machine
+    // cannot stretch a step past the time-out; the socket's messages still travel for real.
+    expect(STEADY_STEPS * STEADY_STEP_MS).toBeGreaterThan(CALL_TIMEOUT_MS);
+    expect(STEADY_STEP_MS).toBeLessThan(CALL_TIMEOUT_MS);
     const page = connect(ios.host, 'http://x/www/p.html');
-    const answer = await page.call('steady', 'run');
-    expect(answer).toMatchObject({ ok: true, value: 'done' });
-    expect(page.messages.filter((m) => m.type === 'progress')).toHaveLength(5);
+    await page.hello();
+    const started = new Promise<void>((r) => {
+      steadyStarted = r;
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = page.call('steady', 'run');
+      await started;
+      for (let step = 1; step <= STEADY_STEPS; step++) {
+        await vi.advanceTimersByTimeAsync(STEADY_STEP_MS);
+        // An answer before the last progress report is the time-out that progress should have restarted.
+        const seen = await page.next(
+          (m): m is HostMessage =>
+            m.type === 'answer' || (m.type === 'progress' && (m.data as { loaded?: number }).loaded === step),
+        );
+        expect(seen).toMatchObject({ type: 'progress' });
+      }
+      expect(await answer).toMatchObject({ ok: true, value: 'done' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(page.messages.filter((m) => m.type === 'progress')).toHaveLength(STEADY_STEPS);
     page.close();
   });
 

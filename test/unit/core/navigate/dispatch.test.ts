@@ -14,10 +14,13 @@ describe('to', () => {
     expect(page.checked).toEqual([]);
   });
 
-  it.each([[undefined], [null], ['screen']])('requires an action record, not %j', (action) => {
-    const page = createPage();
-    expect(() => page.nav.to(action as unknown as NavigationAction)).toThrow(NAVIGATION_DATA_REQUIRED);
-  });
+  it.each([[undefined], [null], ['screen'], [[]], [[{ action: 'screen', page: 200 }]]])(
+    'requires an action record, not %j',
+    (action) => {
+      const page = createPage();
+      expect(() => page.nav.to(action as unknown as NavigationAction)).toThrow(NAVIGATION_DATA_REQUIRED);
+    },
+  );
 
   it.each([
     ['url', 'url', { action: 'url', url: 'https://x.test' }],
@@ -73,6 +76,9 @@ describe('to', () => {
     await page.nav.to(action);
     expect(opened).toEqual([action]);
     expect(page.nav.to({ action: 'teleport' })).toBeUndefined();
+    expect(page.nav.to({ page: 200 } as unknown as NavigationAction)).toBeUndefined();
+    await settle();
+    expect(page.transitions).toEqual([]);
   });
 
   it('goes back and leaves the app through the actions of the same name', async () => {

@@ -1,4 +1,5 @@
 /** A page for `Navigate` made of fakes: storage, the registry, files, transitions and the address. */
+import { expect } from 'vitest';
 import type { NavigateApi, NavigateDeps } from '../../../../src/core/navigate/api.ts';
 import { createNavigate } from '../../../../src/core/navigate/navigate.ts';
 import type { Logger } from '../../../../src/platform/log.ts';
@@ -60,6 +61,39 @@ export interface FakePage {
 }
 
 export const DEFAULT_ENV = { platform: 'native', appId: 12, pageId: 100 };
+
+/**
+ * What the fake pages of a test file have started: every step of `Navigate` that shows (a store
+ * read or write, a file test, a transition, an alert, an address change) goes through one of
+ * their services, so a page is quiet when none of these is pending and a turn of the event loop
+ * starts no new one.
+ */
+let activity = { test: undefined as string | undefined, started: 0, pending: new Set<Promise<unknown>>() };
+
+/** The activity of the running test: a call left pending by an earlier test (one that ran on a fake clock) is not waited for. */
+function current(): typeof activity {
+  const test = expect.getState().currentTestName;
+  if (activity.test !== test) activity = { test, started: 0, pending: new Set() };
+  return activity;
+}
+
+function started(): void {
+  current().started += 1;
+}
+
+function track<T>(run: () => Promise<T>): Promise<T> {
+  started();
+  const { pending } = current();
+  const p = run();
+  const settled: Promise<unknown> = p.then(
+    () => pending.delete(settled),
+    () => pending.delete(settled),
+  );
+  pending.add(settled);
+  return p;
+}
+
+const QUIET_ROUNDS_LIMIT = 1000;
 
 export function createPage(options: PageOptions = {}): FakePage {
   const env: Record<string, unknown> = { ...DEFAULT_ENV, ...options.env };
@@ -124,79 +158,124 @@ export function createPage(options: PageOptions = {}): FakePage {
     address: {
       search: options.search ?? '',
       href: options.href ?? 'https://web.test/apps/12/pages/100',
-      assign: (url) => page.assigned.push(url),
+      assign: (url) => {
+        started();
+        page.assigned.push(url);
+      },
     },
     isTopWindow: () => options.topWindow !== false,
-    alert: (text) => page.alerts.push(text),
+    alert: (text) => {
+      started();
+      page.alerts.push(text);
+    },
     log,
     onPluginsReady: () => ready,
     storage: () => ({
-      async get(key) {
-        await delay();
-        if (options.failGet?.includes(key)) throw { code: 5 };
-        return copy(store.get(key));
-      },
-      async set(key, value) {
-        if (options.failSet) throw { code: 9, message: 'disk full' };
-        store.set(key, copy(value));
-        return value;
-      },
-      async remove(key) {
-        if (options.failRemove?.includes(key)) throw { code: 6 };
-        store.delete(key);
-      },
+      get: (key) =>
+        track(async () => {
+          await delay();
+          if (options.failGet?.includes(key)) throw { code: 5 };
+          return copy(store.get(key));
+        }),
+      set: (key, value) =>
+        track(async () => {
+          if (options.failSet) throw { code: 9, message: 'disk full' };
+          store.set(key, copy(value));
+          return value;
+        }),
+      remove: (key) =>
+        track(async () => {
+          if (options.failRemove?.includes(key)) throw { code: 6 };
+          store.delete(key);
+        }),
     }),
     appStorage: () => ({
-      async get(key) {
-        if (options.failGet?.includes(key)) throw { code: 5 };
-        return copy(appStore.get(key));
-      },
-      async remove(key) {
-        if (options.failRemove?.includes(key)) throw { code: 6 };
-        appStore.delete(key);
-      },
+      get: (key) =>
+        track(async () => {
+          if (options.failGet?.includes(key)) throw { code: 5 };
+          return copy(appStore.get(key));
+        }),
+      remove: (key) =>
+        track(async () => {
+          if (options.failRemove?.includes(key)) throw { code: 6 };
+          appStore.delete(key);
+        }),
     }),
-    hooks: () => (options.hooksRun ? { run: options.hooksRun } : undefined),
+    // A test's hooks may never complete: they count as activity but are not waited for.
+    hooks: () => {
+      const run = options.hooksRun;
+      return run
+        ? {
+            run: (event: string, ...args: unknown[]) => {
+              started();
+              return run(event, ...args);
+            },
+          }
+        : undefined;
+    },
     zovave: () =>
-      options.withoutZovave ? undefined : { emit: (event, data) => page.emitted.push({ event, data }) },
+      options.withoutZovave
+        ? undefined
+        : {
+            emit: (event, data) => {
+              started();
+              page.emitted.push({ event, data });
+            },
+          },
     maintenance: () =>
       options.withoutMaintenance
         ? undefined
         : {
-            async checkIfFileExists(path) {
-              page.checked.push(path);
-              // A file test is a bridge call: it completes on a later turn.
-              await new Promise((r) => setTimeout(r, 0));
-              if (!files.has(path)) throw { code: 1 };
-            },
+            checkIfFileExists: (path) =>
+              track(async () => {
+                page.checked.push(path);
+                // A file test is a bridge call: it completes on a later turn.
+                await new Promise((r) => setTimeout(r, 0));
+                if (!files.has(path)) throw { code: 1 };
+              }),
           },
     appManagement: () => ({
       getAppData: (appId) => options.registry?.find((r) => r.id === appId),
     }),
     about: () => ({
-      async open() {
-        page.aboutOpened += 1;
-        return 'about';
-      },
+      open: () =>
+        track(async () => {
+          page.aboutOpened += 1;
+          return 'about';
+        }),
     }),
     overlayClass: () => FakeOverlay as unknown as new (c?: string | Node, o?: OverlayOptions) => Overlay,
     transitions: () => ({
-      async run(animation, opts) {
-        page.transitions.push({ animation, options: opts });
-        if (options.transitionFails) throw { code: 'busy' };
-      },
+      run: (animation, opts) =>
+        track(async () => {
+          page.transitions.push({ animation, options: opts });
+          if (options.transitionFails) throw { code: 'busy' };
+        }),
     }),
     splash: () => ({
-      async hide() {
-        page.splashHidden += 1;
-      },
+      hide: () =>
+        track(async () => {
+          page.splashHidden += 1;
+        }),
     }),
     isAndroid: () => options.android === true,
   };
   return Object.assign(page, { nav: createNavigate(deps) });
 }
 
-/** Lets every pending step of the page run (storage, hooks, the page change). */
+/**
+ * Waits until the fake pages are quiet: every service call they have started has completed, and
+ * a whole turn of the event loop after that started none. Only what waits on something that never
+ * comes (plugins not ready, a hook that never completes) or on the module's own long timers is
+ * still to happen then; the tests of those use the fake clock.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 1));
+  for (let round = 0; round < QUIET_ROUNDS_LIMIT; round++) {
+    const now = current();
+    const before = now.started;
+    await Promise.all([...now.pending]);
+    await new Promise((r) => setImmediate(r));
+    if (now.pending.size === 0 && now.started === before) return;
+  }
+  throw new Error(`The fake page was still busy after ${QUIET_ROUNDS_LIMIT} rounds`);
 }

@@ -1,0 +1,82 @@
+/**
+ * Module scripts run in the order a page lists them, in the real browser, even when a later one
+ * finishes downloading first. The scripts come from a small server of this file: the first is
+ * held back until the second has run (which only a browser that runs them out of order lets
+ * happen) or, failing that, until the second has been served a while ago.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SimHandle, startSim } from './harness.ts';
+import { freshStart, SCREEN_SERVICES } from './navigation-support.ts';
+
+/** How long the held script waits after the others were served when nothing says they ran. */
+const HOLD_FALLBACK_MS = 300;
+
+describe('the order of module scripts', () => {
+  let sim: SimHandle;
+  let scripts: Server;
+  let origin: string;
+  /** What the script server saw, in order: "served NAME", "ran NAME". */
+  const seen: string[] = [];
+  /** Serves the held script: at once if it was released before it was asked for. */
+  let serveHeld: (() => void) | undefined;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    serveHeld?.();
+  };
+
+  const script = (name: string) =>
+    `(window.__moduleOrder = window.__moduleOrder || []).push(${JSON.stringify(name)});
+navigator.sendBeacon(${JSON.stringify(`${origin}/ran/`)} + ${JSON.stringify(name)});`;
+
+  beforeAll(async () => {
+    scripts = createServer((req, res) => {
+      const [, kind, name = ''] = (req.url ?? '').split('?')[0]!.split('/');
+      if (kind === 'ran') {
+        seen.push(`ran ${name}`);
+        if (name !== 'held') release();
+        res.writeHead(204).end();
+        return;
+      }
+      const serve = () => {
+        seen.push(`served ${name}`);
+        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+        // The later scripts are large, the held one small: sizes alone would favour the held one.
+        const padding = name === 'held' ? '' : `\n/*${'x'.repeat(200_000)}*/`;
+        res.end(script(name) + padding);
+      };
+      if (name === 'held') {
+        serveHeld = serve;
+        if (released) serve();
+        return;
+      }
+      serve();
+      res.on('finish', () => setTimeout(release, HOLD_FALLBACK_MS).unref());
+    });
+    await new Promise<void>((r) => scripts.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(scripts.address() as AddressInfo).port}`;
+    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
+  });
+  afterAll(async () => {
+    await sim?.close();
+    scripts?.closeAllConnections();
+    await new Promise((r) => scripts?.close(r));
+  });
+
+  it('runs each module after the modules listed before it, though a later one arrives first', async () => {
+    expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
+    const loaded = await sim.evalInPage<string>(
+      `Korvane.require(['${origin}/js/held', '${origin}/js/second', '${origin}/js/third'])
+        .then(() => 'loaded', (err) => String(err && err.message))`,
+    );
+    expect(loaded).toBe('loaded');
+    // The held script really did arrive last, so the order below is the browser's doing.
+    const served = seen.filter((s) => s.startsWith('served'));
+    expect(served.at(-1)).toBe('served held');
+    expect(served).toHaveLength(3);
+    expect(await sim.evalInPage('window.__moduleOrder')).toEqual(['held', 'second', 'third']);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * Screen changes on a simulated iPhone that a user can see fail: a missing page file, a missing
+ * start page, and actions whose member this page does not have.
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SimHandle } from './harness.ts';
+import { DETAILS, HOME, screenSession } from './navigation-setup.ts';
+import {
+  arrive,
+  consoleLine,
+  dataFolder,
+  failureOf,
+  mark,
+  navStack,
+  pagesSince,
+  transitionsSince,
+} from './navigation-support.ts';
+
+describe('screen changes that cannot be made on the device', () => {
+  const session = screenSession();
+  const { tap } = session;
+  let sim: SimHandle;
+  beforeAll(() => {
+    sim = session.sim;
+  });
+
+  it('opens the app start page from the registry once when the page file is missing', async () => {
+    let since = await tap({ action: 'screen', page: 346 });
+    await arrive(sim, '12/346.html', since);
+    rmSync(join(dataFolder(sim), '12', '347.html'));
+
+    since = await tap({ action: 'screen', page: 347 });
+    expect(await arrive(sim, '12/345.html', since)).toMatchObject({ heading: 'Home' });
+    await consoleLine(sim, since, 'error', 'Navigation error');
+    expect(await pagesSince(sim, since)).toEqual([`${sim.url}/www/12/345.html`]);
+    expect((await transitionsSince(sim, since)).map((t) => t.href)).toEqual(['12/345.html']);
+    // The failed change and its fallback leave the same screen: it is kept once.
+    expect(await navStack(sim)).toEqual([HOME, DETAILS]);
+  });
+
+  it('stays on the screen when the start page that would replace a missing page is missing too', async () => {
+    let since = await tap({ action: 'screen', page: 346 });
+    await arrive(sim, '12/346.html', since);
+    rmSync(join(dataFolder(sim), '12', '347.html'));
+    rmSync(join(dataFolder(sim), '12', '345.html'));
+
+    since = await tap({ action: 'screen', page: 347 });
+    await consoleLine(sim, since, 'warning', 'The start page of app 12 cannot be opened either');
+    expect(await sim.evalInPage('location.href')).toBe(`${sim.url}/www/12/346.html`);
+    expect(await transitionsSince(sim, since)).toEqual([]);
+    const errors = (await sim.log(since.seq)).filter(
+      (e) => e.kind === 'console' && e.text.startsWith('Navigation error'),
+    );
+    expect(errors).toHaveLength(2);
+  });
+
+  it.each([
+    ['url', { action: 'url', url: 'https://www.example.org/alder-valley/help' }, 'Navigate.url'],
+    ['popup', { action: 'popup', title: 'Closures', message: 'The ridge trail is closed' }, 'Navigate.popup'],
+    ['document', { action: 'document', files: { url: 'https://www.example.org/map.pdf' } }, 'Navigate.file'],
+  ])(
+    'fails a %s action clearly while its member is missing, and changes nothing',
+    async (_, action, member) => {
+      let since = await tap({ action: 'screen', page: 346 });
+      await arrive(sim, '12/346.html', since);
+      since = await mark(sim);
+
+      const message = await failureOf(sim, `Korvane.Navigate.to(${JSON.stringify(action)})`);
+      expect(message).toContain(`needs ${member}, which this page does not have`);
+      expect(await sim.evalInPage('location.href')).toBe(`${sim.url}/www/12/346.html`);
+      expect(await transitionsSince(sim, since)).toEqual([]);
+      expect(await navStack(sim)).toEqual([HOME]);
+      expect((await sim.dialogs()).filter((d) => d.time >= since.time)).toEqual([]);
+    },
+  );
+});
