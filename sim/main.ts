@@ -170,7 +170,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => host.close());
 
-    const webview = await launchWebView({ settings: device.settings, headless, log });
+    const webview = await launchWebView({
+      settings: device.settings,
+      headless,
+      log,
+      bridgeCookie: host.bridgeCookie,
+    });
     closers.push(() => webview.close());
 
     services = createServices({
