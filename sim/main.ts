@@ -22,7 +22,7 @@ import {
   controlRoutes,
   createControlHandler,
 } from './control.ts';
-import { type Device, type DeviceSettings, HOST_FILE, openDevice } from './device.ts';
+import { type Device, type DeviceSettings, FILE_MODE, HOST_FILE, openDevice } from './device.ts';
 import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
 import { type Host, startHost, WWW_PREFIX } from './host.ts';
@@ -268,7 +268,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       createControlHandler({ token: device.token, routes: controlRoutes(target), log }),
     );
 
-    writeFileSync(device.paths.hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
+    writeFileSync(device.paths.hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`, {
+      mode: FILE_MODE,
+    });
     closers.push(() => removeHostFile(device, host.port));
 
     await coldStart();
