@@ -148,8 +148,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const origin = `http://127.0.0.1:${port}`;
   const gatewayUrl = `${origin}/__gateway/service/`;
   const reporterDsn = `http://public@127.0.0.1:${port}/__gateway/service/1`;
-  const ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  const ownHost = (req: IncomingMessage) => ownHosts.has((req.headers.host ?? '').toLowerCase());
+  // Every address this host hands out is on 127.0.0.1, so no other name is its own.
+  const ownHostName = `127.0.0.1:${port}`;
+  const ownHost = (req: IncomingMessage) => req.headers.host === ownHostName;
   const bridgeSecret = randomBytes(32).toString('hex');
   /** Sockets opened by the web view's pages (with the cookie); the others hold the control token. */
   const webViewSockets = new WeakSet<WebSocket>();

@@ -636,14 +636,14 @@ describe('the host answers only its own address', () => {
       const rebound = await getWithHost(ios.host, path, `evil.example:${ios.host.port}`);
       expect(rebound.status).toBe(421);
       expect(rebound.body).not.toMatch(/package bundle|private/);
-      for (const name of [`127.0.0.1:${ios.host.port}`, `localhost:${ios.host.port}`]) {
-        expect((await getWithHost(ios.host, path, name)).status).not.toBe(421);
-      }
+      expect((await getWithHost(ios.host, path, `127.0.0.1:${ios.host.port}`)).status).not.toBe(421);
     },
   );
 
-  it('refuses another port of the loopback address and a missing host name', async () => {
+  it('refuses another port or name of the loopback address and a missing host name', async () => {
     expect((await getWithHost(ios.host, '/www/default.js', '127.0.0.1:1')).status).toBe(421);
+    // The host hands out no address under another name of the loopback interface.
+    expect((await getWithHost(ios.host, '/www/default.js', `localhost:${ios.host.port}`)).status).toBe(421);
     // Node's server itself answers a request without a host name with 400.
     expect([400, 421]).toContain((await getWithHost(ios.host, '/www/default.js', undefined)).status);
   });
