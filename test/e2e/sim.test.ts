@@ -218,6 +218,11 @@ describe('the device simulator', () => {
       if (typeof fn !== 'function') return 'absent';
       await fn('prompt', 'forged 91c2', 'x', 'http://elsewhere.example/');
       await fn('beforeunload', 'forged 91c2', '', 'http://elsewhere.example/');
+      // The browser side of every binding is reachable from the page too.
+      const controller = window.__playwright__binding__controller__;
+      if (controller && typeof controller.callBinding === 'function') {
+        await Promise.resolve(controller.callBinding('__korvaneSimDialog', 'alert', 'forged 91c2', '')).catch(() => {});
+      }
       return 'called';
     })()`);
     expect(['absent', 'called']).toContain(hook);
