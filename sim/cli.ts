@@ -3,9 +3,11 @@
  * korvane-sim: the control API from a terminal. It finds the running simulator through the
  * device folder (host.json holds its port, control-token its token) and prints JSON.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { controlCall, DEFAULT_DEVICE_DIR, readHostFile, SimControlError } from './main.ts';
 
@@ -92,18 +94,64 @@ export interface CliIo {
   err(text: string): void;
 }
 
-/** Where the simulator of a device folder listens, and its token; a clear error when none runs. */
-export function findSimulator(deviceDir: string): { origin: string; token: string } {
+/** How long the host may take to answer the challenge. */
+export const CHALLENGE_TIMEOUT_MS = 5000;
+
+/** No simulator of this device folder runs where its host file says (the message says why). */
+export class NoSimulator extends Error {}
+
+/**
+ * Where the simulator of a device folder listens, and its token; a clear error when none runs.
+ * After a crash host.json may name a port that another process holds now, so the token is given
+ * out only once the process it names lives and the port's holder has proved that it knows the
+ * token without being sent it.
+ */
+export async function findSimulator(deviceDir: string): Promise<{ origin: string; token: string }> {
   const dir = resolve(deviceDir);
+  const none = (why: string) => new NoSimulator(`No simulator runs for the device folder ${dir}: ${why}`);
   const host = readHostFile(join(dir, HOST_FILE));
-  if (!host) {
-    throw new Error(
-      `No simulator is running for the device folder ${dir} (no ${HOST_FILE}): start one with npm start`,
-    );
-  }
+  if (!host) throw none(`it has no ${HOST_FILE}; start one with npm start`);
   const tokenFile = join(dir, TOKEN_FILE);
   if (!existsSync(tokenFile)) throw new Error(`The device folder ${dir} has no ${TOKEN_FILE}`);
-  return { origin: `http://127.0.0.1:${host.port}`, token: readFileSync(tokenFile, 'utf8').trim() };
+  const token = readFileSync(tokenFile, 'utf8').trim();
+  if (!processLives(host.pid)) throw none(`the process ${host.pid} named in ${HOST_FILE} has ended`);
+  const origin = `http://127.0.0.1:${host.port}`;
+  const why = await challengeFails(origin, token);
+  if (why) throw none(`${why} on port ${host.port}`);
+  return { origin, token };
+}
+
+/** Why what answers at `origin` is not this device's host, or undefined when it proved it is. */
+async function challengeFails(origin: string, token: string): Promise<string | undefined> {
+  const nonce = randomBytes(32).toString('hex');
+  let answer: unknown;
+  try {
+    const res = await fetch(`${origin}${CONTROL_PREFIX}${CHALLENGE_ROUTE}?nonce=${nonce}`, {
+      redirect: 'error',
+      signal: AbortSignal.timeout(CHALLENGE_TIMEOUT_MS),
+    });
+    if (!res.ok) return `what answers does not prove that it knows the device's token (HTTP ${res.status})`;
+    const body: unknown = await res.json();
+    answer = typeof body === 'object' && body !== null ? (body as { answer?: unknown }).answer : undefined;
+  } catch (err) {
+    return `nothing that knows the device answers (${(err as Error).message})`;
+  }
+  const want = Buffer.from(challengeAnswer(token, nonce), 'hex');
+  const got =
+    typeof answer === 'string' && /^[0-9a-f]{64}$/.test(answer) ? Buffer.from(answer, 'hex') : undefined;
+  if (!got || !timingSafeEqual(got, want)) return "what answers does not know the device's token";
+  return undefined;
+}
+
+function processLives(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // The process lives under another user: it is there, and the challenge decides.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
@@ -132,7 +180,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   try {
-    const { origin, token } = findSimulator(deviceDir);
+    const { origin, token } = await findSimulator(deviceDir);
     let value: unknown;
     try {
       value = await controlCall(origin, token, request.method, request.route, request.body);

@@ -3,7 +3,7 @@
  * call with the device's control token, so that no page in the web view can drive the device.
  * The routes are one small table; later features add rows.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SimLog } from './log.ts';
 
@@ -11,6 +11,21 @@ export const CONTROL_PREFIX = '/__sim/';
 export const TOKEN_HEADER = 'x-sim-token';
 /** A control body is a small JSON record; anything larger is refused. */
 export const MAX_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The one route answered without the token: the host proves that it knows the token by
+ * answering a fresh nonce with HMAC-SHA256(token, CHALLENGE_CONTEXT + nonce), so a client checks
+ * whom it talks to before it sends the token.
+ */
+export const CHALLENGE_ROUTE = 'challenge';
+/** Binds an answer to this use: the host's HMAC of a nonce serves for nothing else. */
+export const CHALLENGE_CONTEXT = 'korvane-sim host challenge:';
+const NONCE_PATTERN = /^[0-9a-f]{64}$/;
+
+/** The answer to a challenge: hex of HMAC-SHA256 under the token. */
+export function challengeAnswer(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(`${CHALLENGE_CONTEXT}${nonce}`).digest('hex');
+}
 
 /** A failure with the HTTP status it answers with. */
 export class ControlError extends Error {
@@ -68,6 +83,15 @@ export function createControlHandler(opts: {
   async function serve(req: IncomingMessage, res: ServerResponse) {
     if (!isLoopback(req.socket.remoteAddress)) {
       send(res, 403, { error: 'The control API answers only on the loopback address' });
+      return;
+    }
+    if (req.method === 'GET' && pathOf(req.url) === `${CONTROL_PREFIX}${CHALLENGE_ROUTE}`) {
+      const nonce = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('nonce') ?? '';
+      if (!NONCE_PATTERN.test(nonce)) {
+        send(res, 400, { error: 'A challenge needs "nonce": 32 random bytes as lower-case hex' });
+        return;
+      }
+      send(res, 200, { answer: challengeAnswer(opts.token, nonce) });
       return;
     }
     const header = req.headers[TOKEN_HEADER];

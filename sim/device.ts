@@ -30,7 +30,9 @@ export const EXTERNAL_DIR = 'external';
 export const ANDROID_DOCUMENTS = 'files';
 
 const KEY_BYTES = 32;
-const SECRET_MODE = 0o600;
+/** The device's files and folders are its owner's alone: no other local user reads the store, key or data. */
+export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
 
 export type DevicePlatform = 'ios' | 'android';
 
@@ -239,35 +241,44 @@ function exists(path: string): boolean {
 
 function claimFolder(root: string) {
   if (!exists(root)) {
-    mkdirSync(root, { recursive: true });
+    mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
   } else if (!lstatSync(root).isDirectory()) {
     throw new DeviceFolderRefused(`The device folder ${root} is not a folder`);
   }
-  if (existsSync(join(root, DEVICE_MARK))) return;
+  if (existsSync(join(root, DEVICE_MARK))) {
+    // A folder made before its modes were set gets them now.
+    chmodSync(root, FOLDER_MODE);
+    return;
+  }
   if (readdirSync(root).length > 0) {
     throw new DeviceFolderRefused(
       `Refused to use ${root} as a device folder: it is not empty and not marked as a simulator device ` +
         `(${DEVICE_MARK}). Give --device a new or empty folder.`,
     );
   }
-  writeFileSync(join(root, DEVICE_MARK), 'This folder is a simulated device of the Korvane simulator.\n');
+  chmodSync(root, FOLDER_MODE);
+  writeFileSync(join(root, DEVICE_MARK), 'This folder is a simulated device of the Korvane simulator.\n', {
+    mode: FILE_MODE,
+  });
 }
 
 function makeLayout(p: DevicePaths) {
-  mkdirSync(p.data, { recursive: true });
-  mkdirSync(p.external, { recursive: true });
-  mkdirSync(p.documents, { recursive: true });
+  for (const dir of [p.data, p.external, p.documents]) {
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    chmodSync(dir, FOLDER_MODE);
+  }
 }
 
 function loadSecret(file: string, make: () => Buffer, valid: (b: Buffer) => boolean, what: string): Buffer {
   if (existsSync(file)) {
     const b = readFileSync(file);
     if (!valid(b)) throw new Error(`The device's ${what} file ${file} is damaged`);
+    chmodSync(file, FILE_MODE);
     return b;
   }
   const b = make();
-  writeFileSync(file, b, { mode: SECRET_MODE });
-  chmodSync(file, SECRET_MODE);
+  writeFileSync(file, b, { mode: FILE_MODE });
+  chmodSync(file, FILE_MODE);
   return b;
 }
 
@@ -294,7 +305,8 @@ function loadSettings(file: string, overrides: Partial<DeviceSettings>): DeviceS
   const merged: Record<string, unknown> = { ...base, ...overrides };
   if (merged.uuid === undefined) merged.uuid = randomUUID().toUpperCase();
   const settings = checkSettings(merged, file);
-  writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`, { mode: FILE_MODE });
+  chmodSync(file, FILE_MODE);
   return settings;
 }
 

@@ -4,10 +4,11 @@
  * routing does, carries the bridge (one WebSocket per page) and mounts the gateway and the
  * control API.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
@@ -16,6 +17,7 @@ import {
   type HostMessage,
 } from '../src/platform/bridge/protocol.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
+import { TOKEN_HEADER, tokenMatches } from './control.ts';
 import { ANDROID_DOCUMENTS, type Device } from './device.ts';
 import { createFsRoots, type FsRoot, type FsRoots, isInside, PathRefused } from './fs-roots.ts';
 import type { SimLog } from './log.ts';
@@ -32,6 +34,14 @@ export const LAUNCHER_PAGE = 'index.html';
 const FAVICON = '/favicon.ico';
 /** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
 export const ECHO_SERVICE = '__echo';
+/**
+ * The cookie with which the web view's pages open the bridge. The web view's browser context gets
+ * it (HttpOnly, so no page script reads it) and sends it with the upgrade request; every other
+ * client must send the device's control token instead.
+ */
+export const BRIDGE_COOKIE = 'korvane_bridge';
+/** Closes a token client's socket whose page address a page of the web view has opened since. */
+export const PAGE_TAKEN_CLOSE = 4409;
 
 const MIME: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -89,6 +99,8 @@ export interface Host {
   readonly roots: FsRoots;
   readonly launcherUrl: string;
   readonly gatewayUrl: string;
+  /** The web view's secret for the bridge: a cookie for this host's bridge path, fresh for each run. */
+  readonly bridgeCookie: { name: string; value: string; domain: string; path: string };
   setServices(services: Map<string, RegisteredService>): void;
   /** Hands every request whose path starts with `prefix` to `handler`. */
   mount(prefix: string, handler: Handler): void;
@@ -108,6 +120,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   const server: Server = createServer((req, res) => {
     try {
+      if (!ownHost(req)) {
+        // A page of another site whose name was pointed at the loopback address (DNS rebinding)
+        // sends that name; the pages of this host send its own address.
+        log.warn(
+          `host: refused ${req.method} ${pathOf(req.url)} for the host name ${req.headers.host ?? '(none)'}`,
+        );
+        plain(res, 421, `This host answers only at ${origin}`);
+        return;
+      }
       dispatch(req, res);
     } catch (err) {
       log.error(`host: ${req.method} ${req.url} failed: ${(err as Error).message}`);
@@ -127,6 +148,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const origin = `http://127.0.0.1:${port}`;
   const gatewayUrl = `${origin}/__gateway/service/`;
   const reporterDsn = `http://public@127.0.0.1:${port}/__gateway/service/1`;
+  // Every address this host hands out is on 127.0.0.1, so no other name is its own.
+  const ownHostName = `127.0.0.1:${port}`;
+  const ownHost = (req: IncomingMessage) => req.headers.host === ownHostName;
+  const bridgeSecret = randomBytes(32).toString('hex');
+  /** Sockets opened by the web view's pages (with the cookie); the others hold the control token. */
+  const webViewSockets = new WeakSet<WebSocket>();
 
   const rootList: FsRoot[] = [
     { prefix: WWW_PREFIX, dirs: [opts.wwwOverlayDir, opts.wwwDir].filter(isText), readOnly: true },
@@ -216,14 +243,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (!roots.roots.some((root) => path.startsWith(root.prefix))) return undefined;
     const r = roots.resolveUrl(path, isFile);
     if (isFile(r.abs)) {
-      return { abs: checkReal(r.abs, r.root.dirs), rel: r.rel, prefix: r.root.prefix, routed: false };
+      return { abs: checkReal(r.abs, r.root.dirs, path), rel: r.rel, prefix: r.root.prefix, routed: false };
     }
     if (r.root.prefix !== WWW_PREFIX || r.rel === '') return undefined;
     const encoded = r.rel.split('/').map(encodeURIComponent).join('/');
     const page = roots.resolveUrl(`${pagesPrefix}${encoded}`, isFile);
     if (!isFile(page.abs)) return undefined;
     return {
-      abs: checkReal(page.abs, page.root.dirs),
+      abs: checkReal(page.abs, page.root.dirs, path),
       rel: page.rel,
       prefix: page.root.prefix,
       routed: true,
@@ -247,15 +274,83 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
-    const from = req.headers.origin;
-    if (url.pathname !== BRIDGE_PATH || (from !== undefined && from !== origin)) {
-      log.warn(`host: refused a socket to ${url.pathname} from ${from ?? 'no origin'}`);
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    const refuse = (status: number, why: string) => {
+      log.warn(`host: refused a socket to ${url.pathname}: ${why}`);
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       socket.destroy();
-      return;
+    };
+    const from = req.headers.origin;
+    if (!ownHost(req)) return refuse(421, `the host name ${req.headers.host ?? '(none)'} is not this host's`);
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'not the bridge');
+    if (from !== undefined && from !== origin) return refuse(403, `a page of ${from}`);
+    const page = url.searchParams.get('page') ?? '';
+    // A browser always sends an Origin, so the cookie counts only with this host's own.
+    const webView = from === origin && tokenMatches(cookieOf(req, BRIDGE_COOKIE), bridgeSecret);
+    if (!webView) {
+      const given = req.headers[TOKEN_HEADER];
+      if (!tokenMatches(Array.isArray(given) ? given[0] : given, device.token)) {
+        return refuse(401, "neither the web view's cookie nor the device's control token");
+      }
+      // A page's events go to its page: a token client cannot join the address of a page the
+      // web view shows.
+      if ([...(sockets.get(page) ?? [])].some((ws) => webViewSockets.has(ws))) {
+        return refuse(409, 'the page address belongs to a page of the web view');
+      }
+    } else if (!isOwnPage(page)) {
+      return refuse(403, 'a page address of another origin');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, url.searchParams.get('page') ?? ''));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (webView) {
+        webViewSockets.add(ws);
+        const set = sockets.get(page);
+        for (const other of set ?? []) {
+          if (webViewSockets.has(other)) continue;
+          set?.delete(other);
+          other.close(PAGE_TAKEN_CLOSE, 'A page of the web view opened this address');
+        }
+      }
+      onSocket(ws, page);
+    });
   });
+
+  function isOwnPage(page: string): boolean {
+    try {
+      return new URL(page).origin === origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Paths of the device's own folders as this host's answers name them: relative, never absolute. */
+  const folderNames: Array<[string, string]> = [
+    ...[opts.wwwOverlayDir, opts.wwwDir].filter(isText).map((d): [string, string] => [d, 'www']),
+    [opts.preloadedDir, 'preloaded'],
+    [device.dir, ''],
+  ].flatMap(([dir, name]): Array<[string, string]> => {
+    const real = existsSync(dir) ? realpathSync(dir) : dir;
+    return real === dir
+      ? [[dir, name]]
+      : [
+          [dir, name],
+          [real, name],
+        ];
+  });
+  function relativePaths(message: string): string {
+    let out = message;
+    for (const [dir, name] of folderNames) {
+      out = out
+        .split(`${dir}${sep}`)
+        .join(name === '' ? '' : `${name}/`)
+        .replace(new RegExp(`${escapeRegExp(dir)}(?![\\w.-])`, 'g'), name || '.');
+    }
+    return out;
+  }
+  function failure(err: unknown): { code: number | string; message: string } {
+    const rec = errorRecord(err);
+    return { ...rec, message: relativePaths(rec.message) };
+  }
 
   function helloFor(): HelloMessage {
     const s = device.settings;
@@ -297,7 +392,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         text = JSON.stringify(msg);
       } catch (err) {
         if (msg.type !== 'answer') throw err;
-        text = JSON.stringify({ ...msg, ok: false, error: errorRecord(err) });
+        text = JSON.stringify({ ...msg, ok: false, error: failure(err) });
       }
       ws.send(text);
     };
@@ -401,7 +496,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     try {
       result = svc.call(action, args, ctx);
     } catch (err) {
-      finish(false, errorRecord(err));
+      finish(false, failure(err));
       return;
     }
     // Most calls (the key-value store's) answer at once; only a call that works on is timed.
@@ -412,7 +507,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     arm();
     result.then(
       (value) => finish(true, value),
-      (err) => finish(false, errorRecord(err)),
+      (err) => finish(false, failure(err)),
     );
   }
 
@@ -422,6 +517,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     roots,
     launcherUrl: `${origin}${WWW_PREFIX}${LAUNCHER_PAGE}`,
     gatewayUrl,
+    bridgeCookie: { name: BRIDGE_COOKIE, value: bridgeSecret, domain: '127.0.0.1', path: BRIDGE_PATH },
     setServices(map) {
       services = map;
     },
@@ -508,12 +604,37 @@ function isFile(abs: string): boolean {
   }
 }
 
-/** A file reached through a symbolic link that points out of its root is refused. */
-function checkReal(abs: string, dirs: string[]): string {
+/** A file reached through a symbolic link that points out of its root is refused (named by its address). */
+function checkReal(abs: string, dirs: string[], path: string): string {
   const real = realpathSync(abs);
   const inside = dirs.some((d) => existsSync(d) && isInside(realpathSync(d), real));
-  if (!inside) throw new PathRefused(`Refused a file that lies outside its folder: ${abs}`);
+  if (!inside) throw new PathRefused(`Refused a file that lies outside its folder: ${path}`);
   return abs;
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  421: 'Misdirected Request',
+};
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function pathOf(url: string | undefined): string {
+  return (url ?? '/').split('?')[0] ?? '/';
+}
+
+/** The value of one cookie of a request, or undefined. */
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -9,6 +9,7 @@
  * of as one unreadable value after another.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../src/platform/records.ts';
 import { NativeFailure } from './service-api.ts';
@@ -25,6 +26,9 @@ const KEY_CHECK_AAD = 'key-value store key check';
 const KEY_CHECK_TEXT = 'this store is written under this key';
 const IV_BYTES = 12;
 const KEY_BYTES = 32;
+/** The database and its side files are the owner's alone (SQLite gives its side files the database's mode). */
+const STORE_MODE = 0o600;
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
 
 export interface KvStore {
   /** The value stored under `key`; throws `NativeFailure(2)` when there is none. */
@@ -61,6 +65,10 @@ interface Row {
 
 export function openKvStore(file: string, key: Buffer, options: KvStoreOptions = {}): KvStore {
   if (key.length !== KEY_BYTES) throw new Error(`The key-value store needs a ${KEY_BYTES}-byte key`);
+  // Made empty with its mode before SQLite opens it: an empty file is an empty database.
+  closeSync(openSync(file, 'a', STORE_MODE));
+  for (const f of [file, ...SIDE_FILES.map((s) => `${file}${s}`)])
+    if (existsSync(f)) chmodSync(f, STORE_MODE);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -170,7 +178,8 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
     },
     keys: () => selectKeys.all().map((r) => r.key),
     entries() {
-      const out: Record<string, JsonValue> = {};
+      // Without a prototype, a key named "__proto__" is listed like any other.
+      const out: Record<string, JsonValue> = Object.create(null);
       for (const row of selectAll.all()) out[row.key] = decrypt(row.key, row);
       return out;
     },

@@ -39,6 +39,7 @@ import {
   type DevicePlatform,
   type DeviceSettings,
   defaultSettings,
+  FILE_MODE,
   HOST_FILE,
   KEY_FILE,
   KV_FILE,
@@ -238,7 +239,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => host.close());
 
-    const webview = await launchWebView({ settings: device.settings, headless, log });
+    const webview = await launchWebView({
+      settings: device.settings,
+      headless,
+      log,
+      bridgeCookie: host.bridgeCookie,
+    });
     closers.push(() => webview.close());
 
     services = createServices({
@@ -331,7 +337,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       createControlHandler({ token: device.token, routes: controlRoutes(target), log }),
     );
 
-    writeFileSync(device.paths.hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`);
+    writeFileSync(device.paths.hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`, {
+      mode: FILE_MODE,
+    });
     closers.push(() => removeHostFile(device, host.port));
 
     await coldStart();

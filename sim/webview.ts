@@ -23,7 +23,7 @@ export const DIALOGS_KEPT = 1000;
 const QUIET_SCRIPT = `(() => {
   const note = (type, message, defaultValue) => {
     const fn = window[${JSON.stringify(DIALOG_BINDING)}];
-    if (typeof fn === 'function') fn(type, String(message ?? ''), String(defaultValue ?? ''), location.href).catch(() => {});
+    if (typeof fn === 'function') fn(type, String(message ?? ''), String(defaultValue ?? '')).catch(() => {});
   };
   window.alert = (m) => { note('alert', m); };
   window.confirm = (m) => { note('confirm', m); return false; };
@@ -31,6 +31,12 @@ const QUIET_SCRIPT = `(() => {
 })()`;
 
 export { ChromiumMissing };
+
+const QUIET_DIALOGS = ['alert', 'confirm', 'prompt'] as const;
+
+function isQuietDialog(type: unknown): type is (typeof QUIET_DIALOGS)[number] {
+  return QUIET_DIALOGS.some((t) => t === type);
+}
 
 /** The Chromium to drive, found as `npm start` and `npm test` find it; never installed from here. */
 export function chromiumPath(): string {
@@ -81,6 +87,8 @@ export interface WebViewOptions {
   settings: DeviceSettings;
   headless: boolean;
   log: SimLog;
+  /** The host's secret for the bridge, given to every browser context as an HttpOnly cookie. */
+  bridgeCookie?: { name: string; value: string; domain: string; path: string };
 }
 
 export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
@@ -95,6 +103,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   });
   const { settings, log } = opts;
   const dialogs: DialogRecord[] = [];
+  /** How many page changes are under way: only then do quieted dialogs report through the hook. */
+  let quieting = 0;
   let context: BrowserContext;
   let page: Page;
 
@@ -114,13 +124,20 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       isMobile: true,
       hasTouch: true,
     });
-    await context.exposeBinding(
-      DIALOG_BINDING,
-      (_source, type: unknown, message: unknown, dflt: unknown, url: unknown) => {
-        const rec = record(String(type), String(message), String(dflt), String(url));
-        rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
-      },
-    );
+    if (opts.bridgeCookie) {
+      await context.addCookies([{ ...opts.bridgeCookie, httpOnly: true, sameSite: 'Strict' }]);
+    }
+    // Any page can call an exposed binding (the browser side of every binding is reachable from
+    // the page), so a record is taken only while the web view quiets a page it leaves, only of
+    // the three dialog kinds, and with the address the browser gives for the calling frame.
+    await context.exposeBinding(DIALOG_BINDING, (source, type: unknown, message: unknown, dflt: unknown) => {
+      if (quieting === 0 || source.page !== page || !isQuietDialog(type)) {
+        log.warn('web view: a page called the dialog hook outside a page change; nothing was recorded');
+        return;
+      }
+      const rec = record(type, String(message), String(dflt), source.frame.url());
+      rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
+    });
     page = await context.newPage();
     const p = page;
     p.on('console', (msg) => log.console(msg.type(), msg.text(), p.url()));
@@ -165,8 +182,13 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   }
 
   async function navigate(url: string, waitUntil: 'commit' | 'load') {
-    await quietLeavingPage();
-    return page.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
+    quieting++;
+    try {
+      await quietLeavingPage();
+      return await page.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
+    } finally {
+      quieting--;
+    }
   }
 
   await newPage();

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { runCli } from '../../sim/cli.ts';
 import type { ConsoleEntry, LogEntry, PageEntry } from '../../sim/log.ts';
 import { SimControlError } from '../../sim/main.ts';
@@ -208,5 +209,72 @@ describe('the device simulator', () => {
     expect(await sim.control('GET', 'state')).toBeTruthy();
     await openProbe();
     expect(await sim.evalInPage(`localStorage.getItem('probe-local')`)).toBeNull();
+  });
+
+  it('never lets a page forge dialog records through the dialog hook of the web view', async () => {
+    await openProbe();
+    const hook = await sim.evalInPage(`(async () => {
+      const fn = window.__korvaneSimDialog;
+      if (typeof fn !== 'function') return 'absent';
+      await fn('prompt', 'forged 91c2', 'x', 'http://elsewhere.example/');
+      await fn('beforeunload', 'forged 91c2', '', 'http://elsewhere.example/');
+      // The browser side of every binding is reachable from the page too.
+      const controller = window.__playwright__binding__controller__;
+      if (controller && typeof controller.callBinding === 'function') {
+        await Promise.resolve(controller.callBinding('__korvaneSimDialog', 'alert', 'forged 91c2', '')).catch(() => {});
+      }
+      return 'called';
+    })()`);
+    expect(['absent', 'called']).toContain(hook);
+    const dialogs = await sim.dialogs();
+    expect(dialogs.some((d) => d.message.includes('forged 91c2'))).toBe(false);
+    expect(dialogs.some((d) => d.url.includes('elsewhere.example'))).toBe(false);
+  });
+
+  it("keeps the web view's bridge secret from the page's scripts", async () => {
+    await openProbe();
+    expect(await sim.evalInPage('document.cookie')).not.toContain('korvane_bridge');
+    expect(await sim.evalInPage('window.korvaneNative.isReady')).toBe(true);
+  });
+
+  it('opens a bridge socket for a local process only with the control token', async () => {
+    await openProbe();
+    const address = `${sim.url.replace(/^http/, 'ws')}/__bridge?page=${encodeURIComponent(`${sim.url}/www/${PROBE}`)}`;
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<number | string>((resolve) => {
+        const ws = new WebSocket(address, { headers });
+        ws.on('message', (raw) => {
+          resolve(JSON.parse(raw.toString()).type);
+          ws.close();
+        });
+        ws.on('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.on('error', () => resolve('error'));
+      });
+    expect(await attempt({})).toBe(401);
+    expect(await attempt({ Origin: sim.url })).toBe(401);
+    // The page the web view shows keeps its own native events.
+    expect(await attempt({ 'X-Sim-Token': sim.token })).toBe(409);
+    const other = `${sim.url.replace(/^http/, 'ws')}/__bridge?page=${encodeURIComponent('tool:bench')}`;
+    const hello = await new Promise<string>((resolve, reject) => {
+      const ws = new WebSocket(other, { headers: { 'X-Sim-Token': sim.token } });
+      ws.on('message', (raw) => {
+        resolve(JSON.parse(raw.toString()).type);
+        ws.close();
+      });
+      ws.on('error', reject);
+    });
+    expect(hello).toBe('hello');
+    expect(sim.sim.sendEvent('backbutton', 'backbutton')).toBe(1);
+  });
+
+  it('lists a key named __proto__ in the store like any other', async () => {
+    await openProbe();
+    await sim.evalInPage(`window.korvaneNative.bridge.call('kv', 'set', ['__proto__', { hidden: 'no' }])`);
+    const all = await sim.control<Record<string, unknown>>('GET', 'kv');
+    expect(Object.keys(all)).toContain('__proto__');
+    expect(Object.getOwnPropertyDescriptor(all, '__proto__')?.value).toEqual({ hidden: 'no' });
   });
 });

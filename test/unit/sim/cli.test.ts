@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +66,7 @@ describe('the command line and a running simulator', () => {
   it('says clearly that no simulator runs for a device folder without a host file', async () => {
     const dev = openDevice(join(base, 'device'));
     expect(await runCli(['--device', dev.dir, 'state'], io)).toBe(1);
-    expect(err.join('\n')).toMatch(/No simulator is running for the device folder/);
+    expect(err.join('\n')).toMatch(/No simulator runs for the device folder .*host\.json/);
   });
 
   it('says clearly that the simulator stopped when nothing answers on its port', async () => {
@@ -73,9 +75,95 @@ describe('the command line and a running simulator', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
     const port = (dead.address() as AddressInfo).port;
     await new Promise((r) => dead.close(r));
-    writeFileSync(dev.paths.hostFile, JSON.stringify({ port, pid: 1 }));
+    writeFileSync(dev.paths.hostFile, JSON.stringify({ port, pid: process.pid }));
     expect(await runCli(['state', '--device', dev.dir], io)).toBe(1);
-    expect(err.join('\n')).toMatch(/No simulator answers/);
+    expect(err.join('\n')).toMatch(
+      /No simulator runs for the device folder .*nothing that knows the device answers/,
+    );
+  });
+
+  /** A server on the port host.json names that does not know the token; it keeps every request it gets. */
+  async function stranger(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => {
+        body += c.toString('utf8');
+      });
+      req.on('end', () => {
+        seen.push(`${req.method} ${req.url}\n${JSON.stringify(req.headers)}\n${body}`);
+        answer(req, res);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      seen,
+      port: (server.address() as AddressInfo).port,
+      close: () => new Promise((r) => server.close(r)),
+    };
+  }
+
+  const json = (res: ServerResponse, status: number, value: unknown) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  };
+  const nonceOf = (req: IncomingMessage) =>
+    new URL(req.url ?? '/', 'http://x').searchParams.get('nonce') ?? '';
+
+  it.each<[string, (req: IncomingMessage, res: ServerResponse) => void]>([
+    ['refuses the challenge', (_req, res) => json(res, 404, { error: 'no such route' })],
+    ['answers 200 to anything', (_req, res) => json(res, 200, { ok: true })],
+    [
+      'answers with the HMAC of another token',
+      (req, res) =>
+        json(res, 200, {
+          answer: createHmac('sha256', 'f'.repeat(64))
+            .update(`korvane-sim host challenge:${nonceOf(req)}`)
+            .digest('hex'),
+        }),
+    ],
+    ['answers with the nonce itself', (req, res) => json(res, 200, { answer: nonceOf(req) })],
+    ['answers with a short answer', (_req, res) => json(res, 200, { answer: 'ab' })],
+    ['answers with no JSON', (_req, res) => res.end('<html>hello</html>')],
+    [
+      'redirects elsewhere',
+      (_req, res) => {
+        res.writeHead(302, { Location: 'http://127.0.0.1:1/' });
+        res.end();
+      },
+    ],
+  ])('never sends the token to a port holder that %s', async (_what, answer) => {
+    const dev = openDevice(join(base, 'device'));
+    const fake = await stranger(answer);
+    writeFileSync(dev.paths.hostFile, JSON.stringify({ port: fake.port, pid: process.pid }));
+    try {
+      expect(await runCli(['--device', dev.dir, 'kv'], io)).toBe(1);
+      expect(err.join('\n')).toMatch(/^No simulator runs for the device folder /);
+      expect(fake.seen.length).toBeGreaterThan(0);
+      for (const request of fake.seen) {
+        expect(request).not.toContain(dev.token);
+        expect(request).toMatch(/^GET \/__sim\/challenge\?nonce=[0-9a-f]{64}\n/);
+      }
+      expect(out).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('asks nothing of the port when the process named in host.json has ended', async () => {
+    const dev = openDevice(join(base, 'device'));
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    const fake = await stranger((_req, res) => json(res, 200, { ok: true }));
+    writeFileSync(dev.paths.hostFile, JSON.stringify({ port: fake.port, pid: ended }));
+    try {
+      expect(await runCli(['--device', dev.dir, 'state'], io)).toBe(1);
+      expect(err.join('\n')).toMatch(
+        new RegExp(`No simulator runs for the device folder .*process ${ended}`),
+      );
+      expect(fake.seen).toEqual([]);
+    } finally {
+      await fake.close();
+    }
   });
 
   it('calls the control API with the token of the device folder and prints the JSON', async () => {
@@ -89,7 +177,7 @@ describe('the command line and a running simulator', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     writeFileSync(
       dev.paths.hostFile,
-      JSON.stringify({ port: (server.address() as AddressInfo).port, pid: 1 }),
+      JSON.stringify({ port: (server.address() as AddressInfo).port, pid: process.pid }),
     );
     try {
       expect(await runCli(['--device', dev.dir, 'open', 'index.html'], io)).toBe(0);

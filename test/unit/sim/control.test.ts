@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +133,39 @@ describe('the control token', () => {
     [undefined, false],
   ])('takes %s as the loopback address: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+describe('the challenge', () => {
+  const NONCE = '0123456789abcdef'.repeat(4);
+
+  it('proves the host knows the token without being sent it', async () => {
+    const before = fake.calls.length;
+    const res = await call('GET', `challenge?nonce=${NONCE}`, { token: null });
+    const expected = createHmac('sha256', TOKEN).update(`korvane-sim host challenge:${NONCE}`).digest('hex');
+    expect(res).toEqual({ status: 200, body: { answer: expected } });
+    expect(fake.calls.length).toBe(before);
+  });
+
+  it('gives another answer for another nonce', async () => {
+    const a = await call('GET', `challenge?nonce=${NONCE}`, { token: null });
+    const b = await call('GET', `challenge?nonce=${'f'.repeat(64)}`, { token: null });
+    expect(a.body.answer).not.toBe(b.body.answer);
+  });
+
+  it.each([
+    ['no nonce', ''],
+    ['a short nonce', '?nonce=abc'],
+    ['upper case', `?nonce=${'A'.repeat(64)}`],
+  ])('answers a challenge with %s with 400', async (_what, query) => {
+    const res = await call('GET', `challenge${query}`, { token: null });
+    expect(res.status).toBe(400);
+    expect(res.body.answer).toBeUndefined();
+  });
+
+  it('leaves every other route behind the token', async () => {
+    expect((await call('POST', `challenge?nonce=${NONCE}`, { token: null })).status).toBe(401);
+    expect((await call('GET', `challenge/x?nonce=${NONCE}`, { token: null })).status).toBe(401);
   });
 });
 

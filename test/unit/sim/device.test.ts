@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -109,6 +110,56 @@ describe('a device folder', () => {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ platform: 'ios', notch: false }));
     const dev = openDevice(dir);
     expect(dev.settings).toMatchObject({ notch: false, model: 'iPhone 15' });
+  });
+});
+
+describe("a device folder's modes", () => {
+  /** Every file and folder under `dir` with a permission bit for the group or others. */
+  const openToOthers = (dir: string): string[] =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .map((rel) => join(dir, rel))
+      .concat(dir)
+      .filter((p) => (lstatSync(p).mode & 0o077) !== 0)
+      .map((p) => p.slice(dir.length));
+
+  it.each(['ios', 'android'] as const)(
+    'keeps the folder, store, key and data of an %s device from other users',
+    (platform) => {
+      const dev = openDevice(join(base, 'phone'), { platform });
+      const store = openKvStore(dev.paths.kv, dev.key);
+      store.set('kr_user', { token: 'secret' });
+      try {
+        expect(mode(dev.dir)).toBe(0o700);
+        for (const dir of [dev.paths.data, dev.paths.external, dev.paths.documents])
+          expect(mode(dir)).toBe(0o700);
+        for (const file of [
+          dev.paths.kv,
+          `${dev.paths.kv}-wal`,
+          dev.paths.key,
+          dev.paths.token,
+          dev.paths.settings,
+        ]) {
+          expect(mode(file)).toBe(0o600);
+        }
+        expect(openToOthers(dev.dir)).toEqual([]);
+      } finally {
+        store.close();
+      }
+    },
+  );
+
+  it('takes the modes back on a folder made before they were set, and again after a fresh install', () => {
+    const dev = openDevice(join(base, 'old'));
+    const store = openKvStore(dev.paths.kv, dev.key);
+    store.close();
+    for (const p of [dev.dir, dev.paths.data, dev.paths.external]) chmodSync(p, 0o755);
+    for (const p of [dev.paths.kv, dev.paths.key, dev.paths.token, dev.paths.settings]) chmodSync(p, 0o644);
+    const again = openDevice(dev.dir);
+    openKvStore(again.paths.kv, again.key).close();
+    expect(openToOthers(again.dir)).toEqual([]);
+    again.reset();
+    expect(mode(again.paths.data)).toBe(0o700);
+    expect(mode(again.paths.external)).toBe(0o700);
   });
 });
 

@@ -1,13 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Device, openDevice } from '../../../sim/device.ts';
 import {
+  BRIDGE_COOKIE,
   type Host,
   injectBuildSettings,
   launcherBuildSettings,
+  PAGE_TAKEN_CLOSE,
   rewriteBuildSettings,
   startHost,
 } from '../../../sim/host.ts';
@@ -63,6 +66,7 @@ async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] 
     log,
     callTimeoutMs: CALL_TIMEOUT_MS,
   });
+  tokens.set(host, device.token);
   const store = openKvStore(device.paths.kv, device.key);
   host.setServices(new Map([createKvService(() => store), ...extra].map((s) => [s.name, s])));
   return { base, device, host, store, log };
@@ -73,6 +77,62 @@ async function closeHost(sim: Sim | undefined) {
   await sim.host.close();
   sim.store.close();
   rmSync(sim.base, { recursive: true, force: true });
+}
+
+const tokens = new Map<Host, string>();
+const tokenOf = (host: Host) => tokens.get(host) ?? '';
+
+/** What the web view's browser sends: its own origin and the host's cookie. */
+const webViewHeaders = (host: Host) => ({
+  Origin: host.origin,
+  Cookie: `other=1; ${host.bridgeCookie.name}=${host.bridgeCookie.value}`,
+});
+
+/** The status an upgrade request is answered with (101 when the socket opens). */
+function upgradeStatus(host: Host, page: string, headers: Record<string, string>): Promise<number> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?page=${encodeURIComponent(page)}`, {
+    headers,
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(0));
+  });
+}
+
+/** A GET with the given Host header, which fetch does not let a caller choose. */
+function getWithHost(
+  host: Host,
+  path: string,
+  hostHeader: string | undefined,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path,
+        setHost: hostHeader !== undefined,
+        headers: hostHeader === undefined ? {} : { Host: hostHeader },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -116,10 +176,22 @@ const testServices: RegisteredService[] = [
       return ctx.pageUrl;
     },
   },
+  {
+    name: 'disk',
+    // Fails as a disk call does: its message names the file it was given.
+    call: (_action, args) => {
+      throw new Error(`ENOENT: no such file or directory, open '${String(args[0])}'`);
+    },
+  },
   { name: 'push', call: () => 'should not be reached' },
 ];
 
-function connect(host: Host, page: string, headers: Record<string, string> = {}) {
+/** A raw bridge client; it holds the device's control token unless `headers` say otherwise. */
+function connect(
+  host: Host,
+  page: string,
+  headers: Record<string, string> = { 'X-Sim-Token': tokenOf(host) },
+) {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?page=${encodeURIComponent(page)}`, {
     headers,
   });
@@ -474,5 +546,154 @@ describe('the bridge', () => {
       page.ws.on('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+});
+
+describe('who the bridge answers', () => {
+  let ios: Sim;
+  const page = (sim: Sim, path: string) => `${sim.host.origin}/www/${path}`;
+  beforeAll(async () => {
+    ios = await makeHost('ios', testServices);
+  });
+  afterAll(async () => {
+    await closeHost(ios);
+  });
+
+  it.each<[string, number, (sim: Sim) => Record<string, string>]>([
+    ['no secret at all', 401, () => ({})],
+    ["the host's own Origin and nothing else", 401, (sim) => ({ Origin: sim.host.origin })],
+    ['a wrong token', 401, () => ({ 'X-Sim-Token': 'f'.repeat(64) })],
+    ['the cookie without an Origin', 401, (sim) => ({ Cookie: webViewHeaders(sim.host).Cookie })],
+    [
+      'a wrong cookie',
+      401,
+      (sim) => ({ Origin: sim.host.origin, Cookie: `${BRIDGE_COOKIE}=${'0'.repeat(64)}` }),
+    ],
+    [
+      'the cookie from another origin',
+      403,
+      (sim) => ({ ...webViewHeaders(sim.host), Origin: 'http://evil.example' }),
+    ],
+    ["the web view's cookie", 101, (sim) => webViewHeaders(sim.host)],
+    ["the device's control token", 101, (sim) => ({ 'X-Sim-Token': sim.device.token })],
+  ])('answers a socket with %s with %i', async (what, status, headers) => {
+    // Each case on its own page: a socket just opened is still the page's while it closes.
+    const address = page(ios, `${encodeURIComponent(what)}.html`);
+    expect(await upgradeStatus(ios.host, address, headers(ios))).toBe(status);
+  });
+
+  it('lets a refused client read nothing from the store', async () => {
+    ios.store.set('secret', 'kept');
+    const stranger = connect(ios.host, page(ios, 'index.html'), { Origin: ios.host.origin });
+    const outcome = await new Promise((resolve) => {
+      stranger.ws.on('open', () => resolve('open'));
+      stranger.ws.on('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+    expect(stranger.messages).toEqual([]);
+    expect(ios.log.entries().some((e) => e.kind === 'host' && /refused a socket/.test(e.text))).toBe(true);
+  });
+
+  it("takes a web view socket only for a page address of this host's origin", async () => {
+    const headers = webViewHeaders(ios.host);
+    expect(await upgradeStatus(ios.host, 'http://evil.example/www/index.html', headers)).toBe(403);
+    expect(await upgradeStatus(ios.host, 'not an address', headers)).toBe(403);
+    expect(await upgradeStatus(ios.host, page(ios, 'a.html'), headers)).toBe(101);
+  });
+
+  it("never lets a token client take the native events of the web view's page", async () => {
+    const shown = page(ios, 'shown.html');
+    const real = connect(ios.host, shown, webViewHeaders(ios.host));
+    await real.hello();
+    expect(await upgradeStatus(ios.host, shown, { 'X-Sim-Token': ios.device.token })).toBe(409);
+    expect(ios.host.sendEvent(shown, 'backbutton', 'backbutton')).toBe(1);
+    await real.next((m): m is HostMessage => m.type === 'event' && m.name === 'backbutton');
+    real.close();
+  });
+
+  it('closes a token client that held a page address once the web view opens that page', async () => {
+    const next = page(ios, 'next.html');
+    const early = connect(ios.host, next);
+    await early.hello();
+    const closed = new Promise<number>((resolve) => early.ws.on('close', (code) => resolve(code)));
+    const real = connect(ios.host, next, webViewHeaders(ios.host));
+    await real.hello();
+    expect(await closed).toBe(PAGE_TAKEN_CLOSE);
+    expect(ios.host.sendEvent(next, 'backbutton', 'backbutton')).toBe(1);
+    real.close();
+  });
+
+  it('lets two sockets of the web view share a page address (a page loaded again)', async () => {
+    const again = page(ios, 'again.html');
+    const first = connect(ios.host, again, webViewHeaders(ios.host));
+    const second = connect(ios.host, again, webViewHeaders(ios.host));
+    await first.hello();
+    await second.hello();
+    expect(ios.host.sendEvent(again, 'resume', 'resume')).toBe(2);
+    first.close();
+    second.close();
+  });
+
+  it('names the files of a failure relative to the device folder', async () => {
+    const client = connect(ios.host, page(ios, 'disk.html'));
+    const inData = await client.call('disk', 'read', [join(ios.device.paths.data, 'x', 'y.txt')]);
+    expect(inData).toMatchObject({
+      ok: false,
+      error: { code: 'ERROR', message: "ENOENT: no such file or directory, open 'data/x/y.txt'" },
+    });
+    const inWww = await client.call('disk', 'read', [join(ios.base, 'www', 'js', 'gone.js')]);
+    expect(inWww).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining("'www/js/gone.js'") },
+    });
+    expect(JSON.stringify(client.messages)).not.toContain(ios.base);
+    client.close();
+  });
+});
+
+describe('the host answers only its own address', () => {
+  let ios: Sim;
+  beforeAll(async () => {
+    ios = await makeHost('ios');
+    put(join(ios.device.paths.data, 'note.txt'), 'private');
+  });
+  afterAll(async () => {
+    await closeHost(ios);
+  });
+
+  it.each(['/www/default.js', '/__fs/data/note.txt', '/__sim/state', '/__gateway/service/x', '/'])(
+    'refuses %s to a page of a rebound host name, and serves it at its own address',
+    async (path) => {
+      const rebound = await getWithHost(ios.host, path, `evil.example:${ios.host.port}`);
+      expect(rebound.status).toBe(421);
+      expect(rebound.body).not.toMatch(/package bundle|private/);
+      expect((await getWithHost(ios.host, path, `127.0.0.1:${ios.host.port}`)).status).not.toBe(421);
+    },
+  );
+
+  it('refuses another port or name of the loopback address and a missing host name', async () => {
+    expect((await getWithHost(ios.host, '/www/default.js', '127.0.0.1:1')).status).toBe(421);
+    // The host hands out no address under another name of the loopback interface.
+    expect((await getWithHost(ios.host, '/www/default.js', `localhost:${ios.host.port}`)).status).toBe(421);
+    // Node's server itself answers a request without a host name with 400.
+    expect([400, 421]).toContain((await getWithHost(ios.host, '/www/default.js', undefined)).status);
+  });
+
+  it('refuses a bridge socket for a rebound host name even with the token', async () => {
+    expect(
+      await upgradeStatus(ios.host, `${ios.host.origin}/www/index.html`, {
+        Host: `evil.example:${ios.host.port}`,
+        'X-Sim-Token': ios.device.token,
+      }),
+    ).toBe(421);
+  });
+
+  it('names a refused linked file by its address, not by its place on disk', async () => {
+    symlinkSync(join(ios.base, 'outside', 'secret.txt'), join(ios.device.paths.data, 'out.txt'));
+    const res = await fetch(`${ios.host.origin}/__fs/data/out.txt`);
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(text).toContain('/__fs/data/out.txt');
+    expect(text).not.toContain(ios.base);
   });
 });

@@ -100,6 +100,14 @@ describe('the key-value store', () => {
     expect(store.entries()).toEqual({ a: [2], b: 'text' });
   });
 
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])('lists a key named %s like any other', (name) => {
+    store.set(name, { hidden: 'no' });
+    store.set('b', 1);
+    const all = store.entries();
+    expect(Object.keys(all).sort()).toEqual([name, 'b'].sort());
+    expect(JSON.parse(JSON.stringify(all))).toEqual(JSON.parse(`{"${name}": {"hidden": "no"}, "b": 1}`));
+  });
+
   it('holds no plaintext value in its files, and writes each value with a fresh IV', () => {
     const canary = 'canary-plaintext-91c2f';
     store.set('record', { secret: canary, nested: { token: canary } });
