@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type Device, openDevice } from '../../../sim/device.ts';
+import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
 import {
   type Host,
   injectBuildSettings,
@@ -46,13 +46,17 @@ async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] 
   put(join(base, 'overlay', 'default.js'), 'package bundle');
   put(join(base, 'preloaded', 'assets', 'logo.svg'), '<svg/>');
   put(join(base, 'outside', 'secret.txt'), 'not for pages');
-  const device = openDevice(join(base, 'device'), {
-    platform,
-    services: [
-      ...SERVICE_NAMES.filter((s) => s !== 'push'),
-      ...extra.map((s) => s.name).filter((n) => n !== 'push'),
-    ],
-  });
+  const device = openDevice(
+    join(base, 'device'),
+    {
+      platform,
+      services: [
+        ...SERVICE_NAMES.filter((s) => s !== 'push'),
+        ...extra.map((s) => s.name).filter((n) => n !== 'push'),
+      ],
+    },
+    [...SERVED_SERVICES, ...extra.map((s) => s.name)],
+  );
   const log = createSimLog();
   const host = await startHost({
     port: 0,
@@ -214,7 +218,7 @@ describe('the host serves files', () => {
 
   it.each<['ios' | 'android', string]>([
     ['ios', 'data/KorvaneDataDir'],
-    ['android', 'external/files/KorvaneDataDir'],
+    ['android', 'data/files/KorvaneDataDir'],
   ])('routes a page path on %s to %s, and a file of the web folder wins', async (platform, folder) => {
     const sim = platform === 'ios' ? ios : android;
     put(join(sim.device.dir, folder, '12', '345.html'), '<title>Home</title>');
@@ -344,15 +348,24 @@ describe('the bridge', () => {
       statusBarVisible: true,
       orientation: 'portrait-primary',
     });
-    expect(hello.directories.applicationDirectory).toBe(`${ios.host.origin}/`);
-    expect(hello.directories.dataDirectory).toBe(`${ios.host.origin}/__fs/data/`);
-    expect(hello.directories.externalApplicationStorageDirectory).toBeUndefined();
+    expect(hello.directories).toEqual({
+      applicationDirectory: `${ios.host.origin}/`,
+      dataDirectory: `${ios.host.origin}/__fs/data/`,
+      tempDirectory: `${ios.host.origin}/__fs/tmp/`,
+    });
     page.close();
 
     const a = connect(android.host, 'http://x/www/index.html');
     const ah = await a.hello();
     expect(ah.device).toMatchObject({ platform: 'Android', model: 'Pixel 8', manufacturer: 'Google' });
-    expect(ah.directories.externalApplicationStorageDirectory).toBe(`${android.host.origin}/__fs/external/`);
+    // The app-private storage directory holds the documents; the external one is apart from it.
+    expect(ah.directories).toEqual({
+      applicationDirectory: `${android.host.origin}/`,
+      applicationStorageDirectory: `${android.host.origin}/__fs/data/`,
+      dataDirectory: `${android.host.origin}/__fs/data/files/`,
+      externalApplicationStorageDirectory: `${android.host.origin}/__fs/external/`,
+      tempDirectory: `${android.host.origin}/__fs/tmp/`,
+    });
     a.close();
   });
 
@@ -370,7 +383,9 @@ describe('the bridge', () => {
   it.each<[string, string, string, unknown]>([
     ['a service that does not exist', 'nosuch', 'do', { code: 'UNAVAILABLE' }],
     ['a service the device lacks', 'push', 'init', { code: 'UNAVAILABLE' }],
-    ['a listed service with no simulator part', 'email', 'open', { code: 'UNAVAILABLE' }],
+    ['a service the simulator does not serve', 'email', 'open', { code: 'UNAVAILABLE' }],
+    ['an action the host does not know', 'kv', 'clear', { code: 'UNIMPLEMENTED' }],
+    ['a bridge call to a service the page serves itself', 'device', 'getInfo', { code: 'UNIMPLEMENTED' }],
     ['a native failure', 'fails', 'native', { code: 9, message: 'Activity not found' }],
     ['another throw', 'fails', 'plain', { code: 'ERROR', message: 'x is not a function' }],
     ['a rejection with a bare text', 'fails', 'text', { code: 'ERROR', message: 'a bare text' }],
