@@ -96,7 +96,8 @@ export function createFsRoots(origin: string, roots: FsRoot[], protectedFolders:
     try {
       const u = new URL(url, origin);
       if (u.origin !== new URL(origin).origin) throw new NotADeviceUrl(`Not a folder of this device: ${url}`);
-      pathname = u.pathname;
+      // A doubled slash is an empty segment: after a folder's URL it names the same entry.
+      pathname = u.pathname.replace(/\/{2,}/g, '/');
     } catch (err) {
       if (err instanceof PathRefused) throw err;
       throw new NotADeviceUrl(`Not a valid file URL: ${url}`);
@@ -105,8 +106,7 @@ export function createFsRoots(origin: string, roots: FsRoot[], protectedFolders:
     if (!root) throw new NotADeviceUrl(`Not a folder of this device: ${url}`);
     let decoded: string;
     try {
-      // A doubled slash after the folder's URL is an empty segment, as inside the path: the same entry.
-      decoded = decodeURIComponent(pathname.slice(root.prefix.length).replace(/^\/+/, ''));
+      decoded = decodeURIComponent(pathname.slice(root.prefix.length));
     } catch {
       throw new NotADeviceUrl(`Not a valid file URL: ${url}`);
     }

@@ -99,10 +99,13 @@ export function createFakeFs(journal: string[] = []): FakeFs {
   const rootOf = (path: string) => ROOTS.find((r) => path === r || path.startsWith(`${r}/`));
   /** A URL of the device as a path below the origin; a doubled slash is one. */
   const pathOf = (url: unknown): string => {
-    if (typeof url !== 'string' || !url.startsWith(ORIGIN)) throw fsError(5);
+    if (typeof url !== 'string') throw fsError(5);
     let path: string;
     try {
-      path = decodeURIComponent(url.slice(ORIGIN.length)).replace(/\/{2,}/g, '/');
+      // The address as a browser reads it: "." and ".." segments are resolved first.
+      const href = new URL(url).href;
+      if (!href.startsWith(`${ORIGIN}/`)) throw fsError(5);
+      path = decodeURIComponent(href.slice(ORIGIN.length)).replace(/\/{2,}/g, '/');
     } catch {
       throw fsError(5);
     }

@@ -268,9 +268,26 @@ describe('the host serves files', () => {
     expect(launcherBuildSettings(html)).toEqual(expected);
   });
 
+  it.each([
+    ['/www//index.html', 'App Maintenance'],
+    ['/www/js//app.js', 'console.log("app");'],
+    ['/preloaded//assets/logo.svg', '<svg/>'],
+  ])('reads a doubled slash in %s as one', async (path, text) => {
+    const res = await get(ios, path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('serves the temporary folder of the handshake', async () => {
+    put(join(ios.device.paths.temp, 'part.txt'), 'partial');
+    expect(await (await get(ios, '/__fs/tmp/part.txt')).text()).toBe('partial');
+  });
+
   it('serves the device folders at their addresses', async () => {
     put(join(android.device.paths.external, 'files', 'note.txt'), 'hi');
     expect(await (await get(android, '/__fs/external/files/note.txt')).text()).toBe('hi');
+    put(join(android.device.paths.documents, 'doc.txt'), 'private');
+    expect(await (await get(android, '/__fs/data/files/doc.txt')).text()).toBe('private');
     put(join(ios.device.paths.data, 'a b.txt'), 'spaced');
     expect(await (await get(ios, '/__fs/data/a%20b.txt')).text()).toBe('spaced');
   });
