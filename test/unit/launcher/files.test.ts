@@ -49,6 +49,16 @@ describe('folder paths', () => {
     },
   );
 
+  it('on Android never falls back to external storage for the data folder, which holds the token', async () => {
+    const l = createLauncher({ android: true });
+    const dirs = l.fs.directories as { applicationStorageDirectory?: string };
+    delete dirs.applicationStorageDirectory;
+    await expect(async () => l.m.initWithParams()).rejects.toThrow(
+      'The app storage directory of this Android device is not known',
+    );
+    expect(l.m.getKorvaneDataFolder()).toBeUndefined();
+  });
+
   it.each<[string, string, number]>([
     ['/a/b', 'a file in a folder at the root', 3],
     ['/KorvaneDataDir/1234/56.html', 'a page', 4],
