@@ -15,8 +15,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { HANDSHAKE_SERVICES } from '../src/platform/bridge/providers.ts';
 import { SERVICE_NAMES } from '../src/platform/services.ts';
 import { isInside } from './fs-roots.ts';
+import { HOST_SERVICES } from './services/index.ts';
 
 export const DEVICE_MARK = '.korvane-sim-device';
 export const SETTINGS_FILE = 'settings.json';
@@ -26,7 +28,8 @@ export const HOST_FILE = 'host.json';
 export const KV_FILE = 'kv.sqlite';
 export const DATA_DIR = 'data';
 export const EXTERNAL_DIR = 'external';
-/** Android keeps an app's documents in the "files" folder of its storage directory. */
+export const TEMP_DIR = 'tmp';
+/** Android keeps an app's documents in the "files" folder of its (private) storage directory. */
 export const ANDROID_DOCUMENTS = 'files';
 
 const KEY_BYTES = 32;
@@ -43,7 +46,10 @@ export interface DeviceSettings {
   userAgent: string;
   viewport: { width: number; height: number };
   notch: boolean;
-  /** Names of the native services the device has (one without a push service lacks "push"). */
+  /**
+   * Names of the native services the device has (one without a push service lacks "push"): those
+   * of the settings file that the simulator serves.
+   */
   services: string[];
   /** Stable for the life of the device folder. */
   uuid: string;
@@ -53,8 +59,13 @@ export class DeviceFolderRefused extends Error {
   readonly code = 'DEVICE_FOLDER_REFUSED';
 }
 
-// The shell fails clearly on "push" and "links" until it handles them, so a new device lacks both.
-export const DEFAULT_SERVICES: readonly string[] = SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links');
+/** What the simulator serves: the host's services and those the page serves from the handshake. */
+export const SERVED_SERVICES: readonly string[] = SERVICE_NAMES.filter(
+  (s) => HOST_SERVICES.includes(s) || HANDSHAKE_SERVICES.includes(s),
+);
+
+/** A new device has every service the simulator serves. */
+export const DEFAULT_SERVICES: readonly string[] = SERVED_SERVICES;
 
 /** What makes one phone model: its system, version, web view user agent and screen. */
 export type DevicePreset = Pick<
@@ -147,8 +158,10 @@ export interface DevicePaths {
   kv: string;
   data: string;
   external: string;
-  /** Where the app's documents live: data/ on iOS, external/files/ on Android. */
+  /** Where the app's documents live: data/ on iOS, data/files/ (app-private) on Android. */
   documents: string;
+  /** The temporary folder of the handshake. */
+  temp: string;
 }
 
 export interface Device {
@@ -165,11 +178,18 @@ export interface Device {
 /**
  * Opens the device folder `dir`, creating and marking it when it is new or empty. `overrides`
  * replace settings (and are kept in the settings file, so the folder says what ran on it).
+ * The device has those services of its settings that are in `served`; the file keeps its whole
+ * list, so a folder made earlier gains a service when the simulator comes to serve it.
  */
-export function openDevice(dir: string, overrides: Partial<DeviceSettings> = {}): Device {
+export function openDevice(
+  dir: string,
+  overrides: Partial<DeviceSettings> = {},
+  served: readonly string[] = SERVED_SERVICES,
+): Device {
   const root = resolve(dir);
   claimFolder(root);
-  const settings = loadSettings(join(root, SETTINGS_FILE), overrides);
+  const listed = loadSettings(join(root, SETTINGS_FILE), overrides);
+  const settings = { ...listed, services: listed.services.filter((s) => served.includes(s)) };
   const p = devicePaths(root, settings.platform);
   const key = loadSecret(
     p.key,
@@ -199,7 +219,15 @@ export function openDevice(dir: string, overrides: Partial<DeviceSettings> = {})
         throw new DeviceFolderRefused(`The device folder ${root} is no longer marked; nothing was removed`);
       }
       const removed: string[] = [];
-      for (const target of [p.data, p.external, p.kv, `${p.kv}-wal`, `${p.kv}-shm`, `${p.kv}-journal`]) {
+      for (const target of [
+        p.data,
+        p.external,
+        p.temp,
+        p.kv,
+        `${p.kv}-wal`,
+        `${p.kv}-shm`,
+        `${p.kv}-journal`,
+      ]) {
         if (!isInside(root, target) || resolve(target) === root) {
           throw new DeviceFolderRefused(`Refused to remove ${target}: it is not inside ${root}`);
         }
@@ -226,7 +254,8 @@ export function devicePaths(root: string, platform: DevicePlatform): DevicePaths
     kv: join(root, KV_FILE),
     data,
     external,
-    documents: platform === 'android' ? join(external, ANDROID_DOCUMENTS) : data,
+    documents: platform === 'android' ? join(data, ANDROID_DOCUMENTS) : data,
+    temp: join(root, TEMP_DIR),
   };
 }
 
@@ -263,7 +292,7 @@ function claimFolder(root: string) {
 }
 
 function makeLayout(p: DevicePaths) {
-  for (const dir of [p.data, p.external, p.documents]) {
+  for (const dir of [p.data, p.external, p.documents, p.temp]) {
     mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
     chmodSync(dir, FOLDER_MODE);
   }

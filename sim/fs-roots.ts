@@ -4,6 +4,7 @@
  * checked before it touches the disk: no "..", no absolute form, no backslash, no NUL.
  */
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { ABSOLUTE_FORM } from '../src/launcher/safe-path.ts';
 
 export interface FsRoot {
   /** URL path prefix on the host, starting and ending with "/" (such as "/__fs/data/"). */
@@ -25,13 +26,16 @@ export class PathRefused extends Error {
   readonly code = 'PATH_REFUSED';
 }
 
+/** An address that names no folder of this device (another origin, no root, not a URL at all). */
+export class NotADeviceUrl extends PathRefused {}
+
 /** Checks one relative path (segments joined by "/"); gives the cleaned path or throws. */
 export function checkRelativePath(path: string, { allowEmpty = false } = {}): string {
   if (typeof path !== 'string') throw new PathRefused('A path must be a text');
   if (path.includes('\0'))
     throw new PathRefused(`Refused a path with a NUL character: ${JSON.stringify(path)}`);
   if (path.includes('\\')) throw new PathRefused(`Refused a path with a backslash: ${path}`);
-  if (path.startsWith('/') || /^[a-zA-Z]:/.test(path) || isAbsolute(path)) {
+  if (path.startsWith('/') || ABSOLUTE_FORM.test(path) || isAbsolute(path)) {
     throw new PathRefused(`Refused an absolute path: ${path}`);
   }
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -47,8 +51,39 @@ export function isInside(parent: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel) && !rel.startsWith(`..${sep}`));
 }
 
-export function createFsRoots(origin: string, roots: FsRoot[]) {
+/** A URL path as a folder's: decoded, doubled slashes made one, ending in "/"; undefined when it does not decode. */
+function folderPath(pathname: string): string | undefined {
+  try {
+    return `${decodeURIComponent(pathname)}/`.replace(/\/{2,}/g, '/');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `protectedFolders`: the folder URLs the device names (besides the roots themselves), which no
+ * file operation may remove, move or replace.
+ */
+export function createFsRoots(origin: string, roots: FsRoot[], protectedFolders: readonly string[] = []) {
   const sorted = [...roots].sort((a, b) => b.prefix.length - a.prefix.length);
+  const guarded = new Set(
+    [...roots.map((r) => r.prefix), ...protectedFolders.map((u) => new URL(u, origin).pathname)]
+      .map(folderPath)
+      .filter((p): p is string => p !== undefined),
+  );
+
+  /** Whether the URL names one of the device's own folders. */
+  function isProtected(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url, origin);
+    } catch {
+      return false;
+    }
+    if (u.origin !== new URL(origin).origin) return false;
+    const path = folderPath(u.pathname);
+    return path !== undefined && guarded.has(path);
+  }
 
   function urlOf(root: FsRoot, rel: string, isDirectory: boolean): string {
     const tail = rel === '' ? '' : rel.split('/').map(encodeURIComponent).join('/');
@@ -60,19 +95,20 @@ export function createFsRoots(origin: string, roots: FsRoot[]) {
     let pathname: string;
     try {
       const u = new URL(url, origin);
-      if (u.origin !== new URL(origin).origin) throw new PathRefused(`Not a folder of this device: ${url}`);
-      pathname = u.pathname;
+      if (u.origin !== new URL(origin).origin) throw new NotADeviceUrl(`Not a folder of this device: ${url}`);
+      // A doubled slash is an empty segment: after a folder's URL it names the same entry.
+      pathname = u.pathname.replace(/\/{2,}/g, '/');
     } catch (err) {
       if (err instanceof PathRefused) throw err;
-      throw new PathRefused(`Not a valid file URL: ${url}`);
+      throw new NotADeviceUrl(`Not a valid file URL: ${url}`);
     }
     const root = sorted.find((r) => pathname === r.prefix.slice(0, -1) || pathname.startsWith(r.prefix));
-    if (!root) throw new PathRefused(`Not a folder of this device: ${url}`);
+    if (!root) throw new NotADeviceUrl(`Not a folder of this device: ${url}`);
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname.slice(root.prefix.length));
     } catch {
-      throw new PathRefused(`Not a valid file URL: ${url}`);
+      throw new NotADeviceUrl(`Not a valid file URL: ${url}`);
     }
     const rel = checkRelativePath(decoded, { allowEmpty: true });
     const candidates = root.dirs.map((d) => (rel === '' ? d : join(d, ...rel.split('/'))));
@@ -80,7 +116,7 @@ export function createFsRoots(origin: string, roots: FsRoot[]) {
     return { root, rel, abs };
   }
 
-  return { roots: sorted, resolveUrl, urlOf };
+  return { roots: sorted, resolveUrl, urlOf, isProtected };
 }
 
 export type FsRoots = ReturnType<typeof createFsRoots>;

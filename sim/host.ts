@@ -17,19 +17,23 @@ import {
   type HostMessage,
 } from '../src/platform/bridge/protocol.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
+import type { FileDirectories } from '../src/platform/services.ts';
 import { TOKEN_HEADER, tokenMatches } from './control.ts';
 import { ANDROID_DOCUMENTS, type Device } from './device.ts';
 import { createFsRoots, type FsRoot, type FsRoots, isInside, PathRefused } from './fs-roots.ts';
 import type { SimLog } from './log.ts';
-import { type CallContext, NativeFailure } from './service-api.ts';
+import { type CallContext, NativeFailure, unavailable, unimplemented } from './service-api.ts';
 import type { RegisteredService } from './services/index.ts';
 
 export const WWW_PREFIX = '/www/';
 export const PRELOADED_PREFIX = '/preloaded/';
 export const DATA_PREFIX = '/__fs/data/';
 export const EXTERNAL_PREFIX = '/__fs/external/';
-/** The folder of the data directory (or Android's files folder) that holds the installed apps. */
+export const TEMP_PREFIX = '/__fs/tmp/';
+/** The folder of the documents folder that holds the installed apps. */
 export const LOCAL_DIR_NAME = 'KorvaneDataDir';
+/** The folder of the documents folder that holds downloads until they are moved into place. */
+export const DOWNLOAD_DIR_NAME = 'appTempFiles';
 export const LAUNCHER_PAGE = 'index.html';
 const FAVICON = '/favicon.ico';
 /** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
@@ -97,6 +101,8 @@ export interface Host {
   readonly origin: string;
   readonly port: number;
   readonly roots: FsRoots;
+  /** The folder URLs that the handshake names. */
+  readonly directories: FileDirectories;
   readonly launcherUrl: string;
   readonly gatewayUrl: string;
   /** The web view's secret for the bridge: a cookie for this host's bridge path, fresh for each run. */
@@ -160,11 +166,30 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     { prefix: PRELOADED_PREFIX, dirs: [opts.preloadedDir], readOnly: true },
     { prefix: DATA_PREFIX, dirs: [device.paths.data], readOnly: false },
     { prefix: EXTERNAL_PREFIX, dirs: [device.paths.external], readOnly: false },
+    { prefix: TEMP_PREFIX, dirs: [device.paths.temp], readOnly: false },
   ];
-  const roots = createFsRoots(origin, rootList);
   const android = device.settings.platform === 'android';
+  // Android's data directory is the "files" folder of the app's private storage directory; the
+  // external one is a folder of its own. The documents folder is the data directory on both.
+  const dataDirectory = `${origin}${DATA_PREFIX}${android ? `${ANDROID_DOCUMENTS}/` : ''}`;
+  const directories: FileDirectories = {
+    applicationDirectory: `${origin}/`,
+    dataDirectory,
+    ...(android
+      ? {
+          applicationStorageDirectory: `${origin}${DATA_PREFIX}`,
+          externalApplicationStorageDirectory: `${origin}${EXTERNAL_PREFIX}`,
+        }
+      : {}),
+    tempDirectory: `${origin}${TEMP_PREFIX}`,
+  };
+  const roots = createFsRoots(origin, rootList, [
+    ...Object.values(directories),
+    `${dataDirectory}${LOCAL_DIR_NAME}/`,
+    `${dataDirectory}${DOWNLOAD_DIR_NAME}/`,
+  ]);
   // Page paths resolve against the launcher's folder and land in the documents folder.
-  const pagesPrefix = `${android ? `${EXTERNAL_PREFIX}${ANDROID_DOCUMENTS}/` : DATA_PREFIX}${LOCAL_DIR_NAME}/`;
+  const pagesPrefix = `${new URL(dataDirectory).pathname}${LOCAL_DIR_NAME}/`;
 
   function dispatch(req: IncomingMessage, res: ServerResponse) {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
@@ -368,12 +393,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       services: [...s.services],
       device: info,
       settings: { platform: s.platform, notch: s.notch, ...state },
-      directories: {
-        applicationDirectory: `${origin}/`,
-        dataDirectory: `${origin}${DATA_PREFIX}`,
-        ...(android ? { externalApplicationStorageDirectory: `${origin}${EXTERNAL_PREFIX}` } : {}),
-        tempDirectory: `${origin}${DATA_PREFIX}tmp/`,
-      },
+      directories: { ...directories },
     };
   }
 
@@ -441,14 +461,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return;
     }
     log.call(service, action, args, pageUrl);
+    if (!device.settings.services.includes(service)) {
+      send({ type: 'answer', id, ok: false, error: unavailable(service, action).toRecord() });
+      return;
+    }
+    // A service the page serves from the handshake has no action on the host.
     const svc = services.get(service);
-    if (!svc || !device.settings.services.includes(service)) {
-      send({
-        type: 'answer',
-        id,
-        ok: false,
-        error: { code: 'UNAVAILABLE', message: `${service}.${action} is not available on this device` },
-      });
+    if (!svc) {
+      send({ type: 'answer', id, ok: false, error: unimplemented(service, action).toRecord() });
       return;
     }
 
@@ -515,6 +535,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     origin,
     port,
     roots,
+    directories,
     launcherUrl: `${origin}${WWW_PREFIX}${LAUNCHER_PAGE}`,
     gatewayUrl,
     bridgeCookie: { name: BRIDGE_COOKIE, value: bridgeSecret, domain: '127.0.0.1', path: BRIDGE_PATH },

@@ -31,6 +31,19 @@ export class NativeFailure extends Error {
   }
 }
 
+/** The device has no service of that name. */
+export const UNAVAILABLE = 'UNAVAILABLE';
+/** The device has the service, but the service has no action of that name. */
+export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+
+export function unavailable(service: string, action: string): NativeFailure {
+  return new NativeFailure(UNAVAILABLE, `${service}.${action} is not available on this device`);
+}
+
+export function unimplemented(service: string, action: string): NativeFailure {
+  return new NativeFailure(UNIMPLEMENTED, `${service}.${action} is not implemented on this device`);
+}
+
 /** What a service may ask of the host's web view. */
 export interface WebViewHooks {
   /** Loads an address in the web view (a new page: the calling page ends). */

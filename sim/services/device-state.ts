@@ -3,12 +3,12 @@
  * back button. The host holds the state; the control API shows it, and later routes change it.
  * A cold start is a new app process, so each comes back to the device's defaults.
  */
-import { NativeFailure, type SimService, type SimServiceLifecycle } from '../service-api.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, unimplemented } from '../service-api.ts';
 
 type StateService = SimService & SimServiceLifecycle;
 
 function unknownAction(service: string, action: string): NativeFailure {
-  return new NativeFailure('UNAVAILABLE', `${service}.${action} is not available on this device`);
+  return unimplemented(service, action);
 }
 
 export type StatusBarStyle = 'default' | 'lightContent';

@@ -21,12 +21,20 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
-import { checkRelativePath, type FsRoot, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
+import {
+  checkRelativePath,
+  type FsRoot,
+  type FsRoots,
+  isInside,
+  NotADeviceUrl,
+  PathRefused,
+} from '../fs-roots.ts';
 import {
   type CallContext,
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
+  unimplemented,
 } from '../service-api.ts';
 
 /** The File API's error codes, as the native file service reports them. */
@@ -38,8 +46,8 @@ export const FILE_ERROR = {
   INVALID_STATE_ERR: 7,
   INVALID_MODIFICATION_ERR: 9,
   QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
   PATH_EXISTS_ERR: 12,
-  TYPE_MISMATCH_ERR: 13,
 } as const;
 
 const MIME_TYPES: Record<string, string> = {
@@ -144,6 +152,7 @@ export function createPathGuard(roots: FsRoots) {
     try {
       return roots.resolveUrl(url, (abs) => existsSync(abs));
     } catch (err) {
+      if (err instanceof NotADeviceUrl) refuse(FILE_ERROR.ENCODING_ERR, err.message);
       if (err instanceof PathRefused) refuse(FILE_ERROR.SECURITY_ERR, err.message);
       throw err;
     }
@@ -285,13 +294,32 @@ export function createPathGuard(roots: FsRoots) {
     return { ...loc, kind };
   }
 
+  /** The device's own folders (the roots, the documents, data and temporary folders) stay where they are. */
+  function removable(url: unknown, what: string): void {
+    if (typeof url === 'string' && roots.isProtected(url)) {
+      refuse(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, `${what} refused: ${url} is a folder of the device`);
+    }
+  }
+
   function writable(loc: Located, what: string): void {
     if (loc.root.readOnly) {
       refuse(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, `${what} refused: ${loc.root.prefix} is read-only`);
     }
   }
 
-  return { locate, child, parentOf, confine, kindOf, entries, entryOf, existing, writable, refuse };
+  return {
+    locate,
+    child,
+    parentOf,
+    confine,
+    kindOf,
+    entries,
+    entryOf,
+    existing,
+    removable,
+    writable,
+    refuse,
+  };
 }
 
 export type PathGuard = ReturnType<typeof createPathGuard>;
@@ -304,7 +332,7 @@ export function createFileService(
 ): SimService & SimServiceLifecycle {
   const refusals: Array<{ action: string; message: string; at: number }> = [];
   const guard = createPathGuard(roots);
-  const { child, parentOf, confine, kindOf, entries, entryOf, existing, writable, refuse } = guard;
+  const { child, parentOf, confine, kindOf, entries, entryOf, existing, removable, writable, refuse } = guard;
 
   async function getEntry(want: Kind, dirUrl: unknown, path: unknown, flags: unknown): Promise<FsEntry> {
     const { create = false, exclusive = false } = (flags ?? {}) as { create?: unknown; exclusive?: unknown };
@@ -342,6 +370,7 @@ export function createFileService(
   }
 
   async function removeEntry(url: unknown, recursively: boolean): Promise<void> {
+    removable(url, `Removing ${String(url)}`);
     const loc = guard.locate(url);
     if (loc.rel === '')
       refuse(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR, `Refused to remove a root folder: ${String(url)}`);
@@ -386,6 +415,7 @@ export function createFileService(
 
   async function transfer(move: boolean, url: unknown, destUrl: unknown, newName: unknown): Promise<FsEntry> {
     const what = move ? 'Moving' : 'Copying';
+    if (move) removable(url, `Moving ${String(url)}`);
     const src = await existing(url);
     if (move) {
       if (src.rel === '')
@@ -408,6 +438,7 @@ export function createFileService(
       throw new NativeFailure(FILE_ERROR.INVALID_MODIFICATION_ERR, `${what} a folder into itself: ${label}`);
     }
     const found = await kindOf(target);
+    if (found === 'dir') removable(roots.urlOf(target.root, target.rel, true), `${what} onto ${label}`);
     if (found && found !== src.kind) {
       throw new NativeFailure(
         FILE_ERROR.INVALID_MODIFICATION_ERR,
@@ -489,7 +520,7 @@ export function createFileService(
     name: 'file',
     async call(action: string, args: unknown[], _ctx: CallContext): Promise<unknown> {
       const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
-      if (!run) throw new NativeFailure('UNAVAILABLE', `file.${action} is not available on this device`);
+      if (!run) throw unimplemented('file', action);
       try {
         return await run(Array.isArray(args) ? args : []);
       } catch (err) {

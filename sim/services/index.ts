@@ -2,6 +2,7 @@
  * The registry of the simulator's native services: one line per service. The host answers a
  * call to a service that is not here, or that the device lacks, as unavailable.
  */
+import type { ServiceName } from '../../src/platform/services.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
@@ -12,6 +13,18 @@ import { createKvService } from './kv.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
 import { createZipService } from './zip.ts';
+
+/** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */
+export const HOST_SERVICES: readonly ServiceName[] = [
+  'kv',
+  'file',
+  'zip',
+  'transition',
+  'splash',
+  'statusbar',
+  'orientation',
+  'backbutton',
+];
 
 export type RegisteredService = SimService & SimServiceLifecycle;
 

@@ -4,7 +4,7 @@
  */
 import type { JsonValue } from '../../src/platform/records.ts';
 import type { KvStore } from '../kv-store.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle } from '../service-api.ts';
+import { type SimService, type SimServiceLifecycle, unimplemented } from '../service-api.ts';
 
 export const KV_SERVICE = 'kv';
 
@@ -24,7 +24,7 @@ export function createKvService(store: () => KvStore): SimService & SimServiceLi
           store().remove(key as string);
           return undefined;
         default:
-          throw new NativeFailure('UNAVAILABLE', `${KV_SERVICE}.${action} is not available on this device`);
+          throw unimplemented(KV_SERVICE, action);
       }
     },
     state: () => ({ entries: store().keys().length }),

@@ -1,5 +1,5 @@
 /** The native splash screen of the simulator: shown at every cold start until a page hides it. */
-import { NativeFailure, type SimService, type SimServiceLifecycle } from '../service-api.ts';
+import { type SimService, type SimServiceLifecycle, unimplemented } from '../service-api.ts';
 
 export function createSplashService(): SimService & SimServiceLifecycle {
   let visible = true;
@@ -8,7 +8,7 @@ export function createSplashService(): SimService & SimServiceLifecycle {
     call(action: string): unknown {
       if (action === 'show') visible = true;
       else if (action === 'hide') visible = false;
-      else throw new NativeFailure('UNAVAILABLE', `splash.${action} is not available on this device`);
+      else throw unimplemented('splash', action);
       return undefined;
     },
     state: () => ({ visible }),

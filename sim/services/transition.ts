@@ -10,6 +10,7 @@ import {
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
+  unimplemented,
   type WebViewHooks,
 } from '../service-api.ts';
 
@@ -367,7 +368,7 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
           log(`[transition] ${action} refused: ${err.message}`);
         throw err;
       }
-      throw new NativeFailure('UNAVAILABLE', `transition.${action} is not available on this device`);
+      throw unimplemented('transition', action);
     },
     state: () => ({
       pending: pending ? view(pending) : null,

@@ -8,7 +8,7 @@ import { mkdir, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
-import { type CallContext, NativeFailure, type SimService } from '../service-api.ts';
+import { type CallContext, NativeFailure, type SimService, unimplemented } from '../service-api.ts';
 import { createPathGuard, FILE_ERROR, type Located, Refused, toFailure } from './file.ts';
 
 /** What the zip service reports for an extraction that failed. */
@@ -220,8 +220,7 @@ export function createZipService(roots: FsRoots, log?: (line: string) => void): 
   return {
     name: 'zip',
     async call(action: string, args: unknown[], ctx: CallContext): Promise<unknown> {
-      if (action !== 'unzip')
-        throw new NativeFailure('UNAVAILABLE', `zip.${action} is not available on this device`);
+      if (action !== 'unzip') throw unimplemented('zip', action);
       const [archive, dest] = Array.isArray(args) ? args : [];
       try {
         return await unzip(archive, dest, ctx);

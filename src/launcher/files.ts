@@ -187,13 +187,15 @@ export function createFiles(deps: FilesDeps): Files {
 
   function setupFilePaths(): void {
     const service = fs();
-    const { applicationDirectory, dataDirectory, externalApplicationStorageDirectory } = service.directories;
+    const { applicationDirectory, dataDirectory, applicationStorageDirectory } = service.directories;
     let documents = dataDirectory;
+    // The app-private storage directory: the data folder holds the bundle with the user's token,
+    // which must not sit on external storage.
     if (deps.isAndroid()) {
-      if (!externalApplicationStorageDirectory) {
+      if (!applicationStorageDirectory) {
         throw new Error('The app storage directory of this Android device is not known');
       }
-      documents = `${externalApplicationStorageDirectory}files/`;
+      documents = `${applicationStorageDirectory}files/`;
     }
     const data = `${documents}${localDirName}/`;
     state.paths = {

@@ -14,8 +14,12 @@ export class PathRefusedError extends Error {
   }
 }
 
-/** A scheme ("http:", "file:") or a drive letter ("C:") at the start: an absolute form. */
-const ABSOLUTE_FORM = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+/**
+ * An absolute form at the start: a drive ("C:\", "c:/", "C:") or an address with a scheme and
+ * an authority ("file:///", "https://"). A colon elsewhere is part of an ordinary name ("a:b").
+ * The simulator's folders check relative paths with this same rule.
+ */
+export const ABSOLUTE_FORM = /^(?:[a-zA-Z]:(?:[\\/]|$)|[a-zA-Z][a-zA-Z0-9+.-]*:\/\/)/;
 
 function decodedSegment(segment: string): string {
   try {

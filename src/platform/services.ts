@@ -25,7 +25,9 @@ export interface FileDirectories {
   applicationDirectory: string;
   /** The app's private data directory. */
   dataDirectory: string;
-  /** Android: the app's storage directory. */
+  /** Android: the app's private storage directory (the data directory is its "files/"). */
+  applicationStorageDirectory?: string;
+  /** Android: the app's storage directory on external storage. */
   externalApplicationStorageDirectory?: string;
   tempDirectory?: string;
 }

@@ -56,6 +56,23 @@ describe('the device simulator', () => {
     const state = await sim.control<Record<string, unknown>>('GET', 'state');
     expect(state).toMatchObject({ url: `${sim.url}/www/${PROBE}`, title: 'Probe', platform: 'ios' });
     expect(state.device).toMatchObject({ model: 'iPhone 15', viewport: { width: 390, height: 844 } });
+    // The device lists exactly what is served: the host's services and the page's own "device".
+    const served = [
+      'kv',
+      'file',
+      'zip',
+      'transition',
+      'splash',
+      'device',
+      'statusbar',
+      'orientation',
+      'backbutton',
+    ];
+    expect((state.device as { services: string[] }).services).toEqual(served);
+    expect(await sim.evalInPage('window.korvaneNative.bridge.hello.services')).toEqual(served);
+    expect(Object.keys((state.services as Record<string, unknown>) ?? {})).toEqual(
+      expect.arrayContaining(['kv', 'file', 'transition']),
+    );
   });
 
   it('refuses a control call without the right token', async () => {
@@ -143,10 +160,20 @@ describe('the device simulator', () => {
         nil: await b.call('kv', 'get', ['probe-null']),
         missing: await err(b.call('kv', 'get', ['probe-missing'])),
         unknown: await err(b.call('nosuch', 'x', [])),
+        notServed: await err(b.call('dialogs', 'alert', ['hi'])),
+        unknownAction: await err(b.call('kv', 'clear', [])),
         echo: await b.call('__echo', 'any', [1, 'two']),
       };
     })()`);
-    expect(result).toEqual({ text: '42', nil: null, missing: 2, unknown: 'UNAVAILABLE', echo: [1, 'two'] });
+    expect(result).toEqual({
+      text: '42',
+      nil: null,
+      missing: 2,
+      unknown: 'UNAVAILABLE',
+      notServed: 'UNAVAILABLE',
+      unknownAction: 'UNIMPLEMENTED',
+      echo: [1, 'two'],
+    });
     expect(await sim.kv('probe-text')).toBe('42');
     expect(await sim.kv('probe-missing')).toBeUndefined();
     const calls = (await sim.log()).filter((e) => e.kind === 'call' && e.service === 'kv');

@@ -21,6 +21,7 @@ import type {
   PushInstance,
   PushService,
   ScreenOrientationService,
+  ServiceName,
   SplashScreenService,
   StatusBarService,
   UniversalLinksService,
@@ -29,6 +30,9 @@ import type {
 } from '../services.ts';
 import type { BridgeClient } from './client.ts';
 import type { HelloMessage } from './protocol.ts';
+
+/** Services that the page serves from the handshake alone: no call of theirs crosses the bridge. */
+export const HANDSHAKE_SERVICES: readonly ServiceName[] = ['device'];
 
 type Factory<K extends keyof NativeServices> = (
   b: BridgeClient,

@@ -3,12 +3,14 @@
  * documents folder), a native key-value store, plain storage, a zip service, page transitions,
  * the HTTP reader, the error reporter and the alert.
  */
+import { mimeTypeOf } from '../../../sim/services/file.ts';
 import type { HttpReader } from '../../../src/launcher/bundle.ts';
 import {
   createMaintenance,
   type MaintenanceApi,
   type MaintenanceDeps,
 } from '../../../src/launcher/maintenance.ts';
+import { ABSOLUTE_FORM } from '../../../src/launcher/safe-path.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { FileMetadata, FsEntry, TransitionOptions } from '../../../src/platform/records.ts';
 import type { Breadcrumb, ErrorReporter } from '../../../src/platform/reporter.ts';
@@ -25,13 +27,22 @@ export const ORIGIN = 'http://device.test/fs';
 /** The package folder (read-only) and the documents folder, as file systems of their own. */
 export const PKG = '/pkg';
 export const DOCS = '/docs';
+/** Android's app-private storage directory (its documents are in "files/"), its external one, the temporary folder. */
+export const APP_STORAGE = '/app';
+export const EXTERNAL_STORAGE = '/ext';
+export const TEMP = '/tmp';
 export const PKG_URL = `${ORIGIN}${PKG}/`;
 export const DOCS_URL = `${ORIGIN}${DOCS}/`;
 export const DATA_URL = `${DOCS_URL}KorvaneDataDir/`;
 export const TEMP_URL = `${DOCS_URL}appTempFiles/`;
-export const ANDROID_STORAGE_URL = `${ORIGIN}/ext/`;
+export const APP_STORAGE_URL = `${ORIGIN}${APP_STORAGE}/`;
+export const EXTERNAL_STORAGE_URL = `${ORIGIN}${EXTERNAL_STORAGE}/`;
+export const TEMP_DIR_URL = `${ORIGIN}${TEMP}/`;
 
-/** A file system error as the File API gives it (1: not found, 6: not allowed, 9: invalid). */
+/**
+ * A file system error as the File API gives it: 1 not found, 2 security, 5 encoding, 6 no
+ * modification allowed, 9 invalid modification, 11 type mismatch, 12 path exists.
+ */
 export const fsError = (code: number) => ({ code });
 
 interface Node {
@@ -56,18 +67,51 @@ export interface FakeFs extends FileService {
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const ROOTS = [PKG, DOCS, APP_STORAGE, EXTERNAL_STORAGE, TEMP];
+/** The folders the device names: none of them can be removed, moved or replaced. */
+const PROTECTED = new Set([
+  ...ROOTS,
+  `${PKG}/www`,
+  `${PKG}/preloaded`,
+  `${DOCS}/KorvaneDataDir`,
+  `${DOCS}/appTempFiles`,
+  `${APP_STORAGE}/files`,
+  `${APP_STORAGE}/files/KorvaneDataDir`,
+  `${APP_STORAGE}/files/appTempFiles`,
+]);
+
+/** A relative path that leaves its folder or is absolute: refused as unsafe. */
+function unsafe(path: string): boolean {
+  return (
+    path.startsWith('/') ||
+    ABSOLUTE_FORM.test(path) ||
+    path.includes('\\') ||
+    path.includes('\0') ||
+    path.split('/').includes('..')
+  );
+}
 
 export function createFakeFs(journal: string[] = []): FakeFs {
   const nodes = new Map<string, Node>();
   const calls: string[] = [];
   const failures: Array<{ op: string; match: (p: string) => boolean; error: unknown }> = [];
 
-  const rootOf = (path: string) => [PKG, DOCS, '/ext'].find((r) => path === r || path.startsWith(`${r}/`));
-  const pathOf = (url: string): string => {
-    if (!url.startsWith(ORIGIN)) throw fsError(5);
-    let path = decodeURIComponent(url.slice(ORIGIN.length));
+  const rootOf = (path: string) => ROOTS.find((r) => path === r || path.startsWith(`${r}/`));
+  /** A URL of the device as a path below the origin; a doubled slash is one. */
+  const pathOf = (url: unknown): string => {
+    if (typeof url !== 'string') throw fsError(5);
+    let path: string;
+    try {
+      // The address as a browser reads it: "." and ".." segments are resolved first.
+      const href = new URL(url).href;
+      if (!href.startsWith(`${ORIGIN}/`)) throw fsError(5);
+      path = decodeURIComponent(href.slice(ORIGIN.length)).replace(/\/{2,}/g, '/');
+    } catch {
+      throw fsError(5);
+    }
     if (path.length > 1 && path.endsWith('/')) path = path.slice(0, -1);
-    if (path.split('/').includes('..')) throw fsError(5);
+    if (path.split('/').includes('..')) throw fsError(2);
+    if (!rootOf(path)) throw fsError(5);
     return path;
   };
   const entry = (path: string): FsEntry => {
@@ -91,6 +135,14 @@ export function createFakeFs(journal: string[] = []): FakeFs {
   const writable = (path: string) => {
     if (path === PKG || path.startsWith(`${PKG}/`)) throw fsError(6);
   };
+  const removable = (path: string) => {
+    if (PROTECTED.has(path)) throw fsError(6);
+  };
+  const folder = (path: string) => {
+    const node = nodes.get(path);
+    if (!node) throw fsError(1);
+    if (!node.dir) throw fsError(11);
+  };
   const children = (path: string) =>
     [...nodes.keys()].filter((p) => parentOf(p) === path && p !== path).sort();
   const removeTree = (path: string) => {
@@ -102,27 +154,37 @@ export function createFakeFs(journal: string[] = []): FakeFs {
     }
   };
   const place = (url: string, destDirUrl: string, newName: string | undefined, op: string) => {
+    const move = op === 'moveTo';
     const from = pathOf(url);
     const destDir = pathOf(destDirUrl);
     check(op, `${from} -> ${destDir}`);
-    if (!nodes.has(from) || !nodes.get(destDir)?.dir) throw fsError(1);
+    if (move) removable(from);
+    const source = nodes.get(from);
+    if (!source) throw fsError(1);
+    if (move) writable(from);
+    folder(destDir);
+    writable(destDir);
     const name = newName ?? nameOf(from);
-    if (name.includes('/') || name === '..') throw fsError(9);
+    if (name === '' || name.includes('/')) throw fsError(5);
+    if (unsafe(name)) throw fsError(2);
     const to = `${destDir}/${name}`;
-    writable(to);
-    if (op === 'moveTo') writable(from);
+    if (to === from || to.startsWith(`${from}/`)) throw fsError(9);
     const existing = nodes.get(to);
+    if (existing?.dir) removable(to);
+    if (existing && existing.dir !== source.dir) throw fsError(9);
     if (existing?.dir && children(to).length > 0) throw fsError(9);
     removeTree(to);
     copyTree(from, to);
-    if (op === 'moveTo') removeTree(from);
+    if (move) removeTree(from);
     return entry(to);
   };
   const getChild = (dirUrl: string, path: string, flags: GetFlags | undefined, dir: boolean, op: string) => {
     const base = pathOf(dirUrl);
     check(op, `${base} ${path}`);
-    if (path.split('/').includes('..') || path.startsWith('/')) throw fsError(5);
-    const target = `${base}/${path}`.replace(/\/+$/, '');
+    folder(base);
+    if (typeof path !== 'string') throw fsError(5);
+    if (unsafe(path)) throw fsError(2);
+    const target = `${base}/${path}`.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
     const node = nodes.get(target);
     if (node) {
       if (flags?.create && flags.exclusive) throw fsError(12);
@@ -130,19 +192,31 @@ export function createFakeFs(journal: string[] = []): FakeFs {
       return entry(target);
     }
     if (!flags?.create) throw fsError(1);
+    writable(target);
     // Only the last segment is made.
     if (!nodes.get(parentOf(target))?.dir) throw fsError(1);
-    writable(target);
     nodes.set(target, { dir, content: '' });
     return entry(target);
   };
+  const removeAt = (url: string, op: 'remove' | 'removeRecursively') => {
+    const path = pathOf(url);
+    check(op, path);
+    removable(path);
+    writable(path);
+    const node = nodes.get(path);
+    if (!node) throw fsError(1);
+    if (op === 'removeRecursively') {
+      if (!node.dir) throw fsError(11);
+      removeTree(path);
+      return;
+    }
+    if (children(path).length > 0) throw fsError(9);
+    nodes.delete(path);
+  };
 
-  nodes.set(PKG, { dir: true, content: '' });
-  nodes.set(`${PKG}/www`, { dir: true, content: '' });
-  nodes.set(`${PKG}/preloaded`, { dir: true, content: '' });
-  nodes.set(DOCS, { dir: true, content: '' });
-  nodes.set('/ext', { dir: true, content: '' });
-  nodes.set('/ext/files', { dir: true, content: '' });
+  for (const dir of [...ROOTS, `${PKG}/www`, `${PKG}/preloaded`, `${APP_STORAGE}/files`]) {
+    nodes.set(dir, { dir: true, content: '' });
+  }
 
   const fs: FakeFs = {
     nodes,
@@ -150,7 +224,9 @@ export function createFakeFs(journal: string[] = []): FakeFs {
     directories: {
       applicationDirectory: PKG_URL,
       dataDirectory: DOCS_URL,
-      externalApplicationStorageDirectory: ANDROID_STORAGE_URL,
+      applicationStorageDirectory: APP_STORAGE_URL,
+      externalApplicationStorageDirectory: EXTERNAL_STORAGE_URL,
+      tempDirectory: TEMP_DIR_URL,
     },
     paths: () => [...nodes.keys()].filter((p) => !nodes.get(p)!.dir).sort(),
     addFile(path, content = '', size) {
@@ -182,7 +258,7 @@ export function createFakeFs(journal: string[] = []): FakeFs {
     async list(dirUrl) {
       const path = pathOf(dirUrl);
       check('list', path);
-      if (!nodes.get(path)?.dir) throw fsError(1);
+      folder(path);
       return children(path).map(entry);
     },
     async getDirectory(dirUrl, path, flags) {
@@ -192,19 +268,10 @@ export function createFakeFs(journal: string[] = []): FakeFs {
       return getChild(dirUrl, path, flags, false, 'getFile');
     },
     async remove(url) {
-      const path = pathOf(url);
-      check('remove', path);
-      if (!nodes.has(path)) throw fsError(1);
-      writable(path);
-      if (children(path).length > 0) throw fsError(9);
-      nodes.delete(path);
+      removeAt(url, 'remove');
     },
     async removeRecursively(url) {
-      const path = pathOf(url);
-      check('removeRecursively', path);
-      if (!nodes.has(path)) throw fsError(1);
-      writable(path);
-      removeTree(path);
+      removeAt(url, 'removeRecursively');
     },
     async copyTo(url, destDirUrl, newName) {
       return place(url, destDirUrl, newName, 'copyTo');
@@ -217,21 +284,27 @@ export function createFakeFs(journal: string[] = []): FakeFs {
       check('getMetadata', path);
       const node = nodes.get(path);
       if (!node) throw fsError(1);
-      return { name: nameOf(path), type: 'application/octet-stream', size: node.size ?? node.content.length };
+      const name = nameOf(path);
+      return node.dir
+        ? { name, type: '', size: 0 }
+        : { name, type: mimeTypeOf(name), size: node.size ?? node.content.length };
     },
     async readAsText(url) {
       const path = pathOf(url);
       check('readAsText', path);
       const node = nodes.get(path);
-      if (!node || node.dir) throw fsError(1);
+      if (!node) throw fsError(1);
+      if (node.dir) throw fsError(11);
       return node.content;
     },
     async write(url, data, mimeType) {
       const path = pathOf(url);
       check('write', `${path} ${mimeType}`);
-      const node = nodes.get(path);
-      if (!node || node.dir) throw fsError(1);
+      if (typeof data !== 'string') throw fsError(5);
       writable(path);
+      const node = nodes.get(path);
+      if (!node) throw fsError(1);
+      if (node.dir) throw fsError(11);
       node.content = data;
     },
   };

@@ -9,7 +9,7 @@ import {
 import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
 import {
-  ANDROID_STORAGE_URL,
+  APP_STORAGE_URL,
   createLauncher,
   DATA_URL,
   DOCS,
@@ -35,7 +35,7 @@ const changes = (l: ReturnType<typeof createLauncher>) =>
 describe('folder paths', () => {
   it.each<[string, boolean, string]>([
     ['iOS', false, DOCS_URL],
-    ['Android', true, `${ANDROID_STORAGE_URL}files/`],
+    ['Android', true, `${APP_STORAGE_URL}files/`],
   ])(
     'on %s put the data and temporary folders in the documents folder',
     async (_name, android, documents) => {
@@ -48,6 +48,16 @@ describe('folder paths', () => {
       expect(l.fs.calls).toEqual([]);
     },
   );
+
+  it('on Android never falls back to external storage for the data folder, which holds the token', async () => {
+    const l = createLauncher({ android: true });
+    const dirs = l.fs.directories as { applicationStorageDirectory?: string };
+    delete dirs.applicationStorageDirectory;
+    await expect(async () => l.m.initWithParams()).rejects.toThrow(
+      'The app storage directory of this Android device is not known',
+    );
+    expect(l.m.getKorvaneDataFolder()).toBeUndefined();
+  });
 
   it.each<[string, string, number]>([
     ['/a/b', 'a file in a folder at the root', 3],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkRelativePath as checkDevicePath } from '../../../sim/fs-roots.ts';
 import { checkName, checkRelativePath, PathRefusedError } from '../../../src/launcher/safe-path.ts';
 
 describe('relative path checks', () => {
@@ -16,7 +17,8 @@ describe('relative path checks', () => {
     ['an absolute path', '/etc/passwd'],
     ['a network path', '//host/share'],
     ['a drive letter', 'C:/Windows/win.ini'],
-    ['a drive-relative path', 'c:secret'],
+    ['a drive letter and a backslash', 'C:\\Windows'],
+    ['a drive alone', 'C:'],
     ['a file URL', 'file:///etc/passwd'],
     ['a web address', 'https://example.com/x.html'],
     ['an empty path', ''],
@@ -35,6 +37,9 @@ describe('relative path checks', () => {
     'apps/1234/themes/a..b.css',
     '...',
     'strings.json',
+    'a:b',
+    'c:secret',
+    'media/12:30.png',
   ])('accepts %s', (path) => {
     expect(checkRelativePath(path, 'asset path')).toBe(path);
   });
@@ -43,6 +48,28 @@ describe('relative path checks', () => {
     expect(() => checkRelativePath('../x', 'page path')).toThrow(
       'Refused the page path that leaves its folder: "../x"',
     );
+  });
+
+  // The simulator's folders check the paths that reach them by the same rule.
+  it.each<[string, boolean]>([
+    ['a:b', true],
+    ['notes/10:30.txt', true],
+    ['C:\\', false],
+    ['c:/', false],
+    ['C:', false],
+    ['file:///etc/passwd', false],
+    ['/etc/passwd', false],
+    ['../x', false],
+  ])('the shell and the device agree on %s (accepted: %s)', (path, accepted) => {
+    const shell = () => checkRelativePath(path, 'asset path');
+    const device = () => checkDevicePath(path);
+    if (accepted) {
+      expect(shell()).toBe(path);
+      expect(device()).toBe(path);
+    } else {
+      expect(shell).toThrow(/Refused/);
+      expect(device).toThrow(/Refused/);
+    }
   });
 
   it.each(['1234/56', '%2F', '..'])('refuses %s as a single folder name', (name) => {

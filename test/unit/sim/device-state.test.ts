@@ -72,9 +72,9 @@ describe('actions a state service does not have', () => {
     ['statusbar', createStatusBarService()],
     ['orientation', createOrientationService()],
     ['backbutton', createBackButtonService()],
-  ])('%s answers an unknown action as unavailable', (_name, service) => {
+  ])('%s answers an unknown action as unimplemented', (_name, service) => {
     expect(() => service.call('fly', [], context().ctx)).toThrow(
-      expect.objectContaining({ code: 'UNAVAILABLE' }),
+      expect.objectContaining({ code: 'UNIMPLEMENTED' }),
     );
   });
 });

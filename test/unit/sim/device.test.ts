@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_MARK, DeviceFolderRefused, openDevice } from '../../../sim/device.ts';
+import { DEVICE_MARK, DeviceFolderRefused, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
 import { openKvStore } from '../../../sim/kv-store.ts';
 import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 
@@ -30,7 +30,7 @@ afterEach(() => {
 const mode = (file: string) => statSync(file).mode & 0o777;
 
 describe('a device folder', () => {
-  it('is created, marked and given an iPhone with every service but push and links by default', () => {
+  it('is created, marked and given an iPhone with every service the simulator serves', () => {
     const dev = openDevice(join(base, 'phone'));
     expect(existsSync(join(dev.dir, DEVICE_MARK))).toBe(true);
     expect(dev.settings).toMatchObject({
@@ -38,7 +38,17 @@ describe('a device folder', () => {
       model: 'iPhone 15',
       viewport: { width: 390, height: 844 },
       notch: true,
-      services: SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links'),
+      services: [
+        'kv',
+        'file',
+        'zip',
+        'transition',
+        'splash',
+        'device',
+        'statusbar',
+        'orientation',
+        'backbutton',
+      ],
     });
     expect(dev.settings.userAgent).toMatch(/iPhone.*OS 17_0/);
     expect(dev.key).toHaveLength(32);
@@ -79,7 +89,7 @@ describe('a device folder', () => {
     expect(() => openDevice(file)).toThrow(/not a folder/);
   });
 
-  it('makes an Android phone with its own defaults and documents in external/files', () => {
+  it('makes an Android phone with its own defaults and documents in its private data/files', () => {
     const dev = openDevice(join(base, 'android'), {
       platform: 'android',
       services: SERVICE_NAMES.filter((s) => s !== 'push'),
@@ -87,8 +97,36 @@ describe('a device folder', () => {
     expect(dev.settings).toMatchObject({ platform: 'android', model: 'Pixel 8', notch: false });
     expect(dev.settings.userAgent).toMatch(/Linux; Android 14; Pixel 8/);
     expect(dev.settings.services).not.toContain('push');
-    expect(dev.paths.documents).toBe(join(dev.dir, 'external', 'files'));
+    expect(dev.paths.documents).toBe(join(dev.dir, 'data', 'files'));
     expect(statSync(dev.paths.documents).isDirectory()).toBe(true);
+    expect(statSync(dev.paths.external).isDirectory()).toBe(true);
+  });
+
+  it('made earlier with services the simulator does not serve, comes up with only those it serves', () => {
+    const dir = join(base, 'old');
+    openDevice(dir);
+    const listed = [...SERVICE_NAMES, 'camera'];
+    const stored = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ ...stored, services: listed }));
+
+    const dev = openDevice(dir);
+
+    expect(dev.settings.services).toEqual(SERVED_SERVICES);
+    expect(dev.settings.services).not.toContain('push');
+    expect(dev.settings.services).not.toContain('links');
+    expect(dev.settings.services).not.toContain('dialogs');
+    // The person's list is kept: a service the simulator comes to serve appears by itself.
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).services).toEqual(listed);
+  });
+
+  it('has only the services it lists that are served', () => {
+    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'dialogs', 'push'] });
+    expect(dev.settings.services).toEqual(['kv']);
+  });
+
+  it('has the temporary folder of the handshake from the start', () => {
+    const dev = openDevice(join(base, 'phone'));
+    expect(statSync(dev.paths.temp).isDirectory()).toBe(true);
   });
 
   it.each<[string, string]>([
@@ -168,6 +206,7 @@ describe('a fresh install of the device', () => {
     const dev = openDevice(join(base, 'phone'));
     writeFileSync(join(dev.paths.data, 'page.html'), 'x');
     mkdirSync(join(dev.paths.external, 'files', 'deep'), { recursive: true });
+    writeFileSync(join(dev.paths.temp, 'download.part'), 'x');
     const store = openKvStore(dev.paths.kv, dev.key);
     store.set('k', 1);
     store.close();
@@ -179,6 +218,7 @@ describe('a fresh install of the device', () => {
     expect(readdirSync(dev.paths.external)).toEqual([]);
     expect(readdirSync(dev.dir).filter((f) => f.startsWith('kv.sqlite'))).toEqual([]);
     expect(readFileSync(dev.paths.settings, 'utf8')).toBe(settings);
+    expect(readdirSync(dev.paths.temp)).toEqual([]);
     expect(readFileSync(dev.paths.key).equals(dev.key)).toBe(true);
     expect(readFileSync(dev.paths.token, 'utf8')).toBe(dev.token);
     expect(existsSync(join(dev.dir, DEVICE_MARK))).toBe(true);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
-import { createFileService, FILE_ERROR } from '../../../sim/services/file.ts';
+import { createFileService } from '../../../sim/services/file.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
 
 const ORIGIN = 'http://127.0.0.1:9999';
@@ -112,17 +112,15 @@ describe('file service entries', () => {
   });
 
   it('fails with NOT_FOUND for a missing entry and TYPE_MISMATCH for the wrong kind', async () => {
-    expect((await failure(call('resolve', `${DATA}nothing`))).code).toBe(FILE_ERROR.NOT_FOUND_ERR);
-    expect((await failure(call('list', `${PRELOADED}default.js`))).code).toBe(FILE_ERROR.TYPE_MISMATCH_ERR);
-    expect((await failure(call('readAsText', `${PRELOADED}12`))).code).toBe(FILE_ERROR.TYPE_MISMATCH_ERR);
+    expect((await failure(call('resolve', `${DATA}nothing`))).code).toBe(1);
+    expect((await failure(call('list', `${PRELOADED}default.js`))).code).toBe(11);
+    expect((await failure(call('readAsText', `${PRELOADED}12`))).code).toBe(11);
   });
 });
 
 describe('getDirectory and getFile', () => {
   it('creates only the last segment and honours exclusive', async () => {
-    expect((await failure(call('getDirectory', DATA, 'KorvaneDataDir/12', { create: true }))).code).toBe(
-      FILE_ERROR.NOT_FOUND_ERR,
-    );
+    expect((await failure(call('getDirectory', DATA, 'KorvaneDataDir/12', { create: true }))).code).toBe(1);
     expect(existsSync(dataPath('KorvaneDataDir'))).toBe(false);
 
     const dir = await call<FsEntry>('getDirectory', DATA, 'KorvaneDataDir', { create: true });
@@ -130,25 +128,23 @@ describe('getDirectory and getFile', () => {
     expect(await call<FsEntry>('getDirectory', DATA, 'KorvaneDataDir', { create: true })).toEqual(dir);
     expect(
       (await failure(call('getDirectory', DATA, 'KorvaneDataDir', { create: true, exclusive: true }))).code,
-    ).toBe(FILE_ERROR.PATH_EXISTS_ERR);
+    ).toBe(12);
 
     const file = await call<FsEntry>('getFile', dir.nativeURL, '12.txt', { create: true });
     expect(file).toMatchObject({ fullPath: '/KorvaneDataDir/12.txt', isFile: true });
     expect(readFileSync(dataPath('KorvaneDataDir', '12.txt'), 'utf8')).toBe('');
     expect(
       (await failure(call('getFile', dir.nativeURL, '12.txt', { create: true, exclusive: true }))).code,
-    ).toBe(FILE_ERROR.PATH_EXISTS_ERR);
+    ).toBe(12);
   });
 
   it('finds without creating, and refuses the wrong kind', async () => {
     put(dataPath('12', '345.html'), 'page');
     expect(await call<FsEntry>('getFile', DATA, '12/345.html')).toMatchObject({ name: '345.html' });
-    expect((await failure(call('getFile', DATA, '12/346.html'))).code).toBe(FILE_ERROR.NOT_FOUND_ERR);
+    expect((await failure(call('getFile', DATA, '12/346.html'))).code).toBe(1);
     expect(existsSync(dataPath('12', '346.html'))).toBe(false);
-    expect((await failure(call('getDirectory', DATA, '12/345.html', { create: true }))).code).toBe(
-      FILE_ERROR.TYPE_MISMATCH_ERR,
-    );
-    expect((await failure(call('getFile', DATA, '12', {}))).code).toBe(FILE_ERROR.TYPE_MISMATCH_ERR);
+    expect((await failure(call('getDirectory', DATA, '12/345.html', { create: true }))).code).toBe(11);
+    expect((await failure(call('getFile', DATA, '12', {}))).code).toBe(11);
   });
 });
 
@@ -175,7 +171,7 @@ describe('copy and move', () => {
     expect(existsSync(dataPath('KorvaneDataDir', '12', '345.html'))).toBe(true);
 
     const err = await failure(call('copyTo', `${PRELOADED}12`, dd, null));
-    expect(err.code).toBe(FILE_ERROR.INVALID_MODIFICATION_ERR);
+    expect(err.code).toBe(9);
     expect(err.message).toContain('not empty');
   });
 
@@ -186,7 +182,7 @@ describe('copy and move', () => {
     put(dataPath('KorvaneDataDir', 'f.txt'), 'f');
     mkdirSync(dataPath('KorvaneDataDir', 'd'));
     const err = await failure(call('copyTo', `${dd}${from}`, dd, onto));
-    expect(err.code).toBe(FILE_ERROR.INVALID_MODIFICATION_ERR);
+    expect(err.code).toBe(9);
     expect(readFileSync(dataPath('KorvaneDataDir', 'f.txt'), 'utf8')).toBe('f');
   });
 
@@ -198,15 +194,9 @@ describe('copy and move', () => {
     expect(readFileSync(dataPath('KorvaneDataDir', '12', '346.html'), 'utf8')).toBe('new page');
     expect(existsSync(dataPath('appTempFiles', '12', 'p.html'))).toBe(false);
 
-    expect((await failure(call('moveTo', `${dd}12`, `${dd}12/`, 'inner'))).code).toBe(
-      FILE_ERROR.INVALID_MODIFICATION_ERR,
-    );
-    expect((await failure(call('copyTo', `${dd}12`, `${dd}12/`, null))).code).toBe(
-      FILE_ERROR.INVALID_MODIFICATION_ERR,
-    );
-    expect((await failure(call('moveTo', `${dd}12/346.html`, `${dd}12`, null))).code).toBe(
-      FILE_ERROR.INVALID_MODIFICATION_ERR,
-    );
+    expect((await failure(call('moveTo', `${dd}12`, `${dd}12/`, 'inner'))).code).toBe(9);
+    expect((await failure(call('copyTo', `${dd}12`, `${dd}12/`, null))).code).toBe(9);
+    expect((await failure(call('moveTo', `${dd}12/346.html`, `${dd}12`, null))).code).toBe(9);
     expect(readFileSync(dataPath('KorvaneDataDir', '12', '346.html'), 'utf8')).toBe('new page');
   });
 });
@@ -220,11 +210,11 @@ describe('removal', () => {
     await call('remove', `${DATA}empty/`);
     expect(existsSync(dataPath('12', 'c.html'))).toBe(false);
     expect(existsSync(dataPath('empty'))).toBe(false);
-    expect((await failure(call('remove', `${DATA}12/`))).code).toBe(FILE_ERROR.INVALID_MODIFICATION_ERR);
+    expect((await failure(call('remove', `${DATA}12/`))).code).toBe(9);
     expect(existsSync(dataPath('12', 'a', 'b.html'))).toBe(true);
     await call('removeRecursively', `${DATA}12/`);
     expect(existsSync(dataPath('12'))).toBe(false);
-    expect((await failure(call('removeRecursively', `${DATA}12/`))).code).toBe(FILE_ERROR.NOT_FOUND_ERR);
+    expect((await failure(call('removeRecursively', `${DATA}12/`))).code).toBe(1);
   });
 
   it.each([
@@ -237,7 +227,7 @@ describe('removal', () => {
   ])('refuses %s of the root folder %s', async (action, url) => {
     put(dataPath('KorvaneDataDir', 'default.js'), 'kept');
     const err = await failure(call(action, url, DATA, 'x'));
-    expect(err.code).toBe(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR);
+    expect(err.code).toBe(6);
     expect(readFileSync(dataPath('KorvaneDataDir', 'default.js'), 'utf8')).toBe('kept');
     expect(existsSync(join(tmp, 'preloaded', 'default.js'))).toBe(true);
     expect(lines.some((l) => l.includes(`${action} refused`))).toBe(true);
@@ -268,13 +258,9 @@ describe('metadata, reading and writing', () => {
     await call('write', `${DATA}state.json`, '{"b":1}', 'application/json');
     expect(readFileSync(dataPath('state.json'), 'utf8')).toBe('{"b":1}');
 
-    expect((await failure(call('write', `${DATA}new.json`, '{}', 'application/json'))).code).toBe(
-      FILE_ERROR.NOT_FOUND_ERR,
-    );
+    expect((await failure(call('write', `${DATA}new.json`, '{}', 'application/json'))).code).toBe(1);
     expect(existsSync(dataPath('new.json'))).toBe(false);
-    expect((await failure(call('write', `${DATA}state.json`, { b: 2 }, 'application/json'))).code).toBe(
-      FILE_ERROR.ENCODING_ERR,
-    );
+    expect((await failure(call('write', `${DATA}state.json`, { b: 2 }, 'application/json'))).code).toBe(5);
     expect(readFileSync(dataPath('state.json'), 'utf8')).toBe('{"b":1}');
   });
 });
@@ -294,7 +280,7 @@ describe('paths that would leave their folder', () => {
     ['getDirectory', DATA, 'a/../../..', { create: true }],
   ])('%s(%s, %j) is refused', async (action, dir, path, flags) => {
     const err = await failure(call(action, dir, path, flags));
-    expect([FILE_ERROR.SECURITY_ERR, FILE_ERROR.ENCODING_ERR]).toContain(err.code);
+    expect([2, 5]).toContain(err.code);
     expect(err.message).toMatch(/^Refused/);
     expect(canary()).toBe(CANARY);
     expect(existsSync(join(tmp, 'device', 'device-copy.txt'))).toBe(false);
@@ -313,7 +299,7 @@ describe('paths that would leave their folder', () => {
     ['removeRecursively', `${DATA}..%5C..%5Coutside`],
   ])('%s of %s is refused', async (action, url) => {
     const err = await failure(call(action, url, 'overwritten', 'text/plain'));
-    expect([FILE_ERROR.SECURITY_ERR, FILE_ERROR.ENCODING_ERR]).toContain(err.code);
+    expect([2, 5]).toContain(err.code);
     expect(canary()).toBe(CANARY);
   });
 
@@ -325,7 +311,7 @@ describe('paths that would leave their folder', () => {
   ])('%s under the new name %j is refused', async (action, name) => {
     put(dataPath('page.html'), 'page');
     const err = await failure(call(action, `${DATA}page.html`, DATA, name));
-    expect([FILE_ERROR.SECURITY_ERR, FILE_ERROR.ENCODING_ERR]).toContain(err.code);
+    expect([2, 5]).toContain(err.code);
     expect(canary()).toBe(CANARY);
     expect(readFileSync(dataPath('page.html'), 'utf8')).toBe('page');
   });
@@ -336,18 +322,10 @@ describe('paths that would leave their folder', () => {
     put(dataPath('inside.txt'), 'inside');
     symlinkSync(dataPath('inside.txt'), dataPath('12', 'alias.txt'));
 
-    expect((await failure(call('resolve', `${DATA}12/escape/canary.txt`))).code).toBe(
-      FILE_ERROR.SECURITY_ERR,
-    );
-    expect((await failure(call('getFile', `${DATA}12/`, 'escape/canary.txt', {}))).code).toBe(
-      FILE_ERROR.SECURITY_ERR,
-    );
-    expect((await failure(call('write', `${DATA}12/escape/canary.txt`, 'x', 'text/plain'))).code).toBe(
-      FILE_ERROR.SECURITY_ERR,
-    );
-    expect((await failure(call('getFile', `${DATA}12/escape`, 'new.txt', { create: true }))).code).toBe(
-      FILE_ERROR.SECURITY_ERR,
-    );
+    expect((await failure(call('resolve', `${DATA}12/escape/canary.txt`))).code).toBe(2);
+    expect((await failure(call('getFile', `${DATA}12/`, 'escape/canary.txt', {}))).code).toBe(2);
+    expect((await failure(call('write', `${DATA}12/escape/canary.txt`, 'x', 'text/plain'))).code).toBe(2);
+    expect((await failure(call('getFile', `${DATA}12/escape`, 'new.txt', { create: true }))).code).toBe(2);
     expect((await call<FsEntry[]>('list', `${DATA}12/`)).map((e) => e.name)).toEqual(['alias.txt']);
     expect(await call('readAsText', `${DATA}12/alias.txt`)).toBe('inside');
 
@@ -370,7 +348,7 @@ describe('read-only folders', () => {
   ])('refuse %s', async (action, args) => {
     put(dataPath('page.html'), 'page');
     const err = await failure(call(action, ...args));
-    expect(err.code).toBe(FILE_ERROR.NO_MODIFICATION_ALLOWED_ERR);
+    expect(err.code).toBe(6);
     expect(readFileSync(join(tmp, 'preloaded', 'default.js'), 'utf8')).toBe('{"id":12}');
     expect(readFileSync(join(tmp, 'www-over', 'index.html'), 'utf8')).toBe('overlay index');
     expect(existsSync(join(tmp, 'www-over', 'new.js'))).toBe(false);
@@ -388,7 +366,7 @@ describe('read-only folders', () => {
 
 describe('calls', () => {
   it('fails an unknown action at once with a coded error', async () => {
-    expect((await failure(call('truncate', DATA))).code).toBe('UNAVAILABLE');
+    expect((await failure(call('truncate', DATA))).code).toBe('UNIMPLEMENTED');
   });
 
   it('keeps the data folder available after it was removed from disk, as a device does', async () => {

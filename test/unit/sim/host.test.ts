@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type Device, openDevice } from '../../../sim/device.ts';
+import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
 import {
   BRIDGE_COOKIE,
   type Host,
@@ -49,13 +49,17 @@ async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] 
   put(join(base, 'overlay', 'default.js'), 'package bundle');
   put(join(base, 'preloaded', 'assets', 'logo.svg'), '<svg/>');
   put(join(base, 'outside', 'secret.txt'), 'not for pages');
-  const device = openDevice(join(base, 'device'), {
-    platform,
-    services: [
-      ...SERVICE_NAMES.filter((s) => s !== 'push'),
-      ...extra.map((s) => s.name).filter((n) => n !== 'push'),
-    ],
-  });
+  const device = openDevice(
+    join(base, 'device'),
+    {
+      platform,
+      services: [
+        ...SERVICE_NAMES.filter((s) => s !== 'push'),
+        ...extra.map((s) => s.name).filter((n) => n !== 'push'),
+      ],
+    },
+    [...SERVED_SERVICES, ...extra.map((s) => s.name)],
+  );
   const log = createSimLog();
   const host = await startHost({
     port: 0,
@@ -294,7 +298,7 @@ describe('the host serves files', () => {
 
   it.each<['ios' | 'android', string]>([
     ['ios', 'data/KorvaneDataDir'],
-    ['android', 'external/files/KorvaneDataDir'],
+    ['android', 'data/files/KorvaneDataDir'],
   ])('routes a page path on %s to %s, and a file of the web folder wins', async (platform, folder) => {
     const sim = platform === 'ios' ? ios : android;
     put(join(sim.device.dir, folder, '12', '345.html'), '<title>Home</title>');
@@ -344,9 +348,26 @@ describe('the host serves files', () => {
     expect(launcherBuildSettings(html)).toEqual(expected);
   });
 
+  it.each([
+    ['/www//index.html', 'App Maintenance'],
+    ['/www/js//app.js', 'console.log("app");'],
+    ['/preloaded//assets/logo.svg', '<svg/>'],
+  ])('reads a doubled slash in %s as one', async (path, text) => {
+    const res = await get(ios, path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('serves the temporary folder of the handshake', async () => {
+    put(join(ios.device.paths.temp, 'part.txt'), 'partial');
+    expect(await (await get(ios, '/__fs/tmp/part.txt')).text()).toBe('partial');
+  });
+
   it('serves the device folders at their addresses', async () => {
     put(join(android.device.paths.external, 'files', 'note.txt'), 'hi');
     expect(await (await get(android, '/__fs/external/files/note.txt')).text()).toBe('hi');
+    put(join(android.device.paths.documents, 'doc.txt'), 'private');
+    expect(await (await get(android, '/__fs/data/files/doc.txt')).text()).toBe('private');
     put(join(ios.device.paths.data, 'a b.txt'), 'spaced');
     expect(await (await get(ios, '/__fs/data/a%20b.txt')).text()).toBe('spaced');
   });
@@ -424,15 +445,24 @@ describe('the bridge', () => {
       statusBarVisible: true,
       orientation: 'portrait-primary',
     });
-    expect(hello.directories.applicationDirectory).toBe(`${ios.host.origin}/`);
-    expect(hello.directories.dataDirectory).toBe(`${ios.host.origin}/__fs/data/`);
-    expect(hello.directories.externalApplicationStorageDirectory).toBeUndefined();
+    expect(hello.directories).toEqual({
+      applicationDirectory: `${ios.host.origin}/`,
+      dataDirectory: `${ios.host.origin}/__fs/data/`,
+      tempDirectory: `${ios.host.origin}/__fs/tmp/`,
+    });
     page.close();
 
     const a = connect(android.host, 'http://x/www/index.html');
     const ah = await a.hello();
     expect(ah.device).toMatchObject({ platform: 'Android', model: 'Pixel 8', manufacturer: 'Google' });
-    expect(ah.directories.externalApplicationStorageDirectory).toBe(`${android.host.origin}/__fs/external/`);
+    // The app-private storage directory holds the documents; the external one is apart from it.
+    expect(ah.directories).toEqual({
+      applicationDirectory: `${android.host.origin}/`,
+      applicationStorageDirectory: `${android.host.origin}/__fs/data/`,
+      dataDirectory: `${android.host.origin}/__fs/data/files/`,
+      externalApplicationStorageDirectory: `${android.host.origin}/__fs/external/`,
+      tempDirectory: `${android.host.origin}/__fs/tmp/`,
+    });
     a.close();
   });
 
@@ -450,7 +480,9 @@ describe('the bridge', () => {
   it.each<[string, string, string, unknown]>([
     ['a service that does not exist', 'nosuch', 'do', { code: 'UNAVAILABLE' }],
     ['a service the device lacks', 'push', 'init', { code: 'UNAVAILABLE' }],
-    ['a listed service with no simulator part', 'email', 'open', { code: 'UNAVAILABLE' }],
+    ['a service the simulator does not serve', 'email', 'open', { code: 'UNAVAILABLE' }],
+    ['an action the host does not know', 'kv', 'clear', { code: 'UNIMPLEMENTED' }],
+    ['a bridge call to a service the page serves itself', 'device', 'getInfo', { code: 'UNIMPLEMENTED' }],
     ['a native failure', 'fails', 'native', { code: 9, message: 'Activity not found' }],
     ['another throw', 'fails', 'plain', { code: 'ERROR', message: 'x is not a function' }],
     ['a rejection with a bare text', 'fails', 'text', { code: 'ERROR', message: 'a bare text' }],

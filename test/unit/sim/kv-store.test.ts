@@ -196,9 +196,9 @@ describe('the key-value service', () => {
     fresh.close();
   });
 
-  it('answers an unknown action as unavailable', () => {
+  it('answers an unknown action as unimplemented', () => {
     const kv = createKvService(() => store);
-    expect(() => kv.call('clear', [], ctx)).toThrow(expect.objectContaining({ code: 'UNAVAILABLE' }));
+    expect(() => kv.call('clear', [], ctx)).toThrow(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
   });
 });
 

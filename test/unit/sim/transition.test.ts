@@ -308,7 +308,7 @@ describe('page transitions', () => {
 
   it('fails an unknown action at once', async () => {
     const t = setup();
-    expect((await failure(t.call('spin', []))).code).toBe('UNAVAILABLE');
+    expect((await failure(t.call('spin', []))).code).toBe('UNIMPLEMENTED');
   });
 });
 
@@ -324,6 +324,6 @@ describe('splash screen', () => {
     splash.call('hide', [], ctx);
     splash.onReset!();
     expect(splash.state!()).toEqual({ visible: true });
-    expect(() => splash.call('fadeOut', [], ctx)).toThrow(/not available/);
+    expect(() => splash.call('fadeOut', [], ctx)).toThrow(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
   });
 });

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SERVICES, SERVED_SERVICES } from '../../../sim/device.ts';
+import { createFsRoots } from '../../../sim/fs-roots.ts';
+import type { KvStore } from '../../../sim/kv-store.ts';
+import { createSimLog } from '../../../sim/log.ts';
+import { createServices, HOST_SERVICES } from '../../../sim/services/index.ts';
+import { HANDSHAKE_SERVICES } from '../../../src/platform/bridge/providers.ts';
+
+describe('the services a device lists', () => {
+  it('are those the host builds and those the page serves from the handshake, nothing else', () => {
+    const built = createServices({
+      kv: () => ({}) as KvStore,
+      roots: createFsRoots('http://127.0.0.1:1', [
+        { prefix: '/__fs/data/', dirs: ['/nonexistent'], readOnly: false },
+      ]),
+      webview: {
+        loadPage: async () => undefined,
+        snapshot: async () => undefined,
+        evaluate: async () => undefined as never,
+      },
+      launcherUrl: () => 'http://127.0.0.1:1/www/index.html',
+      log: createSimLog(),
+    });
+    expect([...built.keys()].sort()).toEqual([...HOST_SERVICES].sort());
+    expect([...SERVED_SERVICES].sort()).toEqual([...HOST_SERVICES, ...HANDSHAKE_SERVICES].sort());
+    expect(DEFAULT_SERVICES).toEqual(SERVED_SERVICES);
+  });
+});
