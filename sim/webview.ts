@@ -6,6 +6,7 @@
 import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
+import { runClockFor } from './page-clock.ts';
 import type { WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
@@ -205,7 +206,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     evaluateExpression: (expression, timeoutMs = EVAL_TIMEOUT_MS) =>
       withTimeout('The expression', timeoutMs, page.evaluate(expression)),
     clockInstall: () => page.clock.install(),
-    clockRunFor: (ms) => page.clock.runFor(ms),
+    clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.map((d) => ({ ...d })),
     async renew() {
       await context.close();

@@ -98,6 +98,20 @@ describe('the device simulator', () => {
     expect(await sim.evalInPage('window.fired')).toBe(true);
   });
 
+  it('stops a clock run that a 1 ms interval would make endless, and the page answers afterwards', async () => {
+    await openProbe();
+    await sim.control('POST', 'clock', { install: true });
+    await sim.evalInPage('window.ticks = 0; setInterval(() => { window.ticks++; }, 1); true');
+    const err = await sim.control('POST', 'clock', { runFor: 1e9 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SimControlError);
+    expect((err as SimControlError).status).toBe(400);
+    expect((err as SimControlError).message).toMatch(/page clock ran \d+ of 1000000000 ms and stopped/);
+    const ticks = await sim.evalInPage<number>('window.ticks');
+    expect(ticks).toBeGreaterThan(0);
+    expect(ticks).toBeLessThan(1e9);
+    expect(await sim.evalInPage('document.title')).toBe('Probe');
+  }, 30_000);
+
   it('records a blocking alert and lets the page go on', async () => {
     await openProbe();
     await sim.evalInPage(`setTimeout(() => alert('hello from the probe'), 0); true`);
