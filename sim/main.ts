@@ -33,6 +33,7 @@ import { createSimLog, type SimLog } from './log.ts';
 import { NativeFailure } from './service-api.ts';
 import { createServices, type RegisteredService } from './services/index.ts';
 import type { TransitionService } from './services/transition.ts';
+import type { ZipLimits } from './services/zip.ts';
 import { ChromiumMissing, chromiumFinder, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -64,6 +65,8 @@ export interface SimulatorOptions {
   /** Writes each log entry as a line (the interactive simulator prints them). */
   echo?: (line: string) => void;
   callTimeoutMs?: number;
+  /** Limits of archive extraction (total and per-entry expanded size, entry count) in place of the defaults. */
+  zipLimits?: Partial<ZipLimits>;
 }
 
 export class SimControlError extends Error {
@@ -194,6 +197,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       launcherUrl: () => host.launcherUrl,
       log,
       callTimeoutMs: options.callTimeoutMs,
+      zipLimits: options.zipLimits,
     });
     host.setServices(services);
 
