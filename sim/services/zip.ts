@@ -42,7 +42,7 @@ export const ZIP_LIMIT = 'ZIP_LIMIT';
 /** Progress goes to the page at least this often, so the host does not time the call out. */
 export const PROGRESS_EVERY = 50;
 /** ... and at least once per this many bytes written, for an archive of a few huge entries. */
-export const PROGRESS_BYTES = 64 * 1024 * 1024;
+export const PROGRESS_BYTES = 16 * 1024 * 1024;
 
 const GIB = 1024 * 1024 * 1024;
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../sim/cli.ts';
 import type { ConsoleEntry, LogEntry, PageEntry } from '../../sim/log.ts';
@@ -165,6 +166,32 @@ describe('the device simulator', () => {
     const calls = (await sim.log()).filter((e) => e.kind === 'call' && e.service === 'kv');
     expect(calls).toContainEqual(expect.objectContaining({ action: 'set', key: 'probe-text' }));
     expect(JSON.stringify(calls)).not.toContain('"42"');
+  });
+
+  it('answers a key-value call of the page while a large archive extracts', async () => {
+    await openProbe();
+    const folder = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');
+    await writeFile(join(folder, 'big.zip'), zipSync({ 'big.bin': new Uint8Array(64 * 1024 * 1024) }));
+    const events = await sim.evalInPage<string[]>(`(async () => {
+      const b = window.korvaneNative.bridge;
+      const folder = ${JSON.stringify(`${sim.url}/__fs/data/KorvaneDataDir/probe/`)};
+      const events = [];
+      let other;
+      const unzip = b.call('zip', 'unzip', [folder + 'big.zip', folder], {
+        onProgress: () => {
+          events.push('progress');
+          // The first report comes before any byte is written; the second one from midway.
+          if (events.length === 2) {
+            other = b.call('kv', 'get', ['probe-text']).then(() => events.push('kv answered'), () => events.push('kv failed'));
+          }
+        },
+      }).then(() => events.push('unzip answered'));
+      await unzip;
+      await other;
+      return events;
+    })()`);
+    expect(events.indexOf('kv answered')).toBeGreaterThan(1);
+    expect(events.indexOf('kv answered')).toBeLessThan(events.indexOf('unzip answered'));
   });
 
   it('sends a native event to the page the web view shows', async () => {
