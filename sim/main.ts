@@ -386,9 +386,10 @@ async function startPlatformService(
   });
 }
 
-/** Writes a secret readable by its owner alone (a file left by an earlier run is made so too). */
+/** Writes a secret readable by its owner alone; a file left by an earlier run is replaced, never rewritten in place. */
 function writeSecret(file: string, secret: string) {
-  writeFileSync(file, `${secret}\n`, { mode: SECRET_MODE });
+  rmSync(file, { force: true });
+  writeFileSync(file, `${secret}\n`, { mode: SECRET_MODE, flag: 'wx' });
   chmodSync(file, SECRET_MODE);
 }
 

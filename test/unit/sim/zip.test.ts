@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { strToU8, type Zippable, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFsRoots } from '../../../sim/fs-roots.ts';
@@ -87,6 +88,59 @@ function patchEntry(zip: Uint8Array, name: string, field: 'crc' | 'size', change
     p += 46 + nameLength + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
   }
   throw new Error(`no entry ${name}`);
+}
+
+/**
+ * An archive of one stored entry written the way streaming writers do: a local header without
+ * sizes and a data descriptor after the data; its central directory gives the sizes in the
+ * 64-bit extra field.
+ */
+function streamedArchive(name: string, data: Uint8Array, declared = data.length): Uint8Array {
+  const nameBytes = strToU8(name);
+  const crc = crc32(data);
+  const local = new DataView(new ArrayBuffer(30));
+  local.setUint32(0, 0x04034b50, true);
+  local.setUint16(4, 45, true);
+  local.setUint16(6, 0x8, true);
+  local.setUint16(26, nameBytes.length, true);
+  const descriptor = new DataView(new ArrayBuffer(24));
+  descriptor.setUint32(0, 0x08074b50, true);
+  descriptor.setUint32(4, crc, true);
+  descriptor.setBigUint64(8, BigInt(data.length), true);
+  descriptor.setBigUint64(16, BigInt(data.length), true);
+  const dirOffset = 30 + nameBytes.length + data.length + 24;
+  const dir = new DataView(new ArrayBuffer(46));
+  dir.setUint32(0, 0x02014b50, true);
+  dir.setUint16(4, 45, true);
+  dir.setUint16(6, 45, true);
+  dir.setUint16(8, 0x8, true);
+  dir.setUint32(16, crc, true);
+  dir.setUint32(20, 0xffffffff, true);
+  dir.setUint32(24, 0xffffffff, true);
+  dir.setUint16(28, nameBytes.length, true);
+  dir.setUint16(30, 20, true);
+  const extra = new DataView(new ArrayBuffer(20));
+  extra.setUint16(0, 0x0001, true);
+  extra.setUint16(2, 16, true);
+  extra.setBigUint64(4, BigInt(declared), true);
+  extra.setBigUint64(12, BigInt(data.length), true);
+  const dirSize = 46 + nameBytes.length + 20;
+  const end = new DataView(new ArrayBuffer(22));
+  end.setUint32(0, 0x06054b50, true);
+  end.setUint16(8, 1, true);
+  end.setUint16(10, 1, true);
+  end.setUint32(12, dirSize, true);
+  end.setUint32(16, dirOffset, true);
+  const parts = [local, nameBytes, data, descriptor, dir, nameBytes, extra, end].map((p) =>
+    p instanceof DataView ? new Uint8Array(p.buffer) : p,
+  );
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** The same archive with the 64-bit end record that an archive of more than 65,535 entries needs. */
@@ -235,6 +289,14 @@ describe('unzip', () => {
   it('completes an empty archive with 0', async () => {
     expect(await unzip(archive({}))).toBe(0);
     expect(appFolder()).toEqual(['1234.zip']);
+  });
+
+  it('reads the sizes of the 64-bit extra field, not those of a local header that has none', async () => {
+    expect(await unzip(archive(streamedArchive('page.html', strToU8('<p>streamed</p>'))))).toBe(0);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'page.html'), 'utf8')).toBe('<p>streamed</p>');
+    const lying = archive(streamedArchive('other.html', strToU8('<p>streamed</p>'), 3), 'lying.zip');
+    expect((await failure(unzip(lying))).message).toMatch(/expands past the 3 bytes/);
+    expect(existsSync(dataPath('KorvaneDataDir', '1234', 'other.html'))).toBe(false);
   });
 
   it('reads an archive whose end record has the 64-bit form', async () => {
