@@ -31,6 +31,8 @@ export interface Route {
   handler(ctx: RouteContext): Answer | Promise<Answer>;
   /** The service's own read-back routes stay out of the request log, so tests see only the shell's traffic. */
   unlogged?: boolean;
+  /** Needs the service's own token (header X-Service-Token) and is never answered to another origin. */
+  locked?: boolean;
 }
 
 /** A failure that a handler reports to the client: its status and `message`. */

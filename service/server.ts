@@ -3,6 +3,7 @@
  * 127.0.0.1 only. Routes are relative to the base URL "/" (the simulator's gateway forwards
  * `/__gateway/service/*` here). Every request is written, masked, to the request log.
  */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
@@ -19,11 +20,17 @@ export interface ServiceOptions {
   dataDir: string;
   /** One line per request (method, masked path, status) and per internal failure. */
   log?: (line: string) => void;
+  /** The token of the read-back routes (header X-Service-Token); a random one when absent. */
+  token?: string;
+  /** The origins whose pages may call the service from a browser (the simulator host's). */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningService {
   /** The base URL, "http://127.0.0.1:PORT/". */
   url: string;
+  /** The token the read-back routes ask for in the header X-Service-Token. */
+  token: string;
   close(): Promise<void>;
 }
 
@@ -33,6 +40,9 @@ export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const METHODS = new Set<string>(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+/** The header that carries the service's own token to its read-back routes. */
+export const SERVICE_TOKEN_HEADER = 'x-service-token';
+const TOKEN_BYTES = 32;
 
 class BodyError extends Error {
   constructor(
@@ -92,16 +102,34 @@ function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
   }
 }
 
-// Pages of the web platform call the service from their own origin; answers carry no cookies,
-// so any origin may read them.
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+/** Compares in constant time; hashing first makes both sides the same length. */
+function tokenMatches(given: string | string[] | undefined, token: string): boolean {
+  const value = Array.isArray(given) ? given[0] : given;
+  if (typeof value !== 'string' || value === '') return false;
+  const a = createHash('sha256').update(value).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** A path of a locked route: the service's own read-back routes, which no page may reach. */
+function isLockedPath(pathname: string): boolean {
+  return ROUTES.some((r) => r.locked && matchRoute([r], r.method, pathname).route !== undefined);
+}
+
+// Answers carry no cookies; only the origins that must call the service from a browser may
+// read them, and never the read-back routes.
+function corsHeaders(req: IncomingMessage, url: URL, allowed: ReadonlySet<string>): Record<string, string> {
   const origin = req.headers.origin;
-  return origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+  if (!origin || !allowed.has(origin) || isLockedPath(url.pathname)) return {};
+  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
 }
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const db = openServiceDb(opts.dataDir);
   for (const token of seededTokens()) registerSecret(token);
+  const serviceToken = opts.token ?? randomBytes(TOKEN_BYTES).toString('hex');
+  registerSecret(serviceToken);
+  const allowedOrigins = new Set(opts.allowedOrigins ?? []);
   const say = (line: string) => opts.log?.(redactText(line));
 
   async function answerFor(
@@ -111,6 +139,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   ): Promise<{ answer: Answer; logged: boolean }> {
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
     if (req.method === 'OPTIONS') {
+      // A preflight from an origin that may not call, or for a read-back route, allows nothing.
+      if (Object.keys(corsHeaders(req, url, allowedOrigins)).length === 0) {
+        return { logged: true, answer: { status: 204 } };
+      }
       const requested = req.headers['access-control-request-headers'];
       return {
         logged: true,
@@ -142,6 +174,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       return { logged: true, answer: { status: 404, json: { message: 'Not found' } } };
     }
     const { route, params } = found;
+    if (route.locked && !tokenMatches(req.headers[SERVICE_TOKEN_HEADER], serviceToken)) {
+      return {
+        logged: !route.unlogged,
+        answer: {
+          status: 401,
+          json: { message: "This route needs the header X-Service-Token with the service's token" },
+        },
+      };
+    }
     try {
       const answer = await route.handler({
         db,
@@ -161,13 +202,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+  function send(req: IncomingMessage, res: ServerResponse, url: URL | undefined, answer: Answer): void {
     const status = answer.status ?? 200;
     const text = answer.json === undefined ? '' : JSON.stringify(answer.json);
     res.writeHead(status, {
       ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
       'Cache-Control': 'no-store',
-      ...corsHeaders(req),
+      ...(url ? corsHeaders(req, url, allowedOrigins) : {}),
       ...answer.headers,
     });
     res.end(req.method === 'HEAD' ? undefined : text);
@@ -178,7 +219,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      send(req, res, { status: 400, json: { message: 'Not a valid request address' } });
+      send(req, res, undefined, { status: 400, json: { message: 'Not a valid request address' } });
       return;
     }
     let body: Buffer = Buffer.alloc(0);
@@ -193,7 +234,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       res.setHeader('Connection', 'close');
     }
     const status = result.answer.status ?? 200;
-    send(req, res, result.answer);
+    send(req, res, url, result.answer);
     say(`${req.method} ${maskedPath(url)} ${status}`);
     if (result.logged) {
       try {
@@ -232,6 +273,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
+    token: serviceToken,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {

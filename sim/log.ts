@@ -59,6 +59,14 @@ export interface SimLog {
 
 /** The number of entries kept: a long session must not grow the host's memory without end. */
 export const LOG_CAPACITY = 20_000;
+/** The text of all entries kept together (counted in characters), so a few huge entries cannot fill memory either. */
+export const LOG_MAX_CHARS = 16 * 1024 * 1024;
+/** Service, action and page titles longer than this are cut: a page chooses them. */
+export const NAME_LIMIT = 128;
+/** Keys, addresses and texts longer than this are cut. */
+export const TEXT_LIMIT = 8 * 1024;
+/** What an entry's fixed fields count for in the total. */
+const ENTRY_OVERHEAD = 64;
 
 /** The one service whose first argument may be logged: it is the key, never the value. */
 const KEYED_SERVICE = 'kv';
@@ -67,34 +75,97 @@ export interface SimLogOptions {
   /** Also writes each entry as one text line (the interactive simulator prints them). */
   echo?: (line: string) => void;
   capacity?: number;
+  maxChars?: number;
+}
+
+/** A text cut to `limit` characters, saying how much was left off. */
+export function cutText(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}[... ${text.length - limit} more characters]`;
+}
+
+function sizeOf(e: LogEntry): number {
+  switch (e.kind) {
+    case 'console':
+      return ENTRY_OVERHEAD + e.level.length + e.text.length + e.url.length;
+    case 'page':
+      return ENTRY_OVERHEAD + e.url.length + e.title.length;
+    case 'call':
+      return ENTRY_OVERHEAD + e.service.length + e.action.length + (e.key?.length ?? 0) + e.url.length;
+    case 'host':
+      return ENTRY_OVERHEAD + e.text.length;
+  }
 }
 
 export function createSimLog(opts: SimLogOptions = {}): SimLog {
-  const capacity = opts.capacity ?? LOG_CAPACITY;
-  const list: LogEntry[] = [];
+  const capacity = Math.max(1, opts.capacity ?? LOG_CAPACITY);
+  const maxChars = opts.maxChars ?? LOG_MAX_CHARS;
+  // A ring: the oldest entry is overwritten in place, so adding one costs the same however full.
+  const ring: Array<LogEntry | undefined> = new Array(capacity);
+  const sizes = new Float64Array(capacity);
+  let head = 0;
+  let count = 0;
+  let chars = 0;
   let seq = 0;
+
+  function dropOldest() {
+    chars -= sizes[head]!;
+    ring[head] = undefined;
+    head = (head + 1) % capacity;
+    count--;
+  }
 
   // Each variant is built whole so the entry's kind and its fields stay together.
   function push(entry: LogEntry) {
-    list.push(entry);
-    if (list.length > capacity) list.splice(0, list.length - capacity);
+    const size = sizeOf(entry);
+    if (count === capacity) dropOldest();
+    while (count > 0 && chars + size > maxChars) dropOldest();
+    const at = (head + count) % capacity;
+    ring[at] = entry;
+    sizes[at] = size;
+    count++;
+    chars += size;
     opts.echo?.(formatEntry(entry));
   }
   const base = () => ({ seq: ++seq, time: Date.now() });
-  const host = (level: SimLogLevel, text: string) => push({ ...base(), kind: 'host', level, text });
+  const host = (level: SimLogLevel, text: string) =>
+    push({ ...base(), kind: 'host', level, text: cutText(text, TEXT_LIMIT) });
+
+  function entries(since?: number): LogEntry[] {
+    // Sequence numbers are consecutive, so the first entry after `since` is found by arithmetic.
+    const oldest = seq - count + 1;
+    const skip = since === undefined ? 0 : Math.min(count, Math.max(0, since - oldest + 1));
+    const out: LogEntry[] = [];
+    for (let i = skip; i < count; i++) out.push(ring[(head + i) % capacity]!);
+    return out;
+  }
 
   return {
-    console: (level, text, url) => push({ ...base(), kind: 'console', level, text, url }),
-    page: (url, title) => push({ ...base(), kind: 'page', url, title }),
+    console: (level, text, url) =>
+      push({
+        ...base(),
+        kind: 'console',
+        level: cutText(level, NAME_LIMIT),
+        text: cutText(text, TEXT_LIMIT),
+        url: cutText(url, TEXT_LIMIT),
+      }),
+    page: (url, title) =>
+      push({ ...base(), kind: 'page', url: cutText(url, TEXT_LIMIT), title: cutText(title, NAME_LIMIT) }),
     call(service, action, args, url) {
       const key = service === KEYED_SERVICE && typeof args[0] === 'string' ? args[0] : undefined;
-      push({ ...base(), kind: 'call', service, action, ...(key === undefined ? {} : { key }), url });
+      push({
+        ...base(),
+        kind: 'call',
+        service: cutText(service, NAME_LIMIT),
+        action: cutText(action, NAME_LIMIT),
+        ...(key === undefined ? {} : { key: cutText(key, TEXT_LIMIT) }),
+        url: cutText(url, TEXT_LIMIT),
+      });
     },
     info: (text) => host('info', text),
     warn: (text) => host('warn', text),
     error: (text) => host('error', text),
     line: (text) => host('info', text),
-    entries: (since) => (since === undefined ? [...list] : list.filter((e) => e.seq > since)),
+    entries,
     last: () => seq,
   };
 }

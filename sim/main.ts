@@ -3,7 +3,9 @@
  * it is part of this checkout), the host and the web view, wired to the control API.
  * `startSimulator` runs it in-process (tests do); run as a program it prints what it started.
  */
+import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -54,6 +56,7 @@ import { createSimLog, type SimLog } from './log.ts';
 import { NativeFailure } from './service-api.ts';
 import { createServices, type RegisteredService } from './services/index.ts';
 import type { TransitionService } from './services/transition.ts';
+import type { ZipLimits } from './services/zip.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -68,6 +71,9 @@ const SERVICE_MODULE = join(PROJECT_DIR, 'service', 'server.ts');
 /** The copy of a package's build files that overlays the web folder (inside the device folder). */
 const PACKAGE_WWW = 'package-www';
 const PACKAGE_BUILD_FILES = ['default.js', 'gcm.json', 'framework-data.json'];
+/** The file of the device folder that holds the platform service's read-back token (header X-Service-Token). */
+export const SERVICE_TOKEN_FILE = 'service-token';
+const SECRET_MODE = 0o600;
 
 export interface SimulatorOptions {
   /** Headless even where a display is available. */
@@ -93,6 +99,8 @@ export interface SimulatorOptions {
    * Without it such a device does not start.
    */
   acceptUnreadableStore?: boolean;
+  /** Limits of archive extraction (total and per-entry expanded size, entry count) in place of the defaults. */
+  zipLimits?: Partial<ZipLimits>;
 }
 
 /** A device whose store its key cannot decrypt, started without `acceptUnreadableStore`. */
@@ -146,6 +154,8 @@ export interface Simulator {
   readonly deviceDir: string;
   readonly launcherUrl: string;
   readonly serviceUrl: string | undefined;
+  /** The token of the service's read-back routes, also in `<device>/service-token`. */
+  readonly serviceToken: string | undefined;
   readonly headless: boolean;
   /** A control call with the device's token; a refused call throws `SimControlError`. */
   control<T = unknown>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T>;
@@ -165,6 +175,8 @@ type StartService = (opts: {
   port?: number;
   dataDir: string;
   log?: (line: string) => void;
+  token: string;
+  allowedOrigins: readonly string[];
 }) => Promise<ServiceHandle>;
 
 /** Device folders this process runs: two simulators on one store would overwrite each other. */
@@ -203,10 +215,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     let store: KvStore = openDeviceStore(device, options.acceptUnreadableStore === true, log);
     closers.push(() => store.close());
 
-    const service = await startPlatformService(options, log);
-    if (service) closers.push(() => service.close());
-    const gateway = createGateway({ target: service?.url, log });
-
     let services = new Map<string, RegisteredService>();
     const stateOf = <T>(
       name: string,
@@ -239,6 +247,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => host.close());
 
+    // Started after the host: the host's origin is the one origin allowed to call it.
+    const serviceToken = randomBytes(32).toString('hex');
+    const service = await startPlatformService(options, log, serviceToken, host.origin);
+    if (service) {
+      closers.push(() => service.close());
+      writeSecret(join(device.dir, SERVICE_TOKEN_FILE), serviceToken);
+    }
+    const gateway = createGateway({ target: service?.url, log });
+
     const webview = await launchWebView({
       settings: device.settings,
       headless,
@@ -254,6 +271,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       launcherUrl: () => host.launcherUrl,
       log,
       callTimeoutMs: options.callTimeoutMs,
+      zipLimits: options.zipLimits,
     });
     host.setServices(services);
 
@@ -351,6 +369,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       deviceDir: device.dir,
       launcherUrl: host.launcherUrl,
       serviceUrl: service?.url,
+      serviceToken: service ? serviceToken : undefined,
       headless,
       parts: { device, host, webview, gateway, log },
       sendEvent: (service, name, data) => host.sendEvent(webview.url(), service, name, data),
@@ -415,6 +434,8 @@ export async function controlCall<T>(
 async function startPlatformService(
   options: SimulatorOptions,
   log: SimLog,
+  token: string,
+  hostOrigin: string,
 ): Promise<ServiceHandle | undefined> {
   if (options.withService === false) return undefined;
   if (!existsSync(SERVICE_MODULE)) {
@@ -432,7 +453,20 @@ async function startPlatformService(
   }
   const dataDir = resolve(options.serviceDataDir ?? DEFAULT_SERVICE_DATA_DIR);
   mkdirSync(dataDir, { recursive: true });
-  return start({ port: options.servicePort ?? 0, dataDir, log: (line) => log.info(`service: ${line}`) });
+  return start({
+    port: options.servicePort ?? 0,
+    dataDir,
+    log: (line) => log.info(`service: ${line}`),
+    token,
+    allowedOrigins: [hostOrigin],
+  });
+}
+
+/** Writes a secret readable by its owner alone; a file left by an earlier run is replaced, never rewritten in place. */
+function writeSecret(file: string, secret: string) {
+  rmSync(file, { force: true });
+  writeFileSync(file, `${secret}\n`, { mode: SECRET_MODE, flag: 'wx' });
+  chmodSync(file, SECRET_MODE);
 }
 
 /**
@@ -578,6 +612,9 @@ async function main() {
       `  device folder:  ${sim.deviceDir}`,
       `  device:         ${settings.platform} ${settings.model}, ${settings.platform === 'ios' ? 'iOS' : 'Android'} ${settings.osVersion}, ${settings.viewport.width}x${settings.viewport.height}${settings.notch ? ', notch' : ''}`,
       `  control token:  ${join(sim.deviceDir, 'control-token')} (header X-Sim-Token)`,
+      ...(sim.serviceToken
+        ? [`  service token:  ${join(sim.deviceDir, SERVICE_TOKEN_FILE)} (header X-Service-Token)`]
+        : []),
       `  host file:      ${join(sim.deviceDir, HOST_FILE)}`,
       `  web view:       ${sim.headless ? 'headless' : 'window'}`,
       'Ctrl-C stops it.',

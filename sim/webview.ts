@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Dialog, type Page } f
 import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromium.mjs';
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
+import { runClockFor } from './page-clock.ts';
 import type { WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
@@ -219,7 +220,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     evaluateExpression: (expression, timeoutMs = EVAL_TIMEOUT_MS) =>
       withTimeout('The expression', timeoutMs, page.evaluate(expression)),
     clockInstall: () => page.clock.install(),
-    clockRunFor: (ms) => page.clock.runFor(ms),
+    clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.map((d) => ({ ...d })),
     async renew() {
       await context.close();

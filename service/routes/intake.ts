@@ -9,6 +9,25 @@ import { jsonBody, type Route, type RouteContext, ServiceError } from '../router
 
 /** Item types of an envelope that carry an error event; sessions and client reports are not kept. */
 const EVENT_ITEM_TYPES = new Set(['event']);
+/**
+ * An event nested deeper than this is refused: the client's own events stay far below it, and
+ * a deeper one would overflow the stack when the event is written out again.
+ */
+export const MAX_EVENT_DEPTH = 200;
+
+/** Whether a parsed JSON value nests lists and records deeper than `max` (walked without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
 
 function checkProject(ctx: RouteContext, envelopeDsn?: unknown): number {
   const raw = ctx.params.projectId ?? '';
@@ -35,6 +54,9 @@ export function storeReport(db: ServiceDb, projectId: number, event: Record<stri
 function asEvent(value: unknown, what: string): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new ServiceError(400, `The ${what} is not an event record`);
+  }
+  if (nestsDeeperThan(value, MAX_EVENT_DEPTH)) {
+    throw new ServiceError(400, `The ${what} nests deeper than ${MAX_EVENT_DEPTH} levels`);
   }
   return value as Record<string, unknown>;
 }

@@ -1,6 +1,8 @@
 /**
  * Read-back routes for tests: the error reports received (parsed events, as the client sent them),
- * the request log (masked), and a reset that empties both.
+ * the request log (masked), and a reset that empties both. They are locked: each needs the
+ * service's token, since reports and requests are what the shell sent (a page must not read or
+ * empty them).
  */
 import { listRequests } from '../request-log.ts';
 import type { Route, RouteContext } from '../router.ts';
@@ -96,7 +98,7 @@ function reset(ctx: RouteContext) {
 }
 
 export const READBACK_ROUTES: Route[] = [
-  { method: 'GET', path: '/__service/reports', handler: reports, unlogged: true },
-  { method: 'GET', path: '/__service/requests', handler: requests, unlogged: true },
-  { method: 'POST', path: '/__service/reset', handler: reset, unlogged: true },
+  { method: 'GET', path: '/__service/reports', handler: reports, unlogged: true, locked: true },
+  { method: 'GET', path: '/__service/requests', handler: requests, unlogged: true, locked: true },
+  { method: 'POST', path: '/__service/reset', handler: reset, unlogged: true, locked: true },
 ];

@@ -12,7 +12,7 @@ import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
-import { createZipService } from './zip.ts';
+import { createZipService, type ZipLimits } from './zip.ts';
 
 /** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */
 export const HOST_SERVICES: readonly ServiceName[] = [
@@ -37,6 +37,8 @@ export interface ServiceDeps {
   log: SimLog;
   /** The bridge's call time-out: a held transition gives up after it. */
   callTimeoutMs?: number;
+  /** Limits of the zip service in place of its defaults. */
+  zipLimits?: Partial<ZipLimits>;
 }
 
 export function createServices(deps: ServiceDeps): Map<string, RegisteredService> {
@@ -44,7 +46,7 @@ export function createServices(deps: ServiceDeps): Map<string, RegisteredService
   const list: RegisteredService[] = [
     createKvService(deps.kv),
     createFileService(deps.roots, line('file')),
-    createZipService(deps.roots, line('zip')),
+    createZipService(deps.roots, line('zip'), { limits: deps.zipLimits }),
     createTransitionService({
       webview: deps.webview,
       launcherUrl: deps.launcherUrl,

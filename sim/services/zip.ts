@@ -1,26 +1,96 @@
 /**
- * The device's zip service: real extraction with fflate. fflate checks no entry names, so every
- * name of the archive is checked before anything is written (no "..", no absolute or drive
- * path, no backslash, no NUL); one bad name refuses the whole archive.
+ * The device's zip service: real extraction, streamed from the archive on disk through the
+ * platform's inflater, so the host keeps answering other calls while an archive extracts and
+ * memory stays small whatever an entry expands to. Before anything is written, every entry name
+ * is checked (no "..", no absolute or drive path, no backslash, no NUL; one bad name refuses the
+ * whole archive) and the entry count and declared sizes are held to the limits. Each entry is
+ * then extracted into a temporary folder and checked against its header (real size and CRC-32);
+ * only when every entry holds are the files moved into place, so a failed archive leaves the
+ * destination as it was.
  */
-import { constants } from 'node:fs';
-import { mkdir, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  realpath,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
 import { type CallContext, NativeFailure, type SimService, unimplemented } from '../service-api.ts';
 import { createPathGuard, FILE_ERROR, type Located, Refused, toFailure } from './file.ts';
+import {
+  type ArchiveEntry,
+  ArchiveUnreadable,
+  dataRange,
+  readDirectory,
+  readEndRecord,
+} from './zip-archive.ts';
 
 /** What the zip service reports for an extraction that failed. */
 export const ZIP_FAILED = -1;
+/** The code of an archive that passes one of the limits; the record names which. */
+export const ZIP_LIMIT = 'ZIP_LIMIT';
 /** Progress goes to the page at least this often, so the host does not time the call out. */
 export const PROGRESS_EVERY = 50;
-/** One decompression step holds at most about this much (or this share of the entries). */
-const BATCH_BYTES = 16 * 1024 * 1024;
-const BATCH_MIN_ENTRIES = 1000;
-const WRITE_CONCURRENCY = 64;
-// Open for writing without following a symlink: an entry never writes through a link.
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+/** ... and at least once per this many bytes written, for an archive of a few huge entries. */
+export const PROGRESS_BYTES = 16 * 1024 * 1024;
+
+const GIB = 1024 * 1024 * 1024;
+
+/** What one archive may hold; far above any real app, low enough that a crafted archive cannot fill the disk or memory. */
+export interface ZipLimits {
+  /** The sum of the entries' sizes. */
+  totalBytes: number;
+  /** The size of any one entry. */
+  entryBytes: number;
+  /** The number of entries, folders included. */
+  entries: number;
+}
+
+export const DEFAULT_ZIP_LIMITS: ZipLimits = { totalBytes: 4 * GIB, entryBytes: GIB, entries: 100_000 };
+
+/** An archive that passes a limit: the code ZIP_LIMIT, and the name and value of the limit. */
+export class ZipLimitFailure extends NativeFailure {
+  constructor(
+    readonly limit: keyof ZipLimits,
+    readonly value: number,
+    message: string,
+  ) {
+    super(ZIP_LIMIT, message);
+  }
+  override toRecord(): { code: number | string; message: string; limit: keyof ZipLimits; value: number } {
+    return { ...super.toRecord(), limit: this.limit, value: this.value };
+  }
+}
+
+export interface ZipServiceOptions {
+  limits?: Partial<ZipLimits>;
+  /** Bytes written between two progress reports within the entries (tests make it small). */
+  progressBytes?: number;
+}
+
+/** Entries extracted at the same time. */
+const EXTRACT_CONCURRENCY = 32;
+const MOVE_CONCURRENCY = 64;
+const READ_CHUNK = 64 * 1024;
+/**
+ * An entry up to this size (packed and unpacked) is inflated in one piece rather than streamed:
+ * a few milliseconds at most on the event loop, and far quicker than a stream for small files.
+ */
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+/** The temporary folder inside the destination, so that moving into place is a rename. */
+const TEMP_PREFIX = '.korvane-unzip-';
+const DEFLATED = 8;
+const ENCRYPTED_FLAG = 0x1;
 
 interface EntryInfo {
   name: string;
@@ -97,19 +167,75 @@ export function planEntries(infos: EntryInfo[], archive: string): Plan {
   return { levels: levels.filter(Boolean), files };
 }
 
-async function writeEntry(abs: string, data: Uint8Array): Promise<void> {
-  try {
-    await writeFile(abs, data, { flag: WRITE_FLAGS });
-  } catch (err) {
-    if ((err as { code?: unknown }).code !== 'ELOOP') throw err;
-    // A symlink in the way is replaced by the entry, never written through.
-    await unlink(abs);
-    await writeFile(abs, data, { flag: WRITE_FLAGS });
+/** Counts and checksums what an entry expands to, and stops it once it passes its declared size. */
+class EntryCheck extends Transform {
+  size = 0;
+  crc = 0;
+  constructor(
+    private readonly entry: ArchiveEntry,
+    private readonly onBytes: (n: number) => void,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.entry.size) {
+      done(
+        new EntryMismatch(`"${this.entry.name}" expands past the ${this.entry.size} bytes its header gives`),
+      );
+      return;
+    }
+    this.crc = crc32(chunk, this.crc);
+    this.onBytes(chunk.length);
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.size !== this.entry.size) {
+      done(
+        new EntryMismatch(
+          `"${this.entry.name}" holds ${this.size} bytes, its header gives ${this.entry.size}`,
+        ),
+      );
+    } else if (this.crc >>> 0 !== this.entry.crc >>> 0) {
+      done(new EntryMismatch(`"${this.entry.name}" does not match the CRC-32 of its header`));
+    } else done();
   }
 }
 
-export function createZipService(roots: FsRoots, log?: (line: string) => void): SimService {
+class EntryMismatch extends Error {}
+
+function inflateWhole(packed: Buffer, entry: ArchiveEntry): Buffer {
+  try {
+    // One byte more than declared is enough to know that the entry expands past its header.
+    return inflateRawSync(packed, { maxOutputLength: entry.size + 1 });
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new EntryMismatch(`"${entry.name}" expands past the ${entry.size} bytes its header gives`);
+    }
+    throw err;
+  }
+}
+
+function checkWhole(data: Buffer, entry: ArchiveEntry): void {
+  if (data.length > entry.size) {
+    throw new EntryMismatch(`"${entry.name}" expands past the ${entry.size} bytes its header gives`);
+  }
+  if (data.length !== entry.size) {
+    throw new EntryMismatch(`"${entry.name}" holds ${data.length} bytes, its header gives ${entry.size}`);
+  }
+  if (crc32(data) >>> 0 !== entry.crc >>> 0) {
+    throw new EntryMismatch(`"${entry.name}" does not match the CRC-32 of its header`);
+  }
+}
+
+export function createZipService(
+  roots: FsRoots,
+  log?: (line: string) => void,
+  opts: ZipServiceOptions = {},
+): SimService {
   const guard = createPathGuard(roots);
+  const limits: ZipLimits = { ...DEFAULT_ZIP_LIMITS, ...opts.limits };
+  const progressBytes = opts.progressBytes ?? PROGRESS_BYTES;
 
   async function makeFolders(dest: Located, levels: string[][], rootReal: string[]): Promise<void> {
     // Level by level, so a folder that is a symlink out of the root is caught before anything is made inside it.
@@ -130,91 +256,169 @@ export function createZipService(roots: FsRoots, log?: (line: string) => void): 
     }
   }
 
+  async function readEntries(file: FileHandle, fileSize: number, archive: string): Promise<ArchiveEntry[]> {
+    try {
+      const end = await readEndRecord(file, fileSize);
+      // Counted before the directory is read, so a huge directory is never loaded.
+      if (end.entries > limits.entries) {
+        throw new ZipLimitFailure(
+          'entries',
+          limits.entries,
+          `The archive ${archive} holds ${end.entries} entries, more than the limit of ${limits.entries}`,
+        );
+      }
+      return await readDirectory(file, end);
+    } catch (err) {
+      if (err instanceof ArchiveUnreadable) {
+        throw new NativeFailure(ZIP_FAILED, `Not a readable zip archive: ${archive} (${err.message})`);
+      }
+      throw err;
+    }
+  }
+
+  function checkDeclared(entries: ArchiveEntry[], archive: string): void {
+    let total = 0;
+    for (const e of entries) {
+      if (e.flags & ENCRYPTED_FLAG) {
+        throw new NativeFailure(ZIP_FAILED, `The archive ${archive} holds an encrypted entry "${e.name}"`);
+      }
+      if (e.size > limits.entryBytes) {
+        throw new ZipLimitFailure(
+          'entryBytes',
+          limits.entryBytes,
+          `The entry "${e.name}" of ${archive} expands to ${e.size} bytes, more than the limit of ${limits.entryBytes}`,
+        );
+      }
+      total += e.size;
+    }
+    // No entry writes more than its header gives, so the declared sum bounds what is written.
+    if (total > limits.totalBytes) {
+      throw new ZipLimitFailure(
+        'totalBytes',
+        limits.totalBytes,
+        `The archive ${archive} expands to ${total} bytes, more than the limit of ${limits.totalBytes}`,
+      );
+    }
+  }
+
+  async function extractEntry(
+    file: FileHandle,
+    fileSize: number,
+    entry: ArchiveEntry,
+    target: string,
+    onBytes: (n: number) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { start, end } = await dataRange(file, fileSize, entry);
+    if (entry.size <= WHOLE_ENTRY_BYTES && entry.compressedSize <= WHOLE_ENTRY_BYTES) {
+      // Most entries of an app are small: one read, one inflate on the thread pool, one write.
+      const packed = Buffer.alloc(end - start);
+      if (packed.length > 0) await file.read(packed, 0, packed.length, start);
+      const data = entry.compression === DEFLATED ? inflateWhole(packed, entry) : packed;
+      checkWhole(data, entry);
+      onBytes(data.length);
+      await writeFile(target, data, { flag: 'wx', signal });
+      return;
+    }
+    const source =
+      end > start
+        ? file.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: READ_CHUNK })
+        : Readable.from([]);
+    const check = new EntryCheck(entry, onBytes);
+    const sink = createWriteStream(target, { flags: 'wx' });
+    if (entry.compression === DEFLATED) {
+      await pipeline(source, createInflateRaw(), check, sink, { signal });
+    } else {
+      await pipeline(source, check, sink, { signal });
+    }
+  }
+
   async function unzip(archiveUrl: unknown, destUrl: unknown, ctx: CallContext): Promise<number> {
     const archive = await guard.existing(archiveUrl, 'file');
     const dest = await guard.existing(destUrl, 'dir');
     guard.writable(dest, `Unzipping into ${String(destUrl)}`);
-    const data = new Uint8Array(await readFile(archive.abs));
-
-    const infos: EntryInfo[] = [];
+    const label = String(archiveUrl);
+    const file = await open(archive.abs, 'r');
     try {
-      // A filter that takes nothing reads only the central directory: the names, before any data.
-      unzipSync(data, {
-        filter: (f) => {
-          infos.push({ name: f.name, originalSize: f.originalSize, compression: f.compression });
-          return false;
-        },
-      });
-    } catch (err) {
-      throw new NativeFailure(
-        ZIP_FAILED,
-        `Not a readable zip archive: ${String(archiveUrl)} (${(err as Error).message})`,
+      const fileSize = (await file.stat()).size;
+      const entries = await readEntries(file, fileSize, label);
+      const plan = planEntries(
+        entries.map((e) => ({ name: e.name, originalSize: e.size, compression: e.compression })),
+        label,
       );
-    }
-    const plan = planEntries(infos, String(archiveUrl));
-    const total = infos.length;
-    if (total === 0) return 0;
+      checkDeclared(entries, label);
+      const total = entries.length;
+      if (total === 0) return 0;
 
-    let loaded = 0;
-    let reported = 0;
-    const report = () => {
-      reported = loaded;
-      ctx.progress({ loaded, total });
-    };
-    report();
-
-    const rootReal = await Promise.all(dest.root.dirs.map((d) => realpath(d).catch(() => d)));
-    await makeFolders(dest, plan.levels, rootReal);
-    loaded = plan.files.filter((f) => f === undefined).length;
-    if (loaded - reported >= PROGRESS_EVERY) report();
-
-    const batchLimit = Math.max(BATCH_MIN_ENTRIES, Math.ceil(total / 20));
-    for (let start = 0; start < total; ) {
-      let end = start;
-      let bytes = 0;
-      while (
-        end < total &&
-        end - start < batchLimit &&
-        (end === start || bytes + infos[end]!.originalSize <= BATCH_BYTES)
-      ) {
-        bytes += infos[end]!.originalSize;
-        end++;
-      }
-      const wanted = plan.files.slice(start, end).filter((f) => f !== undefined);
-      let index = -1;
-      let out: Record<string, Uint8Array>;
-      try {
-        out = unzipSync(data, {
-          filter: () => {
-            index++;
-            return index >= start && index < end && plan.files[index] !== undefined;
-          },
-        });
-      } catch (err) {
-        throw new NativeFailure(
-          ZIP_FAILED,
-          `Could not extract ${String(archiveUrl)}: ${(err as Error).message}`,
-        );
-      }
-      // One write per path in a step: a name given twice keeps its last data, as in the archive's order.
-      const byPath = new Map(wanted.map((f) => [f.rel, out[infos[f.index]!.name]!]));
-      const jobs = [...byPath];
-      let next = 0;
-      const worker = async () => {
-        while (next < jobs.length) {
-          const [rel, bytesOut] = jobs[next++]!;
-          await writeEntry(join(dest.abs, ...rel.split('/')), bytesOut);
-          loaded++;
-          if (loaded - reported >= PROGRESS_EVERY) report();
-        }
+      let loaded = plan.files.filter((f) => f === undefined).length;
+      let reported = -1;
+      let bytesSinceReport = 0;
+      const report = () => {
+        reported = loaded;
+        bytesSinceReport = 0;
+        ctx.progress({ loaded, total });
       };
-      await Promise.all(Array.from({ length: Math.min(WRITE_CONCURRENCY, jobs.length) }, worker));
-      loaded += wanted.length - byPath.size;
-      start = end;
+      report();
+      const onBytes = (n: number) => {
+        bytesSinceReport += n;
+        if (bytesSinceReport >= progressBytes) report();
+      };
+
+      const temp = await mkdtemp(join(dest.abs, TEMP_PREFIX));
+      try {
+        const jobs = plan.files.filter((f) => f !== undefined);
+        const stop = new AbortController();
+        let firstFailure: { reason: unknown } | undefined;
+        let next = 0;
+        const worker = async () => {
+          while (next < jobs.length && !stop.signal.aborted) {
+            const job = jobs[next++]!;
+            const entry = entries[job.index]!;
+            try {
+              await extractEntry(file, fileSize, entry, join(temp, String(job.index)), onBytes, stop.signal);
+            } catch (err) {
+              // The first failure is the archive's; the others are the extractions it stopped.
+              firstFailure ??= { reason: err };
+              stop.abort();
+              return;
+            }
+            loaded++;
+            if (loaded - reported >= PROGRESS_EVERY) report();
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(EXTRACT_CONCURRENCY, jobs.length) }, worker));
+        if (firstFailure) throw extractionFailure(firstFailure.reason, label);
+
+        const rootReal = await Promise.all(dest.root.dirs.map((d) => realpath(d).catch(() => d)));
+        await makeFolders(dest, plan.levels, rootReal);
+        // A name given twice keeps its last data, as in the archive's order.
+        const last = new Map(jobs.map((j) => [j.rel, j.index]));
+        const targets = [...last].map(([rel, index]) => ({
+          from: join(temp, String(index)),
+          to: join(dest.abs, ...rel.split('/')),
+          rel,
+        }));
+        // Checked before the first move, so the archive goes into place whole or not at all.
+        await inBatches(targets, async (t) => {
+          const found = await lstat(t.to).catch(() => undefined);
+          if (found?.isDirectory()) {
+            throw new NativeFailure(
+              ZIP_FAILED,
+              `Could not extract ${label}: "${t.rel}" is a folder on the device`,
+            );
+          }
+        });
+        // A rename replaces a symlink in the way; it never writes through it.
+        await inBatches(targets, (t) => rename(t.from, t.to));
+      } finally {
+        await rm(temp, { recursive: true, force: true });
+      }
+      loaded = total;
+      report();
+      return 0;
+    } finally {
+      await file.close();
     }
-    loaded = total;
-    report();
-    return 0;
   }
 
   return {
@@ -230,4 +434,26 @@ export function createZipService(roots: FsRoots, log?: (line: string) => void): 
       }
     },
   };
+}
+
+/** Runs `fn` on every item, a bounded number at a time. */
+async function inBatches<T>(items: readonly T[], fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(MOVE_CONCURRENCY, items.length) }, worker));
+}
+
+function extractionFailure(err: unknown, archive: string): unknown {
+  if (err instanceof NativeFailure) return err;
+  if (err instanceof EntryMismatch || err instanceof ArchiveUnreadable) {
+    return new NativeFailure(ZIP_FAILED, `Could not extract ${archive}: ${err.message}`);
+  }
+  // The inflater's own errors: damaged compressed data.
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('Z_')) {
+    return new NativeFailure(ZIP_FAILED, `Could not extract ${archive}: ${(err as Error).message}`);
+  }
+  return err;
 }

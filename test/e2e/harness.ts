@@ -3,12 +3,12 @@
  * device folder under the system's temporary folder and a headless web view. Tests drive it
  * through the control API, as a person with the CLI would.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceSettings } from '../../sim/device.ts';
 import type { LogEntry } from '../../sim/log.ts';
-import { SimControlError, type Simulator, startSimulator } from '../../sim/main.ts';
+import { SERVICE_TOKEN_FILE, SimControlError, type Simulator, startSimulator } from '../../sim/main.ts';
 import type { DialogRecord } from '../../sim/webview.ts';
 
 export interface StartSimOptions {
@@ -32,6 +32,8 @@ export interface SimHandle {
   url: string;
   launcherUrl: string;
   serviceUrl: string | undefined;
+  /** The service's read-back token, as `npm start` leaves it in the device folder. */
+  serviceToken: string | undefined;
   deviceDir: string;
   token: string;
   sim: Simulator;
@@ -92,6 +94,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     url: sim.url,
     launcherUrl: sim.launcherUrl,
     serviceUrl: sim.serviceUrl,
+    serviceToken: serviceTokenOf(sim.deviceDir),
     deviceDir: sim.deviceDir,
     token: sim.token,
     sim,
@@ -132,4 +135,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
       }
     },
   };
+}
+
+function serviceTokenOf(deviceDir: string): string | undefined {
+  const file = join(deviceDir, SERVICE_TOKEN_FILE);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
 }

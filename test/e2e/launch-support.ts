@@ -119,15 +119,29 @@ export interface ServiceReport {
 
 /** The error reports the platform service has received, and their whole text as it arrived. */
 export async function serviceReports(sim: SimHandle): Promise<{ reports: ServiceReport[]; text: string }> {
-  if (!sim.serviceUrl) throw new Error('This simulator runs without the platform service');
-  const res = await fetch(`${sim.serviceUrl}__service/reports`);
+  const res = await fetch(`${serviceUrlOf(sim)}__service/reports`, { headers: serviceTokenHeader(sim) });
   const text = await res.text();
+  if (!res.ok) throw new Error(`The service's reports answered ${res.status}: ${text}`);
   return { reports: (JSON.parse(text) as { reports: ServiceReport[] }).reports, text };
 }
 
 export async function clearServiceReports(sim: SimHandle): Promise<void> {
+  const res = await fetch(`${serviceUrlOf(sim)}__service/reset`, {
+    method: 'POST',
+    headers: serviceTokenHeader(sim),
+  });
+  if (!res.ok) throw new Error(`The service's reset answered ${res.status}`);
+}
+
+function serviceUrlOf(sim: SimHandle): string {
   if (!sim.serviceUrl) throw new Error('This simulator runs without the platform service');
-  await fetch(`${sim.serviceUrl}__service/reset`, { method: 'POST' });
+  return sim.serviceUrl;
+}
+
+/** The read-back routes answer only with the service's token. */
+function serviceTokenHeader(sim: SimHandle): Record<string, string> {
+  if (!sim.serviceToken) throw new Error('The device folder holds no service token');
+  return { 'X-Service-Token': sim.serviceToken };
 }
 
 /** Waits for what `probe` finds (anything but undefined), polling; fails with `what` after the time-out. */

@@ -3,12 +3,12 @@
  * the package into the data folder, registers it and opens its start screen; later cold starts
  * open the stored launch page, or the portal sub-app screen that a portal left to reopen.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_DIR } from '../../sim/main.ts';
+import { PROJECT_DIR, SERVICE_TOKEN_FILE } from '../../sim/main.ts';
 import { type SimHandle, startSim } from './harness.ts';
-import { filesBelow } from './launch-support.ts';
+import { filesBelow, serviceReports } from './launch-support.ts';
 import {
   arrive,
   dataFolder,
@@ -158,5 +158,37 @@ describe('the cold start of the sample app', () => {
     // Removed, so that it does not send every later launch down the same path.
     expect(await sim.kv('kr_portal_restart_app_id')).toBeUndefined();
     expect(readFileSync(outside, 'utf8')).toBe('<title>Outside</title>');
+  });
+
+  it("keeps the service's reports from its pages: the gateway lacks the token, the service's own origin refuses the page", async () => {
+    const mode = (file: string) => statSync(join(sim.deviceDir, file)).mode & 0o777;
+    expect(mode(SERVICE_TOKEN_FILE)).toBe(0o600);
+    expect(mode('control-token')).toBe(0o600);
+    const marker = `kept-${Date.now()}`;
+    const stored = await fetch(`${sim.serviceUrl}api/1/store/?sentry_key=public`, {
+      method: 'POST',
+      body: JSON.stringify({ message: marker }),
+    });
+    expect(stored.status).toBe(200);
+
+    const outcome = await sim.evalInPage<Record<string, string>>(`(async () => {
+      const service = ${JSON.stringify(sim.serviceUrl)};
+      const status = (p) => p.then((r) => String(r.status), (e) => e.name);
+      const plain = { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'x' };
+      return {
+        gatewayReports: await status(fetch('/__gateway/service/__service/reports')),
+        gatewayReset: await status(fetch('/__gateway/service/__service/reset', plain)),
+        directReports: await status(fetch(service + '__service/requests')),
+        directReset: await status(fetch(service + '__service/reset', { ...plain, mode: 'no-cors' })),
+      };
+    })()`);
+    expect(outcome).toEqual({
+      gatewayReports: '401',
+      gatewayReset: '401',
+      directReports: 'TypeError',
+      // An opaque answer: the page learns nothing, and the service refused it.
+      directReset: '0',
+    });
+    expect((await serviceReports(sim)).reports.map((r) => r.message)).toContain(marker);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runCli } from '../../sim/cli.ts';
@@ -116,6 +117,20 @@ describe('the device simulator', () => {
     expect(await sim.evalInPage('window.fired')).toBe(true);
   });
 
+  it('stops a clock run that a 1 ms interval would make endless, and the page answers afterwards', async () => {
+    await openProbe();
+    await sim.control('POST', 'clock', { install: true });
+    await sim.evalInPage('window.ticks = 0; setInterval(() => { window.ticks++; }, 1); true');
+    const err = await sim.control('POST', 'clock', { runFor: 1e9 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SimControlError);
+    expect((err as SimControlError).status).toBe(400);
+    expect((err as SimControlError).message).toMatch(/page clock ran \d+ of 1000000000 ms and stopped/);
+    const ticks = await sim.evalInPage<number>('window.ticks');
+    expect(ticks).toBeGreaterThan(0);
+    expect(ticks).toBeLessThan(1e9);
+    expect(await sim.evalInPage('document.title')).toBe('Probe');
+  }, 30_000);
+
   it('records a blocking alert and lets the page go on', async () => {
     await openProbe();
     await sim.evalInPage(`setTimeout(() => alert('hello from the probe'), 0); true`);
@@ -179,6 +194,32 @@ describe('the device simulator', () => {
     const calls = (await sim.log()).filter((e) => e.kind === 'call' && e.service === 'kv');
     expect(calls).toContainEqual(expect.objectContaining({ action: 'set', key: 'probe-text' }));
     expect(JSON.stringify(calls)).not.toContain('"42"');
+  });
+
+  it('answers a key-value call of the page while a large archive extracts', async () => {
+    await openProbe();
+    const folder = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');
+    await writeFile(join(folder, 'big.zip'), zipSync({ 'big.bin': new Uint8Array(64 * 1024 * 1024) }));
+    const events = await sim.evalInPage<string[]>(`(async () => {
+      const b = window.korvaneNative.bridge;
+      const folder = ${JSON.stringify(`${sim.url}/__fs/data/KorvaneDataDir/probe/`)};
+      const events = [];
+      let other;
+      const unzip = b.call('zip', 'unzip', [folder + 'big.zip', folder], {
+        onProgress: () => {
+          events.push('progress');
+          // The first report comes before any byte is written; the second one from midway.
+          if (events.length === 2) {
+            other = b.call('kv', 'get', ['probe-text']).then(() => events.push('kv answered'), () => events.push('kv failed'));
+          }
+        },
+      }).then(() => events.push('unzip answered'));
+      await unzip;
+      await other;
+      return events;
+    })()`);
+    expect(events.indexOf('kv answered')).toBeGreaterThan(1);
+    expect(events.indexOf('kv answered')).toBeLessThan(events.indexOf('unzip answered'));
   });
 
   it('sends a native event to the page the web view shows', async () => {

@@ -14,10 +14,13 @@ import {
   REPORTER_PROJECT,
   SAMPLE_BUNDLE_FILE,
 } from '../../../service/db.ts';
+import { MAX_EVENT_DEPTH } from '../../../service/routes/intake.ts';
 import { MAX_BODY_BYTES, type RunningService, startService } from '../../../service/server.ts';
 
 const TOKEN = SAMPLE_APP.user.token;
 const CANARY = 'c4n4ry-0d9e8f7a6b5c4d3e';
+/** The simulator host's origin, the one origin that may call this service from a browser. */
+const HOST_ORIGIN = 'http://127.0.0.1:4300';
 
 let dir: string;
 let service: RunningService;
@@ -25,7 +28,11 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-service-'));
-  service = await startService({ dataDir: dir, log: (l) => lines.push(l) });
+  service = await startService({
+    dataDir: dir,
+    log: (l) => lines.push(l),
+    allowedOrigins: [HOST_ORIGIN],
+  });
 });
 
 afterAll(async () => {
@@ -33,12 +40,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const withToken = () => ({ 'X-Service-Token': service.token });
+
 beforeEach(async () => {
-  await fetch(`${service.url}__service/reset`, { method: 'POST' });
+  const res = await fetch(`${service.url}__service/reset`, { method: 'POST', headers: withToken() });
+  expect(res.status).toBe(200);
 });
 
 async function readBack<T>(what: 'reports' | 'requests'): Promise<T[]> {
-  const res = await fetch(`${service.url}__service/${what}`);
+  const res = await fetch(`${service.url}__service/${what}`, { headers: withToken() });
   expect(res.status).toBe(200);
   const body = (await res.json()) as Record<string, T[]>;
   return body[what]!;
@@ -269,7 +279,7 @@ describe('the platform service', () => {
     await readBack('reports');
     await readBack('requests');
     expect((await readBack<Logged>('requests')).map((r) => r.path)).toEqual(['/api/1/envelope/']);
-    const res = await fetch(`${service.url}__service/reset`, { method: 'POST' });
+    const res = await fetch(`${service.url}__service/reset`, { method: 'POST', headers: withToken() });
     expect(res.status).toBe(200);
     expect(await readBack('reports')).toEqual([]);
     expect(await readBack('requests')).toEqual([]);
@@ -307,6 +317,102 @@ describe('the platform service', () => {
   });
 });
 
+describe('the read-back routes', () => {
+  const storeOne = (message: string) =>
+    fetch(`${service.url}api/1/store/?sentry_key=public`, {
+      method: 'POST',
+      body: JSON.stringify({ message }),
+    });
+
+  it.each([
+    ['GET', '__service/reports', {}],
+    ['GET', '__service/requests', {}],
+    ['POST', '__service/reset', {}],
+    ['GET', '__service/reports', { 'X-Service-Token': 'guess' }],
+    ['POST', '__service/reset', { 'X-Service-Token': '' }],
+    // A page's simple POST needs no preflight, so the token alone must stop it.
+    ['POST', '__service/reset', { 'Content-Type': 'text/plain', Origin: 'http://evil.example' }],
+    ['POST', '__service/reset', { 'Content-Type': 'text/plain', Origin: HOST_ORIGIN }],
+  ])('refuse %s /%s without the service token (%j) and keep everything', async (method, path, headers) => {
+    await storeOne('kept');
+    const res = await fetch(`${service.url}${path}`, {
+      method,
+      headers,
+      body: method === 'POST' ? 'x' : undefined,
+    });
+    expect(res.status).toBe(401);
+    const body = (await res.json()) as { message: string };
+    expect(body.message).toContain('X-Service-Token');
+    expect(JSON.stringify(body)).not.toContain(service.token);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await readBack<Report>('reports')).map((r) => r.message)).toEqual(['kept']);
+  });
+
+  it('are never answered to another origin, not even the host, and a preflight for them allows nothing', async () => {
+    const res = await fetch(`${service.url}__service/reports`, {
+      headers: { ...withToken(), Origin: HOST_ORIGIN },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await fetch(`${service.url}__service/reset`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: HOST_ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-service-token',
+      },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    expect(pre.headers.get('access-control-allow-headers')).toBeNull();
+  });
+});
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['the host', HOST_ORIGIN, HOST_ORIGIN],
+    ['another web site', 'http://evil.example', null],
+    ['another port of the loopback address', 'http://127.0.0.1:1', null],
+    ['an opaque origin', 'null', null],
+  ])('from %s are allowed only to the host', async (_name, origin, allowed) => {
+    const res = await fetch(service.url, { headers: { Origin: origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    const pre = await fetch(`${service.url}api/1/store/`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(pre.headers.get('access-control-allow-methods') !== null).toBe(allowed !== null);
+  });
+});
+
+describe('the intake of deeply nested events', () => {
+  const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  it.each([
+    ['the store endpoint', 'api/1/store/?sentry_key=public', (e: string) => e],
+    [
+      'the envelope endpoint',
+      'api/1/envelope/?sentry_key=public',
+      (e: string) => `{}\n{"type":"event"}\n${e}\n`,
+    ],
+  ])(
+    'answers %s with 400 for an event nested 100,000 deep, and keeps it at the limit',
+    async (_n, path, wrap) => {
+      const deep = await fetch(`${service.url}${path}`, { method: 'POST', body: wrap(nested(100_000)) });
+      expect(deep.status).toBe(400);
+      expect(((await deep.json()) as { message: string }).message).toContain(`${MAX_EVENT_DEPTH} levels`);
+      expect(await readBack('reports')).toEqual([]);
+      const atLimit = await fetch(`${service.url}${path}`, {
+        method: 'POST',
+        body: wrap(nested(MAX_EVENT_DEPTH)),
+      });
+      expect(atLimit.status).toBe(200);
+      expect(await readBack('reports')).toHaveLength(1);
+      expect(lines.join('\n')).not.toContain('failed:');
+    },
+  );
+});
+
 describe('the service database on a later start', () => {
   it('is opened as it is: nothing is seeded twice and stored reports stay', async () => {
     const own = mkdtempSync(join(tmpdir(), 'korvane-service-'));
@@ -319,7 +425,10 @@ describe('the service database on a later start', () => {
       await first.close();
       const second = await startService({ dataDir: own });
       try {
-        const reports = (await (await fetch(`${second.url}__service/reports`)).json()) as {
+        const res = await fetch(`${second.url}__service/reports`, {
+          headers: { 'X-Service-Token': second.token },
+        });
+        const reports = (await res.json()) as {
           reports: Report[];
         };
         expect(reports.reports.map((r) => r.message)).toEqual(['kept']);

@@ -10,11 +10,19 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { strToU8, type Zippable, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
-import { createZipService, PROGRESS_EVERY, ZIP_FAILED } from '../../../sim/services/zip.ts';
+import {
+  createZipService,
+  PROGRESS_EVERY,
+  ZIP_FAILED,
+  ZIP_LIMIT,
+  type ZipLimits,
+  type ZipServiceOptions,
+} from '../../../sim/services/zip.ts';
 
 const ORIGIN = 'http://127.0.0.1:9999';
 const DATA = `${ORIGIN}/__fs/data/`;
@@ -24,6 +32,7 @@ let tmp: string;
 let lines: string[];
 let progress: Array<{ loaded: number; total: number }>;
 let service: ReturnType<typeof createZipService>;
+let roots: ReturnType<typeof createFsRoots>;
 
 const ctx: CallContext = {
   pageUrl: `${ORIGIN}/www/index.html`,
@@ -39,7 +48,7 @@ beforeEach(() => {
   writeFileSync(join(tmp, 'outside', 'canary.txt'), CANARY);
   mkdirSync(dataPath('KorvaneDataDir', '1234'), { recursive: true });
   mkdirSync(join(tmp, 'www'));
-  const roots = createFsRoots(ORIGIN, [
+  roots = createFsRoots(ORIGIN, [
     { prefix: '/www/', dirs: [join(tmp, 'www')], readOnly: true },
     { prefix: '/__fs/data/', dirs: [dataPath()], readOnly: false },
   ]);
@@ -53,9 +62,115 @@ afterEach(() => {
 });
 
 /** Writes an archive into the app folder, as the launcher moves it there before unzipping. */
-function archive(entries: Zippable, name = '1234.zip'): string {
-  writeFileSync(dataPath('KorvaneDataDir', '1234', name), zipSync(entries));
+function archive(entries: Zippable | Uint8Array, name = '1234.zip'): string {
+  writeFileSync(
+    dataPath('KorvaneDataDir', '1234', name),
+    entries instanceof Uint8Array ? entries : zipSync(entries),
+  );
   return `${DATA}KorvaneDataDir/1234/${name}`;
+}
+
+/** Changes the central directory record of the entry `name` (a field at a byte offset of it). */
+function patchEntry(zip: Uint8Array, name: string, field: 'crc' | 'size', change: (v: number) => number) {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const count = view.getUint16(end + 10, true);
+  let p = view.getUint32(end + 16, true);
+  for (let i = 0; i < count; i++) {
+    const nameLength = view.getUint16(p + 28, true);
+    const entryName = new TextDecoder().decode(zip.subarray(p + 46, p + 46 + nameLength));
+    if (entryName === name) {
+      const at = p + (field === 'crc' ? 16 : 24);
+      view.setUint32(at, change(view.getUint32(at, true)) >>> 0, true);
+      return zip;
+    }
+    p += 46 + nameLength + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+  }
+  throw new Error(`no entry ${name}`);
+}
+
+/**
+ * An archive of one stored entry written the way streaming writers do: a local header without
+ * sizes and a data descriptor after the data; its central directory gives the sizes in the
+ * 64-bit extra field.
+ */
+function streamedArchive(name: string, data: Uint8Array, declared = data.length): Uint8Array {
+  const nameBytes = strToU8(name);
+  const crc = crc32(data);
+  const local = new DataView(new ArrayBuffer(30));
+  local.setUint32(0, 0x04034b50, true);
+  local.setUint16(4, 45, true);
+  local.setUint16(6, 0x8, true);
+  local.setUint16(26, nameBytes.length, true);
+  const descriptor = new DataView(new ArrayBuffer(24));
+  descriptor.setUint32(0, 0x08074b50, true);
+  descriptor.setUint32(4, crc, true);
+  descriptor.setBigUint64(8, BigInt(data.length), true);
+  descriptor.setBigUint64(16, BigInt(data.length), true);
+  const dirOffset = 30 + nameBytes.length + data.length + 24;
+  const dir = new DataView(new ArrayBuffer(46));
+  dir.setUint32(0, 0x02014b50, true);
+  dir.setUint16(4, 45, true);
+  dir.setUint16(6, 45, true);
+  dir.setUint16(8, 0x8, true);
+  dir.setUint32(16, crc, true);
+  dir.setUint32(20, 0xffffffff, true);
+  dir.setUint32(24, 0xffffffff, true);
+  dir.setUint16(28, nameBytes.length, true);
+  dir.setUint16(30, 20, true);
+  const extra = new DataView(new ArrayBuffer(20));
+  extra.setUint16(0, 0x0001, true);
+  extra.setUint16(2, 16, true);
+  extra.setBigUint64(4, BigInt(declared), true);
+  extra.setBigUint64(12, BigInt(data.length), true);
+  const dirSize = 46 + nameBytes.length + 20;
+  const end = new DataView(new ArrayBuffer(22));
+  end.setUint32(0, 0x06054b50, true);
+  end.setUint16(8, 1, true);
+  end.setUint16(10, 1, true);
+  end.setUint32(12, dirSize, true);
+  end.setUint32(16, dirOffset, true);
+  const parts = [local, nameBytes, data, descriptor, dir, nameBytes, extra, end].map((p) =>
+    p instanceof DataView ? new Uint8Array(p.buffer) : p,
+  );
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The same archive with the 64-bit end record that an archive of more than 65,535 entries needs. */
+function withZip64End(zip: Uint8Array): Uint8Array {
+  const end = zip.length - 22;
+  const old = new DataView(zip.buffer, zip.byteOffset + end, 22);
+  const count = old.getUint16(10, true);
+  const size = old.getUint32(12, true);
+  const offset = old.getUint32(16, true);
+  const out = new Uint8Array(end + 56 + 20 + 22);
+  out.set(zip.subarray(0, end));
+  const v = new DataView(out.buffer);
+  v.setUint32(end, 0x06064b50, true);
+  v.setBigUint64(end + 4, 44n, true);
+  v.setUint16(end + 12, 45, true);
+  v.setUint16(end + 14, 45, true);
+  v.setBigUint64(end + 24, BigInt(count), true);
+  v.setBigUint64(end + 32, BigInt(count), true);
+  v.setBigUint64(end + 40, BigInt(size), true);
+  v.setBigUint64(end + 48, BigInt(offset), true);
+  const locator = end + 56;
+  v.setUint32(locator, 0x07064b50, true);
+  v.setBigUint64(locator + 8, BigInt(end), true);
+  v.setUint32(locator + 16, 1, true);
+  const last = locator + 20;
+  v.setUint32(last, 0x06054b50, true);
+  v.setUint16(last + 8, 0xffff, true);
+  v.setUint16(last + 10, 0xffff, true);
+  v.setUint32(last + 12, 0xffffffff, true);
+  v.setUint32(last + 16, 0xffffffff, true);
+  return out;
 }
 
 function unzip(archiveUrl: string, dest = `${DATA}KorvaneDataDir/1234/`): Promise<unknown> {
@@ -173,5 +288,153 @@ describe('unzip', () => {
   it('completes an empty archive with 0', async () => {
     expect(await unzip(archive({}))).toBe(0);
     expect(appFolder()).toEqual(['1234.zip']);
+  });
+
+  it('reads the sizes of the 64-bit extra field, not those of a local header that has none', async () => {
+    expect(await unzip(archive(streamedArchive('page.html', strToU8('<p>streamed</p>'))))).toBe(0);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'page.html'), 'utf8')).toBe('<p>streamed</p>');
+    const lying = archive(streamedArchive('other.html', strToU8('<p>streamed</p>'), 3), 'lying.zip');
+    expect((await failure(unzip(lying))).message).toMatch(/expands past the 3 bytes/);
+    expect(existsSync(dataPath('KorvaneDataDir', '1234', 'other.html'))).toBe(false);
+  });
+
+  it('reads an archive whose end record has the 64-bit form', async () => {
+    const url = archive(withZip64End(zipSync({ 'a.html': strToU8('a'), 'css/b.css': strToU8('b') })));
+    expect(await unzip(url)).toBe(0);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'css', 'b.css'), 'utf8')).toBe('b');
+  });
+});
+
+describe('unzip checks every entry against its header', () => {
+  const MB = 1024 * 1024;
+  const zeros = (n: number) => new Uint8Array(n);
+  const good = {
+    'a.html': strToU8('a'),
+    'note.txt': strToU8('new'),
+    'z.html': strToU8('z'),
+  };
+  it.each([
+    ['a CRC-32 that does not match', { 'pages/b.html': strToU8('b') }, 'crc', (v: number) => v ^ 1, /CRC-32/],
+    [
+      'a stored entry with a CRC-32 that does not match',
+      { 'pages/b.html': [strToU8('b'), { level: 0 }] },
+      'crc',
+      (v: number) => v ^ 0x8000,
+      /CRC-32/,
+    ],
+    ['1 MB declared as 1 byte', { 'pages/b.html': zeros(MB) }, 'size', () => 1, /expands past the 1 bytes/],
+    [
+      'a large streamed entry that expands past its declared size',
+      { 'pages/b.html': zeros(3 * MB) },
+      'size',
+      () => 2 * MB,
+      /expands past/,
+    ],
+    [
+      'an entry shorter than its header',
+      { 'pages/b.html': zeros(1000) },
+      'size',
+      () => 2000,
+      /holds 1000 bytes/,
+    ],
+    [
+      'a large streamed entry shorter than its header',
+      { 'pages/b.html': zeros(2 * MB) },
+      'size',
+      () => 3 * MB,
+      /holds 2097152 bytes/,
+    ],
+  ] as const)(
+    'fails the whole archive for %s, leaving the folder as it was',
+    async (_n, bad, field, change, message) => {
+      writeFileSync(dataPath('KorvaneDataDir', '1234', 'note.txt'), 'old');
+      const zip = zipSync({ ...good, ...(bad as Zippable) });
+      const url = archive(patchEntry(zip, 'pages/b.html', field, change));
+      const err = await failure(unzip(url));
+      expect(err.code).toBe(ZIP_FAILED);
+      expect(err.message).toMatch(message);
+      expect(appFolder()).toEqual(['1234.zip', 'note.txt']);
+      expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'note.txt'), 'utf8')).toBe('old');
+    },
+  );
+
+  it('fails an archive with many entries of 1 MB declared as 1 byte, writing nothing', async () => {
+    let zip: Uint8Array = zipSync(
+      Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`p/${i}.bin`, zeros(MB)])) as Zippable,
+    );
+    for (let i = 0; i < 32; i++) zip = patchEntry(zip, `p/${i}.bin`, 'size', () => 1);
+    const err = await failure(unzip(archive(zip)));
+    expect(err.code).toBe(ZIP_FAILED);
+    expect(err.message).toMatch(/expands past the 1 bytes its header gives/);
+    expect(appFolder()).toEqual(['1234.zip']);
+  });
+});
+
+describe('unzip limits', () => {
+  const sized = (n: number) => new Uint8Array(n).fill(0x61);
+  const entries: Zippable = {
+    'a.txt': sized(900),
+    'b.txt': sized(900),
+    'c.txt': sized(900),
+    'd.txt': sized(1200),
+  };
+
+  it.each([
+    ['entries', { entries: 3 }, /4 entries, more than the limit of 3/],
+    ['entryBytes', { entryBytes: 1000 }, /"d\.txt" .* expands to 1200 bytes, more than the limit of 1000/],
+    ['totalBytes', { totalBytes: 2500 }, /expands to 3900 bytes, more than the limit of 2500/],
+  ] as const)(
+    'refuse an archive past the %s limit with ZIP_LIMIT before writing',
+    async (limit, limits, message) => {
+      const limited = createZipService(roots, (l) => lines.push(l), { limits });
+      const err = (await failure(
+        Promise.resolve(limited.call('unzip', [archive(entries), `${DATA}KorvaneDataDir/1234/`], ctx)),
+      )) as unknown as { code: unknown; message: string; toRecord(): Record<string, unknown> };
+      expect(err.code).toBe(ZIP_LIMIT);
+      expect(err.message).toMatch(message);
+      expect(err.toRecord()).toMatchObject({ code: ZIP_LIMIT, limit, value: Object.values(limits)[0] });
+      expect(appFolder()).toEqual(['1234.zip']);
+      expect(progress).toEqual([]);
+    },
+  );
+
+  it('extracts an archive that reaches each limit exactly', async () => {
+    const limits: ZipLimits = { entries: 4, entryBytes: 1200, totalBytes: 3900 };
+    const limited = createZipService(roots, undefined, { limits });
+    expect(await limited.call('unzip', [archive(entries), `${DATA}KorvaneDataDir/1234/`], ctx)).toBe(0);
+    expect(appFolder()).toEqual(['1234.zip', 'a.txt', 'b.txt', 'c.txt', 'd.txt']);
+  });
+});
+
+describe('unzip of a large archive', () => {
+  it('lets another call be answered while it extracts', async () => {
+    const options: ZipServiceOptions = { progressBytes: 1024 * 1024 };
+    const zip = createZipService(roots, undefined, options);
+    mkdirSync(dataPath('KorvaneDataDir', 'small'));
+    writeFileSync(dataPath('KorvaneDataDir', 'small', 'small.zip'), zipSync({ 'x.html': strToU8('x') }));
+    const events: string[] = [];
+    let other: Promise<unknown> | undefined;
+    const big = archive({ 'big.bin': new Uint8Array(32 * 1024 * 1024) });
+    const bigCtx: CallContext = {
+      ...ctx,
+      progress: (d) => {
+        const { loaded } = d as { loaded: number };
+        events.push(`progress ${loaded}`);
+        // Within the one entry: the other call starts while the big one is midway.
+        if (loaded === 0 && events.length === 2) {
+          other = Promise.resolve(
+            zip.call('unzip', [`${DATA}KorvaneDataDir/small/small.zip`, `${DATA}KorvaneDataDir/small/`], ctx),
+          ).then(() => events.push('other answered'));
+        }
+      },
+    };
+    await Promise.resolve(zip.call('unzip', [big, `${DATA}KorvaneDataDir/1234/`], bigCtx));
+    events.push('big answered');
+    await other;
+    expect(other).toBeDefined();
+    expect(events.indexOf('other answered')).toBeGreaterThan(0);
+    expect(events.indexOf('other answered')).toBeLessThan(events.indexOf('big answered'));
+    expect(readdirSync(dataPath('KorvaneDataDir', 'small'))).toEqual(['small.zip', 'x.html']);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'big.bin')).length).toBe(32 * 1024 * 1024);
   });
 });
