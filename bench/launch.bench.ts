@@ -7,14 +7,18 @@
  *  2. the first-run install of a generated 2,000-file, 40 MB app, measured in a page with
  *     Maintenance's own operations in the order the launcher runs them (delete the old folders,
  *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ `cp -r`
- *     of the same preloaded folder on the same disk (goal ≤ 2);
- *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare fetch
- *     and JSON.parse of the same file in the same page (goal ≤ 1.3).
+ *     the faster of `cp -r` and a parallel copy in Node of the same preloaded folder on the same
+ *     disk (goal ≤ 1.3);
+ *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare
+ *     XMLHttpRequest and JSON.parse of the same file in the same page, the shell's own transport
+ *     (goal ≤ 1.1; a bare fetch is printed beside it for information).
+ * The sides of each ratio alternate, sample by sample, and the ratios are of their medians.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/run.ts launch
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -24,10 +28,12 @@ import type { SimHandle } from '../test/e2e/harness.ts';
 import {
   interleave,
   loadedPageTimes,
+  median,
   onWallClock,
   printRatio,
   type Ratio,
   ratioOf,
+  rounds,
   startBenchSim,
   timed,
   waitForReadyPage,
@@ -37,8 +43,10 @@ import {
 } from './util.ts';
 
 export const COLD_START_GOAL = 1.5;
-export const INSTALL_GOAL = 2;
-export const BUNDLE_READ_GOAL = 1.3;
+export const INSTALL_GOAL = 1.3;
+export const BUNDLE_READ_GOAL = 1.1;
+/** Files a parallel copy in Node has on the way at once. */
+export const COPY_PARALLEL = 64;
 
 /** The sample app's start screen. */
 const START_PAGE = '12/345.html';
@@ -182,6 +190,37 @@ function countFiles(dir: string): number {
   return n;
 }
 
+/**
+ * Copies a folder with every file copy on the way at once, up to `parallel`: the folders are
+ * listed and made first (as a tree walk must), then the files go through a pool of copies.
+ */
+export async function parallelCopy(from: string, to: string, parallel = COPY_PARALLEL): Promise<number> {
+  const files: Array<[string, string]> = [];
+  const walk = async (src: string, dst: string): Promise<void> => {
+    await mkdir(dst, { recursive: true });
+    const entries = await readdir(src, { withFileTypes: true });
+    await Promise.all(
+      entries.map((e) => {
+        const s = join(src, e.name);
+        const d = join(dst, e.name);
+        if (e.isDirectory()) return walk(s, d);
+        files.push([s, d]);
+        return undefined;
+      }),
+    );
+  };
+  await walk(from, to);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const [s, d] = files[next++]!;
+      await copyFile(s, d);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, files.length) }, worker));
+  return files.length;
+}
+
 export async function runInstallBench(runs = 7): Promise<Ratio[]> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-install-'));
   try {
@@ -215,13 +254,31 @@ export async function runInstallBench(runs = 7): Promise<Ratio[]> {
         rmSync(copyTarget, { recursive: true, force: true });
         return timed(() => execFileP('cp', ['-r', preloaded, copyTarget]));
       };
-      const t = await interleave(runs, 1, installOnce, cpOnce);
+      const nodeCopyOnce = async () => {
+        rmSync(copyTarget, { recursive: true, force: true });
+        let copied = 0;
+        const ms = await timed(async () => {
+          copied = await parallelCopy(preloaded, copyTarget);
+        });
+        if (copied !== pkg.files) throw new Error(`The parallel copy copied ${copied} of ${pkg.files} files`);
+        return ms;
+      };
+      const [install, cp, nodeCopy] = await rounds(runs, 1, [installOnce, cpOnce, nodeCopyOnce]);
+      const cpMedian = median(cp!);
+      const nodeMedian = median(nodeCopy!);
+      console.log(
+        `  floors: cp -r ${cpMedian.toFixed(0)} ms, parallel copy in Node (${COPY_PARALLEL} at once) ${nodeMedian.toFixed(0)} ms`,
+      );
+      const faster =
+        cpMedian <= nodeMedian
+          ? { t: cp!, label: 'cp -r' }
+          : { t: nodeCopy!, label: 'parallel copy in Node' };
       return [
         printRatio(
-          ratioOf('first-run install of 2,000 files / 40 MB ÷ cp -r', t.a, t.b, {
+          ratioOf('first-run install of 2,000 files / 40 MB ÷ the faster copy', install!, faster.t, {
             goal: INSTALL_GOAL,
             measuredLabel: "install step with Maintenance's operations, in the page",
-            floorLabel: 'cp -r of the preloaded folder',
+            floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
           }),
         ),
       ];
@@ -324,16 +381,16 @@ export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
       }
       return [
         printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
+          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
             goal: BUNDLE_READ_GOAL,
             measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: 'fetch and JSON.parse of the same file',
+            floorLabel: "the shell's own transport (XMLHttpRequest) and JSON.parse, bare",
           }),
         ),
         printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
+          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
             measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: 'the same reader and JSON.parse, bare',
+            floorLabel: 'fetch and JSON.parse of the same file',
           }),
         ),
       ];

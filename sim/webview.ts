@@ -3,7 +3,14 @@
  * screen size and user agent. One page at a time; its console lines, page loads and blocking
  * dialogs go to the host.
  */
-import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Page,
+} from 'playwright-core';
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
 import type { WebViewHooks } from './service-api.ts';
@@ -15,6 +22,10 @@ export const LOAD_TIMEOUT_MS = 30_000;
 /** The page function through which a page being left reports a dialog it asked for. */
 const DIALOG_BINDING = '__korvaneSimDialog';
 const QUIET_TIMEOUT_MS = 1000;
+/** Above this many elements a page is not checked for being blank before its snapshot. */
+export const BLANK_PROBE_ELEMENTS = 200;
+/** The snapshot's JPEG quality: it is shown for a fraction of a second under an animation. */
+const SNAPSHOT_QUALITY = 60;
 /** A page that raises dialogs in a loop must not grow the host's memory without end. */
 export const DIALOGS_KEPT = 1000;
 // A text, not a function: the page gets it as written (a compiled function may name helpers
@@ -28,6 +39,59 @@ const QUIET_SCRIPT = `(() => {
   window.confirm = (m) => { note('confirm', m); return false; };
   window.prompt = (m, d) => { note('prompt', m, d); return null; };
 })()`;
+
+/*
+ * Runs in the page being left: whether it shows nothing but its background (the launcher page
+ * does), with that background's colour and the picture size. Kept as text, as above. A page with
+ * many elements is not walked: it is taken as showing something.
+ */
+const BLANK_PROBE = `(() => {
+  const root = document.documentElement;
+  const body = document.body;
+  const clear = (c) => !c || c === 'transparent' || c === 'rgba(0, 0, 0, 0)';
+  let background = getComputedStyle(root).backgroundColor;
+  if (clear(background) && body) background = getComputedStyle(body).backgroundColor;
+  const answer = { blank: false, background: clear(background) ? 'rgb(255, 255, 255)' : background,
+    x: visualViewport ? visualViewport.pageLeft : scrollX, y: visualViewport ? visualViewport.pageTop : scrollY,
+    width: innerWidth, height: innerHeight, ratio: devicePixelRatio || 1 };
+  if (!body || body.innerText.trim() !== '') return answer;
+  const all = body.getElementsByTagName('*');
+  if (all.length > ${BLANK_PROBE_ELEMENTS}) return answer;
+  for (const el of all) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const st = getComputedStyle(el);
+    if (st.visibility === 'hidden' || st.display === 'none' || st.opacity === '0') continue;
+    if (/^(IMG|SVG|CANVAS|VIDEO|IFRAME|OBJECT|EMBED|INPUT|BUTTON|SELECT|TEXTAREA|PICTURE)$/i.test(el.tagName)) return answer;
+    if (!clear(st.backgroundColor) || st.backgroundImage !== 'none' || st.boxShadow !== 'none') return answer;
+    if (st.borderStyle !== 'none' && parseFloat(st.borderWidth) > 0) return answer;
+    if (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0) return answer;
+  }
+  answer.blank = true;
+  return answer;
+})()`;
+
+interface BlankProbe {
+  blank: boolean;
+  background: string;
+  /** Where the viewport is on the document, and its size, in CSS pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  ratio: number;
+}
+
+/**
+ * The picture of a page that shows only its background: a plain fill of that colour, made
+ * without a capture. The colour is as the page computed it; it goes into the picture encoded.
+ */
+export function plainPicture(background: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1" preserveAspectRatio="none">` +
+    `<rect width="1" height="1" fill="${background.replace(/[^#(),.%\w ]/g, '')}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
 
 interface ChromiumFinder {
   findChromium(): string | undefined;
@@ -105,6 +169,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const dialogs: DialogRecord[] = [];
   let context: BrowserContext;
   let page: Page;
+  // The page's own protocol session, for direct captures; made on the first snapshot.
+  let capture: Promise<CDPSession> | undefined;
 
   function withTimeout<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
@@ -130,6 +196,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       },
     );
     page = await context.newPage();
+    capture = undefined;
     const p = page;
     p.on('console', (msg) => log.console(msg.type(), msg.text(), p.url()));
     p.on('pageerror', (err) => log.console('error', `Uncaught ${err.name}: ${err.message}`, p.url()));
@@ -193,9 +260,21 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     async snapshot() {
       if (page.isClosed()) return undefined;
       try {
-        // At CSS scale: a phone's device pixel ratio of 3 would make the picture nine times larger.
-        const jpeg = await page.screenshot({ type: 'jpeg', quality: 60, scale: 'css' });
-        return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+        const probe = (await page.evaluate(BLANK_PROBE)) as BlankProbe;
+        // A page that shows nothing but its background (the launcher page) needs no capture.
+        if (probe.blank) return plainPicture(probe.background);
+        // A direct capture of the viewport, without the driver's screenshot steps (waiting for
+        // fonts, hiding the caret). At CSS scale: a phone's device pixel ratio of 3 would make
+        // the picture nine times larger.
+        capture ??= context.newCDPSession(page);
+        const session = await capture;
+        const shot = (await session.send('Page.captureScreenshot', {
+          format: 'jpeg',
+          quality: SNAPSHOT_QUALITY,
+          optimizeForSpeed: true,
+          clip: { x: probe.x, y: probe.y, width: probe.width, height: probe.height, scale: 1 / probe.ratio },
+        })) as { data: string };
+        return `data:image/jpeg;base64,${shot.data}`;
       } catch {
         return undefined;
       }
