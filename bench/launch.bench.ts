@@ -77,9 +77,14 @@ function writeDataFile(sim: SimHandle, rel: string, text: string): void {
   writeFileSync(file, text);
 }
 
-/** The same document without any script: it loads what it links (styles, images) and runs nothing. */
+/**
+ * The same document without any script, nor the hints that preload scripts: it loads what it
+ * links (styles, images) and runs nothing.
+ */
 export function withoutScripts(html: string): string {
-  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '');
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '')
+    .replace(/<link\b[^>]*\brel=["']?preload\b[^>]*>\n?/gi, '');
 }
 
 // ---- 1. the cold start ----
