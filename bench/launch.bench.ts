@@ -24,12 +24,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { generateBundle, MB } from '../package/generate-bundle.ts';
 import { LOCAL_DIR_NAME } from '../sim/host.ts';
+import type { CallEntry } from '../sim/log.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
   interleave,
   loadedPageTimes,
   median,
   onWallClock,
+  type PageTimeline,
   printRatio,
   type Ratio,
   ratioOf,
@@ -89,12 +91,132 @@ export function withoutScripts(html: string): string {
 
 // ---- 1. the cold start ----
 
-async function coldStartOnce(sim: SimHandle): Promise<number> {
+/** One cold start's phases, in ms from the restart; a missing phase is absent. */
+export type ColdStartPhases = Partial<Record<Phase, number>>;
+
+/** The phases of the printed timeline, in their order: the launcher page, the transition, the start page. */
+export const PHASES = [
+  'launcher: navigation start',
+  'launcher: response end',
+  'launcher: runtime scripts first request',
+  'launcher: runtime scripts downloaded',
+  'launcher: module scripts first request',
+  'launcher: module scripts downloaded',
+  'launcher: DOMContentLoaded end',
+  'launcher: load end',
+  'launcher: first bridge call',
+  'launcher: last bridge call',
+  'launcher: bridge calls',
+  'transition: asked for',
+  'start page: navigation start',
+  'start page: response end',
+  'start page: runtime scripts first request',
+  'start page: runtime scripts downloaded',
+  'start page: module scripts first request',
+  'start page: module scripts downloaded',
+  'start page: DOMContentLoaded end',
+  'start page: load end',
+  'start page: first bridge call',
+  'start page: last bridge call',
+  'start page: bridge calls',
+  'start page: ready',
+] as const;
+export type Phase = (typeof PHASES)[number];
+/** Phases that count calls instead of marking a time. */
+const COUNTS = new Set<Phase>(['launcher: bridge calls', 'start page: bridge calls']);
+
+function pagePhases(
+  which: 'launcher' | 'start page',
+  t: PageTimeline | undefined,
+  from: number,
+  calls: readonly CallEntry[],
+  until: number,
+): ColdStartPhases {
+  const out: ColdStartPhases = {};
+  const set = (phase: string, at: number | undefined) => {
+    if (at !== undefined && at > 0) out[`${which}: ${phase}` as Phase] = at - from;
+  };
+  if (t) {
+    set('navigation start', t.origin);
+    set('response end', t.origin + t.responseEnd);
+    if (t.base) {
+      set('runtime scripts first request', t.origin + t.base.start);
+      set('runtime scripts downloaded', t.origin + t.base.end);
+    }
+    if (t.modules) {
+      set('module scripts first request', t.origin + t.modules.start);
+      set('module scripts downloaded', t.origin + t.modules.end);
+    }
+    if (t.domReady) set('DOMContentLoaded end', t.origin + t.domReady);
+    if (t.loadEnd) set('load end', t.origin + t.loadEnd);
+  }
+  const before = calls.filter((c) => c.time <= until);
+  if (before.length > 0) {
+    set('first bridge call', before[0]!.time);
+    set('last bridge call', before[before.length - 1]!.time);
+  }
+  out[`${which}: bridge calls` as Phase] = before.length;
+  return out;
+}
+
+/**
+ * Where one cold start's time went: the two pages' own timings (the launcher's as last seen
+ * before it was left), the bridge calls the host received from each page up to the start page
+ * being ready, and the transition between them.
+ */
+export function coldStartPhases(opts: {
+  start: number;
+  launcher?: PageTimeline;
+  startPage: PageTimeline;
+  readyAt: number;
+  calls: readonly CallEntry[];
+}): ColdStartPhases {
+  const { start, launcher, startPage, readyAt, calls } = opts;
+  const onStartPage = (c: CallEntry) => c.url === startPage.url;
+  const ask = calls.find((c) => !onStartPage(c) && c.service === 'transition' && c.action === 'run');
+  const launcherCalls = calls.filter((c) => !onStartPage(c) && (!ask || c.time <= ask.time));
+  return {
+    ...pagePhases('launcher', launcher, start, launcherCalls, readyAt),
+    ...(ask ? { 'transition: asked for': ask.time - start } : {}),
+    ...pagePhases('start page', startPage, start, calls.filter(onStartPage), readyAt),
+    'start page: ready': readyAt - start,
+  };
+}
+
+/** The timeline as printed lines: each phase's median over the runs that had it. */
+export function formatTimeline(samples: readonly ColdStartPhases[]): string[] {
+  const lines = ['  cold start timeline (medians, ms from the restart; bridge calls as counts):'];
+  for (const phase of PHASES) {
+    const values = samples.map((s) => s[phase]).filter((v): v is number => v !== undefined);
+    if (values.length === 0) continue;
+    const m = median(values);
+    lines.push(
+      `    ${phase.padEnd(42)} ${COUNTS.has(phase) ? m.toFixed(0).padStart(6) : m.toFixed(1).padStart(6)}`,
+    );
+  }
+  return lines;
+}
+
+async function coldStartOnce(sim: SimHandle, phases: ColdStartPhases[]): Promise<number> {
   return withRetries('cold start', async () => {
+    const log = sim.sim.parts.log;
+    const since = log.last();
+    let launcher: PageTimeline | undefined;
+    let startPage: PageTimeline | undefined;
     const start = wallNow();
     await sim.restart();
-    const page = await waitForReadyPage(sim, `/${START_PAGE}`);
-    return onWallClock(page, Math.max(page.loadEnd, page.readyAt!)) - start;
+    const page = await waitForReadyPage(sim, `/${START_PAGE}`, 20_000, (t) => {
+      if (new URL(t.url).pathname.endsWith(`/${START_PAGE}`)) startPage = t;
+      else launcher = t;
+    });
+    const end = onWallClock(page, Math.max(page.loadEnd, page.readyAt!));
+    if (startPage) {
+      const calls = log.entries(since).filter((e): e is CallEntry => e.kind === 'call' && e.time >= start);
+      phases.push(
+        coldStartPhases({ start, launcher, startPage, readyAt: onWallClock(page, page.readyAt!), calls }),
+      );
+    }
+    return end - start;
   });
 }
 
@@ -114,12 +236,15 @@ export async function runColdStartBench(runs = 9): Promise<Ratio[]> {
     const launcher = await (await fetch(sim.launcherUrl)).text();
     writeDataFile(sim, FLOOR_LAUNCHER, withoutScripts(launcher));
     writeDataFile(sim, FLOOR_START, withoutScripts(readFileSync(join(dataFolder(sim), START_PAGE), 'utf8')));
+    const phases: ColdStartPhases[] = [];
     const t = await interleave(
       runs,
       1,
-      () => coldStartOnce(sim),
+      () => coldStartOnce(sim, phases),
       () => bareLoadsOnce(sim),
     );
+    // The first sample was the warm-up's.
+    for (const line of formatTimeline(phases.slice(1))) console.log(line);
     return [
       printRatio(
         ratioOf('second-launch cold start ÷ bare loads of its two pages', t.a, t.b, {
