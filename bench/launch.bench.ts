@@ -384,13 +384,17 @@ export async function runInstallBench(runs = 7): Promise<Ratio[]> {
         rmSync(copyTarget, { recursive: true, force: true });
         return timed(() => execFileP('cp', ['-r', preloaded, copyTarget]));
       };
+      // The floors copy the whole preloaded folder, its bundle file too.
+      const preloadedFiles = countFiles(preloaded);
       const nodeCopyOnce = async () => {
         rmSync(copyTarget, { recursive: true, force: true });
         let copied = 0;
         const ms = await timed(async () => {
           copied = await parallelCopy(preloaded, copyTarget);
         });
-        if (copied !== pkg.files) throw new Error(`The parallel copy copied ${copied} of ${pkg.files} files`);
+        if (copied !== preloadedFiles) {
+          throw new Error(`The parallel copy copied ${copied} of ${preloadedFiles} files`);
+        }
         return ms;
       };
       const [install, cp, nodeCopy] = await rounds(runs, 1, [installOnce, cpOnce, nodeCopyOnce]);

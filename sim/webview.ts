@@ -3,6 +3,8 @@
  * screen size and user agent. One page at a time; its console lines, page loads and blocking
  * dialogs go to the host.
  */
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import {
   type Browser,
   type BrowserContext,
@@ -17,6 +19,11 @@ import type { WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
 export const EVAL_TIMEOUT_MS = 10_000;
+/** How long the browser driver's process may take to start Chromium and answer. */
+export const DRIVER_START_MS = 30_000;
+/** How long it may take to end once asked before it is ended by force. */
+export const DRIVER_CLOSE_MS = 10_000;
+const DRIVER_SCRIPT = fileURLToPath(new URL('./browser-server.mjs', import.meta.url));
 /** How long opening a page may take before it counts as failed. */
 export const LOAD_TIMEOUT_MS = 30_000;
 /** The page function through which a page being left reports a dialog it asked for. */
@@ -49,11 +56,13 @@ const BLANK_PROBE = `(() => {
   const root = document.documentElement;
   const body = document.body;
   const clear = (c) => !c || c === 'transparent' || c === 'rgba(0, 0, 0, 0)';
+  const vv = window.visualViewport;
   let background = getComputedStyle(root).backgroundColor;
   if (clear(background) && body) background = getComputedStyle(body).backgroundColor;
   const answer = { blank: false, background: clear(background) ? 'rgb(255, 255, 255)' : background,
-    x: visualViewport ? visualViewport.pageLeft : scrollX, y: visualViewport ? visualViewport.pageTop : scrollY,
-    width: innerWidth, height: innerHeight, ratio: devicePixelRatio || 1 };
+    x: vv ? vv.pageLeft : scrollX, y: vv ? vv.pageTop : scrollY,
+    width: vv ? vv.width : innerWidth, height: vv ? vv.height : innerHeight,
+    zoom: vv ? vv.scale : 1, ratio: devicePixelRatio || 1 };
   if (!body || body.innerText.trim() !== '') return answer;
   const all = body.getElementsByTagName('*');
   if (all.length > ${BLANK_PROBE_ELEMENTS}) return answer;
@@ -74,11 +83,13 @@ const BLANK_PROBE = `(() => {
 interface BlankProbe {
   blank: boolean;
   background: string;
-  /** Where the viewport is on the document, and its size, in CSS pixels. */
+  /** Where the visible part of the page is on the document, and its size, in CSS pixels. */
   x: number;
   y: number;
   width: number;
   height: number;
+  /** How far that part is zoomed on the screen (below 1 for a page wider than the screen). */
+  zoom: number;
   ratio: number;
 }
 
@@ -153,18 +164,75 @@ export interface WebViewOptions {
   log: SimLog;
 }
 
+/** A browser driven from a driver process of its own, and how to end both. */
+interface DriverProcess {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the browser driver in a child process (see browser-server.mjs) and connects to it:
+ * the driver's work then does not hold up the host's event loop, which answers the bridge.
+ */
+async function launchDriver(executablePath: string, headless: boolean): Promise<DriverProcess> {
+  const child = fork(DRIVER_SCRIPT, [], {
+    env: { ...process.env, KORVANE_SIM_CHROMIUM: executablePath, KORVANE_SIM_HEADLESS: headless ? '1' : '0' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // Plain JavaScript: the child needs none of the host's loaders.
+    execArgv: [],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let wsEndpoint: string;
+  try {
+    wsEndpoint = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The browser driver did not start in ${DRIVER_START_MS} ms`)),
+        DRIVER_START_MS,
+      );
+      child.once('exit', (code) =>
+        reject(new Error(`The browser driver ended on start (exit code ${code})`)),
+      );
+      child.on('message', (msg: { type?: string; wsEndpoint?: string; message?: string }) => {
+        clearTimeout(timer);
+        if (msg.type === 'ready' && typeof msg.wsEndpoint === 'string') resolve(msg.wsEndpoint);
+        else
+          reject(
+            new Error(`The browser driver could not start Chromium: ${msg.message ?? 'no reason given'}`),
+          );
+      });
+    });
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  // The address carries the server's secret path: it is never logged.
+  const browser = await chromium.connect(wsEndpoint, { timeout: DRIVER_START_MS });
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null && child.connected) child.send({ type: 'close' });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), DRIVER_CLOSE_MS);
+      });
+      const outcome = await Promise.race([exited, late]);
+      clearTimeout(timer);
+      if (outcome === 'late') {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
+  };
+}
+
 export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const finder = await chromiumFinder();
   const executablePath = finder.findChromium();
   if (!executablePath) throw new ChromiumMissing(finder.CHROMIUM_HELP);
   // The simulator closes the browser itself on Ctrl-C, after the rest of the device.
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless: opts.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const driver = await launchDriver(executablePath, opts.headless);
+  const browser = driver.browser;
   const { settings, log } = opts;
   const dialogs: DialogRecord[] = [];
   let context: BrowserContext;
@@ -263,16 +331,22 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         const probe = (await page.evaluate(BLANK_PROBE)) as BlankProbe;
         // A page that shows nothing but its background (the launcher page) needs no capture.
         if (probe.blank) return plainPicture(probe.background);
-        // A direct capture of the viewport, without the driver's screenshot steps (waiting for
-        // fonts, hiding the caret). At CSS scale: a phone's device pixel ratio of 3 would make
-        // the picture nine times larger.
+        // A direct capture of what the screen shows, without the driver's screenshot steps
+        // (waiting for fonts, hiding the caret), at the screen's size in CSS pixels: a phone's
+        // device pixel ratio of 3 would make the picture nine times larger.
         capture ??= context.newCDPSession(page);
         const session = await capture;
         const shot = (await session.send('Page.captureScreenshot', {
           format: 'jpeg',
           quality: SNAPSHOT_QUALITY,
           optimizeForSpeed: true,
-          clip: { x: probe.x, y: probe.y, width: probe.width, height: probe.height, scale: 1 / probe.ratio },
+          clip: {
+            x: probe.x,
+            y: probe.y,
+            width: probe.width,
+            height: probe.height,
+            scale: probe.zoom / probe.ratio,
+          },
         })) as { data: string };
         return `data:image/jpeg;base64,${shot.data}`;
       } catch {
@@ -291,7 +365,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       await newPage();
     },
     async close() {
-      await browser.close();
+      await driver.close();
     },
   };
 }
