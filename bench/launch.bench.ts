@@ -185,7 +185,9 @@ export function coldStartPhases(opts: {
 
 /** The timeline as printed lines: each phase's median over the runs that had it. */
 export function formatTimeline(samples: readonly ColdStartPhases[]): string[] {
-  const lines = ['  cold start timeline (medians, ms from the restart; bridge calls as counts):'];
+  const lines = [
+    '  cold start timeline on a device without push or links (medians, ms from the restart; bridge calls as counts):',
+  ];
   for (const phase of PHASES) {
     const values = samples.map((s) => s[phase]).filter((v): v is number => v !== undefined);
     if (values.length === 0) continue;

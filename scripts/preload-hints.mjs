@@ -39,8 +39,9 @@ function attribute(s) {
 }
 
 /**
- * The page with a preload hint for each module its `require` call names, placed before its
- * first script. A page without such a call, or that has the hints already, is left as it is.
+ * The page with a preload hint for each module its `require` call names, placed before the
+ * script that holds the call. A page without such a call, or that has the hints already, is
+ * left as it is.
  * @param {string} html
  * @returns {string}
  */
@@ -48,10 +49,13 @@ export function withPreloadHints(html) {
   if (html.includes(HINT_MARK)) return html;
   const modules = requiredModules(html);
   if (modules.length === 0) return html;
-  const first = /<script\b/i.exec(html);
-  if (!first) return html;
+  // Right before the script that holds the call: the runtime scripts named above it are found
+  // and requested first, as they run first, and the modules' downloads queue behind them.
+  const call = REQUIRE_CALL.exec(html);
+  const at = call ? html.slice(0, call.index).toLowerCase().lastIndexOf('<script') : -1;
+  if (at < 0) return html;
   const hints = modules
     .map((m) => `<link rel="preload" as="script" href="${attribute(m)}" ${HINT_MARK}>\n`)
     .join('');
-  return `${html.slice(0, first.index)}${hints}${html.slice(first.index)}`;
+  return `${html.slice(0, at)}${hints}${html.slice(at)}`;
 }

@@ -5,11 +5,16 @@ const page = (list: string) =>
   `<!DOCTYPE html><html><head><meta charset="utf-8">\n<script src="js/korvane-base.js"></script>\n<script>Korvane.require(${list});</script></head><body></body></html>`;
 
 describe('preload hints for the module scripts', () => {
-  it('hints every module of the require call, in its order, before the first script', () => {
+  it('hints every module of the require call, in its order, after the runtime scripts and before the call', () => {
     const html = withPreloadHints(page(`[\n  'js/dom.js',\n  "../js/util.js",\n  'js/a&b.js'\n]`));
     const hints = [...html.matchAll(/<link rel="preload" as="script" href="([^"]*)"/g)].map((m) => m[1]);
     expect(hints).toEqual(['js/dom.js', '../js/util.js', 'js/a&amp;b.js']);
-    expect(html.indexOf('<link rel="preload"')).toBeLessThan(html.indexOf('<script'));
+    // The runtime scripts are found and requested first: they run before any module.
+    expect(html.indexOf('<link rel="preload"')).toBeGreaterThan(html.indexOf('korvane-base.js'));
+    expect(html.lastIndexOf('<link rel="preload"')).toBeLessThan(html.indexOf('Korvane.require('));
+    expect(html.lastIndexOf('<link rel="preload"')).toBeGreaterThan(
+      html.lastIndexOf('<script', html.indexOf('korvane-base.js')),
+    );
     // The require call itself is untouched: the modules still run from it, in order.
     expect(html).toContain(`Korvane.require([\n  'js/dom.js',\n  "../js/util.js",\n  'js/a&b.js'\n]);`);
   });
