@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { withPreloadHints } from '../scripts/preload-hints.mjs';
 import {
   BRIDGE_PATH,
   CALL_TIMEOUT_MS,
@@ -249,7 +250,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (found.prefix === WWW_PREFIX && found.rel === LAUNCHER_PAGE) {
       body = Buffer.from(rewriteBuildSettings(body.toString('utf8'), gatewayUrl, reporterDsn));
     } else if (found.routed && mimeType(found.abs).startsWith('text/html')) {
-      body = Buffer.from(injectBuildSettings(body.toString('utf8'), appPageSettings()));
+      body = Buffer.from(injectBuildSettings(withPreloadHints(body.toString('utf8')), appPageSettings()));
     }
     res.writeHead(200, {
       'Content-Type': mimeType(found.abs),
