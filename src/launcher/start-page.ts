@@ -135,8 +135,8 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     const files = deps.files();
     if (!files) throw new Error('The file service is not available on this device');
     const url = paths().bundleFile;
-    const entry = await files.resolve(url);
-    const bundle = asBundleRecord(parseBundleText(await files.readAsText(entry.nativeURL), url));
+    // The read resolves the address itself: a missing file or a folder fails it as a resolve would.
+    const bundle = asBundleRecord(parseBundleText(await files.readAsText(url), url));
     if (!bundle) throw new Error('The bundle file of the data folder holds no app record');
     registerBundleSecret(bundle);
     return bundle;
@@ -166,13 +166,16 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     return app.startingPageId;
   }
 
-  async function startPageTransition(target: PageTarget): Promise<void> {
+  /** `tested`: the caller has just found the page file, so it is not looked up a second time. */
+  async function transitionTo(target: PageTarget, tested: boolean): Promise<void> {
     const href = pagePath(target);
-    try {
-      await deps.checkIfFileExists(href);
-    } catch (err) {
-      log.error('The start page file does not exist', href, err);
-      throw START_PAGE_FILE_MISSING;
+    if (!tested) {
+      try {
+        await deps.checkIfFileExists(href);
+      } catch (err) {
+        log.error('The start page file does not exist', href, err);
+        throw START_PAGE_FILE_MISSING;
+      }
     }
     const splash = deps.splash();
     if (splash) {
@@ -216,7 +219,12 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       options.startingPageId = registered;
     }
     await setNavigationData(options);
-    await startPageTransition(options);
+    // The registry's start page has not been tested yet: the transition tests it.
+    await transitionTo(options, exists);
+  }
+
+  function startPageTransition(target: PageTarget): Promise<void> {
+    return transitionTo(target, false);
   }
 
   async function readOptional(key: string): Promise<unknown> {
@@ -239,9 +247,14 @@ export function createStartPage(deps: StartPageDeps): StartPage {
   }
 
   async function openStoredPage(): Promise<void> {
-    const launchPage = await kv().getItem(KR_LAUNCH_PAGE);
+    // Read together: without a launch page the portal record is never looked at, so reading it
+    // early changes no step, and a failure of it then is no failure.
+    const launchPageRead = kv().getItem(KR_LAUNCH_PAGE);
+    const portalRead = readOptional(PORTAL_RESTART_KEY);
+    portalRead.catch(() => undefined);
+    const launchPage = await launchPageRead;
     if (!isPageId(launchPage)) throw new Error('No launch page is stored');
-    const raw = await readOptional(PORTAL_RESTART_KEY);
+    const raw = await portalRead;
     if (isEmpty(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
       await launchStartPage(launchPage);

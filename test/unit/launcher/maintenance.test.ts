@@ -141,7 +141,7 @@ describe('the init-error message', () => {
     const cyclic: Record<string, unknown> = { code: 1, message: 'not found' };
     cyclic.self = cyclic;
     const l = firstRun();
-    l.fs.fail('resolve', (p) => p === `${DOCS}/KorvaneDataDir/default.js`, cyclic);
+    l.fs.fail('readAsText', (p) => p === `${DOCS}/KorvaneDataDir/default.js`, cyclic);
     await boot(l);
     expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 1`]);
     expect(l.log.texts('error').some((t) => t.includes('"self":"[Circular]"'))).toBe(true);
