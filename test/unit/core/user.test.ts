@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { createUser, PUSH_NOT_HANDLED } from '../../../src/core/user.ts';
+import { createLogger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 import { redact } from '../../../src/platform/redact.ts';
 import type { PushService } from '../../../src/platform/services.ts';
 
 function setUp(env: EnvironmentRecord = {}, push?: PushService) {
-  return { env, user: createUser({ env: () => env, services: () => (push ? { push } : {}) }) };
+  const noStore = () => {
+    throw new Error('no storage in this test');
+  };
+  return {
+    env,
+    user: createUser({
+      env: () => env,
+      services: () => (push ? { push } : {}),
+      api: () => {
+        throw new Error('no API in this test');
+      },
+      storage: noStore,
+      appStorage: noStore,
+      log: createLogger(undefined, { debug() {}, info() {}, log() {}, warn() {}, error() {} }),
+    }),
+  };
 }
 
 describe('User', () => {
