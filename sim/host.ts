@@ -16,6 +16,7 @@ import {
   type HelloMessage,
   type HostMessage,
 } from '../src/platform/bridge/protocol.ts';
+import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
 import { TOKEN_HEADER, tokenMatches } from './control.ts';
 import { ANDROID_DOCUMENTS, type Device } from './device.ts';
@@ -447,7 +448,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         type: 'answer',
         id,
         ok: false,
-        error: { code: 'UNAVAILABLE', message: `${service}.${action} is not available on this device` },
+        error: {
+          code: NATIVE_CODE.UNAVAILABLE,
+          message: errorMessage(NATIVE_CODE.UNAVAILABLE, service, action),
+        },
       });
       return;
     }
@@ -462,8 +466,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       timer = setTimeout(() => {
         timers.delete(timer!);
         finish(false, {
-          code: 'TIMEOUT',
-          message: `${service}.${action} did not answer in ${callTimeoutMs} ms`,
+          code: NATIVE_CODE.TIMEOUT,
+          message: errorMessage(NATIVE_CODE.TIMEOUT, service, action, callTimeoutMs),
         });
       }, callTimeoutMs);
       timers.add(timer);

@@ -11,6 +11,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { NATIVE_CODE } from '../src/platform/errors.ts';
 import type { JsonValue } from '../src/platform/records.ts';
 import { NativeFailure } from './service-api.ts';
 
@@ -18,7 +19,7 @@ import { NativeFailure } from './service-api.ts';
 export const KV_ITEM_NOT_FOUND = 2;
 export const KV_NULL_REFERENCE = 3;
 export const KV_INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-export const KV_UNREADABLE = 'UNREADABLE';
+export const KV_UNREADABLE = NATIVE_CODE.UNREADABLE;
 
 const CIPHER = 'aes-256-gcm';
 /** Bound into the check value's tag; no entry's key is bound there, so it cannot stand in for one. */

@@ -3,12 +3,14 @@
  * back button. The host holds the state; the control API shows it, and later routes change it.
  * A cold start is a new app process, so each comes back to the device's defaults.
  */
+
+import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
 import { NativeFailure, type SimService, type SimServiceLifecycle } from '../service-api.ts';
 
 type StateService = SimService & SimServiceLifecycle;
 
 function unknownAction(service: string, action: string): NativeFailure {
-  return new NativeFailure('UNAVAILABLE', `${service}.${action} is not available on this device`);
+  return new NativeFailure(NATIVE_CODE.UNAVAILABLE, errorMessage(NATIVE_CODE.UNAVAILABLE, service, action));
 }
 
 export type StatusBarStyle = 'default' | 'lightContent';

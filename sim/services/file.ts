@@ -20,6 +20,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
+import { errorMessage, FILE_ERROR, NATIVE_CODE } from '../../src/platform/errors.ts';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
 import { checkRelativePath, type FsRoot, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
 import {
@@ -29,18 +30,8 @@ import {
   type SimServiceLifecycle,
 } from '../service-api.ts';
 
-/** The File API's error codes, as the native file service reports them. */
-export const FILE_ERROR = {
-  NOT_FOUND_ERR: 1,
-  SECURITY_ERR: 2,
-  ENCODING_ERR: 5,
-  NO_MODIFICATION_ALLOWED_ERR: 6,
-  INVALID_STATE_ERR: 7,
-  INVALID_MODIFICATION_ERR: 9,
-  QUOTA_EXCEEDED_ERR: 10,
-  PATH_EXISTS_ERR: 12,
-  TYPE_MISMATCH_ERR: 13,
-} as const;
+/** The File API's error codes, named where the page reads them too. */
+export { FILE_ERROR };
 
 const MIME_TYPES: Record<string, string> = {
   html: 'text/html',
@@ -489,7 +480,11 @@ export function createFileService(
     name: 'file',
     async call(action: string, args: unknown[], _ctx: CallContext): Promise<unknown> {
       const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
-      if (!run) throw new NativeFailure('UNAVAILABLE', `file.${action} is not available on this device`);
+      if (!run)
+        throw new NativeFailure(
+          NATIVE_CODE.UNAVAILABLE,
+          errorMessage(NATIVE_CODE.UNAVAILABLE, 'file', action),
+        );
       try {
         return await run(Array.isArray(args) ? args : []);
       } catch (err) {

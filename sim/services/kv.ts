@@ -2,6 +2,8 @@
  * The native key-value store as a bridge service ("kv"): get, set and remove of one key. The
  * store is reached through a getter because a fresh install closes and reopens it.
  */
+
+import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
 import type { JsonValue } from '../../src/platform/records.ts';
 import type { KvStore } from '../kv-store.ts';
 import { NativeFailure, type SimService, type SimServiceLifecycle } from '../service-api.ts';
@@ -24,7 +26,10 @@ export function createKvService(store: () => KvStore): SimService & SimServiceLi
           store().remove(key as string);
           return undefined;
         default:
-          throw new NativeFailure('UNAVAILABLE', `${KV_SERVICE}.${action} is not available on this device`);
+          throw new NativeFailure(
+            NATIVE_CODE.UNAVAILABLE,
+            errorMessage(NATIVE_CODE.UNAVAILABLE, KV_SERVICE, action),
+          );
       }
     },
     state: () => ({ entries: store().keys().length }),

@@ -4,6 +4,7 @@
  * page, and shows its animation in the web view over a snapshot of the page being left.
  */
 import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
+import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
 import { checkRelativePath, PathRefused } from '../fs-roots.ts';
 import {
   type CallContext,
@@ -367,7 +368,10 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
           log(`[transition] ${action} refused: ${err.message}`);
         throw err;
       }
-      throw new NativeFailure('UNAVAILABLE', `transition.${action} is not available on this device`);
+      throw new NativeFailure(
+        NATIVE_CODE.UNAVAILABLE,
+        errorMessage(NATIVE_CODE.UNAVAILABLE, 'transition', action),
+      );
     },
     state: () => ({
       pending: pending ? view(pending) : null,

@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { mkdir, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
+import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
 import { type CallContext, NativeFailure, type SimService } from '../service-api.ts';
 import { createPathGuard, FILE_ERROR, type Located, Refused, toFailure } from './file.ts';
@@ -221,7 +222,10 @@ export function createZipService(roots: FsRoots, log?: (line: string) => void): 
     name: 'zip',
     async call(action: string, args: unknown[], ctx: CallContext): Promise<unknown> {
       if (action !== 'unzip')
-        throw new NativeFailure('UNAVAILABLE', `zip.${action} is not available on this device`);
+        throw new NativeFailure(
+          NATIVE_CODE.UNAVAILABLE,
+          errorMessage(NATIVE_CODE.UNAVAILABLE, 'zip', action),
+        );
       const [archive, dest] = Array.isArray(args) ? args : [];
       try {
         return await unzip(archive, dest, ctx);

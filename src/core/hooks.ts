@@ -4,6 +4,8 @@
  * are evaluated on the device. Either kind can veto the run, and the caller then leaves the
  * guarded action undone.
  */
+
+import { shellError } from '../platform/errors.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AppHookRecord, HookFailure, NavigationAction } from '../platform/records.ts';
 
@@ -58,8 +60,8 @@ export function createHooks(deps: HooksDeps): HooksApi {
   const registry = new Map<string, HookHandler[]>();
 
   function on(event: string, handler: HookHandler): void {
-    if (typeof event !== 'string') throw new Error('A hook event name must be a text');
-    if (typeof handler !== 'function') throw new Error('A hook handler must be an operation');
+    if (typeof event !== 'string') throw shellError('NOT_A_TEXT', 'A hook event name');
+    if (typeof handler !== 'function') throw shellError('NOT_AN_OPERATION', 'A hook handler');
     const list = registry.get(event);
     if (list) list.push(handler);
     else registry.set(event, [handler]);

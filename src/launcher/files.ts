@@ -4,17 +4,21 @@
  * testing and writing that the launcher, navigation and the app registry use. Every relative
  * path is checked before it reaches the file service.
  */
-import type { Logger } from '../platform/log.ts';
-import type { AssetRecord, FileMetadata, FsEntry } from '../platform/records.ts';
-import type { FileService, ZipService } from '../platform/services.ts';
+
 import {
   DATA_FOLDER_UNAVAILABLE,
   DELETE_FAILED,
   DOCUMENTS_FOLDER_UNAVAILABLE,
+  errorMessage,
+  FILE_ERROR,
   launcherError,
   NO_PRELOADED_FILES,
   PRELOADED_FOLDER_UNREADABLE,
-} from './errors.ts';
+  shellError,
+} from '../platform/errors.ts';
+import type { Logger } from '../platform/log.ts';
+import type { AssetRecord, FileMetadata, FsEntry } from '../platform/records.ts';
+import type { FileService, ZipService } from '../platform/services.ts';
 import { checkName, checkRelativePath, PathRefusedError } from './safe-path.ts';
 
 export const downloadDirName = 'appTempFiles';
@@ -22,13 +26,12 @@ export const localDirName = 'KorvaneDataDir';
 /** File opener status: no installed app handles the file's type. */
 export const ACTIVITY_NOT_FOUND = 9;
 /** The file service's code for an entry that does not exist. */
-export const FILE_NOT_FOUND = 1;
+export const FILE_NOT_FOUND = FILE_ERROR.NOT_FOUND_ERR;
 export const BUNDLE_FILE_NAME = 'default.js';
 
 export const MIME_TYPE_REQUIRED = 'Please supply a mimetype when writing a file.';
 export const NOT_ENOUGH_SPACE = 'Not enough disk space on your device';
-export const NATIVE_OPEN_NOT_HANDLED =
-  'nativeOpenFile is not handled yet: opening a file in another app comes later';
+export const NATIVE_OPEN_NOT_HANDLED = errorMessage('NOT_HANDLED_YET', 'nativeOpenFile');
 /** The older copy process refuses a package larger than this, in hundredths of a megabyte. */
 export const MAX_BUNDLE_HUNDREDTHS_MB = 10000;
 
@@ -148,7 +151,7 @@ const trimSlash = (path: string) => (path.endsWith('/') ? path.slice(0, -1) : pa
 function folderIdText(id: AppFolderId | null | undefined): string {
   const value = Array.isArray(id) ? id[0] : id;
   if (value === undefined || value === null)
-    throw new PathRefusedError('Refused an app folder without an app id');
+    throw new PathRefusedError(errorMessage('PATH_REFUSED', 'an app folder without an app id'));
   return String(value);
 }
 
@@ -157,12 +160,12 @@ export function createFiles(deps: FilesDeps): Files {
 
   function fs(): FileService {
     const service = deps.files();
-    if (!service) throw new Error('The file service is not available on this device');
+    if (!service) throw shellError('SERVICE_MISSING', 'file service');
     return service;
   }
 
   function paths(): FolderPaths {
-    if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
+    if (!state.paths) throw shellError('PATHS_NOT_SET');
     return state.paths;
   }
 
@@ -191,7 +194,7 @@ export function createFiles(deps: FilesDeps): Files {
     let documents = dataDirectory;
     if (deps.isAndroid()) {
       if (!externalApplicationStorageDirectory) {
-        throw new Error('The app storage directory of this Android device is not known');
+        throw shellError('ANDROID_STORAGE_UNKNOWN');
       }
       documents = `${externalApplicationStorageDirectory}files/`;
     }
@@ -243,7 +246,9 @@ export function createFiles(deps: FilesDeps): Files {
     const base = trimSlash(destination.fullPath);
     if (folderPath === base) return '';
     if (!folderPath.startsWith(`${base}/`)) {
-      throw new PathRefusedError(`Refused to move ${full}: its place is outside ${destination.fullPath}`);
+      throw new PathRefusedError(
+        errorMessage('PATH_REFUSED', `to move ${full}: its place is outside ${destination.fullPath}`),
+      );
     }
     return checkRelativePath(folderPath.slice(base.length + 1), 'folder path');
   }
@@ -265,7 +270,7 @@ export function createFiles(deps: FilesDeps): Files {
   async function copyFileListIntoDirectory(options: CopyListOptions): Promise<void> {
     const { fileList, destinationFolder, fromAppBundle } = options ?? {};
     if (!Array.isArray(fileList) || !destinationFolder) {
-      throw new Error('copyFileListIntoDirectory needs a fileList and a destinationFolder');
+      throw shellError('ARGUMENT_NEEDED', 'copyFileListIntoDirectory', 'a fileList and a destinationFolder');
     }
     // Folders before what they hold; sort is stable, so equal depths keep their order.
     const ordered = [...fileList].sort((a, b) => fileDepth(a) - fileDepth(b));
@@ -298,7 +303,7 @@ export function createFiles(deps: FilesDeps): Files {
 
   async function deleteFiles(options: DeleteFilesOptions): Promise<void> {
     if (!options || !Array.isArray(options.list) || typeof options.dataFolder !== 'string') {
-      throw new Error('deleteFiles needs a list of app ids and a folder URL');
+      throw shellError('ARGUMENT_NEEDED', 'deleteFiles', 'a list of app ids and a folder URL');
     }
     // Outside the resolve's handler: no file service is a failure, not a folder that is missing.
     const service = fs();
@@ -372,7 +377,7 @@ export function createFiles(deps: FilesDeps): Files {
 
   async function deleteListOfFiles(options: DeleteListOptions): Promise<DeleteListOptions> {
     if (!options || !Array.isArray(options.assets))
-      throw new Error('deleteListOfFiles needs an appId and assets');
+      throw shellError('ARGUMENT_NEEDED', 'deleteListOfFiles', 'an appId and assets');
     const results = await Promise.allSettled(
       options.assets.map((asset) => deleteAsset(options.appId, asset)),
     );
@@ -383,7 +388,7 @@ export function createFiles(deps: FilesDeps): Files {
 
   async function unzipOne(data: FsEntry, archive: FsEntry): Promise<void> {
     const zip = deps.zip();
-    if (!zip) throw new Error('The zip service is not available on this device');
+    if (!zip) throw shellError('SERVICE_MISSING', 'zip service');
     const archiveName = checked(() => checkName(archive?.name, 'archive name'));
     const folderName = checked(() => checkName(archiveFolderName(archiveName), 'archive folder name'));
     const folder = await fs().getDirectory(data.nativeURL, folderName, { create: true, exclusive: false });
@@ -399,7 +404,8 @@ export function createFiles(deps: FilesDeps): Files {
   }
 
   async function unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void> {
-    if (!Array.isArray(archives)) throw new Error('unzipFilesIntoDirectory needs a list of archives');
+    if (!Array.isArray(archives))
+      throw shellError('ARGUMENT_NEEDED', 'unzipFilesIntoDirectory', 'a list of archives');
     if (archives.length === 0) return;
     const documents = await fs().resolve(paths().documents);
     const data = await fs().getDirectory(documents.nativeURL, localDirName, {
@@ -440,7 +446,7 @@ export function createFiles(deps: FilesDeps): Files {
     const rel = checked(() => checkRelativePath(name, 'file name'));
     // Encoded before anything is touched: a value without a JSON form leaves the file as it was.
     const text: unknown = JSON.stringify(value);
-    if (typeof text !== 'string') throw new Error(`The value to write into ${rel} has no JSON form`);
+    if (typeof text !== 'string') throw shellError('NO_JSON_FORM', rel);
     let file: FsEntry;
     try {
       const data = await dataFolder();
@@ -541,7 +547,7 @@ export function createFiles(deps: FilesDeps): Files {
     getFileMetaData,
     writeFile,
     async nativeOpenFile() {
-      throw new Error(NATIVE_OPEN_NOT_HANDLED);
+      throw shellError('NOT_HANDLED_YET', 'nativeOpenFile');
     },
     startBundleCopyProcess() {
       copyBundledFiles().catch((err: unknown) => log.error('The older copy process failed', err));

@@ -6,6 +6,7 @@
  */
 
 import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
+import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import { safeJson } from '../platform/redact.ts';
@@ -21,7 +22,6 @@ import type {
 } from '../platform/services.ts';
 import { type AppRegistry, createBundle, type HttpReader } from './bundle.ts';
 import { createColdStart, KR_NOTIFICATION_UPDATE, type PushSource } from './cold-start.ts';
-import { BUNDLE_MISSING, launcherError } from './errors.ts';
 import {
   type CopyListOptions,
   type CopyOptions,
@@ -125,9 +125,12 @@ function failureRecord(failure: object): unknown {
   return { ...failure, name: failure.name, message: failure.message };
 }
 
-/** The launch alert for a failure: only a record's code (when set) reaches the user. */
+/**
+ * The launch alert for a failure: only a record's code (when set) reaches the user. The shell's
+ * own failures name their code there only where the catalogue says so.
+ */
 export function initErrorMessage(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) return INIT_ERROR_MESSAGE;
+  if (typeof failure !== 'object' || failure === null || !isAlertedCode(failure)) return INIT_ERROR_MESSAGE;
   const code = (failure as Record<string, unknown>).code;
   if (code === undefined || code === null || code === '' || code === 0) return INIT_ERROR_MESSAGE;
   return `${INIT_ERROR_MESSAGE} Error code: ${String(code)}`;
@@ -223,7 +226,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
 
   function storage(): PlainStorage {
     const s = deps.storage();
-    if (!s) throw new Error('Storage is not available on this page');
+    if (!s) throw shellError('NOT_ON_PAGE', 'Storage');
     return s;
   }
 

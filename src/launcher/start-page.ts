@@ -7,6 +7,7 @@
 
 import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
 import { LOCAL_APPS_PV } from '../native/app-management.ts';
+import { errorMessage, shellError } from '../platform/errors.ts';
 import type { Logger } from '../platform/log.ts';
 import type {
   BundleRecord,
@@ -30,7 +31,7 @@ export { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE, PORTAL_RESTART_KE
 
 export const START_PAGE_ID_NOT_FOUND = 'Starting page id was not found on local storage';
 export const START_PAGE_FILE_MISSING = 'Starting page file on StartPageTransition does not exist.';
-export const PORTAL_RECORD_UNDECODABLE = 'The portal restart record does not decode: it was removed';
+export const PORTAL_RECORD_UNDECODABLE = errorMessage('PORTAL_RECORD_UNDECODABLE');
 export const LEGACY_START_FILE = 'page_000.html';
 
 /** With a delay of -1 the animation waits until the new page asks for its pending transition. */
@@ -122,22 +123,22 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   function kv(): NativeStore {
     const store = deps.kv();
-    if (!store) throw new Error('The native key-value store is not available on this device');
+    if (!store) throw shellError('SERVICE_MISSING', 'native key-value store');
     return store;
   }
 
   function paths(): FolderPaths {
-    if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
+    if (!state.paths) throw shellError('PATHS_NOT_SET');
     return state.paths;
   }
 
   async function readDataFolderBundle(): Promise<BundleRecord> {
     const files = deps.files();
-    if (!files) throw new Error('The file service is not available on this device');
+    if (!files) throw shellError('SERVICE_MISSING', 'file service');
     const url = paths().bundleFile;
     const entry = await files.resolve(url);
     const bundle = asBundleRecord(parseBundleText(await files.readAsText(entry.nativeURL), url));
-    if (!bundle) throw new Error('The bundle file of the data folder holds no app record');
+    if (!bundle) throw shellError('BUNDLE_WITHOUT_APP', 'bundle file of the data folder');
     registerBundleSecret(bundle);
     return bundle;
   }
@@ -183,7 +184,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       }
     }
     const transition = deps.transition();
-    if (!transition) throw 'The page transition service is not available on this device';
+    if (!transition) throw shellError('SERVICE_MISSING', 'page transition service');
     try {
       await transition.fade({ ...START_TRANSITION, href });
     } catch (err) {
@@ -230,7 +231,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   async function dropPortalRecord(): Promise<void> {
     log.error(PORTAL_RECORD_UNDECODABLE);
-    deps.report(new Error(PORTAL_RECORD_UNDECODABLE));
+    deps.report(shellError('PORTAL_RECORD_UNDECODABLE'));
     try {
       await kv().remove(PORTAL_RESTART_KEY);
     } catch (err) {
@@ -240,7 +241,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   async function openStoredPage(): Promise<void> {
     const launchPage = await kv().getItem(KR_LAUNCH_PAGE);
-    if (!isPageId(launchPage)) throw new Error('No launch page is stored');
+    if (!isPageId(launchPage)) throw shellError('NO_LAUNCH_PAGE');
     const raw = await readOptional(PORTAL_RESTART_KEY);
     if (isEmpty(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
@@ -256,7 +257,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     if (!record) {
       // Removed so that a broken record does not reinstall the app at every later launch.
       await dropPortalRecord();
-      throw new Error(PORTAL_RECORD_UNDECODABLE);
+      throw shellError('PORTAL_RECORD_UNDECODABLE');
     }
     deps.breadcrumb('Transitioning to a portal app', { portalData: record });
     await startPageTransition(record);
@@ -312,7 +313,7 @@ export interface UpdateBannerDeps {
 export function showUpdateBanner(deps: UpdateBannerDeps): HTMLElement {
   const doc = deps.document;
   const body = doc.body;
-  if (!body) throw new Error('The update banner needs the page body');
+  if (!body) throw shellError('BANNER_WITHOUT_BODY');
   const banner = doc.createElement('div');
   banner.id = UPDATE_BANNER_ID;
   banner.className = 'animated';

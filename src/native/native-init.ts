@@ -5,6 +5,7 @@
  */
 
 import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
+import { shellError } from '../platform/errors.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
@@ -104,7 +105,7 @@ const missingComponent = new WeakMap<Error, string>();
 
 /** A failure of a step whose module or component this page does not carry. */
 function missing(name: string): Error {
-  const err = new Error(`${name} is not available on this page`);
+  const err = shellError('NOT_ON_PAGE', name);
   missingComponent.set(err, name);
   return err;
 }
@@ -173,7 +174,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     const storedAppId = await storage.get(KR_DEFAULT_APP_ID);
     if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
-    if (!Number.isFinite(appId)) throw new Error(`The stored default app id is not a number: ${storedAppId}`);
+    if (!Number.isFinite(appId)) throw shellError('DEFAULT_APP_ID_NOT_A_NUMBER', String(storedAppId));
     defaultAppId = appId;
 
     await need(root.AppManagement, 'AppManagement').init();

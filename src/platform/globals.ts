@@ -3,6 +3,7 @@
  * root and the native services that the bridge made available.
  */
 import type { BridgeClient } from './bridge/client.ts';
+import { shellError } from './errors.ts';
 import type { EnvironmentRecord } from './records.ts';
 import type { KorvaneRoot } from './runtime/base.ts';
 import type { NativeServices } from './services.ts';
@@ -28,7 +29,7 @@ function win(): ShellWindow {
 
 export function korvane(): KorvaneRoot {
   const root = win().Korvane;
-  if (!root) throw new Error('The runtime base is not loaded on this page');
+  if (!root) throw shellError('RUNTIME_NOT_LOADED');
   return root;
 }
 

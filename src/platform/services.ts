@@ -3,6 +3,8 @@
  * (the simulator bridge, a fake in unit tests, later a phone app's plugins) implements them.
  * Every operation is Promise-based and fails with the native side's own error record.
  */
+
+import { NATIVE_CODE, type ShellError, shellError } from './errors.ts';
 import type { DeviceInfo, FileMetadata, FsEntry, TransitionOptions } from './records.ts';
 
 /** Encrypted key-value store of the app. A missing key fails `getItem` with `{code: 2}`. */
@@ -271,10 +273,8 @@ export const SERVICE_NAMES: readonly ServiceName[] = [
 ];
 
 /** Coded error of a call that no provider implements: it fails at once, never hangs. */
-export function unavailable(service: string, action: string): Error & { code: string } {
-  const err = new Error(`${service}.${action} is not available on this device`) as Error & { code: string };
-  err.code = 'UNAVAILABLE';
-  return err;
+export function unavailable(service: string, action: string): ShellError<'UNAVAILABLE'> {
+  return shellError(NATIVE_CODE.UNAVAILABLE, service, action);
 }
 
 /** Error codes of `getItem` of the key-value store that mean "the key holds no value". */

@@ -3,6 +3,8 @@
  * leaving a sub-app, and the dispatcher `to` for every navigation action. Created afresh on
  * every page; the history carries over in storage.
  */
+
+import { shellError } from '../../platform/errors.ts';
 import type {
   NavigationAction,
   NavStackEntry,
@@ -306,9 +308,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
   function member(name: string, action: string): Member {
     const fn = nav[name];
     if (typeof fn !== 'function') {
-      throw new Error(
-        `The navigation action "${action}" needs Navigate.${name}, which this page does not have`,
-      );
+      throw shellError('NAVIGATION_MEMBER_MISSING', action, name);
     }
     return (...args) => (fn as Member).apply(nav, args);
   }
@@ -316,7 +316,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
   function fileUrl(action: NavigationAction): string {
     const url = isRecord(action.files) ? action.files['url'] : undefined;
     if (typeof url !== 'string' || url === '') {
-      throw new Error(`The navigation action "${String(action.action)}" needs the address in files.url`);
+      throw shellError('NAVIGATION_WITHOUT_URL', String(action.action));
     }
     return url;
   }
@@ -369,8 +369,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
         return need(deps.about(), 'The about overlay').open();
       case 'app': {
         const apps = nav.Apps;
-        if (!apps)
-          throw new Error('The navigation action "app" needs Navigate.Apps, which this page does not have');
+        if (!apps) throw shellError('NAVIGATION_MEMBER_MISSING', 'app', 'Apps');
         return apps.open(action);
       }
       default:
@@ -402,7 +401,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
 }
 
 function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined || value === null) throw new Error(`${what} is not available on this page`);
+  if (value === undefined || value === null) throw shellError('NOT_ON_PAGE', what);
   return value;
 }
 

@@ -3,6 +3,8 @@
  * the history carries from page to page. Each page reads it once, when the native plugins are
  * ready; every save writes the whole list.
  */
+
+import { shellError } from '../../platform/errors.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { NavStackEntry } from '../../platform/records.ts';
 
@@ -38,7 +40,7 @@ export function createNavStack(storage: () => StackStorage | undefined, log: Log
 
   function store(): StackStorage {
     const s = storage();
-    if (!s) throw new Error('Storage is not available on this page');
+    if (!s) throw shellError('NOT_ON_PAGE', 'Storage');
     return s;
   }
 

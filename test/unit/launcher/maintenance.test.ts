@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINKS_NOT_HANDLED_YET, PUSH_NOT_HANDLED_YET } from '../../../src/launcher/cold-start.ts';
-import { LAUNCHER_ERRORS } from '../../../src/launcher/errors.ts';
 import {
   INIT_ERROR_MESSAGE,
   initErrorMessage,
   LAUNCH_TIMEOUT_ALERT,
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
+import { LAUNCHER_ERRORS } from '../../../src/platform/errors.ts';
 import { BUNDLE, createLauncher, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
