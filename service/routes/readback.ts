@@ -2,6 +2,8 @@
  * Read-back routes for tests: the error reports received (parsed events, as the client sent them),
  * the request log (masked), and a reset that empties both.
  */
+
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import { listRequests } from '../request-log.ts';
 import type { Route, RouteContext } from '../router.ts';
 
@@ -21,15 +23,11 @@ export interface ReportView {
   event: Record<string, unknown>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 // The client's protocol allows a few equivalent shapes; the view gives one of each.
 function messageOf(event: Record<string, unknown>): string | undefined {
   for (const m of [event.message, event.logentry]) {
     if (typeof m === 'string') return m;
-    if (isRecord(m)) {
+    if (isPlainRecord(m)) {
       const text = m.formatted ?? m.message;
       if (typeof text === 'string') return text;
     }
@@ -39,7 +37,7 @@ function messageOf(event: Record<string, unknown>): string | undefined {
 
 function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  if (isRecord(value) && Array.isArray(value.values)) return value.values;
+  if (isPlainRecord(value) && Array.isArray(value.values)) return value.values;
   return [];
 }
 
@@ -49,7 +47,7 @@ function tagsOf(value: unknown): Record<string, unknown> {
       value.filter((p): p is [string, unknown] => Array.isArray(p) && p.length === 2),
     );
   }
-  return isRecord(value) ? value : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 export function reportView(row: {

@@ -10,8 +10,9 @@
  */
 
 import { type ErrorCode, errorMessage, shellError } from '../platform/errors.ts';
+import { isLiteralRecord } from '../platform/guards.ts';
 import { toJsonText } from '../platform/local-store.ts';
-import { deepMerge, isContainer, isRecord, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
+import { deepMerge, isContainer, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
 
 export const NAMESPACE_KEY_PREFIX = 'korvane-storage-';
 
@@ -83,7 +84,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
   async function readRecord(key: string): Promise<Rec> {
     const stored = await store.get(key);
     if (isBlank(stored)) return {};
-    if (isRecord(stored)) return stored;
+    if (isLiteralRecord(stored)) return stored;
     // Changing it would throw away what the key holds; the caller decides what to do.
     throw shellError(NOT_A_NAMESPACE_RECORD, key);
   }
@@ -149,7 +150,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
       },
       getAll: () => readRecord(key),
       set(entryOrRecord, value) {
-        if (isRecord(entryOrRecord)) {
+        if (isLiteralRecord(entryOrRecord)) {
           if (value !== undefined) return Promise.reject(new Error(UNEXPECTED_VALUE));
           const given = entryOrRecord;
           try {

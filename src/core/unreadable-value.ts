@@ -8,6 +8,7 @@
  */
 
 import { errorMessage, NATIVE_CODE, shellError } from '../platform/errors.ts';
+import { codeOf } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import { isMissingValue } from '../platform/services.ts';
 
@@ -15,7 +16,7 @@ import { isMissingValue } from '../platform/services.ts';
 export const KV_UNREADABLE = NATIVE_CODE.UNREADABLE;
 
 export function isUnreadableValue(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === KV_UNREADABLE;
+  return codeOf(err) === KV_UNREADABLE;
 }
 
 export function unreadableMessage(key: string): string {

@@ -6,6 +6,7 @@
  */
 
 import { shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FsEntry } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
@@ -56,15 +57,12 @@ export interface Bundle {
   getJSONAPPFile(entries: FsEntry[]): FsEntry | undefined;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The bundle record of a parsed bundle text: a record, or null for anything else (the JSON
  * null, a list, a number), which the boot reports as a missing bundle.
  */
 export function asBundleRecord(value: unknown): BundleRecord | null {
-  return isRecord(value) ? (value as BundleRecord) : null;
+  return isPlainRecord(value) ? (value as BundleRecord) : null;
 }
 
 /**
@@ -83,7 +81,7 @@ export function parseBundleText(text: string, url: string): unknown {
 /** Remembers the bundle user's token as a secret, so it is masked wherever it turns up. */
 export function registerBundleSecret(bundle: BundleRecord | null): void {
   const user = bundle?.user;
-  if (isRecord(user)) registerSecret(user.auth_token);
+  if (isPlainRecord(user)) registerSecret(user.auth_token);
 }
 
 export function createBundle(deps: BundleDeps): Bundle {

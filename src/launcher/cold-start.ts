@@ -7,6 +7,7 @@
  */
 
 import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord } from '../platform/records.ts';
 import type { FileService, PushInstance, UniversalLinksService } from '../platform/services.ts';
@@ -55,9 +56,6 @@ export interface ColdStart {
   initializeURLNavigation(bundle: BundleRecord, launchTimer: LaunchTimer | undefined): Promise<void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const emptyGcm = (): GcmRecord => ({ gcmSenderId: '' });
 
 export function createColdStart(deps: ColdStartDeps): ColdStart {
@@ -68,7 +66,7 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
       const packageDir = deps.files()?.directories.applicationDirectory;
       if (!packageDir) return emptyGcm();
       const parsed: unknown = JSON.parse(await deps.readFileContent(`${packageDir}${GCM_FILE}`));
-      return isRecord(parsed) ? (parsed as GcmRecord) : emptyGcm();
+      return isPlainRecord(parsed) ? (parsed as GcmRecord) : emptyGcm();
     } catch {
       // No gcm file, or an unreadable one: the push service gets an empty sender id.
       return emptyGcm();

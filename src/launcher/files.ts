@@ -16,6 +16,7 @@ import {
   PRELOADED_FOLDER_UNREADABLE,
   shellError,
 } from '../platform/errors.ts';
+import { codeOf } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AssetRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import type { FileService, ZipService } from '../platform/services.ts';
@@ -359,18 +360,18 @@ export function createFiles(deps: FilesDeps): Files {
       file = await fs().getFile(appFolder.nativeURL, path, { create: false });
     } catch (err) {
       // Only "not found" means the asset is already gone; any other failure may leave it there.
-      if ((err as { code?: unknown } | undefined)?.code === FILE_NOT_FOUND) {
+      if (codeOf(err) === FILE_NOT_FOUND) {
         log.log('file does not exist', path);
         return;
       }
-      log.error('Unable to look up the file', path, 'code', (err as { code?: unknown } | undefined)?.code);
+      log.error('Unable to look up the file', path, 'code', codeOf(err));
       throw err;
     }
     try {
       await fs().remove(file.nativeURL);
       log.log('File removed!', path);
     } catch (err) {
-      log.error('Unable to remove the file', path, 'code', (err as { code?: unknown } | undefined)?.code);
+      log.error('Unable to remove the file', path, 'code', codeOf(err));
       throw err;
     }
   }

@@ -7,6 +7,7 @@
 
 import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
 import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
+import { isObject, isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import { safeJson } from '../platform/redact.ts';
@@ -116,9 +117,6 @@ export interface MaintenanceState extends FileState, StartPageState {
   deepLinkInProgress: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** What the init-error log writes for a failure record: an Error's own fields are kept too. */
 function failureRecord(failure: object): unknown {
   if (!(failure instanceof Error)) return failure;
@@ -130,8 +128,8 @@ function failureRecord(failure: object): unknown {
  * own failures name their code there only where the catalogue says so.
  */
 export function initErrorMessage(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null || !isAlertedCode(failure)) return INIT_ERROR_MESSAGE;
-  const code = (failure as Record<string, unknown>).code;
+  if (!isObject(failure) || !isAlertedCode(failure)) return INIT_ERROR_MESSAGE;
+  const code = failure['code'];
   if (code === undefined || code === null || code === '' || code === 0) return INIT_ERROR_MESSAGE;
   return `${INIT_ERROR_MESSAGE} Error code: ${String(code)}`;
 }
@@ -164,7 +162,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   const report = (failure: unknown) => withReporter((r) => r.captureException(failure));
 
   function handleInitError(launchTimer: LaunchTimer | undefined, failure: unknown): void {
-    if (typeof failure === 'object' && failure !== null) log.error(safeJson(failureRecord(failure)));
+    if (isObject(failure)) log.error(safeJson(failureRecord(failure)));
     else log.error('The launch failed', failure);
     clearTimeout(launchTimer);
     report(failure);
@@ -231,7 +229,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   }
 
   function describeBoot(appData: BundleRecord): void {
-    const user = isRecord(appData.user) ? { ...appData.user } : undefined;
+    const user = isPlainRecord(appData.user) ? { ...appData.user } : undefined;
     // The user's token is a secret: it never reaches the reporter.
     if (user) delete user.auth_token;
     withReporter((r) => {

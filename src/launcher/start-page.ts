@@ -8,6 +8,7 @@
 import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
 import { LOCAL_APPS_PV } from '../native/app-management.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type {
   BundleRecord,
@@ -79,8 +80,6 @@ export interface StartPage {
   getDefaultAppID(): Promise<unknown>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isPageId = (v: unknown): v is PageId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
@@ -101,7 +100,7 @@ export function decodePortalRecord(raw: unknown): PortalRestartRecord | undefine
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || !isPageId(value.appId) || !isPageId(value.pageId)) return undefined;
+  if (!isPlainRecord(value) || !isPageId(value.appId) || !isPageId(value.pageId)) return undefined;
   const record = value as unknown as PortalRestartRecord;
   try {
     // A record that names a page outside the data folder is as unusable as one that does not parse.
@@ -113,7 +112,7 @@ export function decodePortalRecord(raw: unknown): PortalRestartRecord | undefine
 }
 
 function messageOf(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  if (isPlainRecord(err) && typeof err.message === 'string') return err.message;
   if (err instanceof Error) return err.message;
   return String(err);
 }
@@ -162,8 +161,8 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       throw START_PAGE_ID_NOT_FOUND;
     }
     // Same value and type: a text id never matches a numeric one.
-    const app = Array.isArray(apps) ? apps.find((a) => isRecord(a) && a.id === appId) : undefined;
-    if (!isRecord(app) || !isPageId(app.startingPageId)) throw START_PAGE_ID_NOT_FOUND;
+    const app = Array.isArray(apps) ? apps.find((a) => isPlainRecord(a) && a.id === appId) : undefined;
+    if (!isPlainRecord(app) || !isPageId(app.startingPageId)) throw START_PAGE_ID_NOT_FOUND;
     return app.startingPageId;
   }
 

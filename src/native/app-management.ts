@@ -6,6 +6,7 @@
  */
 
 import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AssetRecord, FsEntry, LocalAppRecord } from '../platform/records.ts';
 import type { FileService } from '../platform/services.ts';
@@ -63,9 +64,6 @@ export interface AppManagementApi {
   removeLocalAppData(appId: unknown): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The part of an asset address that names the asset: everything before the first "?". */
 export function assetKey(url: string): string {
   const q = url.indexOf('?');
@@ -91,7 +89,7 @@ export function mergeLocalApp(registered: LocalAppRecord, incoming: LocalAppReco
 /** An update's instruction travels with its asset but is never kept in the registry. */
 function stripActions(app: LocalAppRecord): void {
   for (const asset of app.assets ?? []) {
-    if (isRecord(asset)) delete asset.action;
+    if (isPlainRecord(asset)) delete asset.action;
   }
 }
 
@@ -165,7 +163,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
 
     async addLocalApp(app) {
       log.log(ADDING_APP_LOG);
-      if (!isRecord(app)) throw shellError('ARGUMENT_NEEDED', 'addLocalApp', 'an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'addLocalApp', 'an app record');
       const apps = list();
       app.localUpdatedAt = deps.now().toISOString();
       const index = apps.findIndex((a) => a.id === app.id);
@@ -177,7 +175,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     },
 
     async removeLocalApp(app) {
-      if (!isRecord(app)) throw shellError('ARGUMENT_NEEDED', 'removeLocalApp', 'an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'removeLocalApp', 'an app record');
       list();
       const downloads = deps.downloads();
       // The launcher page carries no download component, and so has no download to cancel.

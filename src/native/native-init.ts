@@ -6,6 +6,7 @@
 
 import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
 import { shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
@@ -84,8 +85,6 @@ export interface NativeInitDeps {
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Ends the chain in its failure path without a failure value: no launch page is stored yet. */
 const NO_LAUNCH_PAGE = Symbol('no launch page');
@@ -159,8 +158,8 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       const stored = await need(root.Storage, 'Storage').get(KR_USER_DETAILS);
       const user = need(root.User, 'User');
       // The field's presence decides, whatever its value: the enforced record was put there on purpose.
-      if (isRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
-      else if (isRecord(stored)) user.setUserDetails(stored);
+      if (isPlainRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
+      else if (isPlainRecord(stored)) user.setUserDetails(stored);
     } catch {
       log.log('kr_auth_token = undefined');
     }
@@ -284,7 +283,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       const storage = need(root.Storage, 'Storage');
       try {
         const cached = await storage.get(KR_FRAMEWORK_VERSION_KEY);
-        if (isRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
+        if (isPlainRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
           return cached['version'];
         }
       } catch (err) {
@@ -315,7 +314,7 @@ async function readFrameworkData(
   try {
     const content = await maintenance.readFileContent(url);
     const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
-    if (isRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
+    if (isPlainRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
       return parsed as { version: string };
     }
   } catch {

@@ -5,6 +5,7 @@
  */
 
 import { NATIVE_CODE, type ShellError, shellError } from './errors.ts';
+import { codeOf } from './guards.ts';
 import type { DeviceInfo, FileMetadata, FsEntry, TransitionOptions } from './records.ts';
 
 /** Encrypted key-value store of the app. A missing key fails `getItem` with `{code: 2}`. */
@@ -282,7 +283,6 @@ export const KV_MISSING_CODES: readonly number[] = [2, 3];
 
 /** Whether a failure of `getItem` only says that the key holds no value. */
 export function isMissingValue(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
+  const code = codeOf(err);
   return typeof code === 'number' && KV_MISSING_CODES.includes(code);
 }

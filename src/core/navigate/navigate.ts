@@ -5,6 +5,7 @@
  */
 
 import { shellError } from '../../platform/errors.ts';
+import { isObject, isPlainRecord } from '../../platform/guards.ts';
 import type {
   NavigationAction,
   NavStackEntry,
@@ -113,10 +114,10 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     try {
       await hooks.run('beforePageView', { page });
     } catch (failure) {
-      const record = isRecord(failure) ? failure : undefined;
+      const record = isObject(failure) ? failure : undefined;
       log.error('App hooks error', record?.['error'] ? record['error'] : failure);
       const redirect = record?.['navigate'];
-      if (isRecord(redirect)) {
+      if (isObject(redirect)) {
         const action = redirect as NavigationAction;
         if (record?.['errorMessage']) action.query = withErrorMessage(action.query, record['errorMessage']);
         follow(action);
@@ -144,7 +145,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     optionsIn: unknown,
     mayFallBack: boolean,
   ): Promise<void> | undefined {
-    const options: ScreenOptions = isRecord(optionsIn) ? (optionsIn as ScreenOptions) : {};
+    const options: ScreenOptions = isObject(optionsIn) ? (optionsIn as ScreenOptions) : {};
     const currentAppId = env.get('appId');
     const pages = env.get('appPages');
     if (editing()) return undefined;
@@ -251,7 +252,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     Promise.resolve()
       .then(() => need(deps.appManagement(), 'AppManagement').getAppData(appId))
       .then((app) => {
-        if (!isRecord(app) || app['startingPageId'] === undefined) return;
+        if (!isObject(app) || app['startingPageId'] === undefined) return;
         // The start page belongs to the target app, which need not be the current one.
         return changeScreen(app['startingPageId'], { appId: appId as number | undefined }, false);
       })
@@ -314,7 +315,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
   }
 
   function fileUrl(action: NavigationAction): string {
-    const url = isRecord(action.files) ? action.files['url'] : undefined;
+    const url = isObject(action.files) ? action.files['url'] : undefined;
     if (typeof url !== 'string' || url === '') {
       throw shellError('NAVIGATION_WITHOUT_URL', String(action.action));
     }
@@ -328,7 +329,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     }
     if (editing()) return undefined;
     // A list is no action record, though it is an object.
-    if (!isRecord(action) || Array.isArray(action)) throw new Error(NAVIGATION_DATA_REQUIRED);
+    if (!isPlainRecord(action)) throw new Error(NAVIGATION_DATA_REQUIRED);
     switch (action.action) {
       case 'back':
         back();
@@ -403,8 +404,4 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined || value === null) throw shellError('NOT_ON_PAGE', what);
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

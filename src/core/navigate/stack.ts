@@ -5,6 +5,7 @@
  */
 
 import { shellError } from '../../platform/errors.ts';
+import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { NavStackEntry } from '../../platform/records.ts';
 
@@ -88,6 +89,4 @@ export function createNavStack(storage: () => StackStorage | undefined, log: Log
   };
 }
 
-function isEntry(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isEntry = (value: unknown): boolean => isPlainRecord(value);
