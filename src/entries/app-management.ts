@@ -6,8 +6,8 @@ import {
 import { nativeServices } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { installNativeModule } from './_install.ts';
+import { shell } from './_namespace.ts';
 
 installNativeModule('AppManagement', () =>
   createAppManagement({

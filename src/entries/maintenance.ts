@@ -3,9 +3,9 @@ import { features } from '../platform/features.ts';
 import { nativeServices } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { reporter } from '../platform/reporter.ts';
 import { installNativeModule } from './_install.ts';
+import { shell } from './_namespace.ts';
 
 const deps: MaintenanceDeps = {
   files: () => nativeServices().file,

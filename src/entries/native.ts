@@ -8,8 +8,8 @@ import { features } from '../platform/features.ts';
 import { korvane, nativeServices, pageGlobal } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { reporter } from '../platform/reporter.ts';
+import { shell } from './_namespace.ts';
 
 const log = createLogger();
 

@@ -4,8 +4,8 @@ import { features } from '../platform/features.ts';
 import { nativeServices } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { installModule } from './_install.ts';
+import { shell } from './_namespace.ts';
 
 const deps: NavigateDeps = {
   env: { get: (key) => shell().Env.get(key) },
