@@ -5,7 +5,7 @@
  * lookup of an app configuration file).
  */
 
-import { shellError } from '../platform/errors.ts';
+import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FsEntry } from '../platform/records.ts';
@@ -16,7 +16,7 @@ import { BUNDLE_FILE_NAME, containsNumericPath } from './files.ts';
 /** The file service can read past the end of a package file; the HTTP reader gets a time-out. */
 export const PACKAGE_READ_TIMEOUT_MS = 10000;
 export const DEFAULT_APPLICATION_MODE = 'internal';
-export const NO_APP_FOLDER = 'No app folder among the given entries';
+export const NO_APP_FOLDER = errorMessage('NO_APP_FOLDER');
 
 /** The part of the web view's XMLHttpRequest that the package-file read uses. */
 export interface HttpReader {
@@ -199,7 +199,7 @@ export function createBundle(deps: BundleDeps): Bundle {
     },
     async getAppConfigurationFile(entries) {
       const folder = (Array.isArray(entries) ? entries : []).find(containsNumericPath);
-      if (!folder) throw NO_APP_FOLDER;
+      if (!folder) throw shellError('NO_APP_FOLDER');
       const listed = await deps.readDirectoryFiles(folder.nativeURL);
       return getJSONAPPFile(listed);
     },

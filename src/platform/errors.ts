@@ -183,6 +183,7 @@ const CATALOGUE = {
     alerted: false,
     message: (path: string) => `The value to write into ${path} has no JSON form`,
   },
+  NO_APP_FOLDER: { alerted: false, message: () => 'No app folder among the given entries' },
   BUNDLE_WITHOUT_APP: { alerted: false, message: (which: string) => `The ${which} holds no app record` },
   READ_TIMEOUT: {
     alerted: false,
