@@ -11,6 +11,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { NATIVE_CODE } from '../src/platform/errors.ts';
 import type { JsonValue } from '../src/platform/records.ts';
 import { NativeFailure } from './service-api.ts';
 
@@ -18,7 +19,7 @@ import { NativeFailure } from './service-api.ts';
 export const KV_ITEM_NOT_FOUND = 2;
 export const KV_NULL_REFERENCE = 3;
 export const KV_INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-export const KV_UNREADABLE = 'UNREADABLE';
+export const KV_UNREADABLE = NATIVE_CODE.UNREADABLE;
 /** How the inspector lists a value that cannot be decrypted. */
 export const UNREADABLE_LISTED = 'written under another device key, or damaged';
 
