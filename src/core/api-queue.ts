@@ -10,8 +10,9 @@
  * Every read-change-write of the key runs after the one before it has been written, so two
  * changes of one page never overwrite each other.
  */
+
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
-import { isRecord } from './deep-merge.ts';
 
 export const KR_API_QUEUE = 'krAPIQueue';
 /** An unreadable queue is kept aside under this prefix and the time it was found. */

@@ -4,11 +4,12 @@
  * may be answered from the page's response cache, and, when marked required, is kept in the
  * offline request queue if it fails offline or by time-out; a later page start sends the queue.
  */
-import { codedError, toJsonText } from '../platform/local-store.ts';
+import { shellError } from '../platform/errors.ts';
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { toJsonText } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
 import { createHttpClient, type FetchLike, type HttpRequest, type RequestFailure } from './api-http.ts';
 import { createOfflineQueue, type OfflineQueue, type QueuedRecord, type QueueStorage } from './api-queue.ts';
-import { isRecord } from './deep-merge.ts';
 
 export type { RequestFailure } from './api-http.ts';
 export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE } from './api-queue.ts';
@@ -19,8 +20,6 @@ export const DEVICE_TRACKING_HEADER = 'X-Device-Tracking';
 export const JSON_CONTENT_TYPE = 'application/json';
 /** How long a request waits for the page to become ready before it fails. */
 export const READY_WAIT_MS = 30_000;
-export const PAGE_NOT_READY = 'PAGE_NOT_READY';
-export const URL_REQUIRED = 'A request needs a url: a path relative to the service base URL';
 
 /** Request options record: what callers pass; other fields go to the HTTP client unchanged. */
 export interface RequestOptions {
@@ -86,7 +85,7 @@ export function createApi(deps: ApiDeps): Api {
   function ready(): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        reject(codedError(PAGE_NOT_READY, `The page was not ready after ${READY_WAIT_MS / 1000} s`));
+        reject(shellError('PAGE_NOT_READY', READY_WAIT_MS / 1000));
       }, READY_WAIT_MS);
       deps.onReady().then(
         () => {
@@ -156,7 +155,9 @@ export function createApi(deps: ApiDeps): Api {
 
   async function run(input: RequestOptions | string, fromQueue: boolean): Promise<unknown> {
     const given: RequestOptions = typeof input === 'string' ? { url: input } : input;
-    if (!isRecord(given) || typeof given.url !== 'string') throw new Error(URL_REQUIRED);
+    if (!isRecord(given) || typeof given.url !== 'string') {
+      throw shellError('ARGUMENT_NEEDED', 'request', 'a url: a path relative to the service base URL');
+    }
     await ready();
     const copy = prepare(given);
     if (given.cache !== true) return exchange(copy, given, fromQueue);
@@ -199,7 +200,7 @@ export function createApi(deps: ApiDeps): Api {
   return {
     request: (options) => run(options, false),
     mock(data, options) {
-      const opts: MockOptions = isRecord(options) ? options : {};
+      const opts: MockOptions = options !== undefined && isRecord(options) ? options : {};
       if (!('delay' in opts)) opts.delay = Math.floor(deps.random() * 1000) + 100;
       const delay = typeof opts.delay === 'number' ? opts.delay : 0;
       return new Promise((resolve, reject) => {

@@ -4,12 +4,14 @@
  */
 
 import { KR_FORCE_TOKEN_DETAILS } from '../native/native-init.ts';
+import { errorMessage, shellError } from '../platform/errors.ts';
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
 import type { Api, RequestOptions } from './api.ts';
-import { deepMerge, isRecord } from './deep-merge.ts';
+import { deepMerge } from './deep-merge.ts';
 
 export { KR_FORCE_TOKEN_DETAILS };
 /** In the app namespace: only an explicit false keeps the session per app. */
@@ -78,7 +80,7 @@ function field(answer: unknown, name: string): unknown {
   return isRecord(answer) ? answer[name] : undefined;
 }
 
-export const PUSH_NOT_HANDLED = 'Push notifications are not handled yet: the push module is not built';
+export const PUSH_NOT_HANDLED = errorMessage('NOT_HANDLED_YET', 'userPush');
 
 export function createUser(deps: UserDeps): User {
   const { log } = deps;
@@ -102,7 +104,7 @@ export function createUser(deps: UserDeps): User {
     },
     setUserDetails(details) {
       if (!details || typeof details !== 'object' || Array.isArray(details)) {
-        throw new Error('User details must be an object');
+        throw shellError('NOT_A_RECORD', 'User details');
       }
       registerSecret(details.auth_token);
       const user = ensure();
@@ -112,7 +114,7 @@ export function createUser(deps: UserDeps): User {
     },
     getPushNotificationInstance() {
       if (!deps.services().push) return undefined;
-      throw new Error(PUSH_NOT_HANDLED);
+      throw shellError('NOT_HANDLED_YET', 'userPush');
     },
 
     async fetch() {
@@ -138,7 +140,8 @@ export function createUser(deps: UserDeps): User {
       }
       try {
         const session = field(await deps.api().request(SESSION_PATH), 'session');
-        if (!isRecord(session)) throw new Error('The service answered without a session record');
+        if (!isRecord(session))
+          throw shellError('SERVICE_ANSWER_INCOMPLETE', SESSION_PATH, 'a session record');
         await sessionStore.set(KR_USER_SESSION, session);
         user.setUserDetails(session);
         await app.set(KR_FORCE_TOKEN_DETAILS, session);

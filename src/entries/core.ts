@@ -8,10 +8,11 @@ import {
 } from '../core/core.ts';
 import { createHooks } from '../core/hooks.ts';
 import type { SessionStore } from '../core/user.ts';
+import { shellError } from '../platform/errors.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { installModule } from './_install.ts';
+import { shell } from './_namespace.ts';
 
 const deps: CoreDeps = { env: environmentRecord, services: nativeServices, win: window, log: createLogger() };
 
@@ -31,7 +32,7 @@ function device(): unknown {
 function storeOf(value: unknown, name: string): SessionStore {
   const rec = value as Partial<SessionStore> | undefined;
   if (typeof rec?.get !== 'function' || typeof rec.set !== 'function') {
-    throw new Error(`${name} is not loaded on this page`);
+    throw shellError('NOT_LOADED', name);
   }
   return rec as SessionStore;
 }
@@ -44,7 +45,7 @@ installModule('User', () =>
   buildUser(deps, {
     api: () => {
       const api = shell().API;
-      if (!api) throw new Error('API is not loaded on this page');
+      if (!api) throw shellError('NOT_LOADED', 'API');
       return api;
     },
     storage: () => storeOf(shell().Storage, 'Storage'),

@@ -5,6 +5,8 @@
  * a write of the whole list, so a later write also stores every earlier change.
  */
 import type { Api } from '../core/api.ts';
+import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AssetRecord, FsEntry, LocalAppRecord } from '../platform/records.ts';
 import type { FileService } from '../platform/services.ts';
@@ -12,12 +14,10 @@ import type { FileService } from '../platform/services.ts';
 export const LOCAL_APPS_PV = 'local_apps';
 export const ICON_FOLDER = 'icon';
 export const APP_DOES_NOT_EXIST = "App doesn't exist";
-export const REGISTRY_NOT_READY =
-  'The local app registry is not initialised: call init of AppManagement first';
+export const REGISTRY_NOT_READY = errorMessage('REGISTRY_NOT_READY');
 export const ADDING_APP_LOG = 'Adding an app to the local app array';
 export const WRITING_APP_LOG = 'Going to update the local app pv with the new local app.';
 export const APPS_PATH = 'v1/apps';
-export const API_NOT_LOADED = 'API is not loaded on this page';
 
 /** The bundle that a development page gets in place of the service's. */
 export const DEVELOPMENT_ASSETS: readonly AssetRecord[] = [
@@ -101,9 +101,6 @@ export interface AppManagementApi {
   refreshAppList(): Promise<LocalAppRecord[]>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The part of an asset address that names the asset: everything before the first "?". */
 export function assetKey(url: string): string {
   const q = url.indexOf('?');
@@ -129,7 +126,7 @@ export function mergeLocalApp(registered: LocalAppRecord, incoming: LocalAppReco
 /** An update's instruction travels with its asset but is never kept in the registry. */
 function stripActions(app: LocalAppRecord): void {
   for (const asset of app.assets ?? []) {
-    if (isRecord(asset)) delete asset.action;
+    if (isPlainRecord(asset)) delete asset.action;
   }
 }
 
@@ -137,7 +134,7 @@ function stripActions(app: LocalAppRecord): void {
 function appFolderName(app: LocalAppRecord): string {
   const name = app.legacy ? (app.startingPageId ?? app.editions?.[0]?.id) : app.id;
   const text = String(name);
-  if (!/^\d+$/.test(text)) throw new Error(`The app has no folder in the data folder: ${text}`);
+  if (!/^\d+$/.test(text)) throw shellError('APP_FOLDER_UNKNOWN', text);
   return text;
 }
 
@@ -189,30 +186,30 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
   let pv: PersistedVariable | undefined;
 
   function list(): LocalAppRecord[] {
-    if (!pv || !Array.isArray(pv.data)) throw new Error(REGISTRY_NOT_READY);
+    if (!pv || !Array.isArray(pv.data)) throw shellError('REGISTRY_NOT_READY');
     return pv.data as LocalAppRecord[];
   }
 
   function write(): Promise<void> {
     const variable = pv;
-    if (!variable) return Promise.reject(new Error(REGISTRY_NOT_READY));
+    if (!variable) return Promise.reject(shellError('REGISTRY_NOT_READY'));
     return new Promise<void>((resolve, reject) => {
       variable.updateDevicePV(
         () => resolve(),
-        (err) => reject(err ?? new Error('The local app registry could not be written')),
+        (err) => reject(err ?? shellError('REGISTRY_NOT_WRITTEN')),
       );
     });
   }
 
   function service(): Pick<Api, 'request'> {
     const client = deps.api();
-    if (!client) throw new Error(API_NOT_LOADED);
+    if (!client) throw shellError('NOT_LOADED', 'API');
     return client;
   }
 
   function needServiceMaintenance(): RegistryServiceMaintenance {
     const m = deps.serviceMaintenance();
-    if (!m) throw new Error('Maintenance is not loaded on this page');
+    if (!m) throw shellError('NOT_LOADED', 'Maintenance');
     return m;
   }
 
@@ -225,7 +222,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
   const api: AppManagementApi = {
     init() {
       const PV = deps.PV();
-      if (!PV) return Promise.reject(new Error('PV is not loaded on this page'));
+      if (!PV) return Promise.reject(shellError('NOT_LOADED', 'PV'));
       return new Promise<void>((resolve, reject) => {
         new PV(
           LOCAL_APPS_PV,
@@ -233,13 +230,13 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
           (data, variable) => {
             if (!Array.isArray(data)) {
               // Left as it is in the store: nothing is lost, and the failure is plain.
-              reject(new Error('The local app registry in the native store is not a list'));
+              reject(shellError('REGISTRY_NOT_A_LIST'));
               return;
             }
             pv = variable;
             resolve();
           },
-          (err) => reject(err ?? new Error('The local app registry can be neither read nor created')),
+          (err) => reject(err ?? shellError('REGISTRY_UNREACHABLE')),
         );
       });
     },
@@ -249,7 +246,8 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     },
 
     async setLocalApps(apps) {
-      if (!Array.isArray(apps)) throw new Error('setLocalApps needs a list of local app records');
+      if (!Array.isArray(apps))
+        throw shellError('ARGUMENT_NEEDED', 'setLocalApps', 'a list of local app records');
       list();
       (pv as PersistedVariable).data = apps;
       await write();
@@ -257,7 +255,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
 
     async addLocalApp(app) {
       log.log(ADDING_APP_LOG);
-      if (!isRecord(app)) throw new Error('addLocalApp needs an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'addLocalApp', 'an app record');
       const apps = list();
       app.localUpdatedAt = deps.now().toISOString();
       const index = apps.findIndex((a) => a.id === app.id);
@@ -269,19 +267,19 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     },
 
     async removeLocalApp(app) {
-      if (!isRecord(app)) throw new Error('removeLocalApp needs an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'removeLocalApp', 'an app record');
       list();
       const downloads = deps.downloads();
       // The launcher page carries no download component, and so has no download to cancel.
       if (downloads && app.id !== null && app.id !== undefined) await downloads.cancelAppDownloads(app.id);
       const maintenance = deps.maintenance();
       const dataFolder = maintenance?.getKorvaneDataFolder();
-      if (!maintenance || !dataFolder) throw new Error('The data folder is not set up on this page');
+      if (!maintenance || !dataFolder) throw shellError('DATA_FOLDER_NOT_SET');
       if (app.id === null || app.id === undefined) {
         log.warn('The app has no id, so no folder of its own to delete');
       } else {
         // The id names a folder: only a whole number may, so no path can leave the data folder.
-        if (!/^\d+$/.test(String(app.id))) throw new Error(`Not an app id: ${String(app.id)}`);
+        if (!/^\d+$/.test(String(app.id))) throw shellError('NOT_AN_APP_ID', String(app.id));
         await maintenance.deleteFiles({ list: [app.id], dataFolder });
       }
       const key = app.legacy && app.legacyId !== undefined && app.legacyId !== null ? app.legacyId : app.id;
@@ -306,7 +304,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     async getAppIcon(app) {
       const files = deps.files();
       const dataFolder = deps.maintenance()?.getKorvaneDataFolder();
-      if (!files || !dataFolder) throw new Error('The data folder is not set up on this page');
+      if (!files || !dataFolder) throw shellError('DATA_FOLDER_NOT_SET');
       const folder = appFolderName(app);
       const data = await files.resolve(dataFolder);
       const icons = await files.getDirectory(data.nativeURL, `${folder}/${ICON_FOLDER}`, { create: true });
@@ -338,8 +336,8 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
         if (!deps.isOnline()) return [];
         throw err;
       }
-      const apps = isRecord(answer) ? answer['apps'] : undefined;
-      if (!Array.isArray(apps)) throw new Error('The service answered without a list of apps');
+      const apps = isPlainRecord(answer) ? answer['apps'] : undefined;
+      if (!Array.isArray(apps)) throw shellError('SERVICE_ANSWER_INCOMPLETE', APPS_PATH, 'a list of apps');
       const folders = needServiceMaintenance();
       await Promise.all(
         (apps as LocalAppRecord[]).map((app) => {
@@ -371,7 +369,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
 
     async getFullAppData(appId) {
       // The id is part of the request path: only a whole number may be.
-      if (!WHOLE_NUMBER.test(String(appId))) throw new Error(`Not an app id: ${String(appId)}`);
+      if (!WHOLE_NUMBER.test(String(appId))) throw shellError('NOT_AN_APP_ID', String(appId));
       if (deps.env.get('development')) {
         return { app: { id: Number(appId) }, assets: DEVELOPMENT_ASSETS.map((a) => ({ ...a })) };
       }
@@ -381,8 +379,8 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
       const legacy = full.some((a) => a.legacy === true && (a.id === id || a.legacyId === id));
       const query = legacy ? `?legacy=true&mode=${encodeURIComponent(mode)}` : '';
       const answer = await service().request(`${APPS_PATH}/${appId}/bundle${query}`);
-      if (!isRecord(answer) || !isRecord(answer['app'])) {
-        throw new Error('The service answered without the app of the bundle');
+      if (!isPlainRecord(answer) || !isPlainRecord(answer['app'])) {
+        throw shellError('SERVICE_ANSWER_INCOMPLETE', 'the bundle request', 'the app record');
       }
       const bundle = answer as AppBundle;
       const assets = Array.isArray(bundle.assets) ? bundle.assets : [];
@@ -400,7 +398,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     },
 
     async setAppFullData(app) {
-      if (!isRecord(app)) throw new Error('setAppFullData needs an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'setAppFullData', 'an app record');
       const bundle = await api.getFullAppData(app.id as number);
       const full: LocalAppRecord = { ...bundle.app, assets: bundle.assets, updatedAt: app.updatedAt };
       // The registry as it is in memory: the full record is the caller's to add.

@@ -6,7 +6,6 @@ import {
   hashText,
   KR_API_QUEUE,
   KR_API_QUEUE_SET_ASIDE,
-  PAGE_NOT_READY,
   READY_WAIT_MS,
   type RequestFailure,
 } from '../../../src/core/api.ts';
@@ -233,7 +232,7 @@ describe('API request', () => {
     await vi.advanceTimersByTimeAsync(READY_WAIT_MS - 1);
     expect(service.sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toMatchObject({ code: PAGE_NOT_READY });
+    expect(await result).toMatchObject({ code: 'PAGE_NOT_READY' });
     expect(service.sent).toHaveLength(0);
   });
 
