@@ -81,6 +81,14 @@ export function createApi(deps: ApiDeps): Api {
   const send = createHttpClient(deps.fetch);
   const cache = new Map<number, Promise<unknown>>();
   const queue: OfflineQueue = createOfflineQueue({ storage: deps.storage, now: deps.now, log });
+  /** Once the page is ready, a cache hit is answered without waiting a turn for readiness. */
+  let pageReady = false;
+  deps.onReady().then(
+    () => {
+      pageReady = true;
+    },
+    () => undefined,
+  );
 
   function ready(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -100,10 +108,25 @@ export function createApi(deps: ApiDeps): Api {
     });
   }
 
+  let lastDevice: unknown;
+  let lastDeviceText = '';
+  /**
+   * The device record's JSON text, made again only when `device` gives another record: the
+   * record of a page's device does not change, and a cache hit should not pay for its text.
+   */
+  function deviceHeader(): string {
+    const record = deps.device();
+    if (record !== lastDevice || lastDeviceText === '') {
+      lastDeviceText = toJsonText(record);
+      lastDevice = record;
+    }
+    return lastDeviceText;
+  }
+
   function prepare(given: RequestOptions): HttpRequest {
     const copy: HttpRequest = { ...given, url: String(env.get('apiUrl') ?? '') + given.url, headers: {} };
     const headers = isRecord(given.headers) ? (given.headers as Record<string, string>) : {};
-    headers[DEVICE_TRACKING_HEADER] = toJsonText(deps.device());
+    headers[DEVICE_TRACKING_HEADER] = deviceHeader();
     const own = headers[AUTH_TOKEN_HEADER];
     if (typeof own !== 'string' || own === '') {
       const token = deps.authToken();
@@ -197,8 +220,25 @@ export function createApi(deps: ApiDeps): Api {
     })
     .catch((err: unknown) => log.error('The offline request queue could not be restored', err));
 
+  /** The shared result of a cached request made earlier on this ready page, if there is one. */
+  function cacheHit(options: RequestOptions | string): Promise<unknown> | undefined {
+    if (!pageReady || typeof options !== 'object' || options === null || options.cache !== true)
+      return undefined;
+    if (typeof options.url !== 'string') return undefined;
+    // The header record is built as a request is prepared; a hit sends nothing, but a page
+    // without a device record still fails its requests.
+    deviceHeader();
+    return cache.get(hashOf(options, String(env.get('apiUrl') ?? '') + options.url));
+  }
+
   return {
-    request: (options) => run(options, false),
+    request(options) {
+      try {
+        return cacheHit(options) ?? run(options, false);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
     mock(data, options) {
       const opts: MockOptions = options !== undefined && isRecord(options) ? options : {};
       if (!('delay' in opts)) opts.delay = Math.floor(deps.random() * 1000) + 100;
