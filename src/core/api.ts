@@ -211,8 +211,11 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  // Registered as the module is set up, ahead of every request of the page.
-  ready()
+  // Registered as the module is set up, ahead of every request of the page. No caller waits on
+  // it, so it has no time limit: a page that never becomes ready (the launcher page) keeps the
+  // queue for a later page.
+  deps
+    .onReady()
     .then(() => queue.restore())
     .then((list) => {
       if (list !== undefined && list.length > 0 && deps.onlineFlag()) return replay();

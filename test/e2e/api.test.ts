@@ -211,4 +211,13 @@ describe('the cached session', () => {
     expect(await sim.evalInPage('Korvane.User.getCachedSession({ force: true })')).toEqual(SESSION);
     expect(standIn?.received).toHaveLength(2);
   });
+
+  it("is what an app hook script that names it sees, and the lookup sets the user's token on the screen", async () => {
+    const outcome = await sim.evalInPage(`(Korvane.Env.set('appHooks', [
+      { name: 'needs-session', run: ['e2e'], script: 'payload = session && session.email; errorMessage = "seen"' },
+    ]), Korvane.Hooks.run('e2e').then(() => 'completed', (f) => f.payload))`);
+    expect(outcome).toBe(SESSION.email);
+    expect(await sim.evalInPage('Korvane.User.getAuthToken()')).toBe(SESSION.auth_token);
+    expect(standIn?.received).toHaveLength(1);
+  });
 });
