@@ -245,7 +245,10 @@ export function findUserByToken(db: ServiceDb, token: string): UserRow | undefin
   return row && { id: row.id, organizationId: row.organization_id, email: row.email };
 }
 
-export function findUserByEmail(db: ServiceDb, email: string): (UserRow & { password?: PasswordHash }) | undefined {
+export function findUserByEmail(
+  db: ServiceDb,
+  email: string,
+): (UserRow & { password?: PasswordHash }) | undefined {
   const row = db
     .prepare('SELECT id, organization_id, email, password_salt, password_hash FROM users WHERE email = ?')
     .get(email) as

@@ -10,10 +10,26 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { redactText, registerSecret } from '../src/platform/redact.ts';
-import { findUserByToken, hasPassword, openServiceDb, SEEDED_APPS, type ServiceDb, seededTokens, setPassword } from './db.ts';
+import {
+  findUserByToken,
+  hasPassword,
+  openServiceDb,
+  SEEDED_APPS,
+  type ServiceDb,
+  seededTokens,
+  setPassword,
+} from './db.ts';
 import { hashPassword } from './passwords.ts';
 import { logRequest, maskedPath } from './request-log.ts';
-import { type Answer, type Method, matchRoute, type Route, type ServiceDeps, ServiceError, type SignedIn } from './router.ts';
+import {
+  type Answer,
+  type Method,
+  matchRoute,
+  type Route,
+  type ServiceDeps,
+  ServiceError,
+  type SignedIn,
+} from './router.ts';
 import { ROUTES } from './routes/index.ts';
 
 export interface ServiceOptions {
@@ -215,12 +231,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     requestTimeout: REQUEST_TIMEOUT_MS,
     forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true },
+    // A body is taken as the client wrote it: a number where text belongs is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = Math.min(10_000, REQUEST_TIMEOUT_MS);
-  app.decorateRequest('rawBody', null);
-  app.decorateRequest('signedIn', undefined);
   app.addHook('onRequest', async (req) => {
     req.rawBody = EMPTY;
+    req.signedIn = undefined;
   });
 
   // One reader for every body: size limit, content decoding, and the bytes kept for the log.

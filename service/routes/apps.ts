@@ -117,7 +117,8 @@ function unsubscribe(ctx: RouteContext) {
   const id = idParam(ctx, 'subscriptionId', 'subscription');
   const row = findSubscription(ctx.db, app.id, id);
   // Another user's subscription is not theirs to end, and not theirs to know of.
-  if (!row || row.user_id !== ctx.signedIn?.user.id) throw new ServiceError(404, `Unknown subscription ${id}`);
+  if (!row || row.user_id !== ctx.signedIn?.user.id)
+    throw new ServiceError(404, `Unknown subscription ${id}`);
   ctx.db.prepare('DELETE FROM subscriptions WHERE id = ?').run(id);
   return { json: { subscription: subscriptionRecord(row) } };
 }

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { WEB_SCREEN, renderScreen } from '../../package/app-package.ts';
+import { renderScreen, WEB_SCREEN } from '../../package/app-package.ts';
 import { injectBuildSettings, launcherBuildSettings } from '../../sim/host.ts';
 import { REPORTER_PROJECT, SEEDED_APPS } from '../db.ts';
 import { idParam, type Route, type RouteContext, ServiceError } from '../router.ts';
