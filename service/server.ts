@@ -4,7 +4,7 @@
  * `/__gateway/service/*` here). Every request is written, masked, to the request log.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
@@ -174,14 +174,20 @@ async function seedPassword(db: ServiceDb, opts: ServiceOptions): Promise<void> 
   if (!user) return;
   const given = opts.userPassword ?? process.env[USER_PASSWORD_ENV];
   if (given !== undefined && given !== '') {
+    registerSecret(given);
     setPassword(db, user.id, await hashPassword(given));
     return;
   }
   if (hasPassword(db, user.id)) return;
   const made = randomBytes(18).toString('base64url');
+  registerSecret(made);
+  const hash = await hashPassword(made);
+  // A file left by an earlier database is replaced, never rewritten in place with its old mode.
   const file = join(opts.dataDir, USER_PASSWORD_FILE);
-  writeFileSync(file, `${made}\n`, { mode: SECRET_MODE });
-  setPassword(db, user.id, await hashPassword(made));
+  rmSync(file, { force: true });
+  writeFileSync(file, `${made}\n`, { mode: SECRET_MODE, flag: 'wx' });
+  chmodSync(file, SECRET_MODE);
+  setPassword(db, user.id, hash);
 }
 
 function firstHeader(value: string | string[] | undefined): string {
