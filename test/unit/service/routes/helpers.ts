@@ -1,4 +1,4 @@
-/** A service of its own for one test file, on a fresh data folder, and a few request helpers. */
+/** A service of its own for one test file, on a fresh data folder (or the one given), and a few request helpers. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,13 +24,14 @@ export interface TestService {
 }
 
 export async function startTestService(opts: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-service-'));
+  const made = opts.dataDir === undefined;
+  const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvane-service-'));
   const lines: string[] = [];
   const service = await startService({
-    dataDir: dir,
     userPassword: PASSWORD,
     log: (l) => lines.push(l),
     ...opts,
+    dataDir: dir,
   });
   const call: TestService['call'] = async (method, path, init = {}) => {
     const res = await fetch(`${service.url}${path}`, {
@@ -59,7 +60,8 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
     },
     async close() {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      // A folder the caller gave stays theirs.
+      if (made) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

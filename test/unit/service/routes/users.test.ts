@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../../../package/sample-app/description.ts';
@@ -185,6 +186,29 @@ describe('the session', () => {
 });
 
 describe("the seeded user's password", () => {
+  it('replaces a password file left by an earlier database, with its own mode', async () => {
+    const before = process.env[USER_PASSWORD_ENV];
+    delete process.env[USER_PASSWORD_ENV];
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-service-'));
+    const file = join(dir, USER_PASSWORD_FILE);
+    writeFileSync(file, 'stale password\n', { mode: 0o644 });
+    try {
+      const own = await startTestService({ userPassword: undefined, dataDir: dir });
+      try {
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        const made = readFileSync(file, 'utf8').trim();
+        expect(made).not.toBe('stale password');
+        const res = await own.call('POST', 'v1/auth/login', { body: { email: EMAIL, password: made } });
+        expect(res.status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      if (before !== undefined) process.env[USER_PASSWORD_ENV] = before;
+    }
+  });
+
   it(`comes from ${USER_PASSWORD_ENV} when no option gives it`, async () => {
     const before = process.env[USER_PASSWORD_ENV];
     process.env[USER_PASSWORD_ENV] = 'from the environment';
