@@ -4,6 +4,7 @@
  * requests, the offline request queue across page loads, and the failures a caller sees.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import {
   clearServiceRequests,
   type GatewayStandIn,
@@ -20,8 +21,9 @@ const DEVICE_UUID = 'E2E-API-DEVICE-0001';
 const START_SCREEN = 345;
 const SECOND_SCREEN = 346;
 const CONNECTION_FAILED = 'Connection failed or canceled. Please check your network connection.';
-/** The test's own paths, answered by the stand-in at the gateway. */
-const QUEUE_PATH = /^v1\/e2e\/queue\//;
+/** The sample app user's token, which the service hands out for that user. */
+const USER_TOKEN = SAMPLE_APP.user.token;
+const SUBSCRIPTIONS = 'v1/apps/12/subscriptions';
 
 let sim: SimHandle;
 let standIn: GatewayStandIn | undefined;
@@ -37,8 +39,23 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
+  await signIn();
   await clearServiceRequests(sim);
 });
+
+/**
+ * The screen's user is the sample app's, as after a sign-in; the next screens restore it at
+ * their start from the app's storage.
+ */
+async function signIn(): Promise<void> {
+  const details = JSON.stringify({
+    auth_token: USER_TOKEN,
+    id: SAMPLE_APP.user.id,
+    email: SAMPLE_APP.user.email,
+  });
+  await sim.evalInPage(`Korvane.App.Storage.set('kr_enforce_user_data', ${details})
+    .then(() => (Korvane.User.setUserDetails(${details}), true))`);
+}
 afterEach(async () => {
   standIn?.dropHeld();
   standIn?.restore();
@@ -63,20 +80,19 @@ const toService = (requests: ServiceRequest[], path: string) => requests.filter(
 
 describe('requests to the service', () => {
   it('carry the device record and the user token, and two identical cached requests cause one exchange', async () => {
-    await sim.evalInPage(`(Korvane.User.setAuthToken('e2e-user-token-5a1b'), true)`);
     const both = await sim.evalInPage<unknown[]>(`Promise.all([
-      Korvane.API.request({ url: 'v1/e2e/cached', cache: true }).catch((e) => e.status),
-      Korvane.API.request({ url: 'v1/e2e/cached', cache: true }).catch((e) => e.status),
+      Korvane.API.request({ url: 'v1/user', cache: true }),
+      Korvane.API.request({ url: 'v1/user', cache: true }),
     ])`);
-    // The service does not know the path: both callers share its one answer.
-    expect(both).toEqual([404, 404]);
-    const logged = toService(await serviceRequests(sim), 'v1/e2e/cached');
+    expect(both[0]).toMatchObject({ user: { id: SAMPLE_APP.user.id, email: SAMPLE_APP.user.email } });
+    expect(both[1]).toEqual(both[0]);
+    const logged = toService(await serviceRequests(sim), 'v1/user');
     expect(logged).toHaveLength(1);
+    // The service answered 200: it knew the token. Its log masks the token itself.
+    expect(logged[0]).toMatchObject({ method: 'GET', status: 200 });
     const headers = (logged[0] as ServiceRequest).headers;
-    // The service's log masks the token; that it arrived is what the log can show.
     expect(headers['auth-token']).toBeDefined();
-    expect(headers['auth-token']).not.toBe('');
-    expect(JSON.stringify(logged)).not.toContain('e2e-user-token-5a1b');
+    expect(JSON.stringify(logged)).not.toContain(USER_TOKEN);
     expect(JSON.parse(String(headers['x-device-tracking']))).toMatchObject({ uuid: DEVICE_UUID });
   });
 
@@ -111,7 +127,27 @@ describe('requests to the service', () => {
 });
 
 describe('the offline request queue', () => {
-  const queued = (n: number) => ({ url: `v1/e2e/queue/${n}`, method: 'POST', data: { n }, required: true });
+  /**
+   * A push subscription of the sample app: the service keeps each one it receives. The log masks
+   * the push token, so the device name tells the requests apart.
+   */
+  const queued = (n: number) => ({
+    url: SUBSCRIPTIONS,
+    method: 'POST',
+    data: {
+      token: `push-registration-${n}`,
+      uuid: DEVICE_UUID,
+      device: `Maker phone ${n}`,
+      platform: 'native',
+    },
+    required: true,
+  });
+  const subscriptionsOf = (requests: ServiceRequest[]) =>
+    toService(requests, SUBSCRIPTIONS).map((r) => [
+      r.method,
+      r.status,
+      (r.body as { device?: string }).device,
+    ]);
 
   /** Queues the given requests on the screen with the network off, each failing for its caller. */
   async function queueOffline(ns: number[]): Promise<void> {
@@ -132,92 +168,92 @@ describe('the offline request queue', () => {
   }
 
   it('a required POST made offline is sent once, with the next ones in order, when another screen opens online', async () => {
-    standIn = standInAtGateway(sim, (_, path) =>
-      QUEUE_PATH.test(path) ? { status: 200, json: { ok: true } } : undefined,
-    );
     await queueOffline([1, 2, 3]);
-    expect(standIn.received).toHaveLength(0);
+    expect(toService(await serviceRequests(sim), SUBSCRIPTIONS)).toHaveLength(0);
     await setNetwork(sim, true);
     await openScreen(SECOND_SCREEN);
     await eventually('the empty queue', async () => {
       const q = await storedQueue();
       return Array.isArray(q) && q.length === 0 ? q : undefined;
     });
-    expect(standIn.received.map((r) => [r.method, r.path, JSON.parse(r.body)])).toEqual([
-      ['POST', 'v1/e2e/queue/1', { n: 1 }],
-      ['POST', 'v1/e2e/queue/2', { n: 2 }],
-      ['POST', 'v1/e2e/queue/3', { n: 3 }],
-    ]);
-    expect(standIn.received[0]?.headers['x-device-tracking']).toContain(DEVICE_UUID);
+    const received = toService(await serviceRequests(sim), SUBSCRIPTIONS);
+    expect(subscriptionsOf(received)).toEqual([1, 2, 3].map((n) => ['POST', 201, `Maker phone ${n}`]));
+    expect(JSON.parse(String(received[0]?.headers['x-device-tracking']))).toMatchObject({
+      uuid: DEVICE_UUID,
+    });
   });
 
   it('a screen replaced in the middle of a replay loses none of the queued requests', async () => {
-    let holdSecond = true;
-    standIn = standInAtGateway(sim, (_, path) => {
-      if (!QUEUE_PATH.test(path)) return undefined;
-      if (path.endsWith('/2') && holdSecond) {
-        holdSecond = false;
-        return 'hold';
-      }
-      return { status: 200, json: { ok: true } };
+    let subscriptions = 0;
+    // The second queued request gets no answer: its screen is replaced while it waits.
+    standIn = standInAtGateway(sim, (method, path) => {
+      if (method !== 'POST' || path !== SUBSCRIPTIONS) return undefined;
+      subscriptions += 1;
+      return subscriptions === 2 ? 'hold' : undefined;
     });
     await queueOffline([1, 2, 3]);
     await setNetwork(sim, true);
-    // The second screen's replay sends the first, then waits for an answer to the second…
     await openScreen(SECOND_SCREEN);
-    await eventually('the held request', async () => (standIn?.received.length === 2 ? true : undefined));
-    // …when the screen is replaced by the start screen.
+    await eventually('the held request', async () => (standIn?.received.length === 1 ? true : undefined));
     await openScreen(START_SCREEN);
     standIn.dropHeld();
     await eventually('the empty queue', async () => {
       const q = await storedQueue();
       return Array.isArray(q) && q.length === 0 ? q : undefined;
     });
-    const paths = standIn.received.map((r) => r.path);
-    expect(paths).toEqual(['v1/e2e/queue/1', 'v1/e2e/queue/2', 'v1/e2e/queue/2', 'v1/e2e/queue/3']);
+    expect(subscriptionsOf(await serviceRequests(sim))).toEqual(
+      [1, 2, 3].map((n) => ['POST', 201, `Maker phone ${n}`]),
+    );
   });
 });
 
 describe('the cached session', () => {
-  const SESSION = { auth_token: 'e2e-session-token-77', id: 31, email: 'ann@example.com' };
-
-  beforeEach(() => {
-    standIn = standInAtGateway(sim, (method, path) =>
-      method === 'GET' && path === 'v1/session' ? { status: 200, json: { session: SESSION } } : undefined,
-    );
-  });
+  const sessionGets = async () =>
+    toService(await serviceRequests(sim), 'v1/session').filter((r) => r.method === 'GET');
+  const decoded = (v: unknown) =>
+    (typeof v === 'string' ? JSON.parse(v) : v) as Record<string, unknown> | undefined;
 
   it.each([
-    ['shared by default: global storage', undefined, 'krUserSession'],
-    ['per app when sharedSession is false: the app namespace', false, 'korvane-storage-app-12'],
-  ])('is fetched and stored, %s, and read from there afterwards', async (_, shared, key) => {
-    if (shared !== undefined)
+    ['shared by default: global storage', undefined],
+    ['per app when sharedSession is false: the app namespace', false],
+  ])('is fetched and stored, %s, and read from there afterwards; force fetches again', async (_, shared) => {
+    if (shared !== undefined) {
       await sim.evalInPage(`Korvane.App.Storage.set('sharedSession', ${shared}).then(() => true)`);
-    expect(await sim.evalInPage('Korvane.User.getCachedSession()')).toEqual(SESSION);
-    expect(standIn?.received).toHaveLength(1);
-    const stored = await sim.kv(key);
-    const record = typeof stored === 'string' ? JSON.parse(stored) : stored;
-    expect(key === 'krUserSession' ? record : (record as Record<string, unknown>)['krUserSession']).toEqual(
-      SESSION,
-    );
-    const appNamespace = await sim.kv('korvane-storage-app-12');
-    const ns = typeof appNamespace === 'string' ? JSON.parse(appNamespace) : appNamespace;
-    expect((ns as Record<string, unknown>)['kr_enforce_user_data']).toEqual(SESSION);
-    if (shared === false) expect(await sim.kv('krUserSession')).toBeUndefined();
+    }
+    const session = await sim.evalInPage<Record<string, unknown>>('Korvane.User.getCachedSession()');
+    expect(session).toMatchObject({
+      id: SAMPLE_APP.user.id,
+      email: SAMPLE_APP.user.email,
+      auth_token: USER_TOKEN,
+    });
+    expect(await sessionGets()).toHaveLength(1);
+    const appNamespace = decoded(await sim.kv('korvane-storage-app-12'));
+    const global = decoded(await sim.kv('krUserSession'));
+    if (shared === false) {
+      expect(appNamespace?.['krUserSession']).toEqual(session);
+      expect(global).toBeUndefined();
+    } else {
+      expect(global).toEqual(session);
+      expect(appNamespace?.['krUserSession']).toBeUndefined();
+    }
+    expect(appNamespace?.['kr_enforce_user_data']).toEqual(session);
 
-    expect(await sim.evalInPage('Korvane.User.getCachedSession()')).toEqual(SESSION);
-    expect(await sim.evalInPage('Korvane.User.getAuthToken()')).toBe(SESSION.auth_token);
-    expect(standIn?.received).toHaveLength(1);
-    expect(await sim.evalInPage('Korvane.User.getCachedSession({ force: true })')).toEqual(SESSION);
-    expect(standIn?.received).toHaveLength(2);
+    expect(await sim.evalInPage('Korvane.User.getCachedSession()')).toEqual(session);
+    expect(await sessionGets()).toHaveLength(1);
+    expect(await sim.evalInPage('Korvane.User.getCachedSession({ force: true })')).toEqual(session);
+    expect(await sessionGets()).toHaveLength(2);
   });
 
   it("is what an app hook script that names it sees, and the lookup sets the user's token on the screen", async () => {
+    await sim.evalInPage(`(Korvane.User.setAuthToken(''), true)`);
+    // A session stored earlier, by another screen of this app.
+    const stored = { auth_token: USER_TOKEN, id: SAMPLE_APP.user.id, email: SAMPLE_APP.user.email };
+    await sim.evalInPage(`Korvane.Storage.set('krUserSession', ${JSON.stringify(stored)}).then(() => true)`);
     const outcome = await sim.evalInPage(`(Korvane.Env.set('appHooks', [
       { name: 'needs-session', run: ['e2e'], script: 'payload = session && session.email; errorMessage = "seen"' },
     ]), Korvane.Hooks.run('e2e').then(() => 'completed', (f) => f.payload))`);
-    expect(outcome).toBe(SESSION.email);
-    expect(await sim.evalInPage('Korvane.User.getAuthToken()')).toBe(SESSION.auth_token);
-    expect(standIn?.received).toHaveLength(1);
+    expect(outcome).toBe(SAMPLE_APP.user.email);
+    expect(await sim.evalInPage('Korvane.User.getAuthToken()')).toBe(USER_TOKEN);
+    expect(await sessionGets()).toHaveLength(0);
   });
 });
