@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { HANDSHAKE_SERVICES } from '../src/platform/bridge/providers.ts';
+import { HANDSHAKE_SERVICES } from '../src/platform/contract/index.ts';
 import { SERVICE_NAMES } from '../src/platform/services.ts';
 import { isInside } from './fs-roots.ts';
 import { HOST_SERVICES } from './services/index.ts';

@@ -16,6 +16,7 @@ import {
   type HelloMessage,
   type HostMessage,
 } from '../src/platform/bridge/protocol.ts';
+import { hasAction } from '../src/platform/contract/define.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
 import { TOKEN_HEADER, tokenMatches } from './control.ts';
@@ -465,9 +466,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       send({ type: 'answer', id, ok: false, error: unavailable(service, action).toRecord() });
       return;
     }
-    // A service the page serves from the handshake has no action on the host.
+    // An action that the service's definition lacks, or a service the page serves from the
+    // handshake (it has no action on the host).
     const svc = services.get(service);
-    if (!svc) {
+    if (!svc || !hasAction(svc.definition, action)) {
       send({ type: 'answer', id, ok: false, error: unimplemented(service, action).toRecord() });
       return;
     }

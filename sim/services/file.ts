@@ -20,6 +20,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
+import { FILE_ERROR, fileContract } from '../../src/platform/contract/file.ts';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
 import {
   checkRelativePath,
@@ -30,25 +31,14 @@ import {
   PathRefused,
 } from '../fs-roots.ts';
 import {
-  type CallContext,
+  type Handlers,
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
-  unimplemented,
+  serveContract,
 } from '../service-api.ts';
 
-/** The File API's error codes, as the native file service reports them. */
-export const FILE_ERROR = {
-  NOT_FOUND_ERR: 1,
-  SECURITY_ERR: 2,
-  ENCODING_ERR: 5,
-  NO_MODIFICATION_ALLOWED_ERR: 6,
-  INVALID_STATE_ERR: 7,
-  INVALID_MODIFICATION_ERR: 9,
-  QUOTA_EXCEEDED_ERR: 10,
-  TYPE_MISMATCH_ERR: 11,
-  PATH_EXISTS_ERR: 12,
-} as const;
+export { FILE_ERROR };
 
 const MIME_TYPES: Record<string, string> = {
   html: 'text/html',
@@ -476,7 +466,7 @@ export function createFileService(
     return entryOf(target, src.kind);
   }
 
-  const actions: Record<string, (args: unknown[]) => Promise<unknown>> = {
+  const actions: Handlers<typeof fileContract> = {
     async resolve([url]) {
       const loc = await existing(url);
       return entryOf(loc, loc.kind);
@@ -516,13 +506,13 @@ export function createFileService(
     },
   };
 
+  const served = serveContract(fileContract, actions);
   return {
-    name: 'file',
-    async call(action: string, args: unknown[], _ctx: CallContext): Promise<unknown> {
-      const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
-      if (!run) throw unimplemented('file', action);
+    name: served.name,
+    definition: served.definition,
+    async call(action, args, ctx): Promise<unknown> {
       try {
-        return await run(Array.isArray(args) ? args : []);
+        return await served.call(action, args, ctx);
       } catch (err) {
         if (err instanceof Refused) {
           log?.(`[file] ${action} refused: ${err.message}`);
