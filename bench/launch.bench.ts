@@ -7,27 +7,35 @@
  *  2. the first-run install of a generated 2,000-file, 40 MB app, measured in a page with
  *     Maintenance's own operations in the order the launcher runs them (delete the old folders,
  *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ `cp -r`
- *     of the same preloaded folder on the same disk (goal ≤ 2);
- *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare fetch
- *     and JSON.parse of the same file in the same page (goal ≤ 1.3).
+ *     the faster of `cp -r` and a parallel copy in Node of the same preloaded folder on the same
+ *     disk (goal ≤ 1.3);
+ *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare
+ *     XMLHttpRequest and JSON.parse of the same file in the same page, the shell's own transport
+ *     (goal ≤ 1.1; a bare fetch is printed beside it for information).
+ * The sides of each ratio alternate, sample by sample, and the ratios are of their medians.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/run.ts launch
  */
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { generateBundle, MB } from '../package/generate-bundle.ts';
 import { LOCAL_DIR_NAME } from '../sim/host.ts';
+import type { CallEntry } from '../sim/log.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
   interleave,
   loadedPageTimes,
+  median,
   onWallClock,
+  type PageTimeline,
   printRatio,
   type Ratio,
   ratioOf,
+  rounds,
   startBenchSim,
   timed,
   waitForReadyPage,
@@ -37,8 +45,10 @@ import {
 } from './util.ts';
 
 export const COLD_START_GOAL = 1.5;
-export const INSTALL_GOAL = 2;
-export const BUNDLE_READ_GOAL = 1.3;
+export const INSTALL_GOAL = 1.3;
+export const BUNDLE_READ_GOAL = 1.1;
+/** Files a parallel copy in Node has on the way at once. */
+export const COPY_PARALLEL = 64;
 
 /** The sample app's start screen. */
 const START_PAGE = '12/345.html';
@@ -69,19 +79,146 @@ function writeDataFile(sim: SimHandle, rel: string, text: string): void {
   writeFileSync(file, text);
 }
 
-/** The same document without any script: it loads what it links (styles, images) and runs nothing. */
+/**
+ * The same document without any script, nor the hints that preload scripts: it loads what it
+ * links (styles, images) and runs nothing.
+ */
 export function withoutScripts(html: string): string {
-  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '');
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, '')
+    .replace(/<link\b[^>]*\brel=["']?preload\b[^>]*>\n?/gi, '');
 }
 
 // ---- 1. the cold start ----
 
-async function coldStartOnce(sim: SimHandle): Promise<number> {
+/** One cold start's phases, in ms from the restart; a missing phase is absent. */
+export type ColdStartPhases = Partial<Record<Phase, number>>;
+
+/** The phases of the printed timeline, in their order: the launcher page, the transition, the start page. */
+export const PHASES = [
+  'launcher: navigation start',
+  'launcher: response end',
+  'launcher: runtime scripts first request',
+  'launcher: runtime scripts downloaded',
+  'launcher: module scripts first request',
+  'launcher: module scripts downloaded',
+  'launcher: DOMContentLoaded end',
+  'launcher: load end',
+  'launcher: first bridge call',
+  'launcher: last bridge call',
+  'launcher: bridge calls',
+  'transition: asked for',
+  'start page: navigation start',
+  'start page: response end',
+  'start page: runtime scripts first request',
+  'start page: runtime scripts downloaded',
+  'start page: module scripts first request',
+  'start page: module scripts downloaded',
+  'start page: DOMContentLoaded end',
+  'start page: load end',
+  'start page: first bridge call',
+  'start page: last bridge call',
+  'start page: bridge calls',
+  'start page: ready',
+] as const;
+export type Phase = (typeof PHASES)[number];
+/** Phases that count calls instead of marking a time. */
+const COUNTS = new Set<Phase>(['launcher: bridge calls', 'start page: bridge calls']);
+
+function pagePhases(
+  which: 'launcher' | 'start page',
+  t: PageTimeline | undefined,
+  from: number,
+  calls: readonly CallEntry[],
+  until: number,
+): ColdStartPhases {
+  const out: ColdStartPhases = {};
+  const set = (phase: string, at: number | undefined) => {
+    if (at !== undefined && at > 0) out[`${which}: ${phase}` as Phase] = at - from;
+  };
+  if (t) {
+    set('navigation start', t.origin);
+    set('response end', t.origin + t.responseEnd);
+    if (t.base) {
+      set('runtime scripts first request', t.origin + t.base.start);
+      set('runtime scripts downloaded', t.origin + t.base.end);
+    }
+    if (t.modules) {
+      set('module scripts first request', t.origin + t.modules.start);
+      set('module scripts downloaded', t.origin + t.modules.end);
+    }
+    if (t.domReady) set('DOMContentLoaded end', t.origin + t.domReady);
+    if (t.loadEnd) set('load end', t.origin + t.loadEnd);
+  }
+  const before = calls.filter((c) => c.time <= until);
+  if (before.length > 0) {
+    set('first bridge call', before[0]!.time);
+    set('last bridge call', before[before.length - 1]!.time);
+  }
+  out[`${which}: bridge calls` as Phase] = before.length;
+  return out;
+}
+
+/**
+ * Where one cold start's time went: the two pages' own timings (the launcher's as last seen
+ * before it was left), the bridge calls the host received from each page up to the start page
+ * being ready, and the transition between them.
+ */
+export function coldStartPhases(opts: {
+  start: number;
+  launcher?: PageTimeline;
+  startPage: PageTimeline;
+  readyAt: number;
+  calls: readonly CallEntry[];
+}): ColdStartPhases {
+  const { start, launcher, startPage, readyAt, calls } = opts;
+  const onStartPage = (c: CallEntry) => c.url === startPage.url;
+  const ask = calls.find((c) => !onStartPage(c) && c.service === 'transition' && c.action === 'run');
+  const launcherCalls = calls.filter((c) => !onStartPage(c) && (!ask || c.time <= ask.time));
+  return {
+    ...pagePhases('launcher', launcher, start, launcherCalls, readyAt),
+    ...(ask ? { 'transition: asked for': ask.time - start } : {}),
+    ...pagePhases('start page', startPage, start, calls.filter(onStartPage), readyAt),
+    'start page: ready': readyAt - start,
+  };
+}
+
+/** The timeline as printed lines: each phase's median over the runs that had it. */
+export function formatTimeline(samples: readonly ColdStartPhases[]): string[] {
+  const lines = [
+    '  cold start timeline on a device without push or links (medians, ms from the restart; bridge calls as counts):',
+  ];
+  for (const phase of PHASES) {
+    const values = samples.map((s) => s[phase]).filter((v): v is number => v !== undefined);
+    if (values.length === 0) continue;
+    const m = median(values);
+    lines.push(
+      `    ${phase.padEnd(42)} ${COUNTS.has(phase) ? m.toFixed(0).padStart(6) : m.toFixed(1).padStart(6)}`,
+    );
+  }
+  return lines;
+}
+
+async function coldStartOnce(sim: SimHandle, phases: ColdStartPhases[]): Promise<number> {
   return withRetries('cold start', async () => {
+    const log = sim.sim.parts.log;
+    const since = log.last();
+    let launcher: PageTimeline | undefined;
+    let startPage: PageTimeline | undefined;
     const start = wallNow();
     await sim.restart();
-    const page = await waitForReadyPage(sim, `/${START_PAGE}`);
-    return onWallClock(page, Math.max(page.loadEnd, page.readyAt!)) - start;
+    const page = await waitForReadyPage(sim, `/${START_PAGE}`, 20_000, (t) => {
+      if (new URL(t.url).pathname.endsWith(`/${START_PAGE}`)) startPage = t;
+      else launcher = t;
+    });
+    const end = onWallClock(page, Math.max(page.loadEnd, page.readyAt!));
+    if (startPage) {
+      const calls = log.entries(since).filter((e): e is CallEntry => e.kind === 'call' && e.time >= start);
+      phases.push(
+        coldStartPhases({ start, launcher, startPage, readyAt: onWallClock(page, page.readyAt!), calls }),
+      );
+    }
+    return end - start;
   });
 }
 
@@ -101,12 +238,15 @@ export async function runColdStartBench(runs = 9): Promise<Ratio[]> {
     const launcher = await (await fetch(sim.launcherUrl)).text();
     writeDataFile(sim, FLOOR_LAUNCHER, withoutScripts(launcher));
     writeDataFile(sim, FLOOR_START, withoutScripts(readFileSync(join(dataFolder(sim), START_PAGE), 'utf8')));
+    const phases: ColdStartPhases[] = [];
     const t = await interleave(
       runs,
       1,
-      () => coldStartOnce(sim),
+      () => coldStartOnce(sim, phases),
       () => bareLoadsOnce(sim),
     );
+    // The first sample was the warm-up's.
+    for (const line of formatTimeline(phases.slice(1))) console.log(line);
     return [
       printRatio(
         ratioOf('second-launch cold start ÷ bare loads of its two pages', t.a, t.b, {
@@ -182,6 +322,37 @@ function countFiles(dir: string): number {
   return n;
 }
 
+/**
+ * Copies a folder with every file copy on the way at once, up to `parallel`: the folders are
+ * listed and made first (as a tree walk must), then the files go through a pool of copies.
+ */
+export async function parallelCopy(from: string, to: string, parallel = COPY_PARALLEL): Promise<number> {
+  const files: Array<[string, string]> = [];
+  const walk = async (src: string, dst: string): Promise<void> => {
+    await mkdir(dst, { recursive: true });
+    const entries = await readdir(src, { withFileTypes: true });
+    await Promise.all(
+      entries.map((e) => {
+        const s = join(src, e.name);
+        const d = join(dst, e.name);
+        if (e.isDirectory()) return walk(s, d);
+        files.push([s, d]);
+        return undefined;
+      }),
+    );
+  };
+  await walk(from, to);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const [s, d] = files[next++]!;
+      await copyFile(s, d);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, files.length) }, worker));
+  return files.length;
+}
+
 export async function runInstallBench(runs = 7): Promise<Ratio[]> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-install-'));
   try {
@@ -215,13 +386,35 @@ export async function runInstallBench(runs = 7): Promise<Ratio[]> {
         rmSync(copyTarget, { recursive: true, force: true });
         return timed(() => execFileP('cp', ['-r', preloaded, copyTarget]));
       };
-      const t = await interleave(runs, 1, installOnce, cpOnce);
+      // The floors copy the whole preloaded folder, its bundle file too.
+      const preloadedFiles = countFiles(preloaded);
+      const nodeCopyOnce = async () => {
+        rmSync(copyTarget, { recursive: true, force: true });
+        let copied = 0;
+        const ms = await timed(async () => {
+          copied = await parallelCopy(preloaded, copyTarget);
+        });
+        if (copied !== preloadedFiles) {
+          throw new Error(`The parallel copy copied ${copied} of ${preloadedFiles} files`);
+        }
+        return ms;
+      };
+      const [install, cp, nodeCopy] = await rounds(runs, 1, [installOnce, cpOnce, nodeCopyOnce]);
+      const cpMedian = median(cp!);
+      const nodeMedian = median(nodeCopy!);
+      console.log(
+        `  floors: cp -r ${cpMedian.toFixed(0)} ms, parallel copy in Node (${COPY_PARALLEL} at once) ${nodeMedian.toFixed(0)} ms`,
+      );
+      const faster =
+        cpMedian <= nodeMedian
+          ? { t: cp!, label: 'cp -r' }
+          : { t: nodeCopy!, label: 'parallel copy in Node' };
       return [
         printRatio(
-          ratioOf('first-run install of 2,000 files / 40 MB ÷ cp -r', t.a, t.b, {
+          ratioOf('first-run install of 2,000 files / 40 MB ÷ the faster copy', install!, faster.t, {
             goal: INSTALL_GOAL,
             measuredLabel: "install step with Maintenance's operations, in the page",
-            floorLabel: 'cp -r of the preloaded folder',
+            floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
           }),
         ),
       ];
@@ -324,16 +517,16 @@ export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
       }
       return [
         printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
+          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
             goal: BUNDLE_READ_GOAL,
             measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: 'fetch and JSON.parse of the same file',
+            floorLabel: "the shell's own transport (XMLHttpRequest) and JSON.parse, bare",
           }),
         ),
         printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
+          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
             measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: 'the same reader and JSON.parse, bare',
+            floorLabel: 'fetch and JSON.parse of the same file',
           }),
         ),
       ];

@@ -2,8 +2,8 @@
  * Screen changes, measured in the simulator's web view as ratios:
  *  (a) a screen change from 12/345.html to 12/346.html (history save, existence test, a
  *      transition of duration 0) ÷ a bare load of 12/346.html in the same web view, through
- *      the same page load the page-transition service uses (goal ≤ 1.3);
- *  (b) the same change with a history of 50 entries ÷ one with a history of 1 (goal ≤ 1.1).
+ *      the same page load the page-transition service uses (goal ≤ 1.1);
+ *  (b) the same change with a history of 1,000 entries ÷ one with a history of 1 (goal ≤ 1.1).
  * Each sample starts on a freshly opened 12/345.html that has read its history, and ends when
  * the new page's load event has ended.
  *
@@ -22,9 +22,9 @@ import {
   wallNow,
 } from './util.ts';
 
-export const SCREEN_CHANGE_GOAL = 1.3;
+export const SCREEN_CHANGE_GOAL = 1.1;
 export const LONG_HISTORY_GOAL = 1.1;
-export const LONG_HISTORY = 50;
+export const LONG_HISTORY = 1000;
 
 const APP_ID = 12;
 const FROM_PAGE = 345;
@@ -105,11 +105,16 @@ export async function runNavigationBench(runs = 11): Promise<Ratio[]> {
         }),
       ),
       printRatio(
-        ratioOf(`screen change with a history of ${LONG_HISTORY} ÷ one of 1`, long!, one!, {
-          goal: LONG_HISTORY_GOAL,
-          measuredLabel: `with ${LONG_HISTORY} entries`,
-          floorLabel: 'with 1 entry',
-        }),
+        ratioOf(
+          `screen change with a history of ${LONG_HISTORY.toLocaleString('en')} ÷ one of 1`,
+          long!,
+          one!,
+          {
+            goal: LONG_HISTORY_GOAL,
+            measuredLabel: `with ${LONG_HISTORY} entries`,
+            floorLabel: 'with 1 entry',
+          },
+        ),
       ),
     ];
   } finally {

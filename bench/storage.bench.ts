@@ -1,8 +1,10 @@
 /**
  * Storage through the bridge, measured in the simulator's web view as ratios:
  *  (a) `Storage.get` of a stored record ÷ a bare echo round trip over the same socket (goal: at most 1.3);
- *  (b) 1,000 namespace `set` calls started together ÷ one `Storage.set` of the final record
- *      (goal: at most 3, reached by merging the queued changes into one read and one write).
+ *  (b) 1,000 namespace `set` calls started together on an empty namespace ÷ one read of the key
+ *      as it stands (absent) and one write of the final record: the least that any correct
+ *      merge of the queued changes must do (goal: at most 1.5).
+ * Both ratios are paired: their two sides alternate, sample by sample, in the same page.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/storage.bench.ts (or bench/run.ts storage)
  */
@@ -15,7 +17,7 @@ import { printRatio, type Ratio, ratioOfMedians, startBenchSim } from './util.ts
 
 const APP_ID = 61;
 const PAGE = `${APP_ID}/1.html`;
-export const NAMESPACE_SET_GOAL = 3;
+export const NAMESPACE_SET_GOAL = 1.5;
 export const GET_GOAL = 1.3;
 
 const PAGE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Storage bench</title>
@@ -49,7 +51,12 @@ const MEASURE = `(async () => {
     bulkTimes.push(await time(() => Promise.all(entries.map(([k, v]) => ns.set(k, v)))));
     const all = await ns.getAll();
     if (Object.keys(all).length !== entries.length) throw new Error('namespace entries were lost');
-    oneTimes.push(await time(() => Korvane.Storage.set('bench-one', finalRecord)));
+    // The floor starts from the state the sets started from: the key holds nothing.
+    await Korvane.Storage.remove('bench-one');
+    oneTimes.push(await time(async () => {
+      await Korvane.Storage.get('bench-one');
+      await Korvane.Storage.set('bench-one', finalRecord);
+    }));
   }
   await ns.clear();
   await Korvane.Storage.remove('bench-one');
@@ -104,12 +111,17 @@ export async function runStorageBench(): Promise<Ratio[]> {
         }),
       ),
       printRatio(
-        ratioOfMedians('1,000 namespace sets together ÷ one set of the record', m.bulk, m.one, {
-          goal: NAMESPACE_SET_GOAL,
-          runs: 15,
-          measuredLabel: '1,000 namespace sets started together',
-          floorLabel: 'one Storage.set of the final record',
-        }),
+        ratioOfMedians(
+          '1,000 namespace sets together ÷ one read and one write of the record',
+          m.bulk,
+          m.one,
+          {
+            goal: NAMESPACE_SET_GOAL,
+            runs: 15,
+            measuredLabel: '1,000 namespace sets started together',
+            floorLabel: 'one Storage.get and one Storage.set of the final record',
+          },
+        ),
       ),
     ];
   } finally {

@@ -153,15 +153,46 @@ export interface PageTimes {
 /** Page times as ms since the epoch, comparable with `wallNow()`. */
 export const onWallClock = (page: PageTimes, at: number) => page.origin + at;
 
+/**
+ * What a page's own clock says of its load, for a timeline (ms on the page clock): the response,
+ * the runtime scripts (the three that every page names itself), the module scripts, and the
+ * ends of its DOMContentLoaded and load events (0 until they have ended).
+ */
+export interface PageTimeline {
+  url: string;
+  origin: number;
+  responseEnd: number;
+  /** First request start to last response end of each group; absent when none has been requested. */
+  base?: { start: number; end: number; count: number };
+  modules?: { start: number; end: number; count: number };
+  domReady: number;
+  loadEnd: number;
+}
+
+const TIMELINE = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const scripts = performance.getEntriesByType('resource').filter((e) => /\\/js\\/[^/?#]+\\.js(?:[?#]|$)/.test(e.name));
+  const isBase = (e) => /\\/js\\/(?:promise|korvane-base|bridge)\\.js(?:[?#]|$)/.test(e.name);
+  const span = (list) => list.length === 0 ? undefined : {
+    start: Math.min(...list.map((e) => e.startTime)),
+    end: Math.max(...list.map((e) => e.responseEnd)),
+    count: list.length,
+  };
+  return { url: location.href, origin: performance.timeOrigin, responseEnd: nav ? nav.responseEnd : 0,
+           base: span(scripts.filter(isBase)), modules: span(scripts.filter((e) => !isBase(e))),
+           domReady: nav ? nav.domContentLoadedEventEnd : 0, loadEnd: nav ? nav.loadEventEnd : 0 };
+})()`;
+
 // Evaluated in the page again and again while it loads: it hooks the readiness stage as soon as
 // the runtime base is there, which is long before the modules and native start-up can mark the
 // page ready. A hook put on a stage that had fired already would answer the hook's own time, so
-// such a sample says "late" and is not used.
-const WATCH_READY = `(() => {
+// such a sample says "late" and is not used. With a timeline, every answer carries the page's.
+const watchReady = (timeline: boolean) => `(() => {
   const w = window;
+  const timeline = ${timeline ? TIMELINE : 'undefined'};
   if (!w.__benchReady) {
     if (!w.Korvane || !w.Korvane.Navigator || typeof w.Korvane.Navigator.onReady !== 'function') {
-      return { url: location.href, early: true };
+      return { url: location.href, early: true, timeline };
     }
     const mark = { hookedAt: performance.now(), readyAt: null, late: false, inHook: true };
     w.__benchReady = mark;
@@ -175,7 +206,7 @@ const WATCH_READY = `(() => {
   const nav = performance.getEntriesByType('navigation')[0];
   const m = w.__benchReady;
   return { url: location.href, origin: performance.timeOrigin, loadEnd: nav ? nav.loadEventEnd : 0,
-           readyAt: m.readyAt, late: m.late };
+           readyAt: m.readyAt, late: m.late, timeline };
 })()`;
 
 interface WatchAnswer {
@@ -185,6 +216,7 @@ interface WatchAnswer {
   loadEnd?: number;
   readyAt?: number | null;
   late?: boolean;
+  timeline?: PageTimeline;
 }
 
 export class LateHook extends Error {}
@@ -194,8 +226,13 @@ export class LateHook extends Error {}
  * been marked ready, and answers its times. It evaluates in-process (no control round trip) and
  * without a pause, so that the hook is on the page early; the readiness time is the page's own.
  */
-export function waitForReadyPage(sim: SimHandle, pathSuffix: string, timeoutMs = 20_000): Promise<PageTimes> {
-  return watchReadiness(sim, pathSuffix, timeoutMs, true);
+export function waitForReadyPage(
+  sim: SimHandle,
+  pathSuffix: string,
+  timeoutMs = 20_000,
+  onTimeline?: (t: PageTimeline) => void,
+): Promise<PageTimes> {
+  return watchReadiness(sim, pathSuffix, timeoutMs, true, onTimeline);
 }
 
 /**
@@ -211,20 +248,23 @@ async function watchReadiness(
   pathSuffix: string,
   timeoutMs: number,
   exact: boolean,
+  onTimeline?: (t: PageTimeline) => void,
 ): Promise<PageTimes> {
   const webview = sim.sim.parts.webview;
+  const expression = watchReady(onTimeline !== undefined);
   const until = Date.now() + timeoutMs;
   let last = '';
   for (;;) {
     let answer: WatchAnswer | undefined;
     try {
-      answer = (await webview.evaluateExpression(WATCH_READY, 2000)) as WatchAnswer;
+      answer = (await webview.evaluateExpression(expression, 2000)) as WatchAnswer;
     } catch (err) {
       // A page being replaced has no context to evaluate in for a moment.
       last = (err as Error).message;
     }
     if (answer) {
       last = answer.url;
+      if (answer.timeline && onTimeline) onTimeline(answer.timeline);
       const here = new URL(answer.url).pathname.endsWith(pathSuffix);
       if (here && !answer.early && answer.readyAt != null && answer.loadEnd) {
         if (answer.late && exact) throw new LateHook(`The readiness hook came too late on ${answer.url}`);

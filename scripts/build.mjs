@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { withPreloadHints } from './preload-hints.mjs';
 import { buildSettings } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +39,8 @@ export async function build({ quiet = false } = {}) {
   const settings = buildSettings();
   const page = join(root, 'src', 'launcher', 'index.html');
   if (existsSync(page)) {
-    const html = readFileSync(page, 'utf8')
+    // The module scripts download while the page is parsed (see preload-hints.mjs).
+    const html = withPreloadHints(readFileSync(page, 'utf8'))
       .replaceAll('%API_URL%', jsonText(settings.apiUrl))
       .replaceAll('%GA_ID%', jsonText(settings.googleAnalyticsId))
       .replaceAll('%REPORTER_DSN%', jsonText(settings.errorReporterDsn))

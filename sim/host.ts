@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { withPreloadHints } from '../scripts/preload-hints.mjs';
 import {
   BRIDGE_PATH,
   CALL_TIMEOUT_MS,
@@ -17,6 +18,7 @@ import {
   type HostMessage,
 } from '../src/platform/bridge/protocol.ts';
 import { hasAction } from '../src/platform/contract/define.ts';
+import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
 import { TOKEN_HEADER, tokenMatches } from './control.ts';
@@ -250,7 +252,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (found.prefix === WWW_PREFIX && found.rel === LAUNCHER_PAGE) {
       body = Buffer.from(rewriteBuildSettings(body.toString('utf8'), gatewayUrl, reporterDsn));
     } else if (found.routed && mimeType(found.abs).startsWith('text/html')) {
-      body = Buffer.from(injectBuildSettings(body.toString('utf8'), appPageSettings()));
+      body = Buffer.from(injectBuildSettings(withPreloadHints(body.toString('utf8')), appPageSettings()));
     }
     res.writeHead(200, {
       'Content-Type': mimeType(found.abs),
@@ -484,8 +486,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       timer = setTimeout(() => {
         timers.delete(timer!);
         finish(false, {
-          code: 'TIMEOUT',
-          message: `${service}.${action} did not answer in ${callTimeoutMs} ms`,
+          code: NATIVE_CODE.TIMEOUT,
+          message: errorMessage(NATIVE_CODE.TIMEOUT, service, action, callTimeoutMs),
         });
       }, callTimeoutMs);
       timers.add(timer);

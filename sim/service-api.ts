@@ -15,6 +15,7 @@ import type {
   ServiceDefinition,
 } from '../src/platform/contract/define.ts';
 import { hasAction } from '../src/platform/contract/define.ts';
+import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
 
 export interface CallContext {
   /** Address of the page that made the call. */
@@ -90,16 +91,16 @@ export class NativeFailure extends Error {
 }
 
 /** The device has no service of that name. */
-export const UNAVAILABLE = 'UNAVAILABLE';
+export const UNAVAILABLE = NATIVE_CODE.UNAVAILABLE;
 /** The device has the service, but the service has no action of that name. */
-export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+export const UNIMPLEMENTED = NATIVE_CODE.UNIMPLEMENTED;
 
 export function unavailable(service: string, action: string): NativeFailure {
-  return new NativeFailure(UNAVAILABLE, `${service}.${action} is not available on this device`);
+  return new NativeFailure(UNAVAILABLE, errorMessage(UNAVAILABLE, service, action));
 }
 
 export function unimplemented(service: string, action: string): NativeFailure {
-  return new NativeFailure(UNIMPLEMENTED, `${service}.${action} is not implemented on this device`);
+  return new NativeFailure(UNIMPLEMENTED, errorMessage(UNIMPLEMENTED, service, action));
 }
 
 /** What a service may ask of the host's web view. */

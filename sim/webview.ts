@@ -3,7 +3,16 @@
  * screen size and user agent. One page at a time; its console lines, page loads and blocking
  * dialogs go to the host.
  */
-import { type Browser, type BrowserContext, chromium, type Dialog, type Page } from 'playwright-core';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Page,
+} from 'playwright-core';
 import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromium.mjs';
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
@@ -12,11 +21,20 @@ import type { WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
 export const EVAL_TIMEOUT_MS = 10_000;
+/** How long the browser driver's process may take to start Chromium and answer. */
+export const DRIVER_START_MS = 30_000;
+/** How long it may take to end once asked before it is ended by force. */
+export const DRIVER_CLOSE_MS = 10_000;
+const DRIVER_SCRIPT = fileURLToPath(new URL('./browser-server.mjs', import.meta.url));
 /** How long opening a page may take before it counts as failed. */
 export const LOAD_TIMEOUT_MS = 30_000;
 /** The page function through which a page being left reports a dialog it asked for. */
 const DIALOG_BINDING = '__korvaneSimDialog';
 const QUIET_TIMEOUT_MS = 1000;
+/** Above this many elements a page is not checked for being blank before its snapshot. */
+export const BLANK_PROBE_ELEMENTS = 200;
+/** The snapshot's JPEG quality: it is shown for a fraction of a second under an animation. */
+const SNAPSHOT_QUALITY = 60;
 /** A page that raises dialogs in a loop must not grow the host's memory without end. */
 export const DIALOGS_KEPT = 1000;
 // A text, not a function: the page gets it as written (a compiled function may name helpers
@@ -37,6 +55,63 @@ const QUIET_DIALOGS = ['alert', 'confirm', 'prompt'] as const;
 
 function isQuietDialog(type: unknown): type is (typeof QUIET_DIALOGS)[number] {
   return QUIET_DIALOGS.some((t) => t === type);
+}
+
+/*
+ * Runs in the page being left: whether it shows nothing but its background (the launcher page
+ * does), with that background's colour and the picture size. Kept as text, as above. A page with
+ * many elements is not walked: it is taken as showing something.
+ */
+const BLANK_PROBE = `(() => {
+  const root = document.documentElement;
+  const body = document.body;
+  const clear = (c) => !c || c === 'transparent' || c === 'rgba(0, 0, 0, 0)';
+  const vv = window.visualViewport;
+  let background = getComputedStyle(root).backgroundColor;
+  if (clear(background) && body) background = getComputedStyle(body).backgroundColor;
+  const answer = { blank: false, background: clear(background) ? 'rgb(255, 255, 255)' : background,
+    x: vv ? vv.pageLeft : scrollX, y: vv ? vv.pageTop : scrollY,
+    width: vv ? vv.width : innerWidth, height: vv ? vv.height : innerHeight,
+    zoom: vv ? vv.scale : 1, ratio: devicePixelRatio || 1 };
+  if (!body || body.innerText.trim() !== '') return answer;
+  const all = body.getElementsByTagName('*');
+  if (all.length > ${BLANK_PROBE_ELEMENTS}) return answer;
+  for (const el of all) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const st = getComputedStyle(el);
+    if (st.visibility === 'hidden' || st.display === 'none' || st.opacity === '0') continue;
+    if (/^(IMG|SVG|CANVAS|VIDEO|IFRAME|OBJECT|EMBED|INPUT|BUTTON|SELECT|TEXTAREA|PICTURE)$/i.test(el.tagName)) return answer;
+    if (!clear(st.backgroundColor) || st.backgroundImage !== 'none' || st.boxShadow !== 'none') return answer;
+    if (st.borderStyle !== 'none' && parseFloat(st.borderWidth) > 0) return answer;
+    if (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0) return answer;
+  }
+  answer.blank = true;
+  return answer;
+})()`;
+
+interface BlankProbe {
+  blank: boolean;
+  background: string;
+  /** Where the visible part of the page is on the document, and its size, in CSS pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** How far that part is zoomed on the screen (below 1 for a page wider than the screen). */
+  zoom: number;
+  ratio: number;
+}
+
+/**
+ * The picture of a page that shows only its background: a plain fill of that colour, made
+ * without a capture. The colour is as the page computed it; it goes into the picture encoded.
+ */
+export function plainPicture(background: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1" preserveAspectRatio="none">` +
+    `<rect width="1" height="1" fill="${background.replace(/[^#(),.%\w ]/g, '')}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
 /** The Chromium to drive, found as `npm start` and `npm test` find it; never installed from here. */
@@ -92,22 +167,81 @@ export interface WebViewOptions {
   bridgeCookie?: { name: string; value: string; domain: string; path: string };
 }
 
+/** A browser driven from a driver process of its own, and how to end both. */
+interface DriverProcess {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the browser driver in a child process (see browser-server.mjs) and connects to it:
+ * the driver's work then does not hold up the host's event loop, which answers the bridge.
+ */
+async function launchDriver(executablePath: string, headless: boolean): Promise<DriverProcess> {
+  const child = fork(DRIVER_SCRIPT, [], {
+    env: { ...process.env, KORVANE_SIM_CHROMIUM: executablePath, KORVANE_SIM_HEADLESS: headless ? '1' : '0' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // Plain JavaScript: the child needs none of the host's loaders.
+    execArgv: [],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let wsEndpoint: string;
+  try {
+    wsEndpoint = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The browser driver did not start in ${DRIVER_START_MS} ms`)),
+        DRIVER_START_MS,
+      );
+      child.once('exit', (code) =>
+        reject(new Error(`The browser driver ended on start (exit code ${code})`)),
+      );
+      child.on('message', (msg: { type?: string; wsEndpoint?: string; message?: string }) => {
+        clearTimeout(timer);
+        if (msg.type === 'ready' && typeof msg.wsEndpoint === 'string') resolve(msg.wsEndpoint);
+        else
+          reject(
+            new Error(`The browser driver could not start Chromium: ${msg.message ?? 'no reason given'}`),
+          );
+      });
+    });
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  // The address carries the server's secret path: it is never logged.
+  const browser = await chromium.connect(wsEndpoint, { timeout: DRIVER_START_MS });
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null && child.connected) child.send({ type: 'close' });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), DRIVER_CLOSE_MS);
+      });
+      const outcome = await Promise.race([exited, late]);
+      clearTimeout(timer);
+      if (outcome === 'late') {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
+  };
+}
+
 export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const executablePath = chromiumPath();
   // The simulator closes the browser itself on Ctrl-C, after the rest of the device.
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless: opts.headless,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const driver = await launchDriver(executablePath, opts.headless);
+  const browser = driver.browser;
   const { settings, log } = opts;
   const dialogs: DialogRecord[] = [];
   /** How many page changes are under way: only then do quieted dialogs report through the hook. */
   let quieting = 0;
   let context: BrowserContext;
   let page: Page;
+  // The page's own protocol session, for direct captures; made on the first snapshot.
+  let capture: Promise<CDPSession> | undefined;
 
   function withTimeout<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
@@ -140,6 +274,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
     });
     page = await context.newPage();
+    capture = undefined;
     const p = page;
     p.on('console', (msg) => log.console(msg.type(), msg.text(), p.url()));
     p.on('pageerror', (err) => log.console('error', `Uncaught ${err.name}: ${err.message}`, p.url()));
@@ -208,9 +343,27 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     async snapshot() {
       if (page.isClosed()) return undefined;
       try {
-        // At CSS scale: a phone's device pixel ratio of 3 would make the picture nine times larger.
-        const jpeg = await page.screenshot({ type: 'jpeg', quality: 60, scale: 'css' });
-        return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+        const probe = (await page.evaluate(BLANK_PROBE)) as BlankProbe;
+        // A page that shows nothing but its background (the launcher page) needs no capture.
+        if (probe.blank) return plainPicture(probe.background);
+        // A direct capture of what the screen shows, without the driver's screenshot steps
+        // (waiting for fonts, hiding the caret), at the screen's size in CSS pixels: a phone's
+        // device pixel ratio of 3 would make the picture nine times larger.
+        capture ??= context.newCDPSession(page);
+        const session = await capture;
+        const shot = (await session.send('Page.captureScreenshot', {
+          format: 'jpeg',
+          quality: SNAPSHOT_QUALITY,
+          optimizeForSpeed: true,
+          clip: {
+            x: probe.x,
+            y: probe.y,
+            width: probe.width,
+            height: probe.height,
+            scale: probe.zoom / probe.ratio,
+          },
+        })) as { data: string };
+        return `data:image/jpeg;base64,${shot.data}`;
       } catch {
         return undefined;
       }
@@ -227,7 +380,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       await newPage();
     },
     async close() {
-      await browser.close();
+      await driver.close();
     },
   };
 }

@@ -20,7 +20,8 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
-import { FILE_ERROR, fileContract } from '../../src/platform/contract/file.ts';
+import { fileContract } from '../../src/platform/contract/file.ts';
+import { FILE_ERROR } from '../../src/platform/errors.ts';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
 import {
   checkRelativePath,
@@ -38,6 +39,7 @@ import {
   serveContract,
 } from '../service-api.ts';
 
+/** The File API's error codes, named where the page reads them too. */
 export { FILE_ERROR };
 
 const MIME_TYPES: Record<string, string> = {

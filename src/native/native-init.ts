@@ -5,6 +5,8 @@
  */
 
 import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
+import { shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
@@ -83,13 +85,18 @@ export interface NativeInitDeps {
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Ends the chain in its failure path without a failure value: no launch page is stored yet. */
 const NO_LAUNCH_PAGE = Symbol('no launch page');
 /** Ends the chain in its failure path without a failure value: no default app is stored. */
 const NO_DEFAULT_APP = Symbol('no default app');
+
+/** The reads that native initialisation starts together, each awaited by the step that needs it. */
+interface StartReads {
+  user: Promise<{ enforced: unknown; stored: unknown }>;
+  launchPage: Promise<unknown>;
+  defaultAppId: Promise<unknown>;
+}
 
 /** The runtime base's components, which only screen pages carry. */
 const SCREEN_PAGE_COMPONENTS = new Set([
@@ -104,7 +111,7 @@ const missingComponent = new WeakMap<Error, string>();
 
 /** A failure of a step whose module or component this page does not carry. */
 function missing(name: string): Error {
-  const err = new Error(`${name} is not available on this page`);
+  const err = shellError('NOT_ON_PAGE', name);
   missingComponent.set(err, name);
   return err;
 }
@@ -131,6 +138,8 @@ export function createNative(deps: NativeInitDeps): NativeApi {
   const { log } = deps;
   let defaultAppId: number | undefined;
   let keyboardRuleInstalled = false;
+  /** Set once the chain has initialised the local app registry on this page. */
+  let registryInitialised = false;
 
   function installKeyboardScrollRule(): void {
     if (keyboardRuleInstalled) return;
@@ -151,32 +160,53 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     });
   }
 
-  async function restoreUser(): Promise<void> {
+  /**
+   * The user's two records and the two navigation keys, read together: the records only choose
+   * whose details are restored, which never changes the step that runs next, and on a first start
+   * the default app id read beside an empty launch page is simply not looked at.
+   */
+  function startReads(): StartReads {
+    const root = deps.root();
+    const user = (async () => {
+      const [enforced, stored] = await Promise.all([
+        (async () => need(root.AppStorage, 'Storage of App').get(KR_FORCE_TOKEN_DETAILS))(),
+        (async () => need(root.Storage, 'Storage').get(KR_USER_DETAILS))(),
+      ]);
+      return { enforced, stored };
+    })();
+    const storage = root.Storage;
+    const launchPage = (async () => need(storage, 'Storage').get(KR_LAUNCH_PAGE))();
+    const defaultAppId = (async () => need(storage, 'Storage').get(KR_DEFAULT_APP_ID))();
+    // Each is awaited only where its step needs it; a failure the chain never reaches is no failure.
+    for (const read of [user, launchPage, defaultAppId]) read.catch(() => undefined);
+    return { user, launchPage, defaultAppId };
+  }
+
+  async function restoreUser(reads: StartReads): Promise<void> {
     try {
-      const root = deps.root();
-      const enforced = await need(root.AppStorage, 'Storage of App').get(KR_FORCE_TOKEN_DETAILS);
-      const stored = await need(root.Storage, 'Storage').get(KR_USER_DETAILS);
-      const user = need(root.User, 'User');
+      const { enforced, stored } = await reads.user;
+      const user = need(deps.root().User, 'User');
       // The field's presence decides, whatever its value: the enforced record was put there on purpose.
-      if (isRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
-      else if (isRecord(stored)) user.setUserDetails(stored);
+      if (isPlainRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
+      else if (isPlainRecord(stored)) user.setUserDetails(stored);
     } catch {
       log.log('kr_auth_token = undefined');
     }
   }
 
   /** Steps that lead to a ready app page; a failure (or a missing value) ends in `failed`. */
-  async function appPageChain(): Promise<void> {
+  async function appPageChain(reads: StartReads): Promise<void> {
     const root = deps.root();
     const storage = need(root.Storage, 'Storage');
-    if (isEmpty(await storage.get(KR_LAUNCH_PAGE))) throw NO_LAUNCH_PAGE;
-    const storedAppId = await storage.get(KR_DEFAULT_APP_ID);
+    if (isEmpty(await reads.launchPage)) throw NO_LAUNCH_PAGE;
+    const storedAppId = await reads.defaultAppId;
     if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
-    if (!Number.isFinite(appId)) throw new Error(`The stored default app id is not a number: ${storedAppId}`);
+    if (!Number.isFinite(appId)) throw shellError('DEFAULT_APP_ID_NOT_A_NUMBER', String(storedAppId));
     defaultAppId = appId;
 
     await need(root.AppManagement, 'AppManagement').init();
+    registryInitialised = true;
     await storage.remove(KR_UPDATE_PV_PREFIX + appId);
     await need(root.Maintenance, 'Maintenance').initWithParams();
     await need(deps.root().Downloads, 'Native Downloads').init();
@@ -248,7 +278,8 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     }
     const root = deps.root();
     try {
-      await need(root.AppManagement, 'AppManagement').init();
+      // Read once per page: the chain may have read it before it ended here.
+      if (!registryInitialised) await need(root.AppManagement, 'AppManagement').init();
     } catch (err) {
       // The boot still starts: its own handlers show the user an error if it needs the registry.
       capture(err);
@@ -264,9 +295,10 @@ export function createNative(deps: NativeInitDeps): NativeApi {
         // A handler of its own replaces the default action: the back button does nothing.
         deps.backButton()?.onBackButton(() => undefined);
       }
-      await restoreUser();
+      const reads = startReads();
+      await restoreUser(reads);
       try {
-        await appPageChain();
+        await appPageChain(reads);
       } catch (failure) {
         try {
           await failed(failure);
@@ -283,7 +315,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       const storage = need(root.Storage, 'Storage');
       try {
         const cached = await storage.get(KR_FRAMEWORK_VERSION_KEY);
-        if (isRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
+        if (isPlainRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
           return cached['version'];
         }
       } catch (err) {
@@ -314,7 +346,7 @@ async function readFrameworkData(
   try {
     const content = await maintenance.readFileContent(url);
     const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
-    if (isRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
+    if (isPlainRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
       return parsed as { version: string };
     }
   } catch {

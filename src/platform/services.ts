@@ -15,6 +15,8 @@ import type { UniversalLinkEvent } from './contract/links.ts';
 import type { LocalNotification } from './contract/local-notifications.ts';
 import type { PushInitOptions, PushNotification, PushRegistration } from './contract/push.ts';
 import type { ZipProgress } from './contract/zip.ts';
+import { NATIVE_CODE, type ShellError, shellError } from './errors.ts';
+import { codeOf } from './guards.ts';
 import type { DeviceInfo, FileMetadata, FsEntry, TransitionOptions } from './records.ts';
 
 export type {
@@ -207,10 +209,8 @@ export interface NativeServices extends Record<ServiceName, unknown> {
 export const SERVICE_NAMES: readonly ServiceName[] = Object.keys(CONTRACT) as ServiceName[];
 
 /** Coded error of a call that no provider implements: it fails at once, never hangs. */
-export function unavailable(service: string, action: string): Error & { code: string } {
-  const err = new Error(`${service}.${action} is not available on this device`) as Error & { code: string };
-  err.code = 'UNAVAILABLE';
-  return err;
+export function unavailable(service: string, action: string): ShellError<'UNAVAILABLE'> {
+  return shellError(NATIVE_CODE.UNAVAILABLE, service, action);
 }
 
 /** Error codes of `getItem` of the key-value store that mean "the key holds no value". */
@@ -218,7 +218,6 @@ export const KV_MISSING_CODES: readonly number[] = Object.values(KV_MISSING);
 
 /** Whether a failure of `getItem` only says that the key holds no value. */
 export function isMissingValue(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
+  const code = codeOf(err);
   return typeof code === 'number' && KV_MISSING_CODES.includes(code);
 }

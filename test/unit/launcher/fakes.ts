@@ -313,6 +313,8 @@ export function createFakeFs(journal: string[] = []): FakeFs {
 
 export interface FakeKv extends NativeStore {
   values: Map<string, unknown>;
+  /** The keys read, in order. */
+  reads: string[];
   writes: string[];
   failSet: Set<string>;
   failGet: Map<string, unknown>;
@@ -322,10 +324,13 @@ export function createFakeKv(initial: Record<string, unknown> = {}, journal: str
   const values = new Map(Object.entries(initial));
   const kv: FakeKv = {
     values,
+    reads: [],
     writes: [],
     failSet: new Set(),
     failGet: new Map(),
     async getItem(key) {
+      kv.reads.push(key);
+      journal.push(`kv.get ${key}`);
       if (kv.failGet.has(key)) throw kv.failGet.get(key);
       if (!values.has(key)) throw { code: 2 };
       return values.get(key);

@@ -151,6 +151,60 @@ describe('the default navigation', () => {
   });
 });
 
+describe('what a launch reads', () => {
+  const dataFolderCalls = (l: Launcher) =>
+    l.fs.calls.filter((c) => c.includes(`${DOCS}/KorvaneDataDir/default.js`) || c.includes('.html'));
+
+  it("reads the stored keys, the data folder's bundle and the start page once each", async () => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    await boot(l);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect([...l.kv.reads].sort()).toEqual(['kr_launch_page', 'kr_portal_restart_app_id']);
+    expect(dataFolderCalls(l)).toEqual([
+      `readAsText ${DOCS}/KorvaneDataDir/default.js`,
+      `getFile ${DOCS}/KorvaneDataDir 1234/56.html`,
+    ]);
+  });
+
+  it('starts the launch page and portal record reads together', async () => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    const held: Array<() => void> = [];
+    const getItem = l.kv.getItem.bind(l.kv);
+    l.kv.getItem = (key) => new Promise((resolve) => held.push(() => resolve(getItem(key))));
+    const done = boot(l);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    expect(l.kv.reads).toEqual([]);
+    for (const release of held.splice(0)) release();
+    await done;
+    expect(l.kv.reads).toEqual(['kr_launch_page', 'kr_portal_restart_app_id']);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+  });
+
+  it('goes to the install path when the launch page read fails, whatever the portal read did', async () => {
+    const l = createLauncher({
+      preloaded: true,
+      kv: { kr_portal_restart_app_id: '{"appId":77,"pageId":9}' },
+    });
+    l.kv.failGet.set('kr_launch_page', { code: 5 });
+    l.kv.failGet.set('kr_portal_restart_app_id', { code: 5 });
+    await boot(l);
+    expect(l.registered).toHaveLength(1);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.alerts).toEqual([]);
+  });
+
+  it("tests the registry's start page in the transition, once, when the launch page is missing", async () => {
+    const l = installed({ kv: { local_apps: [{ id: 1234, startingPageId: 56 }] } });
+    await l.m.initWithParams();
+    await l.m.launchStartPage(99);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(dataFolderCalls(l).filter((c) => c.startsWith('getFile'))).toEqual([
+      `getFile ${DOCS}/KorvaneDataDir 1234/99.html`,
+      `getFile ${DOCS}/KorvaneDataDir 1234/56.html`,
+    ]);
+  });
+});
+
 describe('launchStartPage', () => {
   it('opens a launch page whose file is missing at the start page of the registry, and stores that', async () => {
     const l = installed({

@@ -4,10 +4,12 @@ import {
   createNative,
   FALLBACK_FRAMEWORK_VERSION,
   KR_FRAMEWORK_VERSION_KEY,
+  KR_LAUNCH_PAGE,
   LAUNCHER_TITLE,
   type NativeInitDeps,
   type NativeInitRoot,
 } from '../../../src/native/native-init.ts';
+import { shellError } from '../../../src/platform/errors.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { ErrorReporter } from '../../../src/platform/reporter.ts';
 
@@ -179,7 +181,6 @@ describe('native initialisation on the launcher page', () => {
       'AppManagement.init',
       'remove kr_update_pv12',
       'Maintenance.initWithParams',
-      'AppManagement.init',
       'Maintenance.init',
     ]);
     expect(t.reports).toEqual([]);
@@ -195,13 +196,13 @@ describe('native initialisation on the launcher page', () => {
       'a default app id that is not a number',
       { kr_launch_page: 345, kr_default_app_id: 'twelve' },
       {},
-      new Error('The stored default app id is not a number: twelve'),
+      shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve'),
     ],
     [
       'a missing launcher module before the components',
       launchState,
       { Maintenance: undefined },
-      new Error('Maintenance is not available on this page'),
+      shellError('NOT_ON_PAGE', 'Maintenance'),
     ],
   ])(
     'still reports any other failure of its chain: %s, and starts the boot',
@@ -219,7 +220,7 @@ describe('native initialisation on the launcher page', () => {
   it('reports the same missing components on a screen page, which should carry them', async () => {
     const t = setUp({ plain: launchState });
     await t.native.init();
-    expect(t.reports).toEqual([new Error('Native Downloads is not available on this page')]);
+    expect(t.reports).toEqual([shellError('NOT_ON_PAGE', 'Native Downloads')]);
   });
 
   it('still starts the boot when the registry cannot be initialised', async () => {
@@ -242,7 +243,72 @@ describe('native initialisation on the launcher page', () => {
     const t = setUp({ title: LAUNCHER_TITLE });
     delete t.root.Maintenance;
     await expect(t.native.init()).resolves.toBeUndefined();
-    expect(t.reports).toEqual([new Error('Maintenance is not available on this page')]);
+    expect(t.reports).toEqual([shellError('NOT_ON_PAGE', 'Maintenance')]);
+  });
+});
+
+describe('what native initialisation reads', () => {
+  const readsOf = (t: ReturnType<typeof setUp>) => [
+    ...vi.mocked(t.root.AppStorage!.get).mock.calls.map(([k]) => `app ${k}`),
+    ...vi.mocked(t.root.Storage!.get).mock.calls.map(([k]) => k),
+  ];
+
+  it.each([
+    { page: 'the launcher page', title: LAUNCHER_TITLE, components: false },
+    { page: 'an app page', title: 'Screen', components: true },
+  ])('on $page reads each key once and the registry once', async ({ title, components }) => {
+    const t = setUp({ title, plain: launchState, components });
+    await t.native.init();
+    expect(readsOf(t).sort()).toEqual(
+      ['app kr_enforce_user_data', 'kr_default_app_id', 'kr_launch_page', 'kr_user_details'].sort(),
+    );
+    expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the user and navigation reads together, and restores the user before the chain goes on', async () => {
+    const t = setUp({ plain: { ...launchState, kr_user_details: { id: 2 } }, components: true });
+    const pending: Array<() => void> = [];
+    const held =
+      (map: Map<string, unknown>) =>
+      (k: string): Promise<unknown> =>
+        new Promise((resolve) => pending.push(() => resolve(map.get(k))));
+    vi.mocked(t.root.Storage!.get).mockImplementation(held(t.plain));
+    vi.mocked(t.root.AppStorage!.get).mockImplementation(held(t.appNs));
+    const done = t.native.init();
+    await vi.waitFor(() => expect(pending).toHaveLength(4));
+    expect(t.calls).toEqual([]);
+    for (const release of pending) release();
+    await done;
+    expect(t.calls.slice(0, 2)).toEqual(['setUserDetails {"id":2}', 'AppManagement.init']);
+  });
+
+  it('initialises the registry again on the launcher page when the chain failed at it', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE, plain: launchState });
+    vi.mocked(t.root.AppManagement!.init).mockRejectedValueOnce(new Error('store busy'));
+    await t.native.init();
+    expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(2);
+    expect(t.calls).toEqual(['AppManagement.init', 'Maintenance.init']);
+    expect(t.reports).toEqual([new Error('store busy')]);
+  });
+
+  it('ends in the failure path with the failed launch page read, and ignores the default app id it did not need', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const t = setUp({ plain: launchState, components: true });
+      vi.mocked(t.root.Storage!.get).mockImplementation(async (k: string) => {
+        throw { code: k === KR_LAUNCH_PAGE ? 'LAUNCH' : 'OTHER' };
+      });
+      await t.native.init();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.reports).toEqual([{ code: 'LAUNCH' }]);
+      expect(t.calls).toEqual(['ready']);
+      expect(t.lines).toContain('log kr_auth_token = undefined');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 
@@ -304,7 +370,7 @@ describe('native initialisation on an app page', () => {
     {
       name: 'a default app id that is not a number',
       plain: { kr_launch_page: 3, kr_default_app_id: 'abc' },
-      report: new Error('The stored default app id is not a number: abc'),
+      report: shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'abc'),
     },
   ])('with $name it reports, logs and marks the page ready', async ({ plain, report }) => {
     const t = setUp({ plain, components: true });
