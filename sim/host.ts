@@ -19,14 +19,16 @@ import {
 } from '../src/platform/bridge/protocol.ts';
 import { hasAction } from '../src/platform/contract/define.ts';
 import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
+import { isPlainRecord } from '../src/platform/guards.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
-import { TOKEN_HEADER, tokenMatches } from './control.ts';
+import { TOKEN_HEADER } from './control.ts';
 import { ANDROID_DOCUMENTS, type Device } from './device.ts';
 import { createFsRoots, type FsRoot, type FsRoots, isInside, PathRefused } from './fs-roots.ts';
 import type { SimLog } from './log.ts';
 import { type CallContext, NativeFailure, unavailable, unimplemented } from './service-api.ts';
 import type { RegisteredService } from './services/index.ts';
+import { tokenMatches } from './token.ts';
 
 export const WWW_PREFIX = '/www/';
 export const PRELOADED_PREFIX = '/preloaded/';
@@ -318,7 +320,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     const webView = from === origin && tokenMatches(cookieOf(req, BRIDGE_COOKIE), bridgeSecret);
     if (!webView) {
       const given = req.headers[TOKEN_HEADER];
-      if (!tokenMatches(Array.isArray(given) ? given[0] : given, device.token)) {
+      if (!tokenMatches(given, device.token)) {
         return refuse(401, "neither the web view's cookie nor the device's control token");
       }
       // A page's events go to its page: a token client cannot join the address of a page the
@@ -444,7 +446,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       log.warn(`host: a page sent a bridge message that is not JSON (${pageUrl})`);
       return;
     }
-    if (!isRecord(msg) || typeof msg.id !== 'number') {
+    if (!isPlainRecord(msg) || typeof msg.id !== 'number') {
       log.warn(`host: a page sent a bridge message without a call id (${pageUrl})`);
       return;
     }
@@ -597,7 +599,7 @@ export function launcherBuildSettings(html: string): Record<string, unknown> {
   if (!found) return {};
   try {
     const value: unknown = JSON.parse(found[1]!);
-    return isRecord(value) ? value : {};
+    return isPlainRecord(value) ? value : {};
   } catch {
     return {};
   }
@@ -660,10 +662,6 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isText(v: string | undefined): v is string {
