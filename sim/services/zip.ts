@@ -25,9 +25,10 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { ZIP_ERROR, zipContract } from '../../src/platform/contract/zip.ts';
+import { FILE_ERROR } from '../../src/platform/errors.ts';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
 import { type ActionContext, NativeFailure, type SimService, serveContract } from '../service-api.ts';
-import { createPathGuard, FILE_ERROR, type Located, Refused, toFailure } from './file.ts';
+import { createPathGuard, type Located, Refused, toFailure } from './path-guard.ts';
 import {
   type ArchiveEntry,
   ArchiveUnreadable,
