@@ -8,7 +8,12 @@ import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
-import { createBackButtonService, createOrientationService, createStatusBarService } from './device-state.ts';
+import {
+  createBackButtonService,
+  createOrientationService,
+  createStatusBarService,
+  NATURAL_ORIENTATION,
+} from './device-state.ts';
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
 import { createSplashService } from './splash.ts';
@@ -56,4 +61,27 @@ export const HOST_SERVICES: readonly ServiceName[] = SERVICE_NAMES.filter((name)
 export function createServices(deps: ServiceDeps): Map<string, RegisteredService> {
   const list = HOST_SERVICES.map((name) => FACTORIES[name]!(deps));
   return new Map(list.map((s) => [s.name, s]));
+}
+
+/** What the page needs at once about the status bar and the screen, from the services' state. */
+export function handshakeState(services: ReadonlyMap<string, RegisteredService>): {
+  statusBarVisible: boolean;
+  orientation: string;
+} {
+  const stateOf = <T>(name: string, pick: (s: Record<string, unknown>) => T | undefined, fallback: T): T => {
+    const s = services.get(name)?.state?.();
+    return (s && typeof s === 'object' ? pick(s as Record<string, unknown>) : undefined) ?? fallback;
+  };
+  return {
+    statusBarVisible: stateOf(
+      'statusbar',
+      (s) => (typeof s.visible === 'boolean' ? s.visible : undefined),
+      true,
+    ),
+    orientation: stateOf(
+      'orientation',
+      (s) => (typeof s.type === 'string' ? s.type : undefined),
+      NATURAL_ORIENTATION,
+    ),
+  };
 }
