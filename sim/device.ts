@@ -15,9 +15,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { HANDSHAKE_SERVICES } from '../src/platform/contract/index.ts';
+import { HANDSHAKE_SERVICES, SERVICE_NAMES } from '../src/platform/contract/index.ts';
 import { isPlainRecord } from '../src/platform/guards.ts';
-import { SERVICE_NAMES } from '../src/platform/services.ts';
 import { isInside } from './fs-roots.ts';
 import { HOST_SERVICES } from './services/index.ts';
 

@@ -9,7 +9,7 @@ import type { BrowserEventName, InAppBrowserOptions } from './contract/browser.t
 import type { PromptResult } from './contract/dialogs.ts';
 import type { EmailDraft } from './contract/email.ts';
 import type { FileDirectories, GetFlags } from './contract/file.ts';
-import { CONTRACT, type ServiceName } from './contract/index.ts';
+import type { ServiceName } from './contract/index.ts';
 import { KV_MISSING } from './contract/kv.ts';
 import type { UniversalLinkEvent } from './contract/links.ts';
 import type { LocalNotification } from './contract/local-notifications.ts';
@@ -185,7 +185,7 @@ export interface NativeAnalyticsService {
  * The services a device offers, by the names the bridge uses. A device lacks some of them
  * (a device without a push service, say): such a member is absent.
  */
-export interface NativeServices extends Record<ServiceName, unknown> {
+export interface NativeServices {
   kv: NativeStore;
   file: FileService;
   zip: ZipService;
@@ -206,7 +206,7 @@ export interface NativeServices extends Record<ServiceName, unknown> {
 }
 
 /** Every service name, as the definitions list them. */
-export const SERVICE_NAMES: readonly ServiceName[] = Object.keys(CONTRACT) as ServiceName[];
+export { SERVICE_NAMES } from './contract/index.ts';
 
 /** Coded error of a call that no provider implements: it fails at once, never hangs. */
 export function unavailable(service: string, action: string): ShellError<'UNAVAILABLE'> {

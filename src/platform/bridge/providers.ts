@@ -37,8 +37,6 @@ import type { BridgeClient } from './client.ts';
 import type { HelloMessage } from './protocol.ts';
 import { createServiceProvider } from './provider.ts';
 
-export { HANDSHAKE_SERVICES } from '../contract/index.ts';
-
 type Factory<K extends ServiceName> = (
   b: BridgeClient,
   hello: HelloMessage,
