@@ -3,12 +3,13 @@
  * 127.0.0.1 only. Routes are relative to the base URL "/" (the simulator's gateway forwards
  * `/__gateway/service/*` here). Every request is written, masked, to the request log.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { tokenMatches } from '../sim/token.ts';
 import { redactText, registerSecret } from '../src/platform/redact.ts';
 import {
   findUserByToken,
@@ -144,15 +145,6 @@ function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
       throw new BodyError(413, `The decoded body is larger than ${MAX_BODY_BYTES} bytes`);
     throw new BodyError(400, `The request body is not valid ${enc} data`);
   }
-}
-
-/** Compares in constant time; hashing first makes both sides the same length. */
-function tokenMatches(given: string | string[] | undefined, token: string): boolean {
-  const value = Array.isArray(given) ? given[0] : given;
-  if (typeof value !== 'string' || value === '') return false;
-  const a = createHash('sha256').update(value).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
 }
 
 /** A path of a locked route: the service's own read-back routes, which no page may reach. */

@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
-import { controlCall, DEFAULT_DEVICE_DIR, readHostFile, SimControlError } from './main.ts';
+import { readHostFile } from './device-run.ts';
+import { controlCall, DEFAULT_DEVICE_DIR, SimControlError } from './main.ts';
 
 export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   state                 current page URL and title, device, services

@@ -3,9 +3,10 @@
  * call with the device's control token, so that no page in the web view can drive the device.
  * The routes are one small table; later features add rows.
  */
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SimLog } from './log.ts';
+import { tokenMatches } from './token.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 export const TOKEN_HEADER = 'x-sim-token';
@@ -60,14 +61,6 @@ export function isLoopback(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK.has(address);
 }
 
-/** Compares in constant time; hashing first makes both sides the same length. */
-export function tokenMatches(given: string | undefined, token: string): boolean {
-  if (typeof given !== 'string' || given === '') return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
-}
-
 export function createControlHandler(opts: {
   token: string;
   routes: ControlRoute[];
@@ -95,7 +88,7 @@ export function createControlHandler(opts: {
       return;
     }
     const header = req.headers[TOKEN_HEADER];
-    if (!tokenMatches(Array.isArray(header) ? header[0] : header, opts.token)) {
+    if (!tokenMatches(header, opts.token)) {
       opts.log.warn(`control: refused ${req.method} ${pathOf(req.url)} without the device's token`);
       send(res, 401, {
         error: "A control call needs the header X-Sim-Token with the device's control token",

@@ -15,8 +15,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { HANDSHAKE_SERVICES } from '../src/platform/bridge/providers.ts';
-import { SERVICE_NAMES } from '../src/platform/services.ts';
+import { HANDSHAKE_SERVICES, SERVICE_NAMES } from '../src/platform/contract/index.ts';
+import { isPlainRecord } from '../src/platform/guards.ts';
 import { isInside } from './fs-roots.ts';
 import { HOST_SERVICES } from './services/index.ts';
 
@@ -320,7 +320,7 @@ function loadSettings(file: string, overrides: Partial<DeviceSettings>): DeviceS
     } catch (err) {
       throw new Error(`The device settings ${file} are not valid JSON: ${(err as Error).message}`);
     }
-    if (!isRecord(parsed)) throw new Error(`The device settings ${file} must be a JSON record`);
+    if (!isPlainRecord(parsed)) throw new Error(`The device settings ${file} must be a JSON record`);
     stored = parsed as Partial<DeviceSettings>;
   }
   const storedPlatform = stored.platform === 'android' ? 'android' : 'ios';
@@ -339,10 +339,6 @@ function loadSettings(file: string, overrides: Partial<DeviceSettings>): DeviceS
   return settings;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Settings are outside input (a person edits the file): each field is checked, with a clear message. */
 export function checkSettings(v: Record<string, unknown>, source: string): DeviceSettings {
   const bad = (field: string, want: string) =>
@@ -353,7 +349,7 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
   }
   const vp = v.viewport;
   const size = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 10_000;
-  if (!isRecord(vp) || !size(vp.width) || !size(vp.height)) {
+  if (!isPlainRecord(vp) || !size(vp.width) || !size(vp.height)) {
     throw bad('viewport', 'a record {width, height} of whole numbers of pixels');
   }
   if (typeof v.notch !== 'boolean') throw bad('notch', 'true or false');

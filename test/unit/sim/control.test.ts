@@ -8,9 +8,9 @@ import {
   controlRoutes,
   createControlHandler,
   isLoopback,
-  tokenMatches,
 } from '../../../sim/control.ts';
 import { createSimLog } from '../../../sim/log.ts';
+import { tokenMatches } from '../../../sim/token.ts';
 
 const TOKEN = 'a3f09c1e'.repeat(8);
 
@@ -115,11 +115,15 @@ describe('the control token', () => {
     expect(JSON.stringify(lines)).not.toContain(TOKEN.slice(0, 10));
   });
 
-  it.each<[string | undefined, string, boolean]>([
+  it.each<[string | string[] | undefined, string, boolean]>([
     [TOKEN, TOKEN, true],
     [TOKEN.toUpperCase(), TOKEN, false],
     [undefined, TOKEN, false],
     ['', '', false],
+    // A header given twice counts by its first value.
+    [[TOKEN, 'other'], TOKEN, true],
+    [['other', TOKEN], TOKEN, false],
+    [[], TOKEN, false],
   ])('compares %j with the device token: %s', (given, token, expected) => {
     expect(tokenMatches(given, token)).toBe(expected);
   });
