@@ -347,6 +347,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         }
         return transition.hold(on);
       },
+      async network(change) {
+        // The gateway turns first: handlers of the page's events then meet the network as it is.
+        const state = gateway.setNetwork(change);
+        if (change.online !== undefined) await webview.setOnline(change.online);
+        return state;
+      },
     };
 
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
