@@ -17,6 +17,7 @@ import {
   type HelloMessage,
   type HostMessage,
 } from '../src/platform/bridge/protocol.ts';
+import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
 import type { DeviceInfo } from '../src/platform/records.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
 import { TOKEN_HEADER, tokenMatches } from './control.ts';
@@ -483,8 +484,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       timer = setTimeout(() => {
         timers.delete(timer!);
         finish(false, {
-          code: 'TIMEOUT',
-          message: `${service}.${action} did not answer in ${callTimeoutMs} ms`,
+          code: NATIVE_CODE.TIMEOUT,
+          message: errorMessage(NATIVE_CODE.TIMEOUT, service, action, callTimeoutMs),
         });
       }, callTimeoutMs);
       timers.add(timer);

@@ -11,6 +11,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { NATIVE_CODE } from '../src/platform/errors.ts';
 import type { JsonValue } from '../src/platform/records.ts';
 import { NativeFailure } from './service-api.ts';
 
@@ -18,7 +19,9 @@ import { NativeFailure } from './service-api.ts';
 export const KV_ITEM_NOT_FOUND = 2;
 export const KV_NULL_REFERENCE = 3;
 export const KV_INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-export const KV_UNREADABLE = 'UNREADABLE';
+export const KV_UNREADABLE = NATIVE_CODE.UNREADABLE;
+/** How the inspector lists a value that cannot be decrypted. */
+export const UNREADABLE_LISTED = 'written under another device key, or damaged';
 
 const CIPHER = 'aes-256-gcm';
 /** Bound into the check value's tag; no entry's key is bound there, so it cannot stand in for one. */
@@ -37,7 +40,7 @@ export interface KvStore {
   /** Removing a key that holds nothing succeeds. */
   remove(key: string): void;
   keys(): string[];
-  /** Every entry, decoded. */
+  /** Every entry, decoded; a value that cannot be decrypted is listed as `{ unreadable: reason }`. */
   entries(): Record<string, JsonValue>;
   close(): void;
 }
@@ -180,7 +183,12 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
     entries() {
       // Without a prototype, a key named "__proto__" is listed like any other.
       const out: Record<string, JsonValue> = Object.create(null);
-      for (const row of selectAll.all()) out[row.key] = decrypt(row.key, row);
+      // The inspector lists a value the device can no longer read instead of failing on it.
+      for (const row of selectAll.all()) {
+        const text = decryptText(row.key, row);
+        out[row.key] =
+          text === undefined ? { unreadable: UNREADABLE_LISTED } : (JSON.parse(text) as JsonValue);
+      }
       return out;
     },
     close: () => db.close(),

@@ -3,6 +3,7 @@
  * call `{service, action, args}` to the service of that name and answers with what `call`
  * gives (or the error it throws, as the native side's error record).
  */
+import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
 
 export interface CallContext {
   /** Address of the page that made the call. */
@@ -32,16 +33,16 @@ export class NativeFailure extends Error {
 }
 
 /** The device has no service of that name. */
-export const UNAVAILABLE = 'UNAVAILABLE';
+export const UNAVAILABLE = NATIVE_CODE.UNAVAILABLE;
 /** The device has the service, but the service has no action of that name. */
-export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+export const UNIMPLEMENTED = NATIVE_CODE.UNIMPLEMENTED;
 
 export function unavailable(service: string, action: string): NativeFailure {
-  return new NativeFailure(UNAVAILABLE, `${service}.${action} is not available on this device`);
+  return new NativeFailure(UNAVAILABLE, errorMessage(UNAVAILABLE, service, action));
 }
 
 export function unimplemented(service: string, action: string): NativeFailure {
-  return new NativeFailure(UNIMPLEMENTED, `${service}.${action} is not implemented on this device`);
+  return new NativeFailure(UNIMPLEMENTED, errorMessage(UNIMPLEMENTED, service, action));
 }
 
 /** What a service may ask of the host's web view. */

@@ -4,6 +4,8 @@
  * service's token, since reports and requests are what the shell sent (a page must not read or
  * empty them).
  */
+
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import { listRequests } from '../request-log.ts';
 import type { Route, RouteContext } from '../router.ts';
 
@@ -23,15 +25,11 @@ export interface ReportView {
   event: Record<string, unknown>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 // The client's protocol allows a few equivalent shapes; the view gives one of each.
 function messageOf(event: Record<string, unknown>): string | undefined {
   for (const m of [event.message, event.logentry]) {
     if (typeof m === 'string') return m;
-    if (isRecord(m)) {
+    if (isPlainRecord(m)) {
       const text = m.formatted ?? m.message;
       if (typeof text === 'string') return text;
     }
@@ -41,7 +39,7 @@ function messageOf(event: Record<string, unknown>): string | undefined {
 
 function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  if (isRecord(value) && Array.isArray(value.values)) return value.values;
+  if (isPlainRecord(value) && Array.isArray(value.values)) return value.values;
   return [];
 }
 
@@ -51,7 +49,7 @@ function tagsOf(value: unknown): Record<string, unknown> {
       value.filter((p): p is [string, unknown] => Array.isArray(p) && p.length === 2),
     );
   }
-  return isRecord(value) ? value : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 export function reportView(row: {

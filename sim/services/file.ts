@@ -20,6 +20,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
+import { FILE_ERROR } from '../../src/platform/errors.ts';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
 import {
   checkRelativePath,
@@ -37,18 +38,8 @@ import {
   unimplemented,
 } from '../service-api.ts';
 
-/** The File API's error codes, as the native file service reports them. */
-export const FILE_ERROR = {
-  NOT_FOUND_ERR: 1,
-  SECURITY_ERR: 2,
-  ENCODING_ERR: 5,
-  NO_MODIFICATION_ALLOWED_ERR: 6,
-  INVALID_STATE_ERR: 7,
-  INVALID_MODIFICATION_ERR: 9,
-  QUOTA_EXCEEDED_ERR: 10,
-  TYPE_MISMATCH_ERR: 11,
-  PATH_EXISTS_ERR: 12,
-} as const;
+/** The File API's error codes, named where the page reads them too. */
+export { FILE_ERROR };
 
 const MIME_TYPES: Record<string, string> = {
   html: 'text/html',

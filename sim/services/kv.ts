@@ -2,6 +2,7 @@
  * The native key-value store as a bridge service ("kv"): get, set and remove of one key. The
  * store is reached through a getter because a fresh install closes and reopens it.
  */
+
 import type { JsonValue } from '../../src/platform/records.ts';
 import type { KvStore } from '../kv-store.ts';
 import { type SimService, type SimServiceLifecycle, unimplemented } from '../service-api.ts';

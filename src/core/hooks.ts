@@ -4,6 +4,9 @@
  * are evaluated on the device. Either kind can veto the run, and the caller then leaves the
  * guarded action undone.
  */
+
+import { shellError } from '../platform/errors.ts';
+import { isObject } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AppHookRecord, HookFailure, NavigationAction } from '../platform/records.ts';
 
@@ -58,8 +61,8 @@ export function createHooks(deps: HooksDeps): HooksApi {
   const registry = new Map<string, HookHandler[]>();
 
   function on(event: string, handler: HookHandler): void {
-    if (typeof event !== 'string') throw new Error('A hook event name must be a text');
-    if (typeof handler !== 'function') throw new Error('A hook handler must be an operation');
+    if (typeof event !== 'string') throw shellError('NOT_A_TEXT', 'A hook event name');
+    if (typeof handler !== 'function') throw shellError('NOT_AN_OPERATION', 'A hook handler');
     const list = registry.get(event);
     if (list) list.push(handler);
     else registry.set(event, [handler]);
@@ -93,7 +96,7 @@ export function createHooks(deps: HooksDeps): HooksApi {
     // Scripts that need no session are evaluated here, in list order; the others when their
     // lookup completes, so a failure of the former is always the first one to occur.
     const entries = records.map((value): Promise<AppHookSuccess | undefined> => {
-      if (!isRecord(value)) return Promise.resolve(undefined);
+      if (!isObject(value)) return Promise.resolve(undefined);
       const record = value as AppHookRecord;
       if (!Array.isArray(record.run) || !record.run.includes(event)) return Promise.resolve(undefined);
       const script = typeof record.script === 'string' ? record.script : '';
@@ -105,7 +108,7 @@ export function createHooks(deps: HooksDeps): HooksApi {
 
   function lookUpSession(): Promise<unknown> {
     const user = deps.user();
-    const lookup = isRecord(user) ? user['getCachedSession'] : undefined;
+    const lookup = isObject(user) ? user['getCachedSession'] : undefined;
     if (typeof lookup !== 'function') {
       log.warn(SESSION_UNAVAILABLE_WARNING);
       return Promise.resolve(undefined);
@@ -121,7 +124,7 @@ export function createHooks(deps: HooksDeps): HooksApi {
   function evaluate(script: string, session: unknown, args: unknown[]): HookScope {
     const first = args[0];
     const currentPage = { id: env.get('pageMasterId'), title: env.get('pageTitle') };
-    const given = isRecord(first) ? first['page'] : undefined;
+    const given = isObject(first) ? first['page'] : undefined;
     // Every name is an own member of a prototype-less record, so the script's assignments (also
     // through `var`) land in it and no inherited name shadows a page global.
     const scope: HookScope = Object.assign(Object.create(null) as HookScope, {
@@ -172,8 +175,4 @@ function settle(record: AppHookRecord, scope: HookScope): Promise<AppHookSuccess
     return Promise.reject(failure);
   }
   return Promise.resolve({ name: record.name });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

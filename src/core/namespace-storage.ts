@@ -8,14 +8,17 @@
  * stored with one write. Each caller gets its own result; a failed read or write fails every
  * change of its batch, and a failed read writes nothing.
  */
-import { codedError, toJsonText } from '../platform/local-store.ts';
-import { deepMerge, isContainer, isRecord, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
+
+import { type ErrorCode, errorMessage, shellError } from '../platform/errors.ts';
+import { isLiteralRecord } from '../platform/guards.ts';
+import { toJsonText } from '../platform/local-store.ts';
+import { deepMerge, isContainer, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
 
 export const NAMESPACE_KEY_PREFIX = 'korvane-storage-';
 
 export const UNEXPECTED_VALUE = 'Unexpected value when extending a namespaced storage with an object.';
-export const ENTRY_NAME_REQUIRED = 'A namespace entry name must be a text';
-export const NOT_A_NAMESPACE_RECORD = 'NOT_A_NAMESPACE_RECORD';
+export const ENTRY_NAME_REQUIRED = errorMessage('NOT_A_TEXT', 'A namespace entry name');
+export const NOT_A_NAMESPACE_RECORD = 'NOT_A_NAMESPACE_RECORD' satisfies ErrorCode;
 
 export interface GetOptions {
   defaults?: unknown;
@@ -81,9 +84,9 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
   async function readRecord(key: string): Promise<Rec> {
     const stored = await store.get(key);
     if (isBlank(stored)) return {};
-    if (isRecord(stored)) return stored;
+    if (isLiteralRecord(stored)) return stored;
     // Changing it would throw away what the key holds; the caller decides what to do.
-    throw codedError(NOT_A_NAMESPACE_RECORD, `The storage key "${key}" holds a value that is not a record`);
+    throw shellError(NOT_A_NAMESPACE_RECORD, key);
   }
 
   function enqueue(key: string, item: QueuedItem): void {
@@ -147,7 +150,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
       },
       getAll: () => readRecord(key),
       set(entryOrRecord, value) {
-        if (isRecord(entryOrRecord)) {
+        if (isLiteralRecord(entryOrRecord)) {
           if (value !== undefined) return Promise.reject(new Error(UNEXPECTED_VALUE));
           const given = entryOrRecord;
           try {
@@ -168,7 +171,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
           );
         }
         if (typeof entryOrRecord !== 'string' && typeof entryOrRecord !== 'number') {
-          return Promise.reject(new Error(ENTRY_NAME_REQUIRED));
+          return Promise.reject(shellError('NOT_A_TEXT', 'A namespace entry name'));
         }
         const entry = String(entryOrRecord);
         if (value !== undefined) {

@@ -5,13 +5,8 @@
  * store, which is looked up at call time because the bridge fills it in at "deviceready".
  */
 
-import {
-  CANNOT_SERIALIZE,
-  codedError,
-  decodeJsonText,
-  type LocalStore,
-  toJsonText,
-} from '../platform/local-store.ts';
+import { type ErrorCode, shellError } from '../platform/errors.ts';
+import { CANNOT_SERIALIZE, decodeJsonText, type LocalStore, toJsonText } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
 import type { DeviceInfo } from '../platform/records.ts';
 import { type NativeStore, unavailable } from '../platform/services.ts';
@@ -41,7 +36,7 @@ export const PROFILE_USER_ENTRY = 'user';
 
 /** How long a native call waits for the plugins before it fails: a bridge that never opens. */
 export const PLUGINS_WAIT_MS = 30_000;
-export const PLUGINS_TIMEOUT = 'PLUGINS_TIMEOUT';
+export const PLUGINS_TIMEOUT = 'PLUGINS_TIMEOUT' satisfies ErrorCode;
 
 /** Kinds of value that the native store takes as they are; the rest goes as JSON text. */
 const HANDED_UNCHANGED: ReadonlySet<string> = new Set(['string', 'number', 'boolean']);
@@ -112,9 +107,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
   function pluginsReady(): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        reject(
-          codedError(PLUGINS_TIMEOUT, `The native plugins were not ready after ${PLUGINS_WAIT_MS / 1000} s`),
-        );
+        reject(shellError(PLUGINS_TIMEOUT, PLUGINS_WAIT_MS / 1000));
       }, PLUGINS_WAIT_MS);
       deps.onPluginsReady().then(
         () => {

@@ -6,18 +6,21 @@
  * reported to the error reporter, naming the key but never the value. Every other failure is a
  * real error.
  */
+
+import { errorMessage, NATIVE_CODE, shellError } from '../platform/errors.ts';
+import { codeOf } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import { isMissingValue } from '../platform/services.ts';
 
 /** The store's code for a value that it holds but cannot decrypt. */
-export const KV_UNREADABLE = 'UNREADABLE';
+export const KV_UNREADABLE = NATIVE_CODE.UNREADABLE;
 
 export function isUnreadableValue(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === KV_UNREADABLE;
+  return codeOf(err) === KV_UNREADABLE;
 }
 
 export function unreadableMessage(key: string): string {
-  return `The stored value of "${key}" cannot be decrypted on this device: it counts as missing`;
+  return errorMessage(KV_UNREADABLE, key);
 }
 
 export interface StoredValueReadsDeps {
@@ -40,7 +43,7 @@ export function createStoredValueReads(deps: StoredValueReadsDeps): StoredValueR
       if (reported.has(key)) return true;
       reported.add(key);
       // A record of its own: the store's error could carry more than the key.
-      const error = Object.assign(new Error(unreadableMessage(key)), { code: KV_UNREADABLE });
+      const error = shellError(KV_UNREADABLE, key);
       deps.log.warn(error.message);
       try {
         deps.report(error);

@@ -3,6 +3,7 @@
  * environment user record; every writer replaces what was there.
  */
 
+import { errorMessage, shellError } from '../platform/errors.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
@@ -29,7 +30,7 @@ export interface UserDeps {
   services: () => Pick<Partial<NativeServices>, 'push'>;
 }
 
-export const PUSH_NOT_HANDLED = 'Push notifications are not handled yet: the push module is not built';
+export const PUSH_NOT_HANDLED = errorMessage('NOT_HANDLED_YET', 'userPush');
 
 export function createUser(deps: UserDeps): User {
   const record = (): EnvUser | undefined => deps.env().user;
@@ -52,7 +53,7 @@ export function createUser(deps: UserDeps): User {
     },
     setUserDetails(details) {
       if (!details || typeof details !== 'object' || Array.isArray(details)) {
-        throw new Error('User details must be an object');
+        throw shellError('NOT_A_RECORD', 'User details');
       }
       registerSecret(details.auth_token);
       const user = ensure();
@@ -62,7 +63,7 @@ export function createUser(deps: UserDeps): User {
     },
     getPushNotificationInstance() {
       if (!deps.services().push) return undefined;
-      throw new Error(PUSH_NOT_HANDLED);
+      throw shellError('NOT_HANDLED_YET', 'userPush');
     },
   };
 }

@@ -4,15 +4,10 @@ import {
   type RegistryMaintenance,
 } from '../native/app-management.ts';
 import { nativeServices } from '../platform/globals.ts';
+import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { installNativeModule } from './_install.ts';
-
-function withOps<T>(value: unknown, ...ops: string[]): T | undefined {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  const rec = value as Record<string, unknown>;
-  return ops.every((op) => typeof rec[op] === 'function') ? (value as T) : undefined;
-}
+import { shell } from './_namespace.ts';
 
 installNativeModule('AppManagement', () =>
   createAppManagement({

@@ -1,7 +1,7 @@
 import { createBridgeClient } from '../platform/bridge/client.ts';
 import { BRIDGE_PATH } from '../platform/bridge/protocol.ts';
 import { createProviders } from '../platform/bridge/providers.ts';
-import type { NativePlatform, ShellWindow } from '../platform/globals.ts';
+import { type NativePlatform, setPageGlobal } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 
 const log = createLogger('[BRIDGE]');
@@ -15,7 +15,7 @@ const platform: NativePlatform = {
     else waiting.push(fn);
   },
 };
-(globalThis as unknown as ShellWindow).korvaneNative = platform;
+setPageGlobal('korvaneNative', platform);
 
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
 const socket = new WebSocket(

@@ -1,3 +1,4 @@
+import { setPageGlobal } from '../platform/globals.ts';
 // The small DOM helper of the pages: element queries, the document offset of an element, and an
 // animated scroll of the document that can be stopped (the Android keyboard rule uses it).
 
@@ -57,4 +58,10 @@ function createDom(win: Window): KorvaneDom {
   };
 }
 
-(window as unknown as { KorvaneDom: KorvaneDom }).KorvaneDom = createDom(window);
+declare module '../platform/globals.ts' {
+  interface ShellWindow {
+    KorvaneDom?: KorvaneDom;
+  }
+}
+
+setPageGlobal('KorvaneDom', createDom(window));

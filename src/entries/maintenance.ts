@@ -1,17 +1,11 @@
 import { createMaintenance, type MaintenanceDeps } from '../launcher/maintenance.ts';
 import { features } from '../platform/features.ts';
 import { nativeServices } from '../platform/globals.ts';
+import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { reporter } from '../platform/reporter.ts';
 import { installNativeModule } from './_install.ts';
-
-/** The value when it has every named operation, else nothing: other modules may not be loaded. */
-function withOps<T>(value: unknown, ...ops: string[]): T | undefined {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  const rec = value as Record<string, unknown>;
-  return ops.every((op) => typeof rec[op] === 'function') ? (value as T) : undefined;
-}
+import { shell } from './_namespace.ts';
 
 const deps: MaintenanceDeps = {
   files: () => nativeServices().file,

@@ -5,17 +5,11 @@ import {
   type ScrollAnimator,
 } from '../native/native-init.ts';
 import { features } from '../platform/features.ts';
-import { korvane, nativeServices } from '../platform/globals.ts';
+import { korvane, nativeServices, pageGlobal } from '../platform/globals.ts';
+import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { reporter } from '../platform/reporter.ts';
-
-/** The value when it has every named operation, else nothing: other modules may not be loaded. */
-function withOps<T>(value: unknown, ...ops: string[]): T | undefined {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  const rec = value as Record<string, unknown>;
-  return ops.every((op) => typeof rec[op] === 'function') ? (value as T) : undefined;
-}
+import { shell } from './_namespace.ts';
 
 const log = createLogger();
 
@@ -48,13 +42,7 @@ const deps: NativeInitDeps = {
   isAndroid: () => features()?.android === true,
   backButton: () => nativeServices().backbutton,
   files: () => nativeServices().file,
-  dom: () =>
-    withOps<ScrollAnimator>(
-      (window as unknown as { KorvaneDom?: unknown }).KorvaneDom,
-      'offset',
-      'animateScrollTop',
-      'stopScroll',
-    ),
+  dom: () => withOps<ScrollAnimator>(pageGlobal('KorvaneDom'), 'offset', 'animateScrollTop', 'stopScroll'),
   reporter,
   log,
 };

@@ -1,19 +1,11 @@
 import type { NavigateDeps } from '../core/navigate/api.ts';
 import { createNavigate } from '../core/navigate/navigate.ts';
+import { features } from '../platform/features.ts';
 import { nativeServices } from '../platform/globals.ts';
+import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import { installModule } from './_install.ts';
-
-/** The value when it has every named operation, else nothing: other modules may not be loaded. */
-function withOps<T>(value: unknown, ...ops: string[]): T | undefined {
-  if (typeof value !== 'object' && typeof value !== 'function') return undefined;
-  if (value === null) return undefined;
-  const rec = value as Record<string, unknown>;
-  return ops.every((op) => typeof rec[op] === 'function') ? (value as T) : undefined;
-}
-
-const features = () => (globalThis as unknown as { KorvaneFeatures?: { android?: unknown } }).KorvaneFeatures;
+import { shell } from './_namespace.ts';
 
 const deps: NavigateDeps = {
   env: { get: (key) => shell().Env.get(key) },

@@ -1,4 +1,5 @@
 // The support script for asynchronous results: the web view has native Promises; this only
 // makes sure that pages which look for the library's global find the same constructor.
-const g = globalThis as unknown as { Promise: PromiseConstructor; KorvanePromise?: PromiseConstructor };
-g.KorvanePromise = g.Promise;
+import { pageGlobal, setPageGlobal } from '../platform/globals.ts';
+
+setPageGlobal('KorvanePromise', pageGlobal('Promise'));

@@ -1,5 +1,5 @@
 import { createPVClass } from '../core/pv.ts';
-import { nativePlatform, nativeServices } from '../platform/globals.ts';
+import { nativePlatform, nativeServices, pageWindow } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { reporter } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
@@ -8,7 +8,7 @@ installModule('PV', () =>
   createPVClass({
     nativeStore: () => nativeServices().kv,
     webStorage: () => window.localStorage,
-    pluginHost: window as unknown as { plugins?: Record<string, unknown> },
+    pluginHost: pageWindow(),
     // Without the bridge script there is no service registry to hold a placeholder; persisted
     // variables then fail with the same coded error.
     installPlaceholderStore(placeholder) {

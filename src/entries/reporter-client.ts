@@ -11,6 +11,7 @@ import {
   setUser,
 } from '@sentry/browser';
 import type { ReporterClient } from '../native/reporter.ts';
+import { setPageGlobal } from '../platform/globals.ts';
 
 const client: ReporterClient = {
   init,
@@ -23,4 +24,10 @@ const client: ReporterClient = {
   addBreadcrumb,
 };
 
-(window as unknown as { KorvaneReporterClient: ReporterClient }).KorvaneReporterClient = client;
+declare module '../platform/globals.ts' {
+  interface ShellWindow {
+    KorvaneReporterClient?: ReporterClient;
+  }
+}
+
+setPageGlobal('KorvaneReporterClient', client);

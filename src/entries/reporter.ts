@@ -1,10 +1,10 @@
-import { type ReporterClient, setUpReporter } from '../native/reporter.ts';
-import { environmentRecord } from '../platform/globals.ts';
+import { setUpReporter } from '../native/reporter.ts';
+import { environmentRecord, pageGlobal } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings, setReporter } from '../platform/reporter.ts';
 
 const log = createLogger();
-const client = (window as unknown as { KorvaneReporterClient?: ReporterClient }).KorvaneReporterClient;
+const client = pageGlobal('KorvaneReporterClient');
 if (client) {
   const environment = environmentRecord().environment;
   setReporter(setUpReporter({ client, settings: buildSettings(), environment, win: window, log }));

@@ -2,10 +2,10 @@ import { createStorage, type StorageDeps } from '../core/storage.ts';
 import { korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLocalStore } from '../platform/local-store.ts';
 import { createLogger } from '../platform/log.ts';
-import { shell } from '../platform/namespace.ts';
 import type { DeviceInfo } from '../platform/records.ts';
 import { reporter } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
+import { shell } from './_namespace.ts';
 
 /** What `device` of `Navigator` raises when the page has no device information. */
 const DEVICE_UNAVAILABLE = 'Device is not available on this platform.';

@@ -1,6 +1,8 @@
 // The small collection library of the pages: a search in lists and a recursive merge of records
 // (the same merge that storage defaults use).
-import { deepMerge, isRecord } from '../core/deep-merge.ts';
+import { deepMerge } from '../core/deep-merge.ts';
+import { setPageGlobal } from '../platform/globals.ts';
+import { isLiteralRecord } from '../platform/guards.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -17,17 +19,23 @@ function find<T>(
 ): T | undefined {
   if (typeof test === 'function') return list.find((item, i) => test(item, i));
   const fields = Object.entries(test as Rec);
-  return list.find((item) => isRecord(item) && fields.every(([k, v]) => item[k] === v));
+  return list.find((item) => isLiteralRecord(item) && fields.every(([k, v]) => item[k] === v));
 }
 
 export interface KorvaneUtil {
   find: typeof find;
   deepMerge: typeof merge;
-  isPlainRecord: typeof isRecord;
+  isPlainRecord: typeof isLiteralRecord;
 }
 
-(window as unknown as { KorvaneUtil: KorvaneUtil }).KorvaneUtil = {
+declare module '../platform/globals.ts' {
+  interface ShellWindow {
+    KorvaneUtil?: KorvaneUtil;
+  }
+}
+
+setPageGlobal('KorvaneUtil', {
   find,
   deepMerge: merge,
-  isPlainRecord: isRecord,
-};
+  isPlainRecord: isLiteralRecord,
+});

@@ -4,6 +4,9 @@
  * that expose bundle data (registering it as a local app, its application mode, the older
  * lookup of an app configuration file).
  */
+
+import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FsEntry } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
@@ -13,7 +16,7 @@ import { BUNDLE_FILE_NAME, containsNumericPath } from './files.ts';
 /** The file service can read past the end of a package file; the HTTP reader gets a time-out. */
 export const PACKAGE_READ_TIMEOUT_MS = 10000;
 export const DEFAULT_APPLICATION_MODE = 'internal';
-export const NO_APP_FOLDER = 'No app folder among the given entries';
+export const NO_APP_FOLDER = errorMessage('NO_APP_FOLDER');
 
 /** The part of the web view's XMLHttpRequest that the package-file read uses. */
 export interface HttpReader {
@@ -54,15 +57,12 @@ export interface Bundle {
   getJSONAPPFile(entries: FsEntry[]): FsEntry | undefined;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * The bundle record of a parsed bundle text: a record, or null for anything else (the JSON
  * null, a list, a number), which the boot reports as a missing bundle.
  */
 export function asBundleRecord(value: unknown): BundleRecord | null {
-  return isRecord(value) ? (value as BundleRecord) : null;
+  return isPlainRecord(value) ? (value as BundleRecord) : null;
 }
 
 /**
@@ -81,7 +81,7 @@ export function parseBundleText(text: string, url: string): unknown {
 /** Remembers the bundle user's token as a secret, so it is masked wherever it turns up. */
 export function registerBundleSecret(bundle: BundleRecord | null): void {
   const user = bundle?.user;
-  if (isRecord(user)) registerSecret(user.auth_token);
+  if (isPlainRecord(user)) registerSecret(user.auth_token);
 }
 
 export function createBundle(deps: BundleDeps): Bundle {
@@ -89,7 +89,7 @@ export function createBundle(deps: BundleDeps): Bundle {
 
   function fs(): Pick<FileService, 'resolve' | 'readAsText'> {
     const service = deps.files();
-    if (!service) throw new Error('The file service is not available on this device');
+    if (!service) throw shellError('SERVICE_MISSING', 'file service');
     return service;
   }
 
@@ -105,18 +105,20 @@ export function createBundle(deps: BundleDeps): Bundle {
       };
       // A timer of our own rather than the reader's: nothing waits for ever, whatever it reports.
       const timer = setTimeout(() => {
-        finish(() => reject(new Error(`Reading ${url} timed out after ${PACKAGE_READ_TIMEOUT_MS} ms`)));
+        finish(() => reject(shellError('READ_TIMEOUT', url, PACKAGE_READ_TIMEOUT_MS)));
         reader.abort();
       }, PACKAGE_READ_TIMEOUT_MS);
       reader.addEventListener('load', () =>
         finish(() => {
           // File URLs report the status 0.
           if (reader.status === 200 || reader.status === 0) resolve(reader.responseText);
-          else reject(new Error(`Reading ${url} gave the status ${reader.status}`));
+          else reject(shellError('READ_FAILED', url, `gave the status ${reader.status}`));
         }),
       );
-      reader.addEventListener('error', () => finish(() => reject(new Error(`Reading ${url} failed`))));
-      reader.addEventListener('abort', () => finish(() => reject(new Error(`Reading ${url} was aborted`))));
+      reader.addEventListener('error', () => finish(() => reject(shellError('READ_FAILED', url, 'failed'))));
+      reader.addEventListener('abort', () =>
+        finish(() => reject(shellError('READ_FAILED', url, 'was aborted'))),
+      );
       try {
         reader.open('GET', url, true);
         reader.send();
@@ -158,7 +160,7 @@ export function createBundle(deps: BundleDeps): Bundle {
 
   async function getPreloadedAppList(): Promise<BundleRecord | null> {
     if (state.appList) return state.appList;
-    if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
+    if (!state.paths) throw shellError('PATHS_NOT_SET');
     const url = `${state.paths.www}${BUNDLE_FILE_NAME}`;
     const bundle = asBundleRecord(parseBundleText(await readPackageFile(url), url));
     registerBundleSecret(bundle);
@@ -168,7 +170,7 @@ export function createBundle(deps: BundleDeps): Bundle {
 
   async function getAppData(): Promise<BundleRecord> {
     const bundle = await getPreloadedAppList();
-    if (!bundle) throw new Error('The preloaded bundle holds no app record');
+    if (!bundle) throw shellError('BUNDLE_WITHOUT_APP', 'preloaded bundle');
     return bundle;
   }
 
@@ -188,7 +190,7 @@ export function createBundle(deps: BundleDeps): Bundle {
       const bundle = await getAppData();
       log.log('The bundle content was extracted: registering it as a local app');
       const registry = deps.appManagement();
-      if (!registry) throw new Error('AppManagement is not available on this page');
+      if (!registry) throw shellError('NOT_ON_PAGE', 'AppManagement');
       return registry.addLocalApp(bundle);
     },
     async getApplicationMode() {
@@ -197,7 +199,7 @@ export function createBundle(deps: BundleDeps): Bundle {
     },
     async getAppConfigurationFile(entries) {
       const folder = (Array.isArray(entries) ? entries : []).find(containsNumericPath);
-      if (!folder) throw NO_APP_FOLDER;
+      if (!folder) throw shellError('NO_APP_FOLDER');
       const listed = await deps.readDirectoryFiles(folder.nativeURL);
       return getJSONAPPFile(listed);
     },

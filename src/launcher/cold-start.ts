@@ -5,6 +5,9 @@
  * themselves are not handled yet: with such a service present these steps fail with a clear
  * error rather than pretend.
  */
+
+import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord } from '../platform/records.ts';
 import type { FileService, PushInstance, UniversalLinksService } from '../platform/services.ts';
@@ -15,8 +18,8 @@ export const KR_NOTIFICATION_UPDATE = 'kr_notification_update';
 export const LINKS_UNAVAILABLE_WARNING =
   'Universal Links plugin not available, skipping URL navigation setup';
 export const NO_PUSH_SERVICE_WARNING = 'No push notification service: opening the default page at once';
-export const PUSH_NOT_HANDLED_YET = 'Push notifications are not handled yet by the launcher';
-export const LINKS_NOT_HANDLED_YET = 'Universal links are not handled yet by the launcher';
+export const PUSH_NOT_HANDLED_YET = errorMessage('NOT_HANDLED_YET', 'launcherPush');
+export const LINKS_NOT_HANDLED_YET = errorMessage('NOT_HANDLED_YET', 'launcherLinks');
 
 /** The gcm file's record: the Android push service's sender id. */
 export interface GcmRecord {
@@ -53,9 +56,6 @@ export interface ColdStart {
   initializeURLNavigation(bundle: BundleRecord, launchTimer: LaunchTimer | undefined): Promise<void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const emptyGcm = (): GcmRecord => ({ gcmSenderId: '' });
 
 export function createColdStart(deps: ColdStartDeps): ColdStart {
@@ -66,7 +66,7 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
       const packageDir = deps.files()?.directories.applicationDirectory;
       if (!packageDir) return emptyGcm();
       const parsed: unknown = JSON.parse(await deps.readFileContent(`${packageDir}${GCM_FILE}`));
-      return isRecord(parsed) ? (parsed as GcmRecord) : emptyGcm();
+      return isPlainRecord(parsed) ? (parsed as GcmRecord) : emptyGcm();
     } catch {
       // No gcm file, or an unreadable one: the push service gets an empty sender id.
       return emptyGcm();
@@ -75,12 +75,12 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
 
   function pushInstance(gcm: GcmRecord): PushInstance | undefined {
     const user = deps.user();
-    if (!user) throw new Error('User is not available on this page');
+    if (!user) throw shellError('NOT_ON_PAGE', 'User');
     return user.getPushNotificationInstance(gcm) ?? undefined;
   }
 
   function registerNotificationHandler(): void {
-    throw new Error(PUSH_NOT_HANDLED_YET);
+    throw shellError('NOT_HANDLED_YET', 'launcherPush');
   }
 
   return {
@@ -104,7 +104,7 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
         log.warn(LINKS_UNAVAILABLE_WARNING);
         return;
       }
-      throw new Error(LINKS_NOT_HANDLED_YET);
+      throw shellError('NOT_HANDLED_YET', 'launcherLinks');
     },
   };
 }

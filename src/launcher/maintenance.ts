@@ -6,6 +6,8 @@
  */
 
 import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
+import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
+import { isObject, isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import { safeJson } from '../platform/redact.ts';
@@ -21,19 +23,19 @@ import type {
 } from '../platform/services.ts';
 import { type AppRegistry, createBundle, type HttpReader } from './bundle.ts';
 import { createColdStart, KR_NOTIFICATION_UPDATE, type PushSource } from './cold-start.ts';
-import { BUNDLE_MISSING, launcherError } from './errors.ts';
 import {
   type CopyListOptions,
   type CopyOptions,
-  createFiles,
+  createFileOperations,
+  createInstall,
+  createLayout,
+  createOlderCopy,
   type DeleteFilesOptions,
   type DeleteListOptions,
-  type FileState,
-  type FolderPaths,
   type FullPathCopyOptions,
   type WriteOptions,
 } from './files.ts';
-import { createStartPage, type LaunchTimer, type PageId, type StartPageState } from './start-page.ts';
+import { createStartPage, type LaunchTimer, type PageId } from './start-page.ts';
 
 export const LAUNCH_TIMEOUT_MS = 120000;
 export const DEFAULT_NAVIGATION_DELAY_MS = 500;
@@ -106,18 +108,15 @@ export interface MaintenanceApi {
   readonly appList: BundleRecord | null | undefined;
 }
 
-/** The module's state; it lives as long as the page. */
-export interface MaintenanceState extends FileState, StartPageState {
-  paths: FolderPaths | undefined;
-  appList: BundleRecord | null | undefined;
+/** The launch's own state; it lives as long as the page. */
+interface LaunchState {
   /** The default-navigation timer: one for the whole module, so any handler can cancel it. */
   navigateTimeout: LaunchTimer | undefined;
   /** Set once a universal link was resolved to a screen; a later default-navigation timer does nothing. */
   deepLinkInProgress: boolean;
+  /** Set by a portal universal link: the default navigation then opens the portal's own start page. */
+  pendingPortalDeepLink: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What the init-error log writes for a failure record: an Error's own fields are kept too. */
 function failureRecord(failure: object): unknown {
@@ -125,20 +124,20 @@ function failureRecord(failure: object): unknown {
   return { ...failure, name: failure.name, message: failure.message };
 }
 
-/** The launch alert for a failure: only a record's code (when set) reaches the user. */
+/**
+ * The launch alert for a failure: only a record's code (when set) reaches the user. The shell's
+ * own failures name their code there only where the catalogue says so.
+ */
 export function initErrorMessage(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) return INIT_ERROR_MESSAGE;
-  const code = (failure as Record<string, unknown>).code;
+  if (!isObject(failure) || !isAlertedCode(failure)) return INIT_ERROR_MESSAGE;
+  const code = failure['code'];
   if (code === undefined || code === null || code === '' || code === 0) return INIT_ERROR_MESSAGE;
   return `${INIT_ERROR_MESSAGE} Error code: ${String(code)}`;
 }
 
 export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   const { log } = deps;
-  const state: MaintenanceState = {
-    paths: undefined,
-    bundleFileList: [],
-    appList: undefined,
+  const state: LaunchState = {
     navigateTimeout: undefined,
     deepLinkInProgress: false,
     pendingPortalDeepLink: false,
@@ -161,44 +160,72 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   const report = (failure: unknown) => withReporter((r) => r.captureException(failure));
 
   function handleInitError(launchTimer: LaunchTimer | undefined, failure: unknown): void {
-    if (typeof failure === 'object' && failure !== null) log.error(safeJson(failureRecord(failure)));
+    if (isObject(failure)) log.error(safeJson(failureRecord(failure)));
     else log.error('The launch failed', failure);
     clearTimeout(launchTimer);
     report(failure);
     deps.alert(initErrorMessage(failure));
   }
 
-  const files = createFiles({
-    state,
+  // Built in this order, each given what it needs; a module reads another's state only through
+  // what that module exposes.
+  const layout = createLayout({ files: deps.files, isAndroid: () => flag('android'), log });
+  const files = createFileOperations({
     files: deps.files,
     zip: deps.zip,
-    isAndroid: () => flag('android'),
     isWindows: () => flag('windows'),
-    saveAppDataJSON: () => bundle.saveAppDataJSON(),
-    launchStartPage: () => startPage.launchStartPage(),
-    breadcrumb,
+    paths: layout.paths,
     log,
   });
+  const bundleState = {
+    get paths() {
+      return layout.state.paths;
+    },
+    appList: undefined as BundleRecord | null | undefined,
+  };
   const bundle = createBundle({
-    state,
+    state: bundleState,
     files: deps.files,
     createReader: deps.createReader,
     appManagement: deps.appManagement,
     readDirectoryFiles: files.readDirectoryFiles,
     log,
   });
+  const install = createInstall({
+    files: deps.files,
+    layout,
+    operations: files,
+    saveAppDataJSON: bundle.saveAppDataJSON,
+    breadcrumb,
+    log,
+  });
   const startPage = createStartPage({
-    state,
+    state: {
+      get paths() {
+        return layout.state.paths;
+      },
+      get pendingPortalDeepLink() {
+        return state.pendingPortalDeepLink;
+      },
+    },
     kv: deps.kv,
     files: deps.files,
     transition: deps.transition,
     splash: deps.splash,
     checkIfFileExists: files.checkIfFileExists,
     deleteFiles: files.deleteFiles,
-    setupKorvaneFileSystem: files.setupKorvaneFileSystem,
+    setupKorvaneFileSystem: install.setupKorvaneFileSystem,
     handleInitError,
     breadcrumb,
     report,
+    log,
+  });
+  const olderCopy = createOlderCopy({
+    files: deps.files,
+    layout,
+    operations: files,
+    saveAppDataJSON: bundle.saveAppDataJSON,
+    launchStartPage: () => startPage.launchStartPage(),
     log,
   });
   const coldStart = createColdStart({
@@ -223,12 +250,12 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
 
   function storage(): PlainStorage {
     const s = deps.storage();
-    if (!s) throw new Error('Storage is not available on this page');
+    if (!s) throw shellError('NOT_ON_PAGE', 'Storage');
     return s;
   }
 
   function describeBoot(appData: BundleRecord): void {
-    const user = isRecord(appData.user) ? { ...appData.user } : undefined;
+    const user = isPlainRecord(appData.user) ? { ...appData.user } : undefined;
     // The user's token is a secret: it never reaches the reporter.
     if (user) delete user.auth_token;
     withReporter((r) => {
@@ -268,7 +295,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
       await storage().remove(APPS_DOWNLOADS_KEY);
       await storage().remove(NAV_STACK_KEY);
       await storage().remove(KR_NOTIFICATION_UPDATE);
-      files.setupFilePaths();
+      layout.setupFilePaths();
       const read = await bundle.getPreloadedAppList();
       if (!read) throw launcherError(BUNDLE_MISSING);
       appData = read;
@@ -294,9 +321,9 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   return {
     init,
     async initWithParams() {
-      files.setupFilePaths();
+      layout.setupFilePaths();
     },
-    startBundleCopyProcess: files.startBundleCopyProcess,
+    startBundleCopyProcess: olderCopy.startBundleCopyProcess,
     createDirectoryForApp: files.createDirectoryForApp,
     deleteFiles: files.deleteFiles,
     launchStartPage: startPage.launchStartPage,
@@ -315,12 +342,12 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     getFileMetaData: files.getFileMetaData,
     readFileContent: bundle.readFileContent,
     writeFile: files.writeFile,
-    getKorvaneDataFolder: files.getKorvaneDataFolder,
-    getKorvaneWWWFolder: files.getKorvaneWWWFolder,
-    getKorvaneTempFolder: files.getKorvaneTempFolder,
+    getKorvaneDataFolder: layout.getKorvaneDataFolder,
+    getKorvaneWWWFolder: layout.getKorvaneWWWFolder,
+    getKorvaneTempFolder: layout.getKorvaneTempFolder,
     getDefaultAppID: startPage.getDefaultAppID,
     get appList() {
-      return state.appList;
+      return bundleState.appList;
     },
   };
 }

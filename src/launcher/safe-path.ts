@@ -4,12 +4,14 @@
  * names and app ids used as folder names come from bundles, storage and downloads.
  */
 
+import { ShellError } from '../platform/errors.ts';
+
 export const PATH_REFUSED = 'PATH_REFUSED';
 
-export class PathRefusedError extends Error {
-  readonly code = PATH_REFUSED;
+/** The catalogue's `PATH_REFUSED`, its message naming what was refused. */
+export class PathRefusedError extends ShellError<typeof PATH_REFUSED> {
   constructor(message: string) {
-    super(message);
+    super(PATH_REFUSED, message);
     this.name = 'PathRefusedError';
   }
 }

@@ -7,6 +7,8 @@
 
 import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
 import { LOCAL_APPS_PV } from '../native/app-management.ts';
+import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type {
   BundleRecord,
@@ -30,7 +32,7 @@ export { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE, PORTAL_RESTART_KE
 
 export const START_PAGE_ID_NOT_FOUND = 'Starting page id was not found on local storage';
 export const START_PAGE_FILE_MISSING = 'Starting page file on StartPageTransition does not exist.';
-export const PORTAL_RECORD_UNDECODABLE = 'The portal restart record does not decode: it was removed';
+export const PORTAL_RECORD_UNDECODABLE = errorMessage('PORTAL_RECORD_UNDECODABLE');
 export const LEGACY_START_FILE = 'page_000.html';
 
 /** With a delay of -1 the animation waits until the new page asks for its pending transition. */
@@ -78,8 +80,6 @@ export interface StartPage {
   getDefaultAppID(): Promise<unknown>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isPageId = (v: unknown): v is PageId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
@@ -100,7 +100,7 @@ export function decodePortalRecord(raw: unknown): PortalRestartRecord | undefine
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || !isPageId(value.appId) || !isPageId(value.pageId)) return undefined;
+  if (!isPlainRecord(value) || !isPageId(value.appId) || !isPageId(value.pageId)) return undefined;
   const record = value as unknown as PortalRestartRecord;
   try {
     // A record that names a page outside the data folder is as unusable as one that does not parse.
@@ -112,7 +112,7 @@ export function decodePortalRecord(raw: unknown): PortalRestartRecord | undefine
 }
 
 function messageOf(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  if (isPlainRecord(err) && typeof err.message === 'string') return err.message;
   if (err instanceof Error) return err.message;
   return String(err);
 }
@@ -122,22 +122,22 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   function kv(): NativeStore {
     const store = deps.kv();
-    if (!store) throw new Error('The native key-value store is not available on this device');
+    if (!store) throw shellError('SERVICE_MISSING', 'native key-value store');
     return store;
   }
 
   function paths(): FolderPaths {
-    if (!state.paths) throw new Error('The folder paths are not set up yet: initWithParams runs first');
+    if (!state.paths) throw shellError('PATHS_NOT_SET');
     return state.paths;
   }
 
   async function readDataFolderBundle(): Promise<BundleRecord> {
     const files = deps.files();
-    if (!files) throw new Error('The file service is not available on this device');
+    if (!files) throw shellError('SERVICE_MISSING', 'file service');
     const url = paths().bundleFile;
     // The read resolves the address itself: a missing file or a folder fails it as a resolve would.
     const bundle = asBundleRecord(parseBundleText(await files.readAsText(url), url));
-    if (!bundle) throw new Error('The bundle file of the data folder holds no app record');
+    if (!bundle) throw shellError('BUNDLE_WITHOUT_APP', 'bundle file of the data folder');
     registerBundleSecret(bundle);
     return bundle;
   }
@@ -161,8 +161,8 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       throw START_PAGE_ID_NOT_FOUND;
     }
     // Same value and type: a text id never matches a numeric one.
-    const app = Array.isArray(apps) ? apps.find((a) => isRecord(a) && a.id === appId) : undefined;
-    if (!isRecord(app) || !isPageId(app.startingPageId)) throw START_PAGE_ID_NOT_FOUND;
+    const app = Array.isArray(apps) ? apps.find((a) => isPlainRecord(a) && a.id === appId) : undefined;
+    if (!isPlainRecord(app) || !isPageId(app.startingPageId)) throw START_PAGE_ID_NOT_FOUND;
     return app.startingPageId;
   }
 
@@ -186,7 +186,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       }
     }
     const transition = deps.transition();
-    if (!transition) throw 'The page transition service is not available on this device';
+    if (!transition) throw shellError('SERVICE_MISSING', 'page transition service');
     try {
       await transition.fade({ ...START_TRANSITION, href });
     } catch (err) {
@@ -238,7 +238,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   async function dropPortalRecord(): Promise<void> {
     log.error(PORTAL_RECORD_UNDECODABLE);
-    deps.report(new Error(PORTAL_RECORD_UNDECODABLE));
+    deps.report(shellError('PORTAL_RECORD_UNDECODABLE'));
     try {
       await kv().remove(PORTAL_RESTART_KEY);
     } catch (err) {
@@ -253,7 +253,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     const portalRead = readOptional(PORTAL_RESTART_KEY);
     portalRead.catch(() => undefined);
     const launchPage = await launchPageRead;
-    if (!isPageId(launchPage)) throw new Error('No launch page is stored');
+    if (!isPageId(launchPage)) throw shellError('NO_LAUNCH_PAGE');
     const raw = await portalRead;
     if (isEmpty(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
@@ -269,7 +269,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     if (!record) {
       // Removed so that a broken record does not reinstall the app at every later launch.
       await dropPortalRecord();
-      throw new Error(PORTAL_RECORD_UNDECODABLE);
+      throw shellError('PORTAL_RECORD_UNDECODABLE');
     }
     deps.breadcrumb('Transitioning to a portal app', { portalData: record });
     await startPageTransition(record);
@@ -325,7 +325,7 @@ export interface UpdateBannerDeps {
 export function showUpdateBanner(deps: UpdateBannerDeps): HTMLElement {
   const doc = deps.document;
   const body = doc.body;
-  if (!body) throw new Error('The update banner needs the page body');
+  if (!body) throw shellError('BANNER_WITHOUT_BODY');
   const banner = doc.createElement('div');
   banner.id = UPDATE_BANNER_ID;
   banner.className = 'animated';

@@ -4,6 +4,9 @@
  * itself, not a JSON text of it). Changes are made to the list in memory and each is followed by
  * a write of the whole list, so a later write also stores every earlier change.
  */
+
+import { errorMessage, shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AssetRecord, FsEntry, LocalAppRecord } from '../platform/records.ts';
 import type { FileService } from '../platform/services.ts';
@@ -11,8 +14,7 @@ import type { FileService } from '../platform/services.ts';
 export const LOCAL_APPS_PV = 'local_apps';
 export const ICON_FOLDER = 'icon';
 export const APP_DOES_NOT_EXIST = "App doesn't exist";
-export const REGISTRY_NOT_READY =
-  'The local app registry is not initialised: call init of AppManagement first';
+export const REGISTRY_NOT_READY = errorMessage('REGISTRY_NOT_READY');
 export const ADDING_APP_LOG = 'Adding an app to the local app array';
 export const WRITING_APP_LOG = 'Going to update the local app pv with the new local app.';
 
@@ -62,9 +64,6 @@ export interface AppManagementApi {
   removeLocalAppData(appId: unknown): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The part of an asset address that names the asset: everything before the first "?". */
 export function assetKey(url: string): string {
   const q = url.indexOf('?');
@@ -90,7 +89,7 @@ export function mergeLocalApp(registered: LocalAppRecord, incoming: LocalAppReco
 /** An update's instruction travels with its asset but is never kept in the registry. */
 function stripActions(app: LocalAppRecord): void {
   for (const asset of app.assets ?? []) {
-    if (isRecord(asset)) delete asset.action;
+    if (isPlainRecord(asset)) delete asset.action;
   }
 }
 
@@ -98,7 +97,7 @@ function stripActions(app: LocalAppRecord): void {
 function appFolderName(app: LocalAppRecord): string {
   const name = app.legacy ? (app.startingPageId ?? app.editions?.[0]?.id) : app.id;
   const text = String(name);
-  if (!/^\d+$/.test(text)) throw new Error(`The app has no folder in the data folder: ${text}`);
+  if (!/^\d+$/.test(text)) throw shellError('APP_FOLDER_UNKNOWN', text);
   return text;
 }
 
@@ -107,17 +106,17 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
   let pv: PersistedVariable | undefined;
 
   function list(): LocalAppRecord[] {
-    if (!pv || !Array.isArray(pv.data)) throw new Error(REGISTRY_NOT_READY);
+    if (!pv || !Array.isArray(pv.data)) throw shellError('REGISTRY_NOT_READY');
     return pv.data as LocalAppRecord[];
   }
 
   function write(): Promise<void> {
     const variable = pv;
-    if (!variable) return Promise.reject(new Error(REGISTRY_NOT_READY));
+    if (!variable) return Promise.reject(shellError('REGISTRY_NOT_READY'));
     return new Promise<void>((resolve, reject) => {
       variable.updateDevicePV(
         () => resolve(),
-        (err) => reject(err ?? new Error('The local app registry could not be written')),
+        (err) => reject(err ?? shellError('REGISTRY_NOT_WRITTEN')),
       );
     });
   }
@@ -131,7 +130,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
   const api: AppManagementApi = {
     init() {
       const PV = deps.PV();
-      if (!PV) return Promise.reject(new Error('PV is not loaded on this page'));
+      if (!PV) return Promise.reject(shellError('NOT_LOADED', 'PV'));
       return new Promise<void>((resolve, reject) => {
         new PV(
           LOCAL_APPS_PV,
@@ -139,13 +138,13 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
           (data, variable) => {
             if (!Array.isArray(data)) {
               // Left as it is in the store: nothing is lost, and the failure is plain.
-              reject(new Error('The local app registry in the native store is not a list'));
+              reject(shellError('REGISTRY_NOT_A_LIST'));
               return;
             }
             pv = variable;
             resolve();
           },
-          (err) => reject(err ?? new Error('The local app registry can be neither read nor created')),
+          (err) => reject(err ?? shellError('REGISTRY_UNREACHABLE')),
         );
       });
     },
@@ -155,7 +154,8 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     },
 
     async setLocalApps(apps) {
-      if (!Array.isArray(apps)) throw new Error('setLocalApps needs a list of local app records');
+      if (!Array.isArray(apps))
+        throw shellError('ARGUMENT_NEEDED', 'setLocalApps', 'a list of local app records');
       list();
       (pv as PersistedVariable).data = apps;
       await write();
@@ -163,7 +163,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
 
     async addLocalApp(app) {
       log.log(ADDING_APP_LOG);
-      if (!isRecord(app)) throw new Error('addLocalApp needs an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'addLocalApp', 'an app record');
       const apps = list();
       app.localUpdatedAt = deps.now().toISOString();
       const index = apps.findIndex((a) => a.id === app.id);
@@ -175,19 +175,19 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     },
 
     async removeLocalApp(app) {
-      if (!isRecord(app)) throw new Error('removeLocalApp needs an app record');
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'removeLocalApp', 'an app record');
       list();
       const downloads = deps.downloads();
       // The launcher page carries no download component, and so has no download to cancel.
       if (downloads && app.id !== null && app.id !== undefined) await downloads.cancelAppDownloads(app.id);
       const maintenance = deps.maintenance();
       const dataFolder = maintenance?.getKorvaneDataFolder();
-      if (!maintenance || !dataFolder) throw new Error('The data folder is not set up on this page');
+      if (!maintenance || !dataFolder) throw shellError('DATA_FOLDER_NOT_SET');
       if (app.id === null || app.id === undefined) {
         log.warn('The app has no id, so no folder of its own to delete');
       } else {
         // The id names a folder: only a whole number may, so no path can leave the data folder.
-        if (!/^\d+$/.test(String(app.id))) throw new Error(`Not an app id: ${String(app.id)}`);
+        if (!/^\d+$/.test(String(app.id))) throw shellError('NOT_AN_APP_ID', String(app.id));
         await maintenance.deleteFiles({ list: [app.id], dataFolder });
       }
       const key = app.legacy && app.legacyId !== undefined && app.legacyId !== null ? app.legacyId : app.id;
@@ -212,7 +212,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     async getAppIcon(app) {
       const files = deps.files();
       const dataFolder = deps.maintenance()?.getKorvaneDataFolder();
-      if (!files || !dataFolder) throw new Error('The data folder is not set up on this page');
+      if (!files || !dataFolder) throw shellError('DATA_FOLDER_NOT_SET');
       const folder = appFolderName(app);
       const data = await files.resolve(dataFolder);
       const icons = await files.getDirectory(data.nativeURL, `${folder}/${ICON_FOLDER}`, { create: true });

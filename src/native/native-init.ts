@@ -5,6 +5,8 @@
  */
 
 import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
+import { shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
@@ -83,8 +85,6 @@ export interface NativeInitDeps {
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Ends the chain in its failure path without a failure value: no launch page is stored yet. */
 const NO_LAUNCH_PAGE = Symbol('no launch page');
@@ -111,7 +111,7 @@ const missingComponent = new WeakMap<Error, string>();
 
 /** A failure of a step whose module or component this page does not carry. */
 function missing(name: string): Error {
-  const err = new Error(`${name} is not available on this page`);
+  const err = shellError('NOT_ON_PAGE', name);
   missingComponent.set(err, name);
   return err;
 }
@@ -187,8 +187,8 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       const { enforced, stored } = await reads.user;
       const user = need(deps.root().User, 'User');
       // The field's presence decides, whatever its value: the enforced record was put there on purpose.
-      if (isRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
-      else if (isRecord(stored)) user.setUserDetails(stored);
+      if (isPlainRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
+      else if (isPlainRecord(stored)) user.setUserDetails(stored);
     } catch {
       log.log('kr_auth_token = undefined');
     }
@@ -202,7 +202,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
     const storedAppId = await reads.defaultAppId;
     if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
-    if (!Number.isFinite(appId)) throw new Error(`The stored default app id is not a number: ${storedAppId}`);
+    if (!Number.isFinite(appId)) throw shellError('DEFAULT_APP_ID_NOT_A_NUMBER', String(storedAppId));
     defaultAppId = appId;
 
     await need(root.AppManagement, 'AppManagement').init();
@@ -315,7 +315,7 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       const storage = need(root.Storage, 'Storage');
       try {
         const cached = await storage.get(KR_FRAMEWORK_VERSION_KEY);
-        if (isRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
+        if (isPlainRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
           return cached['version'];
         }
       } catch (err) {
@@ -346,7 +346,7 @@ async function readFrameworkData(
   try {
     const content = await maintenance.readFileContent(url);
     const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
-    if (isRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
+    if (isPlainRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
       return parsed as { version: string };
     }
   } catch {

@@ -2,6 +2,8 @@
  * The feature-detection build: device class flags evaluated once when the script loads, each
  * mirrored as a class of the page's root element ("tablet" or "no-tablet") for page styles.
  */
+
+import { pageGlobal, setPageGlobal } from './globals.ts';
 import type { DeviceClassFlags } from './records.ts';
 
 /** The boundary of the viewport's smaller side between a phone and a tablet. */
@@ -67,15 +69,11 @@ export function createFeatures(win: FeatureWindow): Features {
   return features;
 }
 
-interface FeaturesWindow {
-  KorvaneFeatures?: Features;
-}
-
 /** The page's feature-detection object; absent when the build did not load. */
 export function features(): Features | undefined {
-  return (globalThis as unknown as FeaturesWindow).KorvaneFeatures;
+  return pageGlobal('KorvaneFeatures');
 }
 
 export function setFeatures(value: Features): void {
-  (globalThis as unknown as FeaturesWindow).KorvaneFeatures = value;
+  setPageGlobal('KorvaneFeatures', value);
 }

@@ -1,9 +1,14 @@
 /**
  * The one typed accessor to what a page holds globally: the environment record, the `Korvane`
- * root and the native services that the bridge made available.
+ * root, the native services that the bridge made available and the other scripts' globals. This
+ * is the only module that casts the window; a shell-side module whose global has a type of its
+ * own adds it to `ShellWindow` by declaring the interface again.
  */
 import type { BridgeClient } from './bridge/client.ts';
+import { shellError } from './errors.ts';
+import type { Features } from './features.ts';
 import type { EnvironmentRecord } from './records.ts';
+import type { BuildSettings, ErrorReporter } from './reporter.ts';
 import type { KorvaneRoot } from './runtime/base.ts';
 import type { NativeServices } from './services.ts';
 
@@ -20,15 +25,34 @@ export interface ShellWindow {
   KorvaneEnvironment?: EnvironmentRecord;
   Korvane?: KorvaneRoot;
   korvaneNative?: NativePlatform;
+  KorvaneFeatures?: Features;
+  KorvaneReporter?: ErrorReporter;
+  KorvaneBuildSettings?: BuildSettings;
+  /** The name under which pages look for the constructor of asynchronous results. */
+  KorvanePromise?: PromiseConstructor;
+  Promise: PromiseConstructor;
+  /** Where the native side's plugins register, as some pages expect. */
+  plugins?: Record<string, unknown>;
 }
 
-function win(): ShellWindow {
+/** The page's global object as the shell sees it. */
+export function pageWindow(): ShellWindow {
   return globalThis as unknown as ShellWindow;
+}
+
+const win = pageWindow;
+
+export function pageGlobal<K extends keyof ShellWindow>(name: K): ShellWindow[K] {
+  return win()[name];
+}
+
+export function setPageGlobal<K extends keyof ShellWindow>(name: K, value: ShellWindow[K]): void {
+  win()[name] = value;
 }
 
 export function korvane(): KorvaneRoot {
   const root = win().Korvane;
-  if (!root) throw new Error('The runtime base is not loaded on this page');
+  if (!root) throw shellError('RUNTIME_NOT_LOADED');
   return root;
 }
 

@@ -3,6 +3,7 @@
  * `set` writes comes back from `get` as the same JSON value (a text "42" stays a text). A raw
  * text that something else wrote and that is not JSON text comes back as that text.
  */
+import { shellError, shellErrorFrom } from './errors.ts';
 
 /** The part of the web view's local storage that the shell uses. */
 export interface WebStorageLike {
@@ -23,14 +24,6 @@ export interface LocalStore {
 export const NOT_SERIALIZABLE = 'NOT_SERIALIZABLE';
 export const CANNOT_SERIALIZE = 'Cannot serialize object';
 
-export type CodedError = Error & { code: string };
-
-export function codedError(code: string, message: string, cause?: unknown): CodedError {
-  const err = new Error(message, cause === undefined ? undefined : { cause }) as CodedError;
-  err.code = code;
-  return err;
-}
-
 /**
  * The compact JSON text of a value, or a coded error when it has none: a cycle, a big integer,
  * or a value such as an operation that JSON text cannot hold.
@@ -40,10 +33,10 @@ export function toJsonText(value: unknown): string {
   try {
     text = JSON.stringify(value);
   } catch (err) {
-    throw codedError(NOT_SERIALIZABLE, `${CANNOT_SERIALIZE}: ${(err as Error).message}`, err);
+    throw shellErrorFrom(err, NOT_SERIALIZABLE, (err as Error).message);
   }
   if (text === undefined) {
-    throw codedError(NOT_SERIALIZABLE, `${CANNOT_SERIALIZE}: a ${typeof value} is not a JSON value`);
+    throw shellError(NOT_SERIALIZABLE, `a ${typeof value} is not a JSON value`);
   }
   return text;
 }

@@ -3,6 +3,7 @@
  * publishes an implementation on the window; where it is missing, `reporter()` gives one that
  * only logs, so a page without the client still runs.
  */
+import { pageGlobal, setPageGlobal } from './globals.ts';
 
 export interface Breadcrumb {
   message: string;
@@ -18,16 +19,12 @@ export interface ErrorReporter {
   addBreadcrumb(crumb: Breadcrumb): void;
 }
 
-interface ReporterWindow {
-  KorvaneReporter?: ErrorReporter;
-}
-
 export function reporter(): ErrorReporter | undefined {
-  return (globalThis as unknown as ReporterWindow).KorvaneReporter;
+  return pageGlobal('KorvaneReporter');
 }
 
 export function setReporter(r: ErrorReporter): void {
-  (globalThis as unknown as ReporterWindow).KorvaneReporter = r;
+  setPageGlobal('KorvaneReporter', r);
 }
 
 /** Build settings that reach the page beside the environment record. */
@@ -38,5 +35,5 @@ export interface BuildSettings {
 }
 
 export function buildSettings(): BuildSettings {
-  return (globalThis as unknown as { KorvaneBuildSettings?: BuildSettings }).KorvaneBuildSettings ?? {};
+  return pageGlobal('KorvaneBuildSettings') ?? {};
 }

@@ -3,6 +3,9 @@
  * (the simulator bridge, a fake in unit tests, later a phone app's plugins) implements them.
  * Every operation is Promise-based and fails with the native side's own error record.
  */
+
+import { NATIVE_CODE, type ShellError, shellError } from './errors.ts';
+import { codeOf } from './guards.ts';
 import type { DeviceInfo, FileMetadata, FsEntry, TransitionOptions } from './records.ts';
 
 /** Encrypted key-value store of the app. A missing key fails `getItem` with `{code: 2}`. */
@@ -273,10 +276,8 @@ export const SERVICE_NAMES: readonly ServiceName[] = [
 ];
 
 /** Coded error of a call that no provider implements: it fails at once, never hangs. */
-export function unavailable(service: string, action: string): Error & { code: string } {
-  const err = new Error(`${service}.${action} is not available on this device`) as Error & { code: string };
-  err.code = 'UNAVAILABLE';
-  return err;
+export function unavailable(service: string, action: string): ShellError<'UNAVAILABLE'> {
+  return shellError(NATIVE_CODE.UNAVAILABLE, service, action);
 }
 
 /** Error codes of `getItem` of the key-value store that mean "the key holds no value". */
@@ -284,7 +285,6 @@ export const KV_MISSING_CODES: readonly number[] = [2, 3];
 
 /** Whether a failure of `getItem` only says that the key holds no value. */
 export function isMissingValue(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
+  const code = codeOf(err);
   return typeof code === 'number' && KV_MISSING_CODES.includes(code);
 }

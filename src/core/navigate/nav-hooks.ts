@@ -2,6 +2,7 @@
  * The navigation module's own hooks, by topic. Unlike `Hooks`, they cannot veto anything and
  * their wait is bounded: a hook that fails or hangs only delays the navigation it guards.
  */
+import { shellError } from '../../platform/errors.ts';
 
 export const HOOKS_TIMEOUT = 5000;
 
@@ -17,8 +18,8 @@ export function createNavigationHooks(): NavigationHooks {
   const byTopic = new Map<string, NavigationHook[]>();
 
   function add(topic: string, hook: NavigationHook): void {
-    if (typeof topic !== 'string') throw new Error('A navigation hook topic must be a text');
-    if (typeof hook !== 'function') throw new Error('A navigation hook must be an operation');
+    if (typeof topic !== 'string') throw shellError('NOT_A_TEXT', 'A navigation hook topic');
+    if (typeof hook !== 'function') throw shellError('NOT_AN_OPERATION', 'A navigation hook');
     const list = byTopic.get(topic);
     if (list) list.push(hook);
     else byTopic.set(topic, [hook]);

@@ -3,6 +3,9 @@
  * leaving a sub-app, and the dispatcher `to` for every navigation action. Created afresh on
  * every page; the history carries over in storage.
  */
+
+import { shellError } from '../../platform/errors.ts';
+import { isObject, isPlainRecord } from '../../platform/guards.ts';
 import type {
   NavigationAction,
   NavStackEntry,
@@ -111,10 +114,10 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     try {
       await hooks.run('beforePageView', { page });
     } catch (failure) {
-      const record = isRecord(failure) ? failure : undefined;
+      const record = isObject(failure) ? failure : undefined;
       log.error('App hooks error', record?.['error'] ? record['error'] : failure);
       const redirect = record?.['navigate'];
-      if (isRecord(redirect)) {
+      if (isObject(redirect)) {
         const action = redirect as NavigationAction;
         if (record?.['errorMessage']) action.query = withErrorMessage(action.query, record['errorMessage']);
         follow(action);
@@ -142,7 +145,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     optionsIn: unknown,
     mayFallBack: boolean,
   ): Promise<void> | undefined {
-    const options: ScreenOptions = isRecord(optionsIn) ? (optionsIn as ScreenOptions) : {};
+    const options: ScreenOptions = isObject(optionsIn) ? (optionsIn as ScreenOptions) : {};
     const currentAppId = env.get('appId');
     const pages = env.get('appPages');
     if (editing()) return undefined;
@@ -249,7 +252,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     Promise.resolve()
       .then(() => need(deps.appManagement(), 'AppManagement').getAppData(appId))
       .then((app) => {
-        if (!isRecord(app) || app['startingPageId'] === undefined) return;
+        if (!isObject(app) || app['startingPageId'] === undefined) return;
         // The start page belongs to the target app, which need not be the current one.
         return changeScreen(app['startingPageId'], { appId: appId as number | undefined }, false);
       })
@@ -306,17 +309,15 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
   function member(name: string, action: string): Member {
     const fn = nav[name];
     if (typeof fn !== 'function') {
-      throw new Error(
-        `The navigation action "${action}" needs Navigate.${name}, which this page does not have`,
-      );
+      throw shellError('NAVIGATION_MEMBER_MISSING', action, name);
     }
     return (...args) => (fn as Member).apply(nav, args);
   }
 
   function fileUrl(action: NavigationAction): string {
-    const url = isRecord(action.files) ? action.files['url'] : undefined;
+    const url = isObject(action.files) ? action.files['url'] : undefined;
     if (typeof url !== 'string' || url === '') {
-      throw new Error(`The navigation action "${String(action.action)}" needs the address in files.url`);
+      throw shellError('NAVIGATION_WITHOUT_URL', String(action.action));
     }
     return url;
   }
@@ -328,7 +329,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     }
     if (editing()) return undefined;
     // A list is no action record, though it is an object.
-    if (!isRecord(action) || Array.isArray(action)) throw new Error(NAVIGATION_DATA_REQUIRED);
+    if (!isPlainRecord(action)) throw new Error(NAVIGATION_DATA_REQUIRED);
     switch (action.action) {
       case 'back':
         back();
@@ -369,8 +370,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
         return need(deps.about(), 'The about overlay').open();
       case 'app': {
         const apps = nav.Apps;
-        if (!apps)
-          throw new Error('The navigation action "app" needs Navigate.Apps, which this page does not have');
+        if (!apps) throw shellError('NAVIGATION_MEMBER_MISSING', 'app', 'Apps');
         return apps.open(action);
       }
       default:
@@ -402,10 +402,6 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
 }
 
 function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined || value === null) throw new Error(`${what} is not available on this page`);
+  if (value === undefined || value === null) throw shellError('NOT_ON_PAGE', what);
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

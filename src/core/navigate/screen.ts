@@ -1,4 +1,6 @@
 /** The pure steps of a screen change: which page id, which page record, which address. */
+
+import { isObject } from '../../platform/guards.ts';
 import type { PageRecord } from '../../platform/records.ts';
 
 /**
@@ -18,7 +20,7 @@ export function normalisePageId(pageId: unknown): number | string | undefined {
  * see it: a copy, with the master edition's id as its `id` where it has one.
  */
 export function findPageRecord(pages: PageRecord[], pageId: number | string): PageRecord | undefined {
-  const match = pages.find((p) => isRecord(p) && (p.id === pageId || p.masterPageId === pageId));
+  const match = pages.find((p) => isObject(p) && (p.id === pageId || p.masterPageId === pageId));
   if (!match) return undefined;
   const copy = structuredClone(match);
   if (copy.masterPageId !== undefined && copy.masterPageId !== null) copy.id = copy.masterPageId;
@@ -28,8 +30,8 @@ export function findPageRecord(pages: PageRecord[], pageId: number | string): Pa
 /** A master page id becomes the id of the same page in this edition. */
 export function productionPageId(pages: unknown, pageId: number | string): number | string {
   if (!Array.isArray(pages)) return pageId;
-  const match = (pages as unknown[]).find((p) => isRecord(p) && p['masterPageId'] === pageId);
-  return isRecord(match) && (typeof match['id'] === 'number' || typeof match['id'] === 'string')
+  const match = (pages as unknown[]).find((p) => isObject(p) && p['masterPageId'] === pageId);
+  return isObject(match) && (typeof match['id'] === 'number' || typeof match['id'] === 'string')
     ? match['id']
     : pageId;
 }
@@ -60,8 +62,4 @@ export function webScreenAddress(
 /** The page path of a screen inside the app data folder, such as 12/345.html. */
 export function pagePath(appId: unknown, pageId: unknown): string {
   return `${String(appId)}/${String(pageId)}.html`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

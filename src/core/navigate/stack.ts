@@ -3,6 +3,9 @@
  * the history carries from page to page. Each page reads it once, when the native plugins are
  * ready; every save writes the whole list.
  */
+
+import { shellError } from '../../platform/errors.ts';
+import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { NavStackEntry } from '../../platform/records.ts';
 
@@ -38,7 +41,7 @@ export function createNavStack(storage: () => StackStorage | undefined, log: Log
 
   function store(): StackStorage {
     const s = storage();
-    if (!s) throw new Error('Storage is not available on this page');
+    if (!s) throw shellError('NOT_ON_PAGE', 'Storage');
     return s;
   }
 
@@ -86,6 +89,4 @@ export function createNavStack(storage: () => StackStorage | undefined, log: Log
   };
 }
 
-function isEntry(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isEntry = (value: unknown): boolean => isPlainRecord(value);

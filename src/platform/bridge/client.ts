@@ -3,6 +3,8 @@
  * number (so an answer meant for a page that was just replaced is never taken for ours), and the
  * native events of a cold start retained until their first listener.
  */
+
+import { errorMessage, NATIVE_CODE } from '../errors.ts';
 import type { DeviceInfo } from '../records.ts';
 import type { AnswerMessage, EventMessage, HelloMessage, HostMessage } from './protocol.ts';
 
@@ -35,7 +37,11 @@ export interface SocketLike {
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
 }
 
-export const SOCKET_CLOSED = { code: 'BRIDGE_CLOSED', message: 'The bridge to the device closed' };
+/** The device's kind of record (not an Error): what every pending call fails with. */
+export const SOCKET_CLOSED = {
+  code: NATIVE_CODE.BRIDGE_CLOSED,
+  message: errorMessage(NATIVE_CODE.BRIDGE_CLOSED),
+};
 
 /**
  * Events that a cold start needs even when they arrive before the page listens: the tapped

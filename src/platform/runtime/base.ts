@@ -4,6 +4,8 @@
  * module loading, the readiness stages of `Navigator`, overlays, and the native download, data,
  * update and interaction components of app pages.
  */
+
+import { shellError } from '../errors.ts';
 import type { Logger } from '../log.ts';
 import type { EnvironmentRecord, NavigationAction } from '../records.ts';
 import type { Overlay, OverlayConstructor } from './overlay.ts';
@@ -105,7 +107,7 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
       // side, so a module always runs after the modules before it in the list.
       el.async = false;
       el.onload = () => resolve();
-      el.onerror = () => reject(new Error(`Unable to load the module script ${src}`));
+      el.onerror = () => reject(shellError('MODULE_NOT_LOADED', src));
       (doc.head ?? doc.documentElement).appendChild(el);
     });
   }
@@ -119,7 +121,7 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
         failed.push(modules[i]!);
       }
     });
-    if (failed.length > 0) throw new Error(`Modules that did not load: ${failed.join(', ')}`);
+    if (failed.length > 0) throw shellError('MODULES_NOT_LOADED', failed.join(', '));
   }
 
   const Overlay = createOverlayClass(doc);
@@ -178,10 +180,10 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
     const screen = navigateNs?.['screen'] as
       | ((page: unknown, opts: Record<string, unknown>) => Promise<unknown>)
       | undefined;
-    if (!Number.isFinite(appId)) throw new Error('An app id is required to open an app');
+    if (!Number.isFinite(appId)) throw shellError('OPEN_APP_WITHOUT_ID');
     const app = registry?.getAppData(appId);
-    if (!app || app.startingPageId === undefined) throw new Error(`The app ${appId} is not installed`);
-    if (!screen) throw new Error('Navigation is not available on this page');
+    if (!app || app.startingPageId === undefined) throw shellError('APP_NOT_INSTALLED', appId);
+    if (!screen) throw shellError('NOT_ON_PAGE', 'Navigation');
     return screen(action.page ?? app.startingPageId, { appId, transition: action.transition });
   }
 

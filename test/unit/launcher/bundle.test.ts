@@ -121,7 +121,10 @@ describe('the older app configuration lookup', () => {
     l.fs.addFile(`${PKG}/preloaded/abc/x.json`);
     l.fs.addFile(`${PKG}/preloaded/1234/a.html`);
     const abc = await l.fs.resolve(`${ORIGIN}${PKG}/preloaded/abc`);
-    await expect(l.m.getAppConfigurationFile([abc])).rejects.toBe(NO_APP_FOLDER);
+    await expect(l.m.getAppConfigurationFile([abc])).rejects.toMatchObject({
+      code: 'NO_APP_FOLDER',
+      message: NO_APP_FOLDER,
+    });
     const app = await l.fs.resolve(`${ORIGIN}${PKG}/preloaded/1234`);
     await expect(l.m.getAppConfigurationFile([abc, app])).resolves.toBeUndefined();
   });

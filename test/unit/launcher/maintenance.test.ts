@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINKS_NOT_HANDLED_YET, PUSH_NOT_HANDLED_YET } from '../../../src/launcher/cold-start.ts';
-import { LAUNCHER_ERRORS } from '../../../src/launcher/errors.ts';
 import {
   INIT_ERROR_MESSAGE,
   initErrorMessage,
   LAUNCH_TIMEOUT_ALERT,
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
+import { LAUNCHER_ERRORS, shellError } from '../../../src/platform/errors.ts';
 import { BUNDLE, createLauncher, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
@@ -131,6 +131,14 @@ describe('the init-error message', () => {
     ['a null code', { code: null }, ''],
     ['a record without a code', { message: 'Starting page missing' }, ''],
     ['an Error', new Error('boom'), ''],
+    ["a failure of the shell's own", shellError('PATHS_NOT_SET'), ''],
+    ["the shell's own missing service", shellError('SERVICE_MISSING', 'file service'), ''],
+    [
+      'a device code raised by the page',
+      shellError('UNAVAILABLE', 'kv', 'getItem'),
+      ' Error code: UNAVAILABLE',
+    ],
+    ['a refused path', shellError('PATH_REFUSED', 'an empty path'), ' Error code: PATH_REFUSED'],
     ['a text', 'Starting page id was not found on local storage', ''],
     ['no value', undefined, ''],
   ])('for %s', (_name, failure, suffix) => {

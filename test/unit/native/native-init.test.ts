@@ -9,6 +9,7 @@ import {
   type NativeInitDeps,
   type NativeInitRoot,
 } from '../../../src/native/native-init.ts';
+import { shellError } from '../../../src/platform/errors.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { ErrorReporter } from '../../../src/platform/reporter.ts';
 
@@ -195,13 +196,13 @@ describe('native initialisation on the launcher page', () => {
       'a default app id that is not a number',
       { kr_launch_page: 345, kr_default_app_id: 'twelve' },
       {},
-      new Error('The stored default app id is not a number: twelve'),
+      shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve'),
     ],
     [
       'a missing launcher module before the components',
       launchState,
       { Maintenance: undefined },
-      new Error('Maintenance is not available on this page'),
+      shellError('NOT_ON_PAGE', 'Maintenance'),
     ],
   ])(
     'still reports any other failure of its chain: %s, and starts the boot',
@@ -219,7 +220,7 @@ describe('native initialisation on the launcher page', () => {
   it('reports the same missing components on a screen page, which should carry them', async () => {
     const t = setUp({ plain: launchState });
     await t.native.init();
-    expect(t.reports).toEqual([new Error('Native Downloads is not available on this page')]);
+    expect(t.reports).toEqual([shellError('NOT_ON_PAGE', 'Native Downloads')]);
   });
 
   it('still starts the boot when the registry cannot be initialised', async () => {
@@ -242,7 +243,7 @@ describe('native initialisation on the launcher page', () => {
     const t = setUp({ title: LAUNCHER_TITLE });
     delete t.root.Maintenance;
     await expect(t.native.init()).resolves.toBeUndefined();
-    expect(t.reports).toEqual([new Error('Maintenance is not available on this page')]);
+    expect(t.reports).toEqual([shellError('NOT_ON_PAGE', 'Maintenance')]);
   });
 });
 
@@ -369,7 +370,7 @@ describe('native initialisation on an app page', () => {
     {
       name: 'a default app id that is not a number',
       plain: { kr_launch_page: 3, kr_default_app_id: 'abc' },
-      report: new Error('The stored default app id is not a number: abc'),
+      report: shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'abc'),
     },
   ])('with $name it reports, logs and marks the page ready', async ({ plain, report }) => {
     const t = setUp({ plain, components: true });

@@ -11,6 +11,7 @@ import {
   type KvStore,
   KvStoreKeyMismatch,
   openKvStore,
+  UNREADABLE_LISTED,
 } from '../../../sim/kv-store.ts';
 import { NativeFailure } from '../../../sim/service-api.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
@@ -141,7 +142,8 @@ describe('the key-value store', () => {
     const f = failureOf(() => store.get('user'));
     expect(f.code).toBe(KV_UNREADABLE);
     expect(f.message).toMatch(/cannot be decrypted/);
-    expect(() => store.entries()).toThrow(/cannot be decrypted/);
+    store.set('fresh', 1);
+    expect(store.entries()).toEqual({ user: { unreadable: UNREADABLE_LISTED }, fresh: 1 });
   });
 
   it('does not decrypt a value copied under another key', () => {

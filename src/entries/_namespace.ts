@@ -14,8 +14,8 @@ import type { User } from '../core/user.ts';
 import type { AppManagementApi } from '../native/app-management.ts';
 import type { NativeApi } from '../native/native-init.ts';
 import type { StatusBarApi } from '../native/status-bar.ts';
-import { korvane } from './globals.ts';
-import type { KorvaneRoot, NativeBaseMembers } from './runtime/base.ts';
+import { korvane } from '../platform/globals.ts';
+import type { KorvaneRoot, NativeBaseMembers } from '../platform/runtime/base.ts';
 
 /** `Native`: created by the native module; the modules loaded after it add their members. */
 export interface ShellNative extends Record<string, unknown>, Partial<NativeBaseMembers>, Partial<NativeApi> {
