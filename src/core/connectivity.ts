@@ -3,6 +3,7 @@
  * view's online and offline events and, where the web view may report a connection that does not
  * reach the platform service, a probe of the service's base URL that repeats while it fails.
  */
+import { shellError } from '../platform/errors.ts';
 import type { Logger } from '../platform/log.ts';
 
 /** Page-level event raised when the probe finds the service again after it was unreachable. */
@@ -46,8 +47,6 @@ export interface ConnectivityDeps {
   clearTimeout: (handle: unknown) => void;
   log: Logger;
 }
-
-export const HANDLER_REQUIRED = (operation: string) => `${operation} needs a handler function`;
 
 const isSet = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -113,7 +112,8 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
   return {
     isOnline: () => online,
     onOnline(handler) {
-      if (typeof handler !== 'function') throw new TypeError(HANDLER_REQUIRED('onOnline'));
+      if (typeof handler !== 'function')
+        throw shellError('ARGUMENT_NEEDED', 'onOnline', 'a handler function');
       win.addEventListener(ONLINE_EVENT, () => {
         deps.setTimeout(() => {
           try {
@@ -125,7 +125,8 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
       });
     },
     onOffline(handler) {
-      if (typeof handler !== 'function') throw new TypeError(HANDLER_REQUIRED('onOffline'));
+      if (typeof handler !== 'function')
+        throw shellError('ARGUMENT_NEEDED', 'onOffline', 'a handler function');
       win.addEventListener('offline', (event) => handler(event));
     },
   };

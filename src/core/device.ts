@@ -3,6 +3,8 @@
  * request), `location` (one position fix) and `copyToClipboard`. In a browser `device` makes up a
  * browser record whose uuid lives in the "deviceUuid" cookie.
  */
+import { shellError } from '../platform/errors.ts';
+import { isPlainRecord } from '../platform/guards.ts';
 import type { DeviceInfo } from '../platform/records.ts';
 
 export const DEVICE_UNAVAILABLE = 'Device is not available on this platform.';
@@ -18,7 +20,6 @@ export const GEOLOCATION_UNSUPPORTED = {
   code: -1,
   message: 'Geolocation is not supported by this browser/device.',
 } as const;
-export const LOCATION_OPTIONS_INVALID = 'The options of location must be a record';
 export const LOCATION_TIMEOUT_MS = 10_000;
 /** A fix up to five minutes old may be reused. */
 export const LOCATION_MAXIMUM_AGE_MS = 300_000;
@@ -174,11 +175,8 @@ export function createDeviceMembers(deps: DeviceDeps): DeviceMembers {
       if (!geo || typeof geo.getCurrentPosition !== 'function') {
         return Promise.reject({ ...GEOLOCATION_UNSUPPORTED });
       }
-      if (
-        options !== undefined &&
-        (typeof options !== 'object' || options === null || Array.isArray(options))
-      ) {
-        return Promise.reject(new TypeError(LOCATION_OPTIONS_INVALID));
+      if (options !== undefined && !isPlainRecord(options)) {
+        return Promise.reject(shellError('NOT_A_RECORD', 'The options of location'));
       }
       const settings: PositionOptions & Record<string, unknown> = {
         timeout: LOCATION_TIMEOUT_MS,

@@ -251,6 +251,8 @@ describe('connectivity and the web view events', () => {
 
   it.each(['onOnline', 'onOffline'] as const)('%s refuses a handler that is not a function', (name) => {
     const page = setUp();
-    expect(() => page.connectivity[name]('later' as never)).toThrow(`${name} needs a handler function`);
+    expect(() => page.connectivity[name]('later' as never)).toThrow(
+      expect.objectContaining({ code: 'ARGUMENT_NEEDED', message: `${name} needs a handler function` }),
+    );
   });
 });

@@ -226,9 +226,10 @@ describe('location', () => {
   it('refuses options that are not a record', async () => {
     const { geo, asked } = geolocation('fix');
     const { members } = setUp({ geolocation: geo });
-    await expect(members.location('fast' as never)).rejects.toThrow(
-      'The options of location must be a record',
-    );
+    await expect(members.location('fast' as never)).rejects.toMatchObject({
+      code: 'NOT_A_RECORD',
+      message: 'The options of location must be an object',
+    });
     expect(asked).toEqual([]);
   });
 });
