@@ -129,6 +129,11 @@ describe('connectivity and the device record', () => {
       Array(count - 1).fill(2000),
     );
     expect(await seen('krOnline')).toEqual([]);
+    // The degraded network answers for the service, which never sees the request.
+    expect(
+      await sim.evalInPage(`fetch(Korvane.Env.get('apiUrl') + 'v1/degraded').then((r) => r.status)`),
+    ).toBe(503);
+    expect((await loggedPaths()).some((p) => p.endsWith('v1/degraded'))).toBe(false);
 
     await sim.control('POST', 'network', { failRate: 0 });
     await runClock(2000);
