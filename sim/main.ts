@@ -177,6 +177,7 @@ type StartService = (opts: {
   log?: (line: string) => void;
   token: string;
   allowedOrigins: readonly string[];
+  wwwDir?: string;
 }) => Promise<ServiceHandle>;
 
 /** Device folders this process runs: two simulators on one store would overwrite each other. */
@@ -249,7 +250,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     // Started after the host: the host's origin is the one origin allowed to call it.
     const serviceToken = randomBytes(32).toString('hex');
-    const service = await startPlatformService(options, log, serviceToken, host.origin);
+    const service = await startPlatformService(options, log, serviceToken, host.origin, wwwDir);
     if (service) {
       closers.push(() => service.close());
       writeSecret(join(device.dir, SERVICE_TOKEN_FILE), serviceToken);
@@ -442,6 +443,7 @@ async function startPlatformService(
   log: SimLog,
   token: string,
   hostOrigin: string,
+  wwwDir: string,
 ): Promise<ServiceHandle | undefined> {
   if (options.withService === false) return undefined;
   if (!existsSync(SERVICE_MODULE)) {
@@ -465,6 +467,7 @@ async function startPlatformService(
     log: (line) => log.info(`service: ${line}`),
     token,
     allowedOrigins: [hostOrigin],
+    wwwDir,
   });
 }
 
