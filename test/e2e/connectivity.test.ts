@@ -169,8 +169,17 @@ describe('connectivity and the device record', () => {
     ).toMatchObject(HERE);
   });
 
-  it('on the web keeps the device uuid in its cookie across two loads', async () => {
-    await openPage('web');
+  it("on the web keeps the device uuid in its cookie across two loads of the service's app page", async () => {
+    // The service serves the web platform's app pages on its own origin.
+    const address = `${sim.serviceUrl}apps/12/pages/345`;
+    const load = async () => {
+      await sim.evalInPage(`location.href = ${JSON.stringify(address)}; true`);
+      await sim.waitFor(
+        `location.href === ${JSON.stringify(address)} && !!(window.Korvane && Korvane.Navigator.device)`,
+      );
+    };
+    await load();
+    expect(await sim.evalInPage("Korvane.Env.is('web')")).toBe(true);
     const first = await sim.evalInPage<Record<string, unknown>>('Korvane.Navigator.device()');
     expect(first).toMatchObject({
       model: 'Browser',
@@ -182,11 +191,24 @@ describe('connectivity and the device record', () => {
     expect(first.platform).toBe(await sim.evalInPage('navigator.platform'));
     expect(first.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(await sim.evalInPage('document.cookie')).toContain(`deviceUuid=${first.uuid}`);
+    // The browser record is the page's device service record too.
+    expect(await sim.evalInPage('korvaneNative.services.device.info.uuid')).toBe(first.uuid);
 
-    await openPage('web');
+    await sim.evalInPage('window.firstLoad = true');
+    await load();
+    expect(await sim.evalInPage('window.firstLoad === undefined')).toBe(true);
     expect(await sim.evalInPage('Korvane.Navigator.device().uuid')).toBe(first.uuid);
-    // Without a bridge no probe runs until the browser reports a return online.
+  });
+
+  it('on a web page probes nothing until the browser reports a return online', async () => {
+    await sim.control('POST', 'clock', { install: true });
+    await openPage('web');
+    await runClock(10_000);
     expect(await seen('probes')).toEqual([]);
+    await sim.control('POST', 'network', { online: false });
+    await sim.control('POST', 'network', { online: true });
+    await sim.waitFor('Korvane.Navigator.isOnline() && seen.answered.length === 1');
+    expect(await seen('krOnline.length')).toBe(1);
   });
 
   it('copies through a temporary field whose whole text is selected, then removes it', async () => {
