@@ -1,32 +1,23 @@
 import {
   buildApi,
   buildAppMembers,
+  buildNavigatorMembers,
   buildUser,
   type CoreDeps,
   type CoreRoot,
   extendApp,
 } from '../core/core.ts';
+import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
 import type { SessionStore } from '../core/user.ts';
 import { shellError } from '../platform/errors.ts';
+import { features } from '../platform/features.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
 const deps: CoreDeps = { env: environmentRecord, services: nativeServices, win: window, log: createLogger() };
-
-/** What `device` of `Navigator` raises when the page has no device information. */
-const DEVICE_UNAVAILABLE = 'Device is not available on this platform.';
-
-/** The device record: `device` of `Navigator` where it is defined, else the bridge's own. */
-function device(): unknown {
-  const own = shell().Navigator['device'];
-  if (typeof own === 'function') return own.call(shell().Navigator);
-  const info = nativeServices().device?.info ?? nativePlatform()?.bridge?.device();
-  if (!info) throw new Error(DEVICE_UNAVAILABLE);
-  return info;
-}
 
 /** Storage loads after the core module: it is looked up when it is used. */
 function storeOf(value: unknown, name: string): SessionStore {
@@ -52,11 +43,43 @@ installModule('User', () =>
     appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
   }),
 );
+extendApp(korvane() as CoreRoot, buildAppMembers(deps));
+korvane().extend(
+  korvane().Navigator,
+  buildNavigatorMembers({
+    connectivity: {
+      win: window,
+      env: korvane().Env,
+      fetch: (url, init) => fetch(url, init),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      log: deps.log,
+    },
+    device: {
+      env: korvane().Env,
+      deviceInfo: () => nativeServices().device?.info,
+      // Without the bridge script the page has no service registry to hold it.
+      installDeviceInfo(info) {
+        const platform = nativePlatform();
+        if (platform) platform.services.device = { info };
+      },
+      win: window,
+      doc: document,
+      guid: () => guid(),
+      now: () => Date.now(),
+      isIos: () => features()?.ios === true,
+    },
+  }),
+);
 installModule('API', () =>
   buildApi({
     env: { get: (k) => korvane().Env.get(k) },
     onReady: () => korvane().Navigator.onReady(),
-    device,
+    device: () => {
+      const nav = shell().Navigator;
+      if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+      return nav.device();
+    },
     authToken: () => shell().User?.getAuthToken(),
     onlineFlag: () => navigator.onLine,
     storage: () => storeOf(shell().Storage, 'Storage'),
@@ -66,4 +89,4 @@ installModule('API', () =>
     log: deps.log,
   }),
 );
-extendApp(korvane() as CoreRoot, buildAppMembers(deps));
+installModule('guid', () => () => guid());

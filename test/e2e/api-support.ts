@@ -1,7 +1,7 @@
 /**
  * What the API end-to-end files share: the service's request log read back with its token, a
- * stand-in answer at the device's gateway for the paths a case needs (what the service received
- * there is recorded, and one request can be held without an answer), and the network switch.
+ * stand-in answer at the device's gateway for the paths a case needs (what reached it is
+ * recorded, and a request can be held without an answer), and the network switch.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GATEWAY_PREFIX } from '../../sim/gateway.ts';
@@ -100,13 +100,7 @@ export function standInAtGateway(
   };
 }
 
-/**
- * The device's network: the gateway through which the page reaches the service, and the page's
- * own online flag (which a page that loads afterwards reads from the browser again).
- */
+/** The device's network, through the simulator's switch: the gateway and the page's online flag. */
 export async function setNetwork(sim: SimHandle, online: boolean): Promise<void> {
-  sim.sim.parts.gateway.setOnline(online);
-  await sim.evalInPage(
-    `(Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => ${online} }), true)`,
-  );
+  await sim.control('POST', 'network', { online });
 }

@@ -60,7 +60,7 @@ afterEach(async () => {
   standIn?.dropHeld();
   standIn?.restore();
   standIn = undefined;
-  sim.sim.parts.gateway.setOnline(true);
+  await setNetwork(sim, true);
 });
 
 /** Runs a request on the screen and gives what it completed or failed with. */
