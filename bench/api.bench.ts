@@ -31,7 +31,7 @@ const MEASURE = `(async () => {
   await api.request(cached);
   const hash = (text) => { let h = 0; for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0; return h; };
   const map = new Map([[hash([cached.method ?? '', base + cached.url, Korvane.User.getAuthToken() ?? ''].join(',')), Promise.resolve({})]]);
-  const floorHit = async () => map.get(hash([cached.method ?? '', base + cached.url, Korvane.User.getAuthToken() ?? ''].join(',')));
+  const floorHit = () => map.get(hash([cached.method ?? '', base + cached.url, Korvane.User.getAuthToken() ?? ''].join(',')));
   const hit = () => api.request(cached);
   // Each sample times 5,000 calls one after the other: the page clock is too coarse for one.
   const series = (fn) => time(async () => { for (let i = 0; i < 5000; i++) await fn(); }).then((t) => t / 5000);

@@ -5,7 +5,7 @@
  * offline request queue if it fails offline or by time-out; a later page start sends the queue.
  */
 import { shellError } from '../platform/errors.ts';
-import { isPlainRecord, isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
 import { toJsonText } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
 import { createHttpClient, type FetchLike, type HttpRequest, type RequestFailure } from './api-http.ts';
@@ -72,18 +72,6 @@ export function hashText(text: string): number {
   return hash;
 }
 
-/** Two flat records with the same members holding the same primitive values. */
-function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const k of keys) {
-    const v = a[k];
-    if (typeof v === 'object' && v !== null) return false;
-    if (!Object.is(v, b[k])) return false;
-  }
-  return true;
-}
-
 function isFailureRecord(value: unknown): value is RequestFailure {
   return isRecord(value) && typeof value['status'] === 'number' && typeof value['readyState'] === 'number';
 }
@@ -120,27 +108,10 @@ export function createApi(deps: ApiDeps): Api {
     });
   }
 
-  let lastDevice: Record<string, unknown> | undefined;
-  let lastDeviceText = '';
-  /**
-   * The device record's JSON text, made again only when the record differs from the last one
-   * (`device` gives a new record at each call, with the same fields): a page's device does not
-   * change, and a cache hit should not pay for its text.
-   */
-  function deviceHeader(): string {
-    const record = deps.device();
-    if (lastDevice !== undefined && isPlainRecord(record) && sameFields(record, lastDevice))
-      return lastDeviceText;
-    const text = toJsonText(record);
-    lastDevice = isPlainRecord(record) ? { ...record } : undefined;
-    lastDeviceText = text;
-    return text;
-  }
-
   function prepare(given: RequestOptions): HttpRequest {
     const copy: HttpRequest = { ...given, url: String(env.get('apiUrl') ?? '') + given.url, headers: {} };
     const headers = isRecord(given.headers) ? (given.headers as Record<string, string>) : {};
-    headers[DEVICE_TRACKING_HEADER] = deviceHeader();
+    headers[DEVICE_TRACKING_HEADER] = toJsonText(deps.device());
     const own = headers[AUTH_TOKEN_HEADER];
     if (typeof own !== 'string' || own === '') {
       const token = deps.authToken();
@@ -242,9 +213,8 @@ export function createApi(deps: ApiDeps): Api {
     if (!pageReady || typeof options !== 'object' || options === null || options.cache !== true)
       return undefined;
     if (typeof options.url !== 'string') return undefined;
-    // The header record is built as a request is prepared; a hit sends nothing, but a page
-    // without a device record still fails its requests.
-    deviceHeader();
+    // A hit sends nothing, so it builds no header record: the cached result was made by a
+    // request of this page that had one.
     return cache.get(hashOf(options, String(env.get('apiUrl') ?? '') + options.url));
   }
 
