@@ -30,6 +30,27 @@ describe('the command line', () => {
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
     [['transition', 'hold'], { method: 'POST', route: 'transition', body: { hold: true } }],
     [['transition', 'release'], { method: 'POST', route: 'transition', body: { hold: false } }],
+    [
+      ['push', '{"message":"m","additionalData":{"customData":{"page":7}}}'],
+      {
+        method: 'POST',
+        route: 'push',
+        body: { payload: { message: 'm', additionalData: { customData: { page: 7 } } } },
+      },
+    ],
+    [
+      ['push', '--cold', '{"title":"t"}'],
+      { method: 'POST', route: 'push', body: { payload: { title: 't' }, cold: true } },
+    ],
+    [
+      ['link', 'https://a.example/x-1'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1' } },
+    ],
+    [
+      ['link', 'https://a.example/x-1', '--event', 'other', '--cold'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1', cold: true, event: 'other' } },
+    ],
+    [['link', ''], { method: 'POST', route: 'link', body: { url: '' } }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -43,6 +64,16 @@ describe('the command line', () => {
     [['log', '--since', '-1']],
     [['transition']],
     [['transition', 'hold', 'now']],
+    [['push']],
+    [['push', '--cold']],
+    [['push', '{not json']],
+    [['push', '[{"title":"t"}]']],
+    [['push', '"text"']],
+    [['push', '{}', '{}']],
+    [['link']],
+    [['link', 'https://a.example/', 'https://b.example/']],
+    [['link', 'https://a.example/', '--event']],
+    [['link', 'https://a.example/', '--event', '--cold']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });
