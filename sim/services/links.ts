@@ -133,7 +133,8 @@ export function createLinksService(opts: LinksServiceOptions): LinksService {
         const taken = held.filter((h) => h.event === event || event === DEFAULT_LINK_EVENT);
         if (taken.length === 0) return;
         held = held.filter((h) => !taken.includes(h));
-        for (const h of taken) ctx.emit(event as 'link', h.link);
+        // A named subscription's links cross as events of its own name, with the same record.
+        for (const h of taken) ctx.emit(event as typeof DEFAULT_LINK_EVENT, h.link);
         log(`${taken.length} held link(s) delivered to ${ctx.pageUrl} as "${event}"`);
       },
       unsubscribe: ([eventName], ctx) => {
