@@ -40,6 +40,7 @@ const deps: NativeInitDeps = {
   window,
   pageUrl: () => location.href,
   isAndroid: () => features()?.android === true,
+  isWeb: () => korvane().Env.is('web'),
   backButton: () => nativeServices().backbutton,
   files: () => nativeServices().file,
   dom: () => withOps<ScrollAnimator>(pageGlobal('KorvaneDom'), 'offset', 'animateScrollTop', 'stopScroll'),

@@ -77,6 +77,8 @@ export interface NativeInitDeps {
   /** The current page's address. */
   pageUrl: () => string;
   isAndroid: () => boolean;
+  /** The page runs in a browser (environment value `platform` "web"). */
+  isWeb: () => boolean;
   backButton: () => BackButtonService | undefined;
   files: () => Pick<FileService, 'directories'> | undefined;
   dom: () => ScrollAnimator | undefined;
@@ -297,6 +299,12 @@ export function createNative(deps: NativeInitDeps): NativeApi {
       }
       const reads = startReads();
       await restoreUser(reads);
+      if (deps.isWeb()) {
+        // A browser has no launcher, registry, folders or device components to prepare: the
+        // restored user is all the page needs before it is ready.
+        await markReady();
+        return;
+      }
       try {
         await appPageChain(reads);
       } catch (failure) {

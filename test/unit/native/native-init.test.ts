@@ -24,6 +24,8 @@ interface Options {
   components?: boolean;
   preview?: boolean;
   android?: boolean;
+  /** The page runs in a browser. */
+  web?: boolean;
   pageUrl?: string;
   files?: boolean;
   /** The error reporter's client breaks on every report. */
@@ -135,6 +137,7 @@ function setUp(o: Options = {}) {
     window: { addEventListener: (_t, fn) => resize.push(fn) },
     pageUrl: () => o.pageUrl ?? APP_PAGE,
     isAndroid: () => o.android === true,
+    isWeb: () => o.web === true,
     backButton: () => backButton,
     files: () =>
       o.files === false
@@ -386,6 +389,44 @@ describe('native initialisation on an app page', () => {
     await t.native.init();
     expect(t.reports).toEqual([{ code: 'UPDATES' }]);
     expect(t.calls.filter((c) => c === 'ready')).toHaveLength(2);
+  });
+});
+
+describe('native initialisation on the web platform', () => {
+  it.each([
+    ['nothing is stored', {}, {}, undefined],
+    [
+      'launch keys and a stored user are there',
+      { ...launchState, kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      {},
+      { auth_token: 'stored-token', id: 2 },
+    ],
+    [
+      'an enforced user is there',
+      { kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      { kr_enforce_user_data: { auth_token: 'enforced-token', id: 1 } },
+      { auth_token: 'enforced-token', id: 1 },
+    ],
+  ])(
+    'when %s: restores the user and marks the page ready, with no device step and no report',
+    async (_, plain, appNs, applied) => {
+      const t = setUp({ web: true, plain, appNs, components: true, preview: true });
+      await t.native.init();
+      expect(t.calls.filter((c) => !c.startsWith('setUserDetails'))).toEqual(['ready']);
+      const setUser = vi.mocked(t.root.User!.setUserDetails);
+      expect(setUser.mock.calls).toEqual(applied ? [[applied]] : []);
+      expect(t.reports).toEqual([]);
+      expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    },
+  );
+
+  it('marks the page ready when the user cannot be read, as on the device', async () => {
+    const t = setUp({ web: true });
+    vi.mocked(t.root.Storage!.get).mockRejectedValue(new Error('storage is disabled'));
+    await t.native.init();
+    expect(t.lines).toEqual(['log kr_auth_token = undefined']);
+    expect(t.calls).toEqual(['ready']);
+    expect(t.reports).toEqual([]);
   });
 });
 
