@@ -75,6 +75,8 @@ export interface SimulatorOptions extends PlatformServiceOptions {
   acceptUnreadableStore?: boolean;
   /** Limits of archive extraction (total and per-entry expanded size, entry count) in place of the defaults. */
   zipLimits?: Partial<ZipLimits>;
+  /** Opens the launcher page once started (the default); false leaves it to the first restart. */
+  coldStart?: boolean;
 }
 
 /** A device whose store its key cannot decrypt, started without `acceptUnreadableStore`. */
@@ -243,7 +245,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     writeHostFile(device, host.port);
     closers.push(() => removeHostFile(device, host.port));
 
-    await coldStart();
+    if (options.coldStart !== false) await coldStart();
 
     return {
       url: host.origin,
