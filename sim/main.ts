@@ -337,6 +337,23 @@ async function main() {
     console.error((err as Error).message);
     process.exit(1);
   }
+  if (args.reportDir !== undefined) {
+    if (args.deviceDir !== undefined) {
+      console.error(`--report runs on a fresh device folder of its own: leave --device off\n${USAGE}`);
+      process.exit(2);
+    }
+    // A new device of the platform and model asked for; nothing made earlier is used.
+    const { settings } = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: () => undefined });
+    const io = { out: (t: string) => console.log(t), err: (t: string) => console.error(t) };
+    const { reportProgram } = await import('./report.ts');
+    const opts = {
+      outDir: args.reportDir,
+      packageDir: args.packageDir,
+      settings,
+      keepDevice: args.keepDevice,
+    };
+    process.exit(await reportProgram({ ...opts, servicePort: args.servicePort }, io));
+  }
   const choice = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: storedDevice });
   for (const note of choice.notes) console.log(note);
   let sim: Simulator;

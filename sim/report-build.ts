@@ -18,6 +18,7 @@ export const TIMELINE_STEPS = [
   'bundle read',
   'install',
   'first screen shown',
+  'launch alert',
 ] as const;
 export type TimelineStepName = (typeof TIMELINE_STEPS)[number];
 
@@ -153,11 +154,11 @@ export function buildRun(input: RunInput): RunReport {
       detail: withoutQuery(screenLoad.url),
     });
   }
-  timeline.sort((a, b) => a.atMs - b.atMs);
-
   const alert = input.dialogs.find(
     (d) => d.type === 'alert' && d.time >= input.startedAt && onLauncher(d.url),
   );
+  if (alert) timeline.push({ name: 'launch alert', atMs: at(alert.time) });
+  timeline.sort((a, b) => a.atMs - b.atMs);
   return {
     kind: input.kind,
     reachedScreen: reached,
