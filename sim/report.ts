@@ -8,6 +8,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { LAUNCH_TIMEOUT_MS } from '../src/launcher/maintenance.ts';
 import { registerSecret } from '../src/platform/redact.ts';
 import type { DeviceSettings } from './device.ts';
 import { type Simulator, startSimulator } from './main.ts';
@@ -24,13 +25,12 @@ import {
 } from './report-build.ts';
 import { isScreenUrl, NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION, withoutQuery } from './screen.ts';
 
-/** The launcher's own launch timer, after which it shows the launch alert. */
-const LAUNCH_TIMER_MS = 120_000;
-/** Each run's time limit: the launch timer and a margin for its alert to show. */
-export const RUN_TIME_LIMIT_MS = LAUNCH_TIMER_MS + 15_000;
-/** How long a failed run waits for the error reports it sent to reach the service. */
+/** Each run's time limit: the launcher's launch timer and a margin for its alert to show. */
+export const RUN_TIME_LIMIT_MS = LAUNCH_TIMEOUT_MS + 15_000;
+/** How long a run that ended in the launch alert waits for the error report the alert goes with. */
 export const REPORT_SETTLE_MS = 5000;
 const POLL_MS = 50;
+const LAUNCH_ALERT_FAILURE = 'the launch ended in the launch alert';
 /** A readiness probe of the screen that takes longer than this is tried again. */
 const PROBE_TIMEOUT_MS = 5000;
 
@@ -186,7 +186,7 @@ async function watchRun(sim: Simulator, kind: RunKind, limit: number, outDir: st
       break;
     }
     if (launchAlert()) {
-      outcome = { failure: 'the launch ended in the launch alert' };
+      outcome = { failure: LAUNCH_ALERT_FAILURE };
       break;
     }
     const url = webview.url();
@@ -200,11 +200,11 @@ async function watchRun(sim: Simulator, kind: RunKind, limit: number, outDir: st
     }
     await delay(POLL_MS);
   }
-  // The restart call answers once the launcher page has loaded; it is bounded by the page load's own limit.
-  await coldStart;
+  // The restart call answers once the launcher page has loaded; the run's time limit bounds it too.
+  await Promise.race([coldStart, delay(Math.max(0, deadline - Date.now()))]);
 
   let reports = (await readReports(sim)).slice(reportsBefore);
-  if ('failure' in outcome) {
+  if ('failure' in outcome && outcome.failure === LAUNCH_ALERT_FAILURE) {
     const until = Date.now() + REPORT_SETTLE_MS;
     while (reports.length === 0 && Date.now() < until) {
       await delay(POLL_MS * 4);
