@@ -168,6 +168,8 @@ export interface WebView extends WebViewHooks {
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): DialogRecord[];
+  /** A PNG picture of what the screen shows now. */
+  screenshot(): Promise<Buffer>;
   /** Turns the page's online flag and raises its online or offline event; the bridge stays. */
   setOnline(online: boolean): Promise<void>;
   close(): Promise<void>;
@@ -396,6 +398,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     clockInstall: () => page.clock.install(),
     clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.map((d) => ({ ...d })),
+    screenshot: () => page.screenshot({ type: 'png', timeout: EVAL_TIMEOUT_MS }),
     async setOnline(next) {
       if (next === online) return;
       online = next;

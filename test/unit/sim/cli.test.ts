@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CliRequest, cliRequest, runCli, UsageError } from '../../../sim/cli.ts';
+import {
+  type CliRequest,
+  cliRequest,
+  REPORT_USAGE,
+  reportArgs,
+  runCli,
+  UsageError,
+} from '../../../sim/cli.ts';
 import { createControlHandler } from '../../../sim/control.ts';
 import { openDevice } from '../../../sim/device.ts';
 import { createSimLog } from '../../../sim/log.ts';
@@ -85,6 +92,38 @@ describe('the command line', () => {
     [['link', 'https://a.example/', '--event', '--cold']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
+  });
+});
+
+describe('the report command', () => {
+  it.each<[string[], ReturnType<typeof reportArgs>]>([
+    [['--out', 'r'], { outDir: 'r', packageDir: undefined, keepDevice: false }],
+    [
+      ['--package', 'pkg', '--out', 'r', '--keep-device'],
+      { outDir: 'r', packageDir: 'pkg', keepDevice: true },
+    ],
+    [['--out', 'r', '--help'], { help: true }],
+  ])('reads %j', (args, want) => {
+    expect(reportArgs(args)).toEqual(want);
+  });
+
+  it.each([
+    [[], 'report needs --out DIR'],
+    [['--out'], 'report: --out needs a value'],
+    [['--out', '--package', 'pkg'], 'report: --out needs a value'],
+    [['--out', 'r', '--fast'], 'report: unknown option --fast'],
+  ])('refuses %j', (args, message) => {
+    expect(() => reportArgs(args)).toThrow(new UsageError(message));
+  });
+
+  it('prints its usage on --help and refuses a device folder, without starting anything', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => err.push(t) };
+    expect(await runCli(['report', '--help'], io)).toBe(0);
+    expect(out).toEqual([REPORT_USAGE]);
+    expect(await runCli(['--device', 'd', 'report', '--out', 'r'], io)).toBe(2);
+    expect(err[0]).toMatch(/^report runs on a fresh device folder of its own/);
   });
 });
 
