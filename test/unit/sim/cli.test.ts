@@ -28,6 +28,12 @@ describe('the command line', () => {
     [['clock', 'install'], { method: 'POST', route: 'clock', body: { install: true } }],
     [['clock', 'run', '120000'], { method: 'POST', route: 'clock', body: { runFor: 120000 } }],
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
+    [['dialogs', 'answer', 'd3', '1'], { method: 'POST', route: 'dialogs/d3', body: { button: 1 } }],
+    [
+      ['dialogs', 'answer', 'd3', '1', 'Ann', 'Lee'],
+      { method: 'POST', route: 'dialogs/d3', body: { button: 1, text: 'Ann Lee' } },
+    ],
+    [['browser', 'close'], { method: 'POST', route: 'browser/close' }],
     [['transition', 'hold'], { method: 'POST', route: 'transition', body: { hold: true } }],
     [['transition', 'release'], { method: 'POST', route: 'transition', body: { hold: false } }],
   ])('turns %j into its control call', (args, request) => {
@@ -43,6 +49,10 @@ describe('the command line', () => {
     [['log', '--since', '-1']],
     [['transition']],
     [['transition', 'hold', 'now']],
+    [['dialogs', 'answer', 'd3']],
+    [['dialogs', 'answer', 'd3', 'yes']],
+    [['dialogs', 'close', 'd3', '1']],
+    [['browser']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

@@ -44,6 +44,10 @@ describe('a device folder', () => {
         'zip',
         'transition',
         'splash',
+        'browser',
+        'opener',
+        'email',
+        'dialogs',
         'device',
         'statusbar',
         'orientation',
@@ -114,13 +118,13 @@ describe('a device folder', () => {
     expect(dev.settings.services).toEqual(SERVED_SERVICES);
     expect(dev.settings.services).not.toContain('push');
     expect(dev.settings.services).not.toContain('links');
-    expect(dev.settings.services).not.toContain('dialogs');
+    expect(dev.settings.services).not.toContain('analytics');
     // The person's list is kept: a service the simulator comes to serve appears by itself.
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).services).toEqual(listed);
   });
 
   it('has only the services it lists that are served', () => {
-    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'dialogs', 'push'] });
+    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'analytics', 'push'] });
     expect(dev.settings.services).toEqual(['kv']);
   });
 
@@ -135,6 +139,9 @@ describe('a device folder', () => {
     ['a viewport of negative size', JSON.stringify({ viewport: { width: -1, height: 800 } })],
     ['services that are not a list', JSON.stringify({ services: 'all' })],
     ['a list instead of a record', '[]'],
+    ['openable types that are not texts', JSON.stringify({ openableTypes: ['application/pdf', 3] })],
+    ['an e-mail composer setting that is not true or false', JSON.stringify({ emailComposer: 'yes' })],
+    ['a dialog hold that is not true or false', JSON.stringify({ holdPageDialogs: 1 })],
   ])('refuses settings with %s, with a message naming the file', (_name, text) => {
     const dir = join(base, 'phone');
     openDevice(dir);
@@ -147,7 +154,13 @@ describe('a device folder', () => {
     openDevice(dir);
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ platform: 'ios', notch: false }));
     const dev = openDevice(dir);
-    expect(dev.settings).toMatchObject({ notch: false, model: 'iPhone 15' });
+    expect(dev.settings).toMatchObject({
+      notch: false,
+      model: 'iPhone 15',
+      openableTypes: expect.arrayContaining(['application/pdf']),
+      emailComposer: true,
+      holdPageDialogs: false,
+    });
   });
 });
 
