@@ -4,6 +4,7 @@ import { APP_ROUTES } from './apps.ts';
 import { INTAKE_ROUTES } from './intake.ts';
 import { PROBE_ROUTES } from './probe.ts';
 import { READBACK_ROUTES } from './readback.ts';
+import { SIGN_ON_ROUTES } from './sign-on.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
 
@@ -14,4 +15,5 @@ export const ROUTES: readonly Route[] = [
   ...USER_ROUTES,
   ...APP_ROUTES,
   ...WEB_ROUTES,
+  ...SIGN_ON_ROUTES,
 ];
