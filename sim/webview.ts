@@ -28,6 +28,8 @@ export const DRIVER_CLOSE_MS = 10_000;
 const DRIVER_SCRIPT = fileURLToPath(new URL('./browser-server.mjs', import.meta.url));
 /** How long opening a page may take before it counts as failed. */
 export const LOAD_TIMEOUT_MS = 30_000;
+/** How long closing the in-app browser's page may take before it is left to close on its own. */
+export const SECOND_PAGE_CLOSE_MS = 5000;
 /** The page function through which a page being left reports a dialog it asked for. */
 const DIALOG_BINDING = '__korvaneSimDialog';
 const QUIET_TIMEOUT_MS = 1000;
@@ -442,10 +444,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         if (r.isNavigationRequest() && r.frame() === second.mainFrame()) events.loadstart(r.url());
       });
       second.on('load', () => events.loadstop(second.url()));
-      second.on('close', () => {
+      const ended = () => {
+        if (closed) return;
         closed = true;
         events.exit();
-      });
+      };
+      second.on('close', ended);
       // Nobody answers a dialog of the second page: one left open would hold its loads up.
       second.on('dialog', (d) => {
         d.dismiss().catch(() => undefined);
@@ -463,7 +467,14 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         get closed() {
           return closed;
         },
-        close: () => second.close().catch(() => undefined),
+        // The browser has closed for the app once asked: the driver's close of a page that is
+        // still loading can take long (or not end), and nothing may wait for it for ever.
+        async close() {
+          ended();
+          await withTimeout('Closing the second page', SECOND_PAGE_CLOSE_MS, second.close()).catch(
+            (err: Error) => log.warn(`web view: ${err.message}`),
+          );
+        },
       };
       return handle;
     },
