@@ -123,7 +123,11 @@ describe('leaving a screen through the native services', () => {
       return [await open('a.pdf', 'application/pdf'), await open('b.doc', 'application/msword')];`);
     expect(outcome).toEqual(['opened', expect.objectContaining({ code: 9, status: 9 })]);
     expect((await state()).opener.opened.slice(-2)).toMatchObject([
-      { path: expect.stringMatching(/\/probe\/docs\/a\.pdf$/), mimeType: 'application/pdf', outcome: 'opened' },
+      {
+        path: expect.stringMatching(/\/probe\/docs\/a\.pdf$/),
+        mimeType: 'application/pdf',
+        outcome: 'opened',
+      },
       { path: expect.stringMatching(/\/probe\/docs\/b\.doc$/), mimeType: 'application/msword', outcome: 9 },
     ]);
   });
