@@ -440,10 +440,13 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     async openSecondPage(url, events) {
       const second = await context.newPage();
       let closed = false;
+      // A page closed for the app but still closing in the driver reports nothing more.
       second.on('request', (r) => {
-        if (r.isNavigationRequest() && r.frame() === second.mainFrame()) events.loadstart(r.url());
+        if (!closed && r.isNavigationRequest() && r.frame() === second.mainFrame()) events.loadstart(r.url());
       });
-      second.on('load', () => events.loadstop(second.url()));
+      second.on('load', () => {
+        if (!closed) events.loadstop(second.url());
+      });
       const ended = () => {
         if (closed) return;
         closed = true;
