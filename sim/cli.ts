@@ -23,7 +23,10 @@ export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   eval <expression>     evaluate in the page
   clock install         install the page clock
   clock run <ms>        move the page clock forward
-  dialogs               the blocking dialogs the pages opened
+  dialogs               the dialogs the pages opened (the page's own and the native ones)
+  dialogs answer <id> <button> [text]
+                        answer an open dialog: the 1-based button pressed, 0 to dismiss
+  browser close         close the open in-app browser (its Done button)
   transition hold       hold page transitions: they are not answered until released
   transition release    release the held transitions and stop holding
   network on|off        restore or cut the device's network to the service (the bridge stays)
@@ -91,9 +94,21 @@ export function cliRequest(args: string[]): CliRequest {
   };
   switch (command) {
     case 'state':
-    case 'dialogs':
       none();
       return { method: 'GET', route: command };
+    case 'dialogs': {
+      if (rest.length === 0) return { method: 'GET', route: command };
+      const [verb, id, button, ...words] = rest;
+      const n = Number(button);
+      if (verb !== 'answer' || !id || button === undefined || !Number.isInteger(n) || n < 0) {
+        throw new UsageError('dialogs takes nothing, or "answer <id> <button> [text]"');
+      }
+      const body = words.length > 0 ? { button: n, text: words.join(' ') } : { button: n };
+      return { method: 'POST', route: `dialogs/${encodeURIComponent(id)}`, body };
+    }
+    case 'browser':
+      if (rest.length !== 1 || rest[0] !== 'close') throw new UsageError('browser takes "close"');
+      return { method: 'POST', route: 'browser/close' };
     case 'restart':
     case 'reset':
       none();

@@ -210,6 +210,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       kv: () => store,
       roots: host.roots,
       webview,
+      settings: () => device.settings,
       launcherUrl: () => host.launcherUrl,
       log,
       callTimeoutMs: options.callTimeoutMs,

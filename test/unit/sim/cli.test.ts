@@ -35,6 +35,12 @@ describe('the command line', () => {
     [['clock', 'install'], { method: 'POST', route: 'clock', body: { install: true } }],
     [['clock', 'run', '120000'], { method: 'POST', route: 'clock', body: { runFor: 120000 } }],
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
+    [['dialogs', 'answer', 'd3', '1'], { method: 'POST', route: 'dialogs/d3', body: { button: 1 } }],
+    [
+      ['dialogs', 'answer', 'd3', '1', 'Ann', 'Lee'],
+      { method: 'POST', route: 'dialogs/d3', body: { button: 1, text: 'Ann Lee' } },
+    ],
+    [['browser', 'close'], { method: 'POST', route: 'browser/close' }],
     [['transition', 'hold'], { method: 'POST', route: 'transition', body: { hold: true } }],
     [['transition', 'release'], { method: 'POST', route: 'transition', body: { hold: false } }],
     [['network', 'off'], { method: 'POST', route: 'network', body: { online: false } }],
@@ -90,6 +96,10 @@ describe('the command line', () => {
     [['link', 'https://a.example/', 'https://b.example/']],
     [['link', 'https://a.example/', '--event']],
     [['link', 'https://a.example/', '--event', '--cold']],
+    [['dialogs', 'answer', 'd3']],
+    [['dialogs', 'answer', 'd3', 'yes']],
+    [['dialogs', 'close', 'd3', '1']],
+    [['browser']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

@@ -49,7 +49,7 @@ const SHOWN: Array<[number, Omit<LogEntry, 'seq' | 'time'>]> = [
 ];
 
 function dialog(type: string, message: string, atMs: number, url = LAUNCHER): DialogRecord {
-  return { type, message, defaultValue: '', url, time: T0 + atMs, outcome: 'accepted' };
+  return { id: `d${atMs}`, type, message, defaultValue: '', url, time: T0 + atMs, outcome: 'accepted' };
 }
 
 function run(over: Partial<RunInput>): RunReport {
