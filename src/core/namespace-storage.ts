@@ -66,7 +66,12 @@ export function isBlank(value: unknown): boolean {
 
 /** Writes a member as the record's own, so that a name such as "__proto__" stays an entry. */
 function putEntry(record: Rec, name: string, value: unknown): void {
-  Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
+  // A plain assignment is much cheaper; only "__proto__" would reach a setter instead of an entry.
+  if (name === '__proto__') {
+    Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    record[name] = value;
+  }
 }
 
 function entryOf(record: Rec, name: string): unknown {

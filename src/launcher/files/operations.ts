@@ -347,8 +347,14 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
 
   async function checkIfFileExists(path: string): Promise<void> {
     const rel = checked(() => checkRelativePath(path, 'page path'));
-    const data = await dataFolder();
-    await fs().getFile(data.nativeURL, rel, { create: false });
+    try {
+      // The file service resolves the folder address itself: one round trip for a page that is there.
+      await fs().getFile(paths().data, rel, { create: false });
+    } catch (err) {
+      // A data folder that cannot be resolved fails the test with its own failure, logged.
+      await dataFolder();
+      throw err;
+    }
   }
 
   async function checkValidFileFullPath(url: string): Promise<FsEntry> {

@@ -286,6 +286,18 @@ describe('existence tests and metadata', () => {
     await expect(l.m.checkIfFileExists('1234/57.html')).rejects.toEqual({ code: 1 });
   });
 
+  it('finds a page that is there with one call, and looks at the data folder only when it is not', async () => {
+    const l = await ready({ dataFiles: ['1234/56.html'] });
+    const before = l.fs.calls.length;
+    await l.m.checkIfFileExists('1234/56.html');
+    expect(l.fs.calls.slice(before)).toEqual([`getFile ${DATA} 1234/56.html`]);
+    // A data folder that cannot be resolved fails the test with its own failure, and says so.
+    l.fs.fail('resolve', (p) => p === DATA, { code: 5 });
+    l.fs.fail('getFile', (p) => p.startsWith(DATA), { code: 1 });
+    await expect(l.m.checkIfFileExists('1234/56.html')).rejects.toEqual({ code: 5 });
+    expect(l.log.texts()).toEqual([expect.stringContaining('Unable to resolve the data folder')]);
+  });
+
   it('fails with no value for empty full paths', async () => {
     const l = await ready();
     await expect(l.m.checkValidFileFullPath('')).rejects.toBeUndefined();
