@@ -132,10 +132,27 @@ export function navigateAttr(action: Record<string, unknown>): string {
   return `data-kr-navigate="${escapeHtml(JSON.stringify(action))}"`;
 }
 
+/**
+ * Where a screen runs: in the device's web view, which reaches the service through the host's
+ * gateway, or on the web platform, served by the service itself on its own origin.
+ */
+export interface ScreenTarget {
+  platform: 'native' | 'web';
+  /** The service's base path on the page's origin. */
+  servicePath: string;
+}
+
+export const NATIVE_SCREEN: ScreenTarget = { platform: 'native', servicePath: SERVICE_GATEWAY_PATH };
+export const WEB_SCREEN: ScreenTarget = { platform: 'web', servicePath: '/' };
+
 /** The environment record of one screen, without `apiUrl` (the page works that out itself). */
-export function screenEnvironment(app: AppDescription, page: PageDescription): Record<string, unknown> {
+export function screenEnvironment(
+  app: AppDescription,
+  page: PageDescription,
+  target: ScreenTarget = NATIVE_SCREEN,
+): Record<string, unknown> {
   return {
-    platform: 'native',
+    platform: target.platform,
     environment: 'production',
     appId: app.id,
     masterAppId: app.masterAppId,
@@ -151,8 +168,12 @@ export function screenEnvironment(app: AppDescription, page: PageDescription): R
 }
 
 /** The one template of every screen page. */
-export function renderScreen(app: AppDescription, page: PageDescription): string {
-  const env = scriptJson(screenEnvironment(app, page));
+export function renderScreen(
+  app: AppDescription,
+  page: PageDescription,
+  target: ScreenTarget = NATIVE_SCREEN,
+): string {
+  const env = scriptJson(screenEnvironment(app, page, target));
   const title = escapeHtml(page.title);
   const linked = app.menuPageIds ? app.pages.filter((p) => app.menuPageIds?.includes(p.id)) : app.pages;
   const menu = linked
@@ -186,7 +207,7 @@ export function renderScreen(app: AppDescription, page: PageDescription): string
 <meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no">
 <title>${title}</title>
 ${themes}
-<script>window.KorvaneEnvironment = {"apiUrl": new URL(${scriptJson(SERVICE_GATEWAY_PATH)}, location.origin).href, ${env.slice(1)};</script>
+<script>window.KorvaneEnvironment = {"apiUrl": new URL(${scriptJson(target.servicePath)}, location.origin).href, ${env.slice(1)};</script>
 ${BASE_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}
 <script>
 Korvane.require([

@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { AppDescription } from '../package/app-package.ts';
 import { SAMPLE_APP, SAMPLE_ORGANIZATION } from '../package/sample-app/description.ts';
+import type { PasswordHash } from './passwords.ts';
 
 export const DB_FILE = 'service.db';
 /** Raised when the schema changes; an older file is then refused with a clear error. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** The error-reporting project of the build settings' reporter address (public key "public", project 1). */
 export const REPORTER_PROJECT = { id: 1, publicKey: 'public' };
@@ -46,11 +47,25 @@ CREATE TABLE pages (
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   organization_id INTEGER REFERENCES organizations(id),
-  email TEXT NOT NULL UNIQUE
+  email TEXT NOT NULL UNIQUE,
+  password_salt TEXT,
+  password_hash TEXT,
+  preferences TEXT NOT NULL DEFAULT '{}'
 );
 CREATE TABLE user_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  data TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE subscriptions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  app_id INTEGER NOT NULL REFERENCES apps(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  device TEXT NOT NULL,
+  platform TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
 CREATE TABLE reporter_projects (
@@ -98,6 +113,9 @@ export interface UserRow {
   organizationId: number | null;
   email: string;
 }
+
+/** The apps the service is seeded with; their descriptions also give the web platform's pages. */
+export const SEEDED_APPS: readonly AppDescription[] = [SAMPLE_APP];
 
 /** Opens (creating and seeding on the first start) the database in `dataDir`. */
 export function openServiceDb(dataDir: string): ServiceDb {
@@ -225,6 +243,57 @@ export function findUserByToken(db: ServiceDb, token: string): UserRow | undefin
     )
     .get(hashToken(token)) as { id: number; organization_id: number | null; email: string } | undefined;
   return row && { id: row.id, organizationId: row.organization_id, email: row.email };
+}
+
+export function findUserByEmail(
+  db: ServiceDb,
+  email: string,
+): (UserRow & { password?: PasswordHash }) | undefined {
+  const row = db
+    .prepare('SELECT id, organization_id, email, password_salt, password_hash FROM users WHERE email = ?')
+    .get(email) as
+    | {
+        id: number;
+        organization_id: number | null;
+        email: string;
+        password_salt: string | null;
+        password_hash: string | null;
+      }
+    | undefined;
+  if (!row) return undefined;
+  const user: UserRow = { id: row.id, organizationId: row.organization_id, email: row.email };
+  return row.password_salt && row.password_hash
+    ? { ...user, password: { salt: row.password_salt, hash: row.password_hash } }
+    : user;
+}
+
+export function hasPassword(db: ServiceDb, userId: number): boolean {
+  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+    | { password_hash: string | null }
+    | undefined;
+  return !!row?.password_hash;
+}
+
+export function setPassword(db: ServiceDb, userId: number, password: PasswordHash): void {
+  db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(
+    password.salt,
+    password.hash,
+    userId,
+  );
+}
+
+/** Keeps a new token (as its hash only) for a user. */
+export function addToken(db: ServiceDb, userId: number, token: string): void {
+  db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    new Date().toISOString(),
+  );
+}
+
+/** Ends the session of a token; whether it was one. */
+export function removeToken(db: ServiceDb, token: string): boolean {
+  return db.prepare('DELETE FROM user_tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0;
 }
 
 export function findReporterProject(

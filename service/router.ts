@@ -1,27 +1,54 @@
 /**
- * The service's routes as one small table: a method, a path pattern relative to the base URL
- * (":name" stands for one path segment) and a handler that gives an answer. Later routes are
- * added to the table in service/routes/index.ts.
+ * The service's routes as one table: a method, a path pattern relative to the base URL (":name"
+ * stands for one path segment), the JSON schemas its request must meet, and a handler that gives
+ * an answer. The server registers each one with the HTTP framework, which routes and validates;
+ * the table itself still tells which methods a path allows and which paths are locked.
+ * Later routes are added to the table in service/routes/index.ts.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import type { ServiceDb } from './db.ts';
+import type { FastifySchema } from 'fastify';
+import type { ServiceDb, UserRow } from './db.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** The signed-in user of a request, and the token it came with. */
+export interface SignedIn {
+  user: UserRow;
+  token: string;
+}
+
+/** What the routes get besides the request: set when the service starts. */
+export interface ServiceDeps {
+  db: ServiceDb;
+  /** The built web folder (holding js/ and index.html) whose module scripts the web pages load. */
+  wwwDir?: string;
+  /** Makes a token safe for the logs from then on. */
+  registerToken(token: string): void;
+}
+
 export interface RouteContext {
   db: ServiceDb;
+  deps: ServiceDeps;
   method: Method;
   url: URL;
   params: Record<string, string>;
+  /** The query as the route's schema gave it (coerced), or as sent when it has none. */
+  query: Record<string, unknown>;
   headers: IncomingHttpHeaders;
   /** The request body, already decoded from its content encoding. */
   body: Buffer;
+  /** A JSON body, parsed and checked against the route's schema; nothing for another body. */
+  json: unknown;
+  /** Set on routes that need a user. */
+  signedIn?: SignedIn;
 }
 
 export interface Answer {
   status?: number;
   /** Sent as JSON text. */
   json?: unknown;
+  /** Sent as it is, with `headers` giving its type. */
+  raw?: string | Buffer;
   headers?: Record<string, string>;
 }
 
@@ -29,6 +56,9 @@ export interface Route {
   method: Method;
   path: string;
   handler(ctx: RouteContext): Answer | Promise<Answer>;
+  schema?: Pick<FastifySchema, 'body' | 'querystring' | 'params'>;
+  /** Needs a signed-in user: the header "Auth-token" with a token the service handed out. */
+  user?: boolean;
   /** The service's own read-back routes stay out of the request log, so tests see only the shell's traffic. */
   unlogged?: boolean;
   /** Needs the service's own token (header X-Service-Token) and is never answered to another origin. */
@@ -88,4 +118,11 @@ export function jsonBody(ctx: RouteContext): unknown {
   } catch {
     throw new ServiceError(400, 'The request body is not JSON');
   }
+}
+
+/** A path parameter that must be a whole number (an app's id, say); 404 for anything else. */
+export function idParam(ctx: RouteContext, name: string, what: string): number {
+  const raw = ctx.params[name] ?? '';
+  if (!/^\d{1,15}$/.test(raw)) throw new ServiceError(404, `Unknown ${what} ${raw}`);
+  return Number(raw);
 }

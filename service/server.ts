@@ -3,14 +3,34 @@
  * 127.0.0.1 only. Routes are relative to the base URL "/" (the simulator's gateway forwards
  * `/__gateway/service/*` here). Every request is written, masked, to the request log.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { tokenMatches } from '../sim/token.ts';
 import { redactText, registerSecret } from '../src/platform/redact.ts';
-import { openServiceDb, seededTokens } from './db.ts';
+import {
+  findUserByToken,
+  hasPassword,
+  openServiceDb,
+  SEEDED_APPS,
+  type ServiceDb,
+  seededTokens,
+  setPassword,
+} from './db.ts';
+import { hashPassword } from './passwords.ts';
 import { logRequest, maskedPath } from './request-log.ts';
-import { type Answer, type Method, matchRoute, ServiceError } from './router.ts';
+import {
+  type Answer,
+  type Method,
+  matchRoute,
+  type Route,
+  type ServiceDeps,
+  ServiceError,
+  type SignedIn,
+} from './router.ts';
 import { ROUTES } from './routes/index.ts';
 
 export interface ServiceOptions {
@@ -24,6 +44,13 @@ export interface ServiceOptions {
   token?: string;
   /** The origins whose pages may call the service from a browser (the simulator host's). */
   allowedOrigins?: readonly string[];
+  /**
+   * The password of the seeded user; else the environment variable KORVANE_SERVICE_USER_PASSWORD.
+   * With neither, a first start makes a random one and writes it to `<dataDir>/user-password`.
+   */
+  userPassword?: string;
+  /** The built web folder (dist/www): the web platform's app pages load its module scripts. */
+  wwwDir?: string;
 }
 
 export interface RunningService {
@@ -43,6 +70,13 @@ const METHODS = new Set<string>(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 /** The header that carries the service's own token to its read-back routes. */
 export const SERVICE_TOKEN_HEADER = 'x-service-token';
 const TOKEN_BYTES = 32;
+/** The header that carries a user's token. */
+export const USER_TOKEN_HEADER = 'auth-token';
+/** The setting that gives the seeded user's password. */
+export const USER_PASSWORD_ENV = 'KORVANE_SERVICE_USER_PASSWORD';
+/** Where a first start without that setting leaves the random password it made (mode 0600). */
+export const USER_PASSWORD_FILE = 'user-password';
+const SECRET_MODE = 0o600;
 
 class BodyError extends Error {
   constructor(
@@ -50,6 +84,17 @@ class BodyError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body as it arrived, decoded from its content encoding: what the request log keeps. */
+    rawBody: Buffer;
+    signedIn: SignedIn | undefined;
+  }
+  interface FastifyContextConfig {
+    route?: Route;
   }
 }
 
@@ -102,15 +147,6 @@ function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
   }
 }
 
-/** Compares in constant time; hashing first makes both sides the same length. */
-function tokenMatches(given: string | string[] | undefined, token: string): boolean {
-  const value = Array.isArray(given) ? given[0] : given;
-  if (typeof value !== 'string' || value === '') return false;
-  const a = createHash('sha256').update(value).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
-}
-
 /** A path of a locked route: the service's own read-back routes, which no page may reach. */
 function isLockedPath(pathname: string): boolean {
   return ROUTES.some((r) => r.locked && matchRoute([r], r.method, pathname).route !== undefined);
@@ -124,6 +160,50 @@ function corsHeaders(req: IncomingMessage, url: URL, allowed: ReadonlySet<string
   return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
 }
 
+/** Gives the seeded user the password of the setting, or on a first start without one a random one. */
+async function seedPassword(db: ServiceDb, opts: ServiceOptions): Promise<void> {
+  const user = SEEDED_APPS[0]?.user;
+  if (!user) return;
+  const given = opts.userPassword ?? process.env[USER_PASSWORD_ENV];
+  if (given !== undefined && given !== '') {
+    registerSecret(given);
+    setPassword(db, user.id, await hashPassword(given));
+    return;
+  }
+  if (hasPassword(db, user.id)) return;
+  const made = randomBytes(18).toString('base64url');
+  registerSecret(made);
+  const hash = await hashPassword(made);
+  // A file left by an earlier database is replaced, never rewritten in place with its old mode.
+  const file = join(opts.dataDir, USER_PASSWORD_FILE);
+  rmSync(file, { force: true });
+  writeFileSync(file, `${made}\n`, { mode: SECRET_MODE, flag: 'wx' });
+  chmodSync(file, SECRET_MODE);
+  setPassword(db, user.id, hash);
+}
+
+function firstHeader(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').toLowerCase().includes('json');
+}
+
+function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  reply.code(answer.status ?? 200);
+  if (answer.headers) reply.headers(answer.headers);
+  if (answer.raw !== undefined) return reply.send(answer.raw);
+  if (answer.json === undefined) return reply.send();
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
+}
+
+function errorAnswer(status: number, message: string, headers?: Record<string, string>): Answer {
+  return { status, json: { message }, ...(headers ? { headers } : {}) };
+}
+
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const db = openServiceDb(opts.dataDir);
   for (const token of seededTokens()) registerSecret(token);
@@ -131,156 +211,175 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   registerSecret(serviceToken);
   const allowedOrigins = new Set(opts.allowedOrigins ?? []);
   const say = (line: string) => opts.log?.(redactText(line));
+  try {
+    await seedPassword(db, opts);
+  } catch (err) {
+    db.close();
+    throw new Error(`The platform service cannot set its user's password: ${(err as Error).message}`);
+  }
+  const deps: ServiceDeps = {
+    db,
+    ...(opts.wwwDir ? { wwwDir: opts.wwwDir } : {}),
+    registerToken: registerSecret,
+  };
 
-  async function answerFor(
-    req: IncomingMessage,
-    url: URL,
-    body: Buffer,
-  ): Promise<{ answer: Answer; logged: boolean }> {
-    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
-    if (req.method === 'OPTIONS') {
-      // A preflight from an origin that may not call, or for a read-back route, allows nothing.
-      if (Object.keys(corsHeaders(req, url, allowedOrigins)).length === 0) {
-        return { logged: true, answer: { status: 204 } };
-      }
-      const requested = req.headers['access-control-request-headers'];
-      return {
-        logged: true,
-        answer: {
-          status: 204,
-          headers: {
-            'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-            ...(requested ? { 'Access-Control-Allow-Headers': requested } : {}),
-            'Access-Control-Max-Age': '600',
-          },
-        },
-      };
-    }
-    if (!METHODS.has(method)) {
-      return { logged: true, answer: { status: 405, json: { message: `Method ${method} is not allowed` } } };
-    }
-    const found = matchRoute(ROUTES, method, url.pathname);
-    if (!found.route) {
-      if (found.allowed.length > 0) {
-        return {
-          logged: true,
-          answer: {
-            status: 405,
-            json: { message: `Method ${method} is not allowed here` },
-            headers: { Allow: found.allowed.join(', ') },
-          },
-        };
-      }
-      return { logged: true, answer: { status: 404, json: { message: 'Not found' } } };
-    }
-    const { route, params } = found;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true },
+    // A body is taken as the client wrote it: a number where text belongs is refused, not turned into text.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.server.headersTimeout = Math.min(10_000, REQUEST_TIMEOUT_MS);
+  app.addHook('onRequest', async (req) => {
+    req.rawBody = EMPTY;
+    req.signedIn = undefined;
+  });
+
+  // One reader for every body: size limit, content decoding, and the bytes kept for the log.
+  // A JSON body is parsed for the route's schema; any other stays bytes for its handler.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (req, payload, done) => {
+    readBody(payload)
+      .then((raw) => {
+        const body = decodeBody(raw, req.headers['content-encoding']);
+        req.rawBody = body;
+        if (!isJsonType(req.headers['content-type']) || body.length === 0) {
+          done(null, undefined);
+          return;
+        }
+        try {
+          done(null, JSON.parse(body.toString('utf8')));
+        } catch {
+          done(new ServiceError(400, 'The request body is not JSON'));
+        }
+      })
+      .catch((err: unknown) => done(err as Error));
+  });
+
+  app.addHook('preValidation', async (req) => {
+    const route = req.routeOptions.config.route;
+    if (!route) return;
     if (route.locked && !tokenMatches(req.headers[SERVICE_TOKEN_HEADER], serviceToken)) {
-      return {
-        logged: !route.unlogged,
-        answer: {
-          status: 401,
-          json: { message: "This route needs the header X-Service-Token with the service's token" },
-        },
-      };
+      throw new ServiceError(401, "This route needs the header X-Service-Token with the service's token");
     }
-    try {
-      const answer = await route.handler({
-        db,
-        method: method as Method,
-        url,
-        params,
-        headers: req.headers,
-        body,
-      });
-      return { logged: !route.unlogged, answer };
-    } catch (err) {
-      if (err instanceof ServiceError) {
-        return { logged: !route.unlogged, answer: { status: err.status, json: { message: err.message } } };
-      }
-      say(`[SERVICE] ${method} ${maskedPath(url)} failed: ${(err as Error).stack ?? String(err)}`);
-      return { logged: !route.unlogged, answer: { status: 500, json: { message: 'Internal error' } } };
+    if (route.user) {
+      const token = firstHeader(req.headers[USER_TOKEN_HEADER]);
+      const user = findUserByToken(db, token);
+      if (!user) throw new ServiceError(401, 'This route needs the header Auth-token with a valid token');
+      req.signedIn = { user, token };
     }
-  }
+  });
 
-  function send(req: IncomingMessage, res: ServerResponse, url: URL | undefined, answer: Answer): void {
-    const status = answer.status ?? 200;
-    const text = answer.json === undefined ? '' : JSON.stringify(answer.json);
-    res.writeHead(status, {
-      ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
-      'Cache-Control': 'no-store',
-      ...(url ? corsHeaders(req, url, allowedOrigins) : {}),
-      ...answer.headers,
-    });
-    res.end(req.method === 'HEAD' ? undefined : text);
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      send(req, res, undefined, { status: 400, json: { message: 'Not a valid request address' } });
-      return;
+  app.addHook('onSend', async (req, reply) => {
+    const url = new URL(req.url, 'http://127.0.0.1');
+    for (const [name, value] of Object.entries(corsHeaders(req.raw, url, allowedOrigins))) {
+      reply.header(name, value);
     }
-    let body: Buffer = Buffer.alloc(0);
-    let result: { answer: Answer; logged: boolean };
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const url = new URL(req.url, 'http://127.0.0.1');
+    say(`${req.method} ${maskedPath(url)} ${reply.statusCode}`);
+    if (req.routeOptions.config.route?.unlogged) return;
     try {
-      body = decodeBody(await readBody(req), req.headers['content-encoding']);
-      result = await answerFor(req, url, body);
+      logRequest(db, { method: req.method, url, headers: req.headers, body: req.rawBody }, reply.statusCode);
     } catch (err) {
-      const status = err instanceof BodyError ? err.status : 400;
-      result = { logged: true, answer: { status, json: { message: (err as Error).message } } };
+      say(`[SERVICE] the request log failed: ${(err as Error).message}`);
+    }
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof ServiceError) return sendAnswer(reply, errorAnswer(err.status, err.message));
+    if (err instanceof BodyError) {
       // The rest of a refused body is not read; the connection goes with it.
-      res.setHeader('Connection', 'close');
+      return sendAnswer(reply, errorAnswer(err.status, err.message, { Connection: 'close' }));
     }
-    const status = result.answer.status ?? 200;
-    send(req, res, url, result.answer);
-    say(`${req.method} ${maskedPath(url)} ${status}`);
-    if (result.logged) {
-      try {
-        logRequest(db, { method: req.method ?? 'GET', url, headers: req.headers, body }, status);
-      } catch (err) {
-        say(`[SERVICE] the request log failed: ${(err as Error).message}`);
-      }
+    const e = err as { statusCode?: unknown; validation?: unknown; message?: unknown; stack?: unknown };
+    if (e.validation !== undefined) return sendAnswer(reply, errorAnswer(400, String(e.message)));
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return sendAnswer(reply, errorAnswer(e.statusCode, String(e.message)));
     }
-  }
+    const url = new URL(req.url, 'http://127.0.0.1');
+    say(`[SERVICE] ${req.method} ${maskedPath(url)} failed: ${String(e.stack ?? err)}`);
+    return sendAnswer(reply, errorAnswer(500, 'Internal error'));
+  });
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      say(`[SERVICE] answering failed: ${(err as Error).message}`);
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
+  app.setNotFoundHandler((req, reply) => {
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    if (!METHODS.has(method)) return sendAnswer(reply, errorAnswer(405, `Method ${method} is not allowed`));
+    const found = matchRoute(ROUTES, method, new URL(req.url, 'http://127.0.0.1').pathname);
+    if (!found.route && found.allowed.length > 0) {
+      return sendAnswer(
+        reply,
+        errorAnswer(405, `Method ${method} is not allowed here`, { Allow: found.allowed.join(', ') }),
+      );
+    }
+    return sendAnswer(reply, errorAnswer(404, 'Not found'));
+  });
+
+  // A preflight from an origin that may not call, or for a read-back route, allows nothing.
+  app.options('*', (req, reply) => {
+    const url = new URL(req.url, 'http://127.0.0.1');
+    if (Object.keys(corsHeaders(req.raw, url, allowedOrigins)).length === 0) {
+      return sendAnswer(reply, { status: 204 });
+    }
+    const requested = firstHeader(req.headers['access-control-request-headers']);
+    return sendAnswer(reply, {
+      status: 204,
+      headers: {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+        ...(requested ? { 'Access-Control-Allow-Headers': requested } : {}),
+        'Access-Control-Max-Age': '600',
+      },
     });
   });
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = Math.min(10_000, REQUEST_TIMEOUT_MS);
+
+  for (const route of ROUTES) {
+    app.route({
+      method: route.method,
+      url: route.path,
+      ...(route.schema ? { schema: route.schema } : {}),
+      config: { route },
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        const answer = await route.handler({
+          db,
+          deps,
+          method: route.method as Method,
+          url: new URL(req.url, 'http://127.0.0.1'),
+          params: req.params as Record<string, string>,
+          query: req.query as Record<string, unknown>,
+          headers: req.headers,
+          body: req.rawBody,
+          json: Buffer.isBuffer(req.body) ? undefined : req.body,
+          ...(req.signedIn ? { signedIn: req.signedIn } : {}),
+        });
+        return sendAnswer(reply, answer);
+      },
+    });
+  }
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   } catch (err) {
+    await app.close().catch(() => undefined);
     db.close();
     throw new Error(
       `The platform service cannot listen on 127.0.0.1:${opts.port ?? 0}: ${(err as Error).message}`,
     );
   }
-  const { port } = server.address() as AddressInfo;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
     token: serviceToken,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        server.closeAllConnections();
+      closing ??= app.close().then(() => {
+        db.close();
       });
       return closing;
     },

@@ -3,9 +3,16 @@
  * call with the device's control token, so that no page in the web view can drive the device.
  * The routes are one small table; later features add rows.
  */
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  type GatewayState,
+  NetworkChangeRefused,
+  type NetworkConditions,
+  parseNetworkChange,
+} from './gateway.ts';
 import type { SimLog } from './log.ts';
+import { tokenMatches } from './token.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 export const TOKEN_HEADER = 'x-sim-token';
@@ -60,14 +67,6 @@ export function isLoopback(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK.has(address);
 }
 
-/** Compares in constant time; hashing first makes both sides the same length. */
-export function tokenMatches(given: string | undefined, token: string): boolean {
-  if (typeof given !== 'string' || given === '') return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
-}
-
 export function createControlHandler(opts: {
   token: string;
   routes: ControlRoute[];
@@ -95,7 +94,7 @@ export function createControlHandler(opts: {
       return;
     }
     const header = req.headers[TOKEN_HEADER];
-    if (!tokenMatches(Array.isArray(header) ? header[0] : header, opts.token)) {
+    if (!tokenMatches(header, opts.token)) {
       opts.log.warn(`control: refused ${req.method} ${pathOf(req.url)} without the device's token`);
       send(res, 401, {
         error: "A control call needs the header X-Sim-Token with the device's control token",
@@ -194,6 +193,11 @@ export interface ControlTarget {
   dialogs(): unknown;
   /** Holds page transitions (the page's request is not answered) or releases them. */
   transitionHold(hold: boolean): unknown;
+  /**
+   * The device's network: cuts, restores or degrades the gateway to the service, and turns the
+   * page's online flag with its events; the bridge is not touched.
+   */
+  network(change: Partial<NetworkConditions>): Promise<GatewayState>;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -281,6 +285,20 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
         const hold = record(r.body).hold;
         if (typeof hold !== 'boolean') throw new ControlError(400, 'Give {"hold": true} or {"hold": false}');
         return sim.transitionHold(hold);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'network',
+      handle: (r) => {
+        let change: Partial<NetworkConditions>;
+        try {
+          change = parseNetworkChange(r.body);
+        } catch (err) {
+          if (err instanceof NetworkChangeRefused) throw new ControlError(400, err.message);
+          throw err;
+        }
+        return sim.network(change);
       },
     },
   ];

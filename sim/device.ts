@@ -15,8 +15,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { HANDSHAKE_SERVICES } from '../src/platform/bridge/providers.ts';
-import { SERVICE_NAMES } from '../src/platform/services.ts';
+import { HANDSHAKE_SERVICES, SERVICE_NAMES } from '../src/platform/contract/index.ts';
+import { isPlainRecord } from '../src/platform/guards.ts';
 import { isInside } from './fs-roots.ts';
 import { HOST_SERVICES } from './services/index.ts';
 
@@ -53,6 +53,15 @@ export interface DeviceSettings {
   services: string[];
   /** Stable for the life of the device folder. */
   uuid: string;
+  /** Where the device is: the web view's geolocation gives it; absent, the web view has none to give. */
+  geolocation?: GeoPosition;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** In metres. */
+  accuracy: number;
 }
 
 export class DeviceFolderRefused extends Error {
@@ -320,7 +329,7 @@ function loadSettings(file: string, overrides: Partial<DeviceSettings>): DeviceS
     } catch (err) {
       throw new Error(`The device settings ${file} are not valid JSON: ${(err as Error).message}`);
     }
-    if (!isRecord(parsed)) throw new Error(`The device settings ${file} must be a JSON record`);
+    if (!isPlainRecord(parsed)) throw new Error(`The device settings ${file} must be a JSON record`);
     stored = parsed as Partial<DeviceSettings>;
   }
   const storedPlatform = stored.platform === 'android' ? 'android' : 'ios';
@@ -339,10 +348,6 @@ function loadSettings(file: string, overrides: Partial<DeviceSettings>): DeviceS
   return settings;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Settings are outside input (a person edits the file): each field is checked, with a clear message. */
 export function checkSettings(v: Record<string, unknown>, source: string): DeviceSettings {
   const bad = (field: string, want: string) =>
@@ -353,12 +358,28 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
   }
   const vp = v.viewport;
   const size = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 10_000;
-  if (!isRecord(vp) || !size(vp.width) || !size(vp.height)) {
+  if (!isPlainRecord(vp) || !size(vp.width) || !size(vp.height)) {
     throw bad('viewport', 'a record {width, height} of whole numbers of pixels');
   }
   if (typeof v.notch !== 'boolean') throw bad('notch', 'true or false');
   if (!Array.isArray(v.services) || v.services.some((s) => typeof s !== 'string')) {
     throw bad('services', 'a list of service names');
+  }
+  const geo = v.geolocation;
+  const within = (n: unknown, limit: number) =>
+    typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= limit;
+  if (
+    geo !== undefined &&
+    (!isPlainRecord(geo) ||
+      !within(geo.latitude, 90) ||
+      !within(geo.longitude, 180) ||
+      !within(geo.accuracy, Number.MAX_VALUE) ||
+      (geo.accuracy as number) < 0)
+  ) {
+    throw bad(
+      'geolocation',
+      'a record {latitude (-90 to 90), longitude (-180 to 180), accuracy (metres, 0 or more)}',
+    );
   }
   return {
     platform: v.platform,
@@ -369,5 +390,14 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
     notch: v.notch,
     services: [...(v.services as string[])],
     uuid: v.uuid as string,
+    ...(isPlainRecord(geo)
+      ? {
+          geolocation: {
+            latitude: geo.latitude as number,
+            longitude: geo.longitude as number,
+            accuracy: geo.accuracy as number,
+          },
+        }
+      : {}),
   };
 }

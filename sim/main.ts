@@ -4,19 +4,9 @@
  * `startSimulator` runs it in-process (tests do); run as a program it prints what it started.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import {
   ACCEPT_UNREADABLE_FLAG,
@@ -28,34 +18,28 @@ import {
   USAGE,
   UsageError,
 } from './args.ts';
-import {
-  CONTROL_PREFIX,
-  ControlError,
-  type ControlTarget,
-  controlRoutes,
-  createControlHandler,
-} from './control.ts';
+import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
+import { createControlTarget } from './control-target.ts';
 import {
   DEVICE_MARK,
   type Device,
   type DevicePlatform,
   type DeviceSettings,
   defaultSettings,
-  FILE_MODE,
   HOST_FILE,
   KEY_FILE,
   KV_FILE,
   openDevice,
   SETTINGS_FILE,
 } from './device.ts';
-import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
+import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device-run.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
-import { type Host, startHost, WWW_PREFIX } from './host.ts';
-import { KV_ITEM_NOT_FOUND, type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
+import { type Host, startHost } from './host.ts';
+import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
-import { NativeFailure } from './service-api.ts';
-import { createServices, type RegisteredService } from './services/index.ts';
-import type { TransitionService } from './services/transition.ts';
+import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
+import { preparePackage } from './prepare-package.ts';
+import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
@@ -66,26 +50,16 @@ export function defaultDeviceDir(platform: DevicePlatform): string {
 }
 /** The device folder of a run that names neither a folder nor a platform. */
 export const DEFAULT_DEVICE_DIR = defaultDeviceDir(DEFAULT_PLATFORM);
-export const DEFAULT_SERVICE_DATA_DIR = join(PROJECT_DIR, '.service');
-const SERVICE_MODULE = join(PROJECT_DIR, 'service', 'server.ts');
-/** The copy of a package's build files that overlays the web folder (inside the device folder). */
-const PACKAGE_WWW = 'package-www';
-const PACKAGE_BUILD_FILES = ['default.js', 'gcm.json', 'framework-data.json'];
 /** The file of the device folder that holds the platform service's read-back token (header X-Service-Token). */
 export const SERVICE_TOKEN_FILE = 'service-token';
-const SECRET_MODE = 0o600;
 
-export interface SimulatorOptions {
+export interface SimulatorOptions extends PlatformServiceOptions {
   /** Headless even where a display is available. */
   headless?: boolean;
   port?: number;
   deviceDir?: string;
   /** Another app package: default.js, preloaded/, gcm.json, framework-data.json. */
   packageDir?: string;
-  servicePort?: number;
-  /** Start the platform service (when this checkout has one); on by default. */
-  withService?: boolean;
-  serviceDataDir?: string;
   /** Device settings to use (kept in the device's settings file). */
   settings?: Partial<DeviceSettings>;
   /** The built output (dist/), holding www/ and preloaded/. */
@@ -166,22 +140,6 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-interface ServiceHandle {
-  url: string;
-  close(): Promise<void>;
-}
-
-type StartService = (opts: {
-  port?: number;
-  dataDir: string;
-  log?: (line: string) => void;
-  token: string;
-  allowedOrigins: readonly string[];
-}) => Promise<ServiceHandle>;
-
-/** Device folders this process runs: two simulators on one store would overwrite each other. */
-const running = new Set<string>();
-
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const log = createSimLog({ echo: options.echo });
   const distDir = resolve(options.distDir ?? join(PROJECT_DIR, 'dist'));
@@ -215,15 +173,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     let store: KvStore = openDeviceStore(device, options.acceptUnreadableStore === true, log);
     closers.push(() => store.close());
 
+    // Empty until the web view runs: a handshake before that gets the device's defaults.
     let services = new Map<string, RegisteredService>();
-    const stateOf = <T>(
-      name: string,
-      pick: (s: Record<string, unknown>) => T | undefined,
-      fallback: T,
-    ): T => {
-      const s = services.get(name)?.state?.();
-      return (s && typeof s === 'object' ? pick(s as Record<string, unknown>) : undefined) ?? fallback;
-    };
     const host = await startHost({
       port: options.port,
       device,
@@ -232,24 +183,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       preloadedDir: pkg.preloaded,
       log,
       callTimeoutMs: options.callTimeoutMs,
-      helloState: () => ({
-        statusBarVisible: stateOf(
-          'statusbar',
-          (s) => (typeof s.visible === 'boolean' ? s.visible : undefined),
-          true,
-        ),
-        orientation: stateOf(
-          'orientation',
-          (s) => (typeof s.type === 'string' ? s.type : undefined),
-          'portrait-primary',
-        ),
-      }),
+      helloState: () => handshakeState(services),
     });
     closers.push(() => host.close());
 
     // Started after the host: the host's origin is the one origin allowed to call it.
     const serviceToken = randomBytes(32).toString('hex');
-    const service = await startPlatformService(options, log, serviceToken, host.origin);
+    const service = await startPlatformService(options, log, serviceToken, host.origin, wwwDir);
     if (service) {
       closers.push(() => service.close());
       writeSecret(join(device.dir, SERVICE_TOKEN_FILE), serviceToken);
@@ -275,89 +215,32 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     host.setServices(services);
 
-    async function coldStart() {
-      for (const s of services.values()) s.onColdStart?.();
-      const loaded = await webview.open(host.launcherUrl);
-      if (loaded.status !== 200) {
-        throw new ControlError(502, `The launcher page answered ${loaded.status}`);
-      }
-      return { url: loaded.url, title: loaded.title };
-    }
-
-    const target: ControlTarget = {
-      async state() {
-        const serviceStates: Record<string, unknown> = {};
-        for (const [name, s] of services) if (s.state) serviceStates[name] = s.state();
-        return {
-          url: webview.url(),
-          title: await webview.title().catch(() => ''),
-          platform: device.settings.platform,
-          device: device.settings,
-          headless,
-          serviceUrl: service?.url ?? null,
-          gateway: gateway.state(),
-          pages: host.pages(),
-          services: serviceStates,
-        };
-      },
-      restart: coldStart,
-      async reset() {
-        // The pages go first, so that no call reaches the store while it is replaced.
-        await webview.renew();
+    const { target, coldStart } = createControlTarget({
+      device,
+      host,
+      webview,
+      gateway,
+      log,
+      services,
+      headless,
+      serviceUrl: service?.url,
+      store: () => store,
+      reinstall() {
         store.close();
         const removed = device.reset();
         // A fresh install installs the package as it is now.
         preparePackage(device, options.packageDir, distDir);
         store = openKvStore(device.paths.kv, device.key);
-        for (const s of services.values()) s.onReset?.();
-        const loaded = await coldStart();
-        return { ...loaded, removed: removed.map((p) => p.slice(device.dir.length + 1)) };
+        return removed;
       },
-      async open(path) {
-        const url = pageUrl(host.origin, path);
-        const loaded = await webview.open(url);
-        if (loaded.status === 404) throw new ControlError(404, `No page ${path} on this device`);
-        if (loaded.status >= 400) throw new ControlError(502, `Opening ${path} answered ${loaded.status}`);
-        return { url: loaded.url, title: loaded.title };
-      },
-      kv() {
-        try {
-          return store.entries();
-        } catch (err) {
-          throw new ControlError(500, (err as Error).message);
-        }
-      },
-      kvGet(key) {
-        try {
-          return { value: store.get(key) };
-        } catch (err) {
-          if (err instanceof NativeFailure && err.code === KV_ITEM_NOT_FOUND) return undefined;
-          throw new ControlError(500, (err as Error).message);
-        }
-      },
-      log: (since) => ({ entries: log.entries(since), last: log.last() }),
-      evaluate: (expression) => webview.evaluateExpression(expression),
-      clockInstall: () => webview.clockInstall(),
-      clockRunFor: (ms) => webview.clockRunFor(ms),
-      dialogs: () => ({ dialogs: webview.dialogs() }),
-      transitionHold(on) {
-        const transition = services.get('transition');
-        if (!isTransitionService(transition)) {
-          throw new ControlError(501, 'This device has no page-transition service to hold');
-        }
-        return transition.hold(on);
-      },
-    };
-
+    });
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
     host.mount(
       CONTROL_PREFIX,
       createControlHandler({ token: device.token, routes: controlRoutes(target), log }),
     );
 
-    writeFileSync(device.paths.hostFile, `${JSON.stringify({ port: host.port, pid: process.pid })}\n`, {
-      mode: FILE_MODE,
-    });
+    writeHostFile(device, host.port);
     closers.push(() => removeHostFile(device, host.port));
 
     await coldStart();
@@ -380,25 +263,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await closeAll();
     throw err;
   }
-}
-
-function isTransitionService(s: RegisteredService | undefined): s is TransitionService {
-  return s !== undefined && typeof (s as Partial<TransitionService>).hold === 'function';
-}
-
-/** The address of a page: a path of the web folder, or a page path routed to the data folder. */
-export function pageUrl(origin: string, path: string): string {
-  const cut = path.search(/[?#]/);
-  const file = cut < 0 ? path : path.slice(0, cut);
-  const tail = cut < 0 ? '' : path.slice(cut);
-  let rel: string;
-  try {
-    rel = checkRelativePath(file);
-  } catch (err) {
-    if (err instanceof PathRefused) throw new ControlError(400, err.message);
-    throw err;
-  }
-  return `${origin}${WWW_PREFIX}${rel.split('/').map(encodeURIComponent).join('/')}${tail}`;
 }
 
 export async function controlCall<T>(
@@ -429,115 +293,6 @@ export async function controlCall<T>(
     throw new SimControlError(res.status, `${method} ${route}: ${message}`, value);
   }
   return value as T;
-}
-
-async function startPlatformService(
-  options: SimulatorOptions,
-  log: SimLog,
-  token: string,
-  hostOrigin: string,
-): Promise<ServiceHandle | undefined> {
-  if (options.withService === false) return undefined;
-  if (!existsSync(SERVICE_MODULE)) {
-    log.warn(`No platform service was started: ${SERVICE_MODULE} is not part of this checkout`);
-    return undefined;
-  }
-  const mod: unknown = await import(pathToFileURL(SERVICE_MODULE).href);
-  const start =
-    typeof mod === 'object' && mod !== null && 'startService' in mod
-      ? (mod.startService as StartService)
-      : undefined;
-  if (typeof start !== 'function') {
-    log.warn(`No platform service was started: ${SERVICE_MODULE} has no startService`);
-    return undefined;
-  }
-  const dataDir = resolve(options.serviceDataDir ?? DEFAULT_SERVICE_DATA_DIR);
-  mkdirSync(dataDir, { recursive: true });
-  return start({
-    port: options.servicePort ?? 0,
-    dataDir,
-    log: (line) => log.info(`service: ${line}`),
-    token,
-    allowedOrigins: [hostOrigin],
-  });
-}
-
-/** Writes a secret readable by its owner alone; a file left by an earlier run is replaced, never rewritten in place. */
-function writeSecret(file: string, secret: string) {
-  rmSync(file, { force: true });
-  writeFileSync(file, `${secret}\n`, { mode: SECRET_MODE, flag: 'wx' });
-  chmodSync(file, SECRET_MODE);
-}
-
-/**
- * The web folder overlay and the preloaded folder of an app package. The package's build files
- * are copied into the device folder so that the web folder holds exactly them and nothing else
- * of the package; the preloaded folder is served from the package itself.
- */
-export function preparePackage(
-  device: Device,
-  packageDir: string | undefined,
-  distDir: string,
-): { wwwOverlay?: string; preloaded: string } {
-  const overlay = join(device.dir, PACKAGE_WWW);
-  if (!isInside(device.dir, overlay)) throw new Error(`Refused the package folder ${overlay}`);
-  rmSync(overlay, { recursive: true, force: true });
-  if (!packageDir) return { preloaded: join(distDir, 'preloaded') };
-  const dir = resolve(packageDir);
-  const isDir = (p: string) => existsSync(p) && statSync(p).isDirectory();
-  if (!isDir(dir)) throw new Error(`The app package ${dir} is not a folder`);
-  if (!existsSync(join(dir, 'default.js'))) throw new Error(`The app package ${dir} has no default.js`);
-  if (!isDir(join(dir, 'preloaded'))) throw new Error(`The app package ${dir} has no preloaded/ folder`);
-  mkdirSync(overlay, { recursive: true });
-  for (const f of PACKAGE_BUILD_FILES) {
-    if (existsSync(join(dir, f))) cpSync(join(dir, f), join(overlay, f));
-  }
-  return { wwwOverlay: overlay, preloaded: join(dir, 'preloaded') };
-}
-
-function claimRun(device: Device) {
-  if (running.has(device.dir)) throw new Error(`The device folder ${device.dir} is in use by this process`);
-  const file = device.paths.hostFile;
-  if (existsSync(file)) {
-    const other = readHostFile(file);
-    if (other && other.pid !== process.pid && isAlive(other.pid)) {
-      throw new Error(
-        `The device folder ${device.dir} is in use by the simulator with pid ${other.pid} on port ${other.port}`,
-      );
-    }
-  }
-  running.add(device.dir);
-}
-
-function releaseRun(device: Device) {
-  running.delete(device.dir);
-}
-
-function removeHostFile(device: Device, port: number) {
-  const other = readHostFile(device.paths.hostFile);
-  if (other && other.pid === process.pid && other.port === port)
-    rmSync(device.paths.hostFile, { force: true });
-}
-
-export function readHostFile(file: string): { port: number; pid: number } | undefined {
-  try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof v !== 'object' || v === null) return undefined;
-    const { port, pid } = v as Record<string, unknown>;
-    if (typeof port !== 'number' || typeof pid !== 'number') return undefined;
-    return { port, pid };
-  } catch {
-    return undefined;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // ---- the program ----

@@ -1,8 +1,20 @@
 /**
  * How a native service of the simulator is plugged into the host: the host routes each bridge
  * call `{service, action, args}` to the service of that name and answers with what `call`
- * gives (or the error it throws, as the native side's error record).
+ * gives (or the error it throws, as the native side's error record). A service is its
+ * definition's handlers (`serveContract`), so a handler with other arguments or another result
+ * than the definition's is a type error.
  */
+import type {
+  ActionName,
+  ArgsOf,
+  EventName,
+  PayloadOf,
+  ProgressOf,
+  ResultOf,
+  ServiceDefinition,
+} from '../src/platform/contract/define.ts';
+import { hasAction } from '../src/platform/contract/define.ts';
 import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
 
 export interface CallContext {
@@ -14,9 +26,55 @@ export interface CallContext {
   emit(service: string, name: string, data?: unknown): void;
 }
 
-export interface SimService {
-  readonly name: string;
+export interface SimService<N extends string = string> {
+  readonly name: N;
+  /** The actions, events and codes it serves: the host answers any other action as unimplemented. */
+  readonly definition: ServiceDefinition<N>;
   call(action: string, args: unknown[], ctx: CallContext): unknown;
+}
+
+/** What a handler may do while it answers one call of its service. */
+export interface ActionContext<D extends ServiceDefinition, K extends ActionName<D>> {
+  readonly pageUrl: string;
+  /** Reports progress of a long call; each report restarts the call's time-out. */
+  progress(report: ProgressOf<D, K>): void;
+  /** Sends one of the service's events to the calling page. */
+  emit<E extends EventName<D>>(name: E, data: PayloadOf<D, E>): void;
+}
+
+/**
+ * One handler per action of the definition. The arguments are typed by the definition, but they
+ * are what a page sent: a handler still checks those that could do harm (a path, a name).
+ */
+export type Handlers<D extends ServiceDefinition> = {
+  readonly [K in ActionName<D>]: (
+    args: ArgsOf<D, K>,
+    ctx: ActionContext<D, K>,
+  ) => ResultOf<D, K> | Promise<ResultOf<D, K>>;
+};
+
+/** The service of a definition, answering each action with its handler. */
+export function serveContract<D extends ServiceDefinition>(
+  def: D,
+  handlers: Handlers<D>,
+): SimService<D['name']> {
+  return {
+    name: def.name,
+    definition: def,
+    call(action, args, ctx) {
+      if (!hasAction(def, action)) throw unimplemented(def.name, action);
+      // The one place that hands a page's arguments to a handler as the definition's types.
+      const handler = handlers[action] as unknown as (
+        args: unknown[],
+        ctx: ActionContext<D, typeof action>,
+      ) => unknown;
+      return handler(Array.isArray(args) ? args : [], {
+        pageUrl: ctx.pageUrl,
+        progress: (report) => ctx.progress(report),
+        emit: (name, data) => ctx.emit(def.name, name, data),
+      });
+    },
+  };
 }
 
 /** An error that crosses the bridge as the native side's error record `{code, message}`. */

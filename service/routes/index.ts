@@ -1,7 +1,17 @@
 /** Every route of the service, in one table; a later endpoint is one more entry here. */
 import type { Route } from '../router.ts';
+import { APP_ROUTES } from './apps.ts';
 import { INTAKE_ROUTES } from './intake.ts';
 import { PROBE_ROUTES } from './probe.ts';
 import { READBACK_ROUTES } from './readback.ts';
+import { USER_ROUTES } from './users.ts';
+import { WEB_ROUTES } from './web.ts';
 
-export const ROUTES: readonly Route[] = [...PROBE_ROUTES, ...INTAKE_ROUTES, ...READBACK_ROUTES];
+export const ROUTES: readonly Route[] = [
+  ...PROBE_ROUTES,
+  ...INTAKE_ROUTES,
+  ...READBACK_ROUTES,
+  ...USER_ROUTES,
+  ...APP_ROUTES,
+  ...WEB_ROUTES,
+];

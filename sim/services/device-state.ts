@@ -3,13 +3,12 @@
  * back button. The host holds the state; the control API shows it, and later routes change it.
  * A cold start is a new app process, so each comes back to the device's defaults.
  */
-import { NativeFailure, type SimService, type SimServiceLifecycle, unimplemented } from '../service-api.ts';
+import { backbuttonContract } from '../../src/platform/contract/backbutton.ts';
+import { orientationContract } from '../../src/platform/contract/orientation.ts';
+import { statusbarContract } from '../../src/platform/contract/statusbar.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
 
 type StateService = SimService & SimServiceLifecycle;
-
-function unknownAction(service: string, action: string): NativeFailure {
-  return unimplemented(service, action);
-}
 
 export type StatusBarStyle = 'default' | 'lightContent';
 
@@ -22,25 +21,20 @@ export function createStatusBarService(): StateService & { current(): StatusBarS
   const fresh = (): StatusBarState => ({ visible: true, style: 'default' });
   let state = fresh();
   return {
-    name: 'statusbar',
-    call(action) {
-      switch (action) {
-        case 'show':
-          state = { ...state, visible: true };
-          return undefined;
-        case 'hide':
-          state = { ...state, visible: false };
-          return undefined;
-        case 'styleDefault':
-          state = { ...state, style: 'default' };
-          return undefined;
-        case 'styleLightContent':
-          state = { ...state, style: 'lightContent' };
-          return undefined;
-        default:
-          throw unknownAction('statusbar', action);
-      }
-    },
+    ...serveContract(statusbarContract, {
+      show: () => {
+        state = { ...state, visible: true };
+      },
+      hide: () => {
+        state = { ...state, visible: false };
+      },
+      styleDefault: () => {
+        state = { ...state, style: 'default' };
+      },
+      styleLightContent: () => {
+        state = { ...state, style: 'lightContent' };
+      },
+    }),
     current: () => ({ ...state }),
     state: () => ({ ...state }),
     onColdStart: () => {
@@ -74,31 +68,24 @@ export function createOrientationService(): StateService & { current(): Orientat
   const fresh = (): OrientationState => ({ type: NATURAL_ORIENTATION, locked: null });
   let state = fresh();
   return {
-    name: 'orientation',
-    call(action, args, ctx) {
-      switch (action) {
-        case 'lock': {
-          const wanted = args[0];
-          const shows = typeof wanted === 'string' ? ORIENTATION_LOCKS[wanted] : undefined;
-          if (shows === undefined || !Object.hasOwn(ORIENTATION_LOCKS, wanted as string)) {
-            throw new NativeFailure(
-              'INVALID_ARGUMENT',
-              `Cannot lock the screen to ${JSON.stringify(wanted)}: use one of ${Object.keys(ORIENTATION_LOCKS).join(', ')}`,
-            );
-          }
-          const before = state.type;
-          state = { type: shows === '' ? before : shows, locked: wanted as string };
-          // Locking to another orientation turns the screen, as on a phone.
-          if (state.type !== before) ctx.emit('orientation', 'change', state.type);
-          return undefined;
+    ...serveContract(orientationContract, {
+      lock: ([wanted], ctx) => {
+        const shows = typeof wanted === 'string' ? ORIENTATION_LOCKS[wanted] : undefined;
+        if (shows === undefined || !Object.hasOwn(ORIENTATION_LOCKS, wanted)) {
+          throw new NativeFailure(
+            orientationContract.errors.INVALID_ARGUMENT,
+            `Cannot lock the screen to ${JSON.stringify(wanted)}: use one of ${Object.keys(ORIENTATION_LOCKS).join(', ')}`,
+          );
         }
-        case 'unlock':
-          state = { ...state, locked: null };
-          return undefined;
-        default:
-          throw unknownAction('orientation', action);
-      }
-    },
+        const before = state.type;
+        state = { type: shows === '' ? before : shows, locked: wanted };
+        // Locking to another orientation turns the screen, as on a phone.
+        if (state.type !== before) ctx.emit('change', state.type);
+      },
+      unlock: () => {
+        state = { ...state, locked: null };
+      },
+    }),
     current: () => ({ ...state }),
     state: () => ({ ...state }),
     onColdStart: () => {
@@ -112,10 +99,5 @@ export function createOrientationService(): StateService & { current(): Orientat
 
 /** The back button has nothing a page can call: presses come from the device as events. */
 export function createBackButtonService(): StateService {
-  return {
-    name: 'backbutton',
-    call(action) {
-      throw unknownAction('backbutton', action);
-    },
-  };
+  return serveContract(backbuttonContract, {});
 }

@@ -1,30 +1,24 @@
 /**
- * The registry of the simulator's native services: one line per service. The host answers a
- * call to a service that is not here, or that the device lacks, as unavailable.
+ * The registry of the simulator's native services: one line per service it serves, each built
+ * from its definition's handlers. The host answers a call to a service that the device lacks as
+ * unavailable, and one to an action its definition lacks as unimplemented.
  */
-import type { ServiceName } from '../../src/platform/services.ts';
+import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
-import { createBackButtonService, createOrientationService, createStatusBarService } from './device-state.ts';
+import {
+  createBackButtonService,
+  createOrientationService,
+  createStatusBarService,
+  NATURAL_ORIENTATION,
+} from './device-state.ts';
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
 import { createZipService, type ZipLimits } from './zip.ts';
-
-/** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */
-export const HOST_SERVICES: readonly ServiceName[] = [
-  'kv',
-  'file',
-  'zip',
-  'transition',
-  'splash',
-  'statusbar',
-  'orientation',
-  'backbutton',
-];
 
 export type RegisteredService = SimService & SimServiceLifecycle;
 
@@ -41,22 +35,53 @@ export interface ServiceDeps {
   zipLimits?: Partial<ZipLimits>;
 }
 
-export function createServices(deps: ServiceDeps): Map<string, RegisteredService> {
-  const line = (service: string) => (text: string) => deps.log.info(`${service}: ${text}`);
-  const list: RegisteredService[] = [
-    createKvService(deps.kv),
-    createFileService(deps.roots, line('file')),
-    createZipService(deps.roots, line('zip'), { limits: deps.zipLimits }),
+const line = (deps: ServiceDeps, service: string) => (text: string) => deps.log.info(`${service}: ${text}`);
+
+/** How each served service is built; the services no line builds are not served. */
+const FACTORIES: { readonly [K in ServiceName]?: (deps: ServiceDeps) => RegisteredService } = {
+  kv: (deps) => createKvService(deps.kv),
+  file: (deps) => createFileService(deps.roots, line(deps, 'file')),
+  zip: (deps) => createZipService(deps.roots, line(deps, 'zip'), { limits: deps.zipLimits }),
+  transition: (deps) =>
     createTransitionService({
       webview: deps.webview,
       launcherUrl: deps.launcherUrl,
-      log: line('transition'),
+      log: line(deps, 'transition'),
       holdLimitMs: deps.callTimeoutMs,
     }),
-    createSplashService(),
-    createStatusBarService(),
-    createOrientationService(),
-    createBackButtonService(),
-  ];
+  splash: () => createSplashService(),
+  statusbar: () => createStatusBarService(),
+  orientation: () => createOrientationService(),
+  backbutton: () => createBackButtonService(),
+};
+
+/** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */
+export const HOST_SERVICES: readonly ServiceName[] = SERVICE_NAMES.filter((name) => FACTORIES[name]);
+
+export function createServices(deps: ServiceDeps): Map<string, RegisteredService> {
+  const list = HOST_SERVICES.map((name) => FACTORIES[name]!(deps));
   return new Map(list.map((s) => [s.name, s]));
+}
+
+/** What the page needs at once about the status bar and the screen, from the services' state. */
+export function handshakeState(services: ReadonlyMap<string, RegisteredService>): {
+  statusBarVisible: boolean;
+  orientation: string;
+} {
+  const stateOf = <T>(name: string, pick: (s: Record<string, unknown>) => T | undefined, fallback: T): T => {
+    const s = services.get(name)?.state?.();
+    return (s && typeof s === 'object' ? pick(s as Record<string, unknown>) : undefined) ?? fallback;
+  };
+  return {
+    statusBarVisible: stateOf(
+      'statusbar',
+      (s) => (typeof s.visible === 'boolean' ? s.visible : undefined),
+      true,
+    ),
+    orientation: stateOf(
+      'orientation',
+      (s) => (typeof s.type === 'string' ? s.type : undefined),
+      NATURAL_ORIENTATION,
+    ),
+  };
 }

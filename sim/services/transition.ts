@@ -4,20 +4,20 @@
  * page, and shows its animation in the web view over a snapshot of the page being left.
  */
 import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
+import { TRANSITION_ERROR, transitionContract } from '../../src/platform/contract/transition.ts';
 import { checkRelativePath, PathRefused } from '../fs-roots.ts';
 import {
-  type CallContext,
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
-  unimplemented,
+  serveContract,
   type WebViewHooks,
 } from '../service-api.ts';
 
 /** A transition's error record code for a refused or malformed request. */
-export const TRANSITION_REFUSED = 'TRANSITION_REFUSED';
+export const TRANSITION_REFUSED = TRANSITION_ERROR.TRANSITION_REFUSED;
 /** The code when an animation could not run in the page. */
-export const TRANSITION_FAILED = 'TRANSITION_FAILED';
+export const TRANSITION_FAILED = TRANSITION_ERROR.TRANSITION_FAILED;
 /** Duration when the options give none, as the native service has it. */
 export const DEFAULT_DURATION = 400;
 export const HISTORY_KEPT = 20;
@@ -321,11 +321,21 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
     }, 0);
   }
 
-  async function executePendingTransition(ctx: CallContext): Promise<void> {
+  async function executePendingTransition(pageUrl: string): Promise<void> {
     const record = pending;
     if (!record) return;
     pending = undefined;
-    await animate(record, ctx.pageUrl);
+    await animate(record, pageUrl);
+  }
+
+  async function logged(action: string, work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (err) {
+      if (err instanceof NativeFailure && err.code === TRANSITION_REFUSED)
+        log(`[transition] ${action} refused: ${err.message}`);
+      throw err;
+    }
   }
 
   const view = ({
@@ -357,19 +367,11 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
   });
 
   return {
-    name: 'transition',
-    async call(action: string, args: unknown[], ctx: CallContext): Promise<unknown> {
-      const list = Array.isArray(args) ? args : [];
-      try {
-        if (action === 'run') return await run(list[0], list[1]);
-        if (action === 'executePendingTransition') return await executePendingTransition(ctx);
-      } catch (err) {
-        if (err instanceof NativeFailure && err.code === TRANSITION_REFUSED)
-          log(`[transition] ${action} refused: ${err.message}`);
-        throw err;
-      }
-      throw unimplemented('transition', action);
-    },
+    ...serveContract(transitionContract, {
+      run: ([animation, options]) => logged('run', run(animation, options)),
+      executePendingTransition: (_args, ctx) =>
+        logged('executePendingTransition', executePendingTransition(ctx.pageUrl)),
+    }),
     state: () => ({
       pending: pending ? view(pending) : null,
       history: history.map(view),

@@ -24,9 +24,11 @@ import { join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { ZIP_ERROR, zipContract } from '../../src/platform/contract/zip.ts';
+import { FILE_ERROR } from '../../src/platform/errors.ts';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
-import { type CallContext, NativeFailure, type SimService, unimplemented } from '../service-api.ts';
-import { createPathGuard, FILE_ERROR, type Located, Refused, toFailure } from './file.ts';
+import { type ActionContext, NativeFailure, type SimService, serveContract } from '../service-api.ts';
+import { createPathGuard, type Located, Refused, toFailure } from './path-guard.ts';
 import {
   type ArchiveEntry,
   ArchiveUnreadable,
@@ -36,9 +38,9 @@ import {
 } from './zip-archive.ts';
 
 /** What the zip service reports for an extraction that failed. */
-export const ZIP_FAILED = -1;
+export const ZIP_FAILED = ZIP_ERROR.ZIP_FAILED;
 /** The code of an archive that passes one of the limits; the record names which. */
-export const ZIP_LIMIT = 'ZIP_LIMIT';
+export const ZIP_LIMIT = ZIP_ERROR.ZIP_LIMIT;
 /** Progress goes to the page at least this often, so the host does not time the call out. */
 export const PROGRESS_EVERY = 50;
 /** ... and at least once per this many bytes written, for an archive of a few huge entries. */
@@ -333,7 +335,11 @@ export function createZipService(
     }
   }
 
-  async function unzip(archiveUrl: unknown, destUrl: unknown, ctx: CallContext): Promise<number> {
+  async function unzip(
+    archiveUrl: unknown,
+    destUrl: unknown,
+    ctx: ActionContext<typeof zipContract, 'unzip'>,
+  ): Promise<number> {
     const archive = await guard.existing(archiveUrl, 'file');
     const dest = await guard.existing(destUrl, 'dir');
     guard.writable(dest, `Unzipping into ${String(destUrl)}`);
@@ -421,11 +427,8 @@ export function createZipService(
     }
   }
 
-  return {
-    name: 'zip',
-    async call(action: string, args: unknown[], ctx: CallContext): Promise<unknown> {
-      if (action !== 'unzip') throw unimplemented('zip', action);
-      const [archive, dest] = Array.isArray(args) ? args : [];
+  return serveContract(zipContract, {
+    async unzip([archive, dest], ctx) {
       try {
         return await unzip(archive, dest, ctx);
       } catch (err) {
@@ -433,7 +436,7 @@ export function createZipService(
         throw toFailure(err, 'zip.unzip');
       }
     },
-  };
+  });
 }
 
 /** Runs `fn` on every item, a bounded number at a time. */

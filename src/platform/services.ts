@@ -1,12 +1,38 @@
 /**
  * The native services of the device, one interface each. The shell sees only these; a provider
  * (the simulator bridge, a fake in unit tests, later a phone app's plugins) implements them.
- * Every operation is Promise-based and fails with the native side's own error record.
+ * Every operation is Promise-based and fails with the native side's own error record. What
+ * crosses the bridge (each action's arguments and result, codes, events) is the services'
+ * definitions under `contract/`; these interfaces are the shell's view of them.
  */
-
+import type { BrowserEventName, InAppBrowserOptions } from './contract/browser.ts';
+import type { PromptResult } from './contract/dialogs.ts';
+import type { EmailDraft } from './contract/email.ts';
+import type { FileDirectories, GetFlags } from './contract/file.ts';
+import type { ServiceName } from './contract/index.ts';
+import { KV_MISSING } from './contract/kv.ts';
+import type { UniversalLinkEvent } from './contract/links.ts';
+import type { LocalNotification } from './contract/local-notifications.ts';
+import type { PushInitOptions, PushNotification, PushRegistration } from './contract/push.ts';
+import type { ZipProgress } from './contract/zip.ts';
 import { NATIVE_CODE, type ShellError, shellError } from './errors.ts';
 import { codeOf } from './guards.ts';
 import type { DeviceInfo, FileMetadata, FsEntry, TransitionOptions } from './records.ts';
+
+export type {
+  EmailDraft,
+  FileDirectories,
+  GetFlags,
+  InAppBrowserOptions,
+  LocalNotification,
+  PromptResult,
+  PushInitOptions,
+  PushNotification,
+  PushRegistration,
+  ServiceName,
+  UniversalLinkEvent,
+  ZipProgress,
+};
 
 /** Encrypted key-value store of the app. A missing key fails `getItem` with `{code: 2}`. */
 export interface NativeStore {
@@ -15,24 +41,6 @@ export interface NativeStore {
   setItem(key: string, value: unknown): Promise<unknown>;
   /** Succeeds also for a key that holds nothing. */
   remove(key: string): Promise<void>;
-}
-
-export interface GetFlags {
-  create?: boolean;
-  exclusive?: boolean;
-}
-
-/** Folder URLs of the file service, each ending in "/". */
-export interface FileDirectories {
-  /** The app package's directory (it holds "www/" and "preloaded/"). */
-  applicationDirectory: string;
-  /** The app's private data directory. */
-  dataDirectory: string;
-  /** Android: the app's private storage directory (the data directory is its "files/"). */
-  applicationStorageDirectory?: string;
-  /** Android: the app's storage directory on external storage. */
-  externalApplicationStorageDirectory?: string;
-  tempDirectory?: string;
 }
 
 /**
@@ -56,33 +64,9 @@ export interface FileService {
   write(url: string, data: string, mimeType: string): Promise<void>;
 }
 
-export interface ZipProgress {
-  loaded: number;
-  total: number;
-}
-
 /** Unzips an archive into a folder, reporting progress while it works. */
 export interface ZipService {
   unzip(archiveUrl: string, destDirUrl: string, onProgress?: (p: ZipProgress) => void): Promise<number>;
-}
-
-export interface PushRegistration {
-  registrationId: string;
-  registrationType?: string;
-}
-
-/** A push notification as the push service delivers it. */
-export interface PushNotification {
-  title?: string;
-  message?: string;
-  additionalData?: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
-export interface PushInitOptions {
-  android?: Record<string, unknown>;
-  ios?: Record<string, unknown>;
-  browser?: Record<string, unknown>;
 }
 
 /** A push instance of the push service. */
@@ -97,15 +81,6 @@ export interface PushInstance {
 export interface PushService {
   init(options: PushInitOptions): PushInstance;
   hasPermission(): Promise<boolean>;
-}
-
-export interface UniversalLinkEvent {
-  url: string;
-  scheme?: string;
-  host?: string;
-  path?: string;
-  params?: Record<string, string>;
-  hash?: string;
 }
 
 /** Universal links: an opened link is retained until the first subscriber takes it. */
@@ -131,15 +106,10 @@ export interface SplashScreenService {
   hide(): Promise<void>;
 }
 
-export interface InAppBrowserOptions {
-  target: '_blank' | '_system' | '_self';
-  options?: string;
-}
-
 export interface InAppBrowserHandle {
   readonly id: string;
   close(): Promise<void>;
-  on(event: 'exit' | 'message' | 'loadstart' | 'loadstop', handler: (e: unknown) => void): void;
+  on(event: BrowserEventName, handler: (e: unknown) => void): void;
 }
 
 /** In-app browser and the system's address handler. */
@@ -151,15 +121,6 @@ export interface BrowserService {
 /** Opens a file in another app; fails with `{status: 9}` when no app handles its type. */
 export interface FileOpenerService {
   open(path: string, mimeType: string): Promise<void>;
-}
-
-export interface EmailDraft {
-  to?: string[];
-  cc?: string[];
-  bcc?: string[];
-  subject?: string;
-  body?: string;
-  isHtml?: boolean;
 }
 
 export interface EmailComposerService {
@@ -176,7 +137,7 @@ export interface DialogService {
     title?: string,
     buttonLabels?: string[],
     defaultText?: string,
-  ): Promise<{ buttonIndex: number; input1: string }>;
+  ): Promise<PromptResult>;
 }
 
 /** Device information: known at once, since the bridge's handshake brought it. */
@@ -202,15 +163,6 @@ export interface ScreenOrientationService {
 /** The Android hardware back button. */
 export interface BackButtonService {
   onBackButton(handler: () => void): void;
-}
-
-export interface LocalNotification {
-  id: number;
-  title?: string;
-  text?: string;
-  at?: number;
-  data?: unknown;
-  [key: string]: unknown;
 }
 
 export interface LocalNotificationService {
@@ -253,27 +205,8 @@ export interface NativeServices {
   analytics: NativeAnalyticsService;
 }
 
-export type ServiceName = keyof NativeServices;
-
-export const SERVICE_NAMES: readonly ServiceName[] = [
-  'kv',
-  'file',
-  'zip',
-  'push',
-  'links',
-  'transition',
-  'splash',
-  'browser',
-  'opener',
-  'email',
-  'dialogs',
-  'device',
-  'statusbar',
-  'orientation',
-  'backbutton',
-  'localNotifications',
-  'analytics',
-];
+/** Every service name, as the definitions list them. */
+export { SERVICE_NAMES } from './contract/index.ts';
 
 /** Coded error of a call that no provider implements: it fails at once, never hangs. */
 export function unavailable(service: string, action: string): ShellError<'UNAVAILABLE'> {
@@ -281,7 +214,7 @@ export function unavailable(service: string, action: string): ShellError<'UNAVAI
 }
 
 /** Error codes of `getItem` of the key-value store that mean "the key holds no value". */
-export const KV_MISSING_CODES: readonly number[] = [2, 3];
+export const KV_MISSING_CODES: readonly number[] = Object.values(KV_MISSING);
 
 /** Whether a failure of `getItem` only says that the key holds no value. */
 export function isMissingValue(err: unknown): boolean {

@@ -185,10 +185,12 @@ new MutationObserver(() => {
       'animated show fadeOut',
       'animated',
     ]);
-    // Times since it was shown; the page clock fires timers on whole milliseconds.
+    // Times since it was seen first, on the page clock. The installed clock also moves with real
+    // time, so the page's own work between scheduling and the first observation (a few ms on a
+    // loaded machine) shifts them a little; a wrong delay (say 2000 or 3000 ms) stays far outside.
     const since = seen.map((s) => s.at - seen[0]!.at);
-    expect(Math.abs(since[1]! - 2500)).toBeLessThanOrEqual(1);
-    expect(Math.abs(since[2]! - 3150)).toBeLessThanOrEqual(1);
+    expect(Math.abs(since[1]! - 2500)).toBeLessThanOrEqual(25);
+    expect(Math.abs(since[2]! - since[1]! - 650)).toBeLessThanOrEqual(25);
     expect(await onScreen(`return !!document.getElementById('krv-update-success')`)).toBe(true);
   });
 

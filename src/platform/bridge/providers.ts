@@ -1,9 +1,15 @@
 /**
  * The native services over the bridge: each service the host listed in its handshake becomes a
- * provider of its interface; a service the device lacks stays absent.
+ * provider of its interface, built from the service's definition; a service the device lacks
+ * stays absent. Where the shell's interface only forwards, it is the definition's provider as
+ * it is; the adapters below are the services whose interface does more (folders and device
+ * information from the handshake, event subscriptions, a tracked visibility).
  */
+
+import { CONTRACT, type ServiceName } from '../contract/index.ts';
+import { DEFAULT_LINK_EVENT } from '../contract/links.ts';
 import { createLogger, type Logger } from '../log.ts';
-import type { FileMetadata, FsEntry, TransitionOptions } from '../records.ts';
+import type { TransitionOptions } from '../records.ts';
 import type {
   BackButtonService,
   BrowserService,
@@ -13,6 +19,7 @@ import type {
   FileOpenerService,
   FileService,
   InAppBrowserHandle,
+  LocalNotification,
   LocalNotificationService,
   NativeAnalyticsService,
   NativeServices,
@@ -21,20 +28,16 @@ import type {
   PushInstance,
   PushService,
   ScreenOrientationService,
-  ServiceName,
   SplashScreenService,
   StatusBarService,
   UniversalLinksService,
-  ZipProgress,
   ZipService,
 } from '../services.ts';
 import type { BridgeClient } from './client.ts';
 import type { HelloMessage } from './protocol.ts';
+import { createServiceProvider } from './provider.ts';
 
-/** Services that the page serves from the handshake alone: no call of theirs crosses the bridge. */
-export const HANDSHAKE_SERVICES: readonly ServiceName[] = ['device'];
-
-type Factory<K extends keyof NativeServices> = (
+type Factory<K extends ServiceName> = (
   b: BridgeClient,
   hello: HelloMessage,
   log: Pick<Logger, 'warn'>,
@@ -45,79 +48,60 @@ function inBackground(call: Promise<unknown>, log: Pick<Logger, 'warn'>, what: s
   call.catch((err: unknown) => log.warn(`${what} failed`, err));
 }
 
-const kv: Factory<'kv'> = (b): NativeStore => ({
-  getItem: (key) => b.call('kv', 'get', [key]),
-  setItem: (key, value) => b.call('kv', 'set', [key, value]),
-  remove: async (key) => {
-    await b.call('kv', 'remove', [key]);
-  },
+const provider = <K extends ServiceName>(b: BridgeClient, name: K) =>
+  createServiceProvider(b, CONTRACT[name]);
+
+const kv: Factory<'kv'> = (b): NativeStore => {
+  const { actions } = provider(b, 'kv');
+  return { getItem: actions.get, setItem: actions.set, remove: actions.remove };
+};
+
+const file: Factory<'file'> = (b, hello): FileService => ({
+  ...provider(b, 'file').actions,
+  directories: hello.directories,
 });
 
-const file: Factory<'file'> = (b, hello): FileService => {
-  const c = <T>(action: string, ...args: unknown[]) => b.call('file', action, args) as Promise<T>;
+const zip: Factory<'zip'> = (b): ZipService => {
+  const p = provider(b, 'zip');
+  return { unzip: (archive, dest, onProgress) => p.call('unzip', [archive, dest], onProgress) };
+};
+
+const push: Factory<'push'> = (b, _hello, log): PushService => {
+  const p = provider(b, 'push');
   return {
-    directories: hello.directories,
-    resolve: (url) => c<FsEntry>('resolve', url),
-    list: (url) => c<FsEntry[]>('list', url),
-    getDirectory: (dir, path, flags) => c<FsEntry>('getDirectory', dir, path, flags ?? {}),
-    getFile: (dir, path, flags) => c<FsEntry>('getFile', dir, path, flags ?? {}),
-    remove: async (url) => {
-      await c('remove', url);
+    init(options): PushInstance {
+      inBackground(p.actions.init(options), log, 'push.init');
+      return {
+        on(event: 'registration' | 'notification' | 'error', handler: (d: never) => void) {
+          // The host holds a cold-start notification until a handler registers for it.
+          p.on(event, handler as (d: unknown) => void);
+          if (event === 'notification') inBackground(p.actions.listening(), log, 'push.listening');
+        },
+        unregister: p.actions.unregister,
+        setApplicationIconBadgeNumber: p.actions.setBadge,
+      };
     },
-    removeRecursively: async (url) => {
-      await c('removeRecursively', url);
+    hasPermission: p.actions.hasPermission,
+  };
+};
+
+const links: Factory<'links'> = (b, _hello, log): UniversalLinksService => {
+  const p = provider(b, 'links');
+  return {
+    subscribe(eventName, handler) {
+      // A named subscription's links arrive as events of that name, with the same payload.
+      b.on('links', eventName ?? DEFAULT_LINK_EVENT, (d) => handler(d as Parameters<typeof handler>[0]));
+      inBackground(p.actions.subscribe(eventName), log, 'links.subscribe');
     },
-    copyTo: (url, dest, name) => c<FsEntry>('copyTo', url, dest, name ?? null),
-    moveTo: (url, dest, name) => c<FsEntry>('moveTo', url, dest, name ?? null),
-    getMetadata: (url) => c<FileMetadata>('getMetadata', url),
-    readAsText: (url) => c<string>('readAsText', url),
-    write: async (url, data, mimeType) => {
-      await c('write', url, data, mimeType);
+    unsubscribe(eventName) {
+      inBackground(p.actions.unsubscribe(eventName), log, 'links.unsubscribe');
     },
   };
 };
 
-const zip: Factory<'zip'> = (b): ZipService => ({
-  unzip: (archive, dest, onProgress) =>
-    b.call('zip', 'unzip', [archive, dest], {
-      onProgress: onProgress ? (d) => onProgress(d as ZipProgress) : undefined,
-    }) as Promise<number>,
-});
-
-const push: Factory<'push'> = (b, _hello, log): PushService => ({
-  init(options): PushInstance {
-    inBackground(b.call('push', 'init', [options]), log, 'push.init');
-    return {
-      on(event: string, handler: (d: never) => void) {
-        // The host holds a cold-start notification until a handler registers for it.
-        b.on('push', event, handler as (d: unknown) => void);
-        if (event === 'notification') inBackground(b.call('push', 'listening', []), log, 'push.listening');
-      },
-      unregister: async () => {
-        await b.call('push', 'unregister', []);
-      },
-      setApplicationIconBadgeNumber: async (n) => {
-        await b.call('push', 'setBadge', [n]);
-      },
-    } as PushInstance;
-  },
-  hasPermission: () => b.call('push', 'hasPermission', []) as Promise<boolean>,
-});
-
-const links: Factory<'links'> = (b, _hello, log): UniversalLinksService => ({
-  subscribe(eventName, handler) {
-    b.on('links', eventName ?? 'link', handler as (d: unknown) => void);
-    inBackground(b.call('links', 'subscribe', [eventName]), log, 'links.subscribe');
-  },
-  unsubscribe(eventName) {
-    inBackground(b.call('links', 'unsubscribe', [eventName]), log, 'links.unsubscribe');
-  },
-});
-
 const transition: Factory<'transition'> = (b): PageTransitionService => {
-  const run = async (animation: string, options: TransitionOptions) => {
-    await b.call('transition', 'run', [animation, options]);
-  };
+  const { actions } = provider(b, 'transition');
+  const run = (animation: string, options: TransitionOptions) => actions.run(animation, options);
   return {
     run,
     slide: (o) => run('slide', o),
@@ -125,78 +109,49 @@ const transition: Factory<'transition'> = (b): PageTransitionService => {
     flip: (o) => run('flip', o),
     curl: (o) => run('curl', o),
     drawer: (o) => run('drawer', o),
-    executePendingTransition: async () => {
-      await b.call('transition', 'executePendingTransition', []);
-    },
+    executePendingTransition: actions.executePendingTransition,
   };
 };
 
-const splash: Factory<'splash'> = (b): SplashScreenService => ({
-  show: async () => {
-    await b.call('splash', 'show', []);
-  },
-  hide: async () => {
-    await b.call('splash', 'hide', []);
-  },
-});
+const splash: Factory<'splash'> = (b): SplashScreenService => provider(b, 'splash').actions;
 
-const browser: Factory<'browser'> = (b): BrowserService => ({
-  async open(url, opts): Promise<InAppBrowserHandle> {
-    const id = String(await b.call('browser', 'open', [url, opts]));
-    return {
-      id,
-      close: async () => {
-        await b.call('browser', 'close', [id]);
-      },
-      on: (event, handler) => {
-        b.on('browser', `${id}:${event}`, handler);
-      },
-    };
-  },
-  openSystem: async (url) => {
-    await b.call('browser', 'openSystem', [url]);
-  },
-});
+const browser: Factory<'browser'> = (b): BrowserService => {
+  const { actions } = provider(b, 'browser');
+  return {
+    async open(url, opts): Promise<InAppBrowserHandle> {
+      const id = String(await actions.open(url, opts));
+      return {
+        id,
+        close: () => actions.close(id),
+        on: (event, handler) => {
+          b.on('browser', `${id}:${event}`, handler);
+        },
+      };
+    },
+    openSystem: actions.openSystem,
+  };
+};
 
-const opener: Factory<'opener'> = (b): FileOpenerService => ({
-  open: async (path, mimeType) => {
-    await b.call('opener', 'open', [path, mimeType]);
-  },
-});
+const opener: Factory<'opener'> = (b): FileOpenerService => provider(b, 'opener').actions;
 
-const email: Factory<'email'> = (b): EmailComposerService => ({
-  isAvailable: () => b.call('email', 'isAvailable', []) as Promise<boolean>,
-  open: async (draft) => {
-    await b.call('email', 'open', [draft]);
-  },
-});
+const email: Factory<'email'> = (b): EmailComposerService => provider(b, 'email').actions;
 
-const dialogs: Factory<'dialogs'> = (b): DialogService => ({
-  alert: async (message, title, buttonName) => {
-    await b.call('dialogs', 'alert', [message, title, buttonName]);
-  },
-  confirm: (message, title, labels) =>
-    b.call('dialogs', 'confirm', [message, title, labels]) as Promise<number>,
-  prompt: (message, title, labels, text) =>
-    b.call('dialogs', 'prompt', [message, title, labels, text]) as Promise<{
-      buttonIndex: number;
-      input1: string;
-    }>,
-});
+const dialogs: Factory<'dialogs'> = (b): DialogService => provider(b, 'dialogs').actions;
 
 const device: Factory<'device'> = (_b, hello): DeviceService => ({ info: hello.device });
 
 const statusbar: Factory<'statusbar'> = (b, hello): StatusBarService => {
+  const { actions } = provider(b, 'statusbar');
   let visible = hello.settings.statusBarVisible;
-  const set = async (action: string, after?: boolean) => {
-    await b.call('statusbar', action, []);
-    if (after !== undefined) visible = after;
+  const tracked = (call: () => Promise<void>, after: boolean) => async () => {
+    await call();
+    visible = after;
   };
   return {
-    show: () => set('show', true),
-    hide: () => set('hide', false),
-    styleDefault: () => set('styleDefault'),
-    styleLightContent: () => set('styleLightContent'),
+    show: tracked(actions.show, true),
+    hide: tracked(actions.hide, false),
+    styleDefault: actions.styleDefault,
+    styleLightContent: actions.styleLightContent,
     get isVisible() {
       return visible;
     },
@@ -204,57 +159,40 @@ const statusbar: Factory<'statusbar'> = (b, hello): StatusBarService => {
 };
 
 const orientation: Factory<'orientation'> = (b, hello): ScreenOrientationService => {
+  const p = provider(b, 'orientation');
   let type = hello.settings.orientation;
-  b.on('orientation', 'change', (d) => {
+  p.on('change', (d) => {
     type = String(d);
   });
   return {
-    lock: async (o) => {
-      await b.call('orientation', 'lock', [o]);
-    },
-    unlock: async () => {
-      await b.call('orientation', 'unlock', []);
-    },
+    lock: p.actions.lock,
+    unlock: p.actions.unlock,
     get type() {
       return type;
     },
   };
 };
 
-const backbutton: Factory<'backbutton'> = (b): BackButtonService => ({
-  onBackButton: (handler) => {
-    b.on('backbutton', 'backbutton', () => handler());
-  },
-});
-
-const localNotifications: Factory<'localNotifications'> = (b): LocalNotificationService => ({
-  schedule: async (n) => {
-    await b.call('localNotifications', 'schedule', [n]);
-  },
-  cancel: async (ids) => {
-    await b.call('localNotifications', 'cancel', [ids]);
-  },
-  getAll: () => b.call('localNotifications', 'getAll', []) as ReturnType<LocalNotificationService['getAll']>,
-  hasPermission: () => b.call('localNotifications', 'hasPermission', []) as Promise<boolean>,
-  requestPermission: () => b.call('localNotifications', 'requestPermission', []) as Promise<boolean>,
-  on: (event, handler) => {
-    b.on('localNotifications', event, handler as (d: unknown) => void);
-  },
-});
-
-const analytics: Factory<'analytics'> = (b): NativeAnalyticsService => {
-  const c = async (action: string, ...args: unknown[]) => {
-    await b.call('analytics', action, args);
-  };
+const backbutton: Factory<'backbutton'> = (b): BackButtonService => {
+  const p = provider(b, 'backbutton');
   return {
-    startTrackerWithId: (id) => c('startTrackerWithId', id),
-    trackView: (s) => c('trackView', s),
-    trackEvent: (cat, action, label, value) => c('trackEvent', cat, action, label, value),
-    setUserId: (id) => c('setUserId', id),
+    onBackButton: (handler) => {
+      p.on('backbutton', () => handler());
+    },
   };
 };
 
-const FACTORIES: { [K in keyof NativeServices]: Factory<K> } = {
+const localNotifications: Factory<'localNotifications'> = (b): LocalNotificationService => ({
+  ...provider(b, 'localNotifications').actions,
+  on: (event, handler) => {
+    // Events of any name carry the notification.
+    b.on('localNotifications', event, (d) => handler(d as LocalNotification));
+  },
+});
+
+const analytics: Factory<'analytics'> = (b): NativeAnalyticsService => provider(b, 'analytics').actions;
+
+const FACTORIES: { [K in ServiceName]: Factory<K> } = {
   kv,
   file,
   zip,
@@ -280,10 +218,10 @@ export function createProviders(
   hello: HelloMessage,
   log: Pick<Logger, 'warn'> = createLogger('[BRIDGE]'),
 ): Partial<NativeServices> {
-  const out: Partial<Record<keyof NativeServices, unknown>> = {};
+  const out: Partial<Record<ServiceName, unknown>> = {};
   for (const name of hello.services) {
-    if (name in FACTORIES) {
-      const key = name as keyof NativeServices;
+    if (Object.hasOwn(FACTORIES, name)) {
+      const key = name as ServiceName;
       out[key] = (FACTORIES[key] as Factory<typeof key>)(bridge, hello, log);
     }
   }

@@ -237,9 +237,10 @@ describe('the platform service', () => {
       body: `token=${CANARY}&name=ann`,
     });
     const log = await readBack<Logged>('requests');
+    // The canary is no user's token, and the session is read with GET only.
     expect(log.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
-      'GET /v1/apps/12 404',
-      'POST /v1/session 404',
+      'GET /v1/apps/12 401',
+      'POST /v1/session 405',
       'POST /v1/form 404',
     ]);
     const [get, post, form] = log;

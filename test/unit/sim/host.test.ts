@@ -16,10 +16,12 @@ import {
 } from '../../../sim/host.ts';
 import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
-import { NativeFailure } from '../../../sim/service-api.ts';
+import { NativeFailure, serveContract } from '../../../sim/service-api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
 import type { AnswerMessage, HelloMessage, HostMessage } from '../../../src/platform/bridge/protocol.ts';
+import { action, defineService, event } from '../../../src/platform/contract/define.ts';
+import { pushContract } from '../../../src/platform/contract/push.ts';
 import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 
 const LAUNCHER = `<!DOCTYPE html><html><head><title>App Maintenance</title>
@@ -148,15 +150,38 @@ const STEADY_STEPS = 5;
 /** Resolved by the steady service when a call of it has reached the host. */
 let steadyStarted: () => void = () => undefined;
 
+// Services of these tests alone, each with its own small definition.
+const slowContract = defineService({ name: 'slow', actions: { wait: action() }, events: {}, errors: {} });
+const steadyContract = defineService({
+  name: 'steady',
+  actions: { run: action<[], string, { loaded: number; total: number }>() },
+  events: {},
+  errors: {},
+});
+const failsContract = defineService({
+  name: 'fails',
+  actions: { native: action(), plain: action(), text: action() },
+  events: {},
+  errors: { ACTIVITY_NOT_FOUND: 9 },
+});
+const talksContract = defineService({
+  name: 'talks',
+  actions: { say: action<[text: string], string>() },
+  events: { said: event<string>() },
+  errors: {},
+});
+const diskContract = defineService({
+  name: 'disk',
+  actions: { read: action<[path: string], string>() },
+  events: {},
+  errors: {},
+});
+
 const testServices: RegisteredService[] = [
-  {
-    name: 'slow',
-    call: () => new Promise(() => undefined),
-  },
-  {
-    name: 'steady',
+  serveContract(slowContract, { wait: () => new Promise(() => undefined) }),
+  serveContract(steadyContract, {
     // Reports progress more often than the time-out, for longer than the time-out.
-    call: async (_action, _args, ctx) => {
+    run: async (_args, ctx) => {
       steadyStarted();
       for (let i = 0; i < STEADY_STEPS; i++) {
         await sleep(STEADY_STEP_MS);
@@ -164,30 +189,35 @@ const testServices: RegisteredService[] = [
       }
       return 'done';
     },
-  },
-  {
-    name: 'fails',
-    call: (action) => {
-      if (action === 'native') throw new NativeFailure(9, 'Activity not found');
-      if (action === 'plain') throw new TypeError('x is not a function');
-      return Promise.reject('a bare text');
+  }),
+  serveContract(failsContract, {
+    native: () => {
+      throw new NativeFailure(failsContract.errors.ACTIVITY_NOT_FOUND, 'Activity not found');
     },
-  },
-  {
-    name: 'talks',
-    call: (_action, args, ctx) => {
-      ctx.emit('talks', 'said', args[0]);
+    plain: () => {
+      throw new TypeError('x is not a function');
+    },
+    text: () => Promise.reject('a bare text'),
+  }),
+  serveContract(talksContract, {
+    say: ([text], ctx) => {
+      ctx.emit('said', text);
       return ctx.pageUrl;
     },
-  },
-  {
-    name: 'disk',
+  }),
+  serveContract(diskContract, {
     // Fails as a disk call does: its message names the file it was given.
-    call: (_action, args) => {
-      throw new Error(`ENOENT: no such file or directory, open '${String(args[0])}'`);
+    read: ([path]) => {
+      throw new Error(`ENOENT: no such file or directory, open '${String(path)}'`);
     },
-  },
-  { name: 'push', call: () => 'should not be reached' },
+  }),
+  serveContract(pushContract, {
+    init: () => undefined,
+    listening: () => undefined,
+    unregister: () => undefined,
+    setBadge: () => undefined,
+    hasPermission: () => true,
+  }),
 ];
 
 /** A raw bridge client; it holds the device's control token unless `headers` say otherwise. */
@@ -482,6 +512,7 @@ describe('the bridge', () => {
     ['a service the device lacks', 'push', 'init', { code: 'UNAVAILABLE' }],
     ['a service the simulator does not serve', 'email', 'open', { code: 'UNAVAILABLE' }],
     ['an action the host does not know', 'kv', 'clear', { code: 'UNIMPLEMENTED' }],
+    ['an inherited name as an action', 'kv', 'toString', { code: 'UNIMPLEMENTED' }],
     ['a bridge call to a service the page serves itself', 'device', 'getInfo', { code: 'UNIMPLEMENTED' }],
     ['a native failure', 'fails', 'native', { code: 9, message: 'Activity not found' }],
     ['another throw', 'fails', 'plain', { code: 'ERROR', message: 'x is not a function' }],

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDevice } from '../../../sim/device.ts';
-import { preparePackage } from '../../../sim/main.ts';
+import { preparePackage } from '../../../sim/prepare-package.ts';
 
 let base: string;
 beforeEach(() => {

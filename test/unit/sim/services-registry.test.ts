@@ -4,7 +4,7 @@ import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { KvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import { createServices, HOST_SERVICES } from '../../../sim/services/index.ts';
-import { HANDSHAKE_SERVICES } from '../../../src/platform/bridge/providers.ts';
+import { CONTRACT, HANDSHAKE_SERVICES, SERVICE_NAMES } from '../../../src/platform/contract/index.ts';
 
 describe('the services a device lists', () => {
   it('are those the host builds and those the page serves from the handshake, nothing else', () => {
@@ -24,5 +24,10 @@ describe('the services a device lists', () => {
     expect([...built.keys()].sort()).toEqual([...HOST_SERVICES].sort());
     expect([...SERVED_SERVICES].sort()).toEqual([...HOST_SERVICES, ...HANDSHAKE_SERVICES].sort());
     expect(DEFAULT_SERVICES).toEqual(SERVED_SERVICES);
+    for (const [name, svc] of built) expect(svc.definition).toBe(CONTRACT[name as keyof typeof CONTRACT]);
+    // The services that nothing serves yet keep their definitions but no device lists them.
+    expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s)).sort()).toEqual(
+      ['analytics', 'browser', 'dialogs', 'email', 'links', 'localNotifications', 'opener', 'push'].sort(),
+    );
   });
 });

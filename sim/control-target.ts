@@ -1,0 +1,122 @@
+/**
+ * What the control API drives on a running simulator: its state, a cold start, a fresh install,
+ * pages, the store, the log, the page clock, dialogs and the transition hold.
+ */
+import { ControlError, type ControlTarget } from './control.ts';
+import type { Device } from './device.ts';
+import type { Gateway } from './gateway.ts';
+import type { Host } from './host.ts';
+import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
+import type { SimLog } from './log.ts';
+import { pageUrl } from './page-url.ts';
+import { NativeFailure } from './service-api.ts';
+import type { RegisteredService } from './services/index.ts';
+import type { TransitionService } from './services/transition.ts';
+import type { WebView } from './webview.ts';
+
+export interface ControlTargetDeps {
+  device: Device;
+  host: Host;
+  webview: WebView;
+  gateway: Gateway;
+  log: SimLog;
+  services: Map<string, RegisteredService>;
+  headless: boolean;
+  serviceUrl: string | undefined;
+  /** The store of the moment: a fresh install replaces it. */
+  store(): KvStore;
+  /** Removes the device's data and installs the package afresh, with a new store; gives the removed paths. */
+  reinstall(): string[];
+}
+
+export interface RunningDevice {
+  readonly target: ControlTarget;
+  /** A new load of the launcher page, as a new app process: each service comes back to its defaults first. */
+  coldStart(): Promise<{ url: string; title: string }>;
+}
+
+export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
+  const { device, host, webview, gateway, log, services, headless } = deps;
+
+  async function coldStart() {
+    for (const s of services.values()) s.onColdStart?.();
+    const loaded = await webview.open(host.launcherUrl);
+    if (loaded.status !== 200) {
+      throw new ControlError(502, `The launcher page answered ${loaded.status}`);
+    }
+    return { url: loaded.url, title: loaded.title };
+  }
+
+  const target: ControlTarget = {
+    async state() {
+      const serviceStates: Record<string, unknown> = {};
+      for (const [name, s] of services) if (s.state) serviceStates[name] = s.state();
+      return {
+        url: webview.url(),
+        title: await webview.title().catch(() => ''),
+        platform: device.settings.platform,
+        device: device.settings,
+        headless,
+        serviceUrl: deps.serviceUrl ?? null,
+        gateway: gateway.state(),
+        pages: host.pages(),
+        services: serviceStates,
+      };
+    },
+    restart: coldStart,
+    async reset() {
+      // The pages go first, so that no call reaches the store while it is replaced.
+      await webview.renew();
+      const removed = deps.reinstall();
+      for (const s of services.values()) s.onReset?.();
+      const loaded = await coldStart();
+      return { ...loaded, removed: removed.map((p) => p.slice(device.dir.length + 1)) };
+    },
+    async open(path) {
+      const url = pageUrl(host.origin, path);
+      const loaded = await webview.open(url);
+      if (loaded.status === 404) throw new ControlError(404, `No page ${path} on this device`);
+      if (loaded.status >= 400) throw new ControlError(502, `Opening ${path} answered ${loaded.status}`);
+      return { url: loaded.url, title: loaded.title };
+    },
+    kv() {
+      try {
+        return deps.store().entries();
+      } catch (err) {
+        throw new ControlError(500, (err as Error).message);
+      }
+    },
+    kvGet(key) {
+      try {
+        return { value: deps.store().get(key) };
+      } catch (err) {
+        if (err instanceof NativeFailure && err.code === KV_ITEM_NOT_FOUND) return undefined;
+        throw new ControlError(500, (err as Error).message);
+      }
+    },
+    log: (since) => ({ entries: log.entries(since), last: log.last() }),
+    evaluate: (expression) => webview.evaluateExpression(expression),
+    clockInstall: () => webview.clockInstall(),
+    clockRunFor: (ms) => webview.clockRunFor(ms),
+    dialogs: () => ({ dialogs: webview.dialogs() }),
+    transitionHold(on) {
+      const transition = services.get('transition');
+      if (!isTransitionService(transition)) {
+        throw new ControlError(501, 'This device has no page-transition service to hold');
+      }
+      return transition.hold(on);
+    },
+    async network(change) {
+      // The gateway turns first: handlers of the page's events then meet the network as it is.
+      const state = gateway.setNetwork(change);
+      if (change.online !== undefined) await webview.setOnline(change.online);
+      return state;
+    },
+  };
+
+  return { target, coldStart };
+}
+
+function isTransitionService(s: RegisteredService | undefined): s is TransitionService {
+  return s !== undefined && typeof (s as Partial<TransitionService>).hold === 'function';
+}

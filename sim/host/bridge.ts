@@ -1,0 +1,363 @@
+/**
+ * The bridge: one WebSocket per page. The host speaks first with the handshake, then answers
+ * each call `{id, service, action, args}` with the service's answer or its error record, times a
+ * call that works on, and sends native events to the pages.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, realpathSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_PATH, type HelloMessage, type HostMessage } from '../../src/platform/bridge/protocol.ts';
+import { hasAction } from '../../src/platform/contract/define.ts';
+import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
+import type { DeviceInfo } from '../../src/platform/records.ts';
+import type { FileDirectories } from '../../src/platform/services.ts';
+import { TOKEN_HEADER } from '../control.ts';
+import type { Device } from '../device.ts';
+import { PathRefused } from '../fs-roots.ts';
+import type { SimLog } from '../log.ts';
+import { type CallContext, NativeFailure, unavailable, unimplemented } from '../service-api.ts';
+import type { RegisteredService } from '../services/index.ts';
+import { tokenMatches } from '../token.ts';
+
+/** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
+export const ECHO_SERVICE = '__echo';
+/**
+ * The cookie with which the web view's pages open the bridge. The web view's browser context gets
+ * it (HttpOnly, so no page script reads it) and sends it with the upgrade request; every other
+ * client must send the device's control token instead.
+ */
+export const BRIDGE_COOKIE = 'korvane_bridge';
+/** Closes a token client's socket whose page address a page of the web view has opened since. */
+export const PAGE_TAKEN_CLOSE = 4409;
+
+export interface BridgeOptions {
+  origin: string;
+  /** Whether a request names this host (a page of another site pointed at the loopback address does not). */
+  ownHost(req: IncomingMessage): boolean;
+  device: Device;
+  log: SimLog;
+  directories: FileDirectories;
+  /** The device's own folders, named relatively in the error messages that cross the bridge. */
+  wwwDirs: string[];
+  preloadedDir: string;
+  helloState?: () => { statusBarVisible: boolean; orientation: string };
+  callTimeoutMs: number;
+}
+
+export interface Bridge {
+  /** The web view's secret for the bridge (its cookie's value), fresh for each run. */
+  readonly secret: string;
+  /** Takes an upgrade request of the host's server: a bridge socket, or a refusal. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  setServices(services: Map<string, RegisteredService>): void;
+  sendEvent(pageUrl: string, service: string, name: string, data?: unknown): number;
+  pages(): string[];
+  close(): Promise<void>;
+}
+
+export function createBridge(opts: BridgeOptions): Bridge {
+  const { origin, ownHost, device, log, directories, callTimeoutMs } = opts;
+  const sockets = new Map<string, Set<WebSocket>>();
+  let services = new Map<string, RegisteredService>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const bridgeSecret = randomBytes(32).toString('hex');
+  /** Sockets opened by the web view's pages (with the cookie); the others hold the control token. */
+  const webViewSockets = new WeakSet<WebSocket>();
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = new URL(req.url ?? '/', origin);
+    const refuse = (status: number, why: string) => {
+      log.warn(`host: refused a socket to ${url.pathname}: ${why}`);
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      socket.destroy();
+    };
+    const from = req.headers.origin;
+    if (!ownHost(req)) return refuse(421, `the host name ${req.headers.host ?? '(none)'} is not this host's`);
+    if (url.pathname !== BRIDGE_PATH) return refuse(404, 'not the bridge');
+    if (from !== undefined && from !== origin) return refuse(403, `a page of ${from}`);
+    const page = url.searchParams.get('page') ?? '';
+    // A browser always sends an Origin, so the cookie counts only with this host's own.
+    const webView = from === origin && tokenMatches(cookieOf(req, BRIDGE_COOKIE), bridgeSecret);
+    if (!webView) {
+      const given = req.headers[TOKEN_HEADER];
+      if (!tokenMatches(given, device.token)) {
+        return refuse(401, "neither the web view's cookie nor the device's control token");
+      }
+      // A page's events go to its page: a token client cannot join the address of a page the
+      // web view shows.
+      if ([...(sockets.get(page) ?? [])].some((ws) => webViewSockets.has(ws))) {
+        return refuse(409, 'the page address belongs to a page of the web view');
+      }
+    } else if (!isOwnPage(page)) {
+      return refuse(403, 'a page address of another origin');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (webView) {
+        webViewSockets.add(ws);
+        const set = sockets.get(page);
+        for (const other of set ?? []) {
+          if (webViewSockets.has(other)) continue;
+          set?.delete(other);
+          other.close(PAGE_TAKEN_CLOSE, 'A page of the web view opened this address');
+        }
+      }
+      onSocket(ws, page);
+    });
+  }
+
+  function isOwnPage(page: string): boolean {
+    try {
+      return new URL(page).origin === origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Paths of the device's own folders as this host's answers name them: relative, never absolute. */
+  const folderNames: Array<[string, string]> = [
+    ...opts.wwwDirs.map((d): [string, string] => [d, 'www']),
+    [opts.preloadedDir, 'preloaded'],
+    [device.dir, ''],
+  ].flatMap(([dir, name]): Array<[string, string]> => {
+    const real = existsSync(dir) ? realpathSync(dir) : dir;
+    return real === dir
+      ? [[dir, name]]
+      : [
+          [dir, name],
+          [real, name],
+        ];
+  });
+  function relativePaths(message: string): string {
+    let out = message;
+    for (const [dir, name] of folderNames) {
+      out = out
+        .split(`${dir}${sep}`)
+        .join(name === '' ? '' : `${name}/`)
+        .replace(new RegExp(`${escapeRegExp(dir)}(?![\\w.-])`, 'g'), name || '.');
+    }
+    return out;
+  }
+  function failure(err: unknown): { code: number | string; message: string } {
+    const rec = errorRecord(err);
+    return { ...rec, message: relativePaths(rec.message) };
+  }
+
+  function helloFor(): HelloMessage {
+    const s = device.settings;
+    const info: DeviceInfo = {
+      uuid: s.uuid,
+      platform: s.platform === 'android' ? 'Android' : 'iOS',
+      model: s.model,
+      version: s.osVersion,
+      manufacturer: s.platform === 'android' ? 'Google' : 'Apple',
+      isVirtual: true,
+    };
+    const state = opts.helloState?.() ?? { statusBarVisible: true, orientation: 'portrait-primary' };
+    return {
+      type: 'hello',
+      services: [...s.services],
+      device: info,
+      settings: { platform: s.platform, notch: s.notch, ...state },
+      directories: { ...directories },
+    };
+  }
+
+  function onSocket(ws: WebSocket, pageUrl: string) {
+    let set = sockets.get(pageUrl);
+    if (!set) {
+      set = new Set();
+      sockets.set(pageUrl, set);
+    }
+    set.add(ws);
+    const timers = new Set<NodeJS.Timeout>();
+    const send = (msg: HostMessage) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(msg);
+      } catch (err) {
+        if (msg.type !== 'answer') throw err;
+        text = JSON.stringify({ ...msg, ok: false, error: failure(err) });
+      }
+      ws.send(text);
+    };
+    ws.on('close', () => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      const s = sockets.get(pageUrl);
+      s?.delete(ws);
+      if (s?.size === 0) sockets.delete(pageUrl);
+    });
+    ws.on('error', (err) => log.warn(`host: bridge socket of ${pageUrl} failed: ${err.message}`));
+    ws.on('message', (raw) => onMessage(raw.toString(), pageUrl, send, timers));
+    send(helloFor());
+  }
+
+  function onMessage(
+    raw: string,
+    pageUrl: string,
+    send: (m: HostMessage) => void,
+    timers: Set<NodeJS.Timeout>,
+  ) {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      log.warn(`host: a page sent a bridge message that is not JSON (${pageUrl})`);
+      return;
+    }
+    if (!isPlainRecord(msg) || typeof msg.id !== 'number') {
+      log.warn(`host: a page sent a bridge message without a call id (${pageUrl})`);
+      return;
+    }
+    const id = msg.id;
+    const { service, action, args } = msg;
+    if (typeof service !== 'string' || typeof action !== 'string' || !Array.isArray(args)) {
+      send({
+        type: 'answer',
+        id,
+        ok: false,
+        error: { code: 'ERROR', message: 'A call needs service, action and args' },
+      });
+      return;
+    }
+    if (service === ECHO_SERVICE) {
+      send({ type: 'answer', id, ok: true, value: args });
+      return;
+    }
+    log.call(service, action, args, pageUrl);
+    if (!device.settings.services.includes(service)) {
+      send({ type: 'answer', id, ok: false, error: unavailable(service, action).toRecord() });
+      return;
+    }
+    // An action that the service's definition lacks, or a service the page serves from the
+    // handshake (it has no action on the host).
+    const svc = services.get(service);
+    if (!svc || !hasAction(svc.definition, action)) {
+      send({ type: 'answer', id, ok: false, error: unimplemented(service, action).toRecord() });
+      return;
+    }
+
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      if (timer) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+      timer = setTimeout(() => {
+        timers.delete(timer!);
+        finish(false, {
+          code: NATIVE_CODE.TIMEOUT,
+          message: errorMessage(NATIVE_CODE.TIMEOUT, service, action, callTimeoutMs),
+        });
+      }, callTimeoutMs);
+      timers.add(timer);
+    };
+    const finish = (ok: boolean, payload: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (timer) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+      send(
+        ok
+          ? { type: 'answer', id, ok: true, value: payload }
+          : { type: 'answer', id, ok: false, error: payload },
+      );
+    };
+    const ctx: CallContext = {
+      pageUrl,
+      progress(data) {
+        if (settled) return;
+        send({ type: 'progress', id, data });
+        arm();
+      },
+      emit(svcName, name, data) {
+        send({ type: 'event', service: svcName, name, data });
+      },
+    };
+    let result: unknown;
+    try {
+      result = svc.call(action, args, ctx);
+    } catch (err) {
+      finish(false, failure(err));
+      return;
+    }
+    // Most calls (the key-value store's) answer at once; only a call that works on is timed.
+    if (!isThenable(result)) {
+      finish(true, result);
+      return;
+    }
+    arm();
+    result.then(
+      (value) => finish(true, value),
+      (err) => finish(false, failure(err)),
+    );
+  }
+
+  return {
+    secret: bridgeSecret,
+    upgrade,
+    setServices(map) {
+      services = map;
+    },
+    sendEvent(pageUrl, service, name, data) {
+      const set = sockets.get(pageUrl);
+      if (!set) return 0;
+      const text = JSON.stringify({ type: 'event', service, name, data });
+      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+      return set.size;
+    },
+    pages: () => [...sockets.keys()],
+    async close() {
+      for (const set of sockets.values()) for (const ws of set) ws.terminate();
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+/** The native side's error record of a failure: its own code, or "ERROR" for anything else. */
+export function errorRecord(err: unknown): { code: number | string; message: string } {
+  if (err instanceof NativeFailure) return err.toRecord();
+  if (err instanceof PathRefused) return { code: err.code, message: err.message };
+  if (err instanceof Error) return { code: 'ERROR', message: err.message };
+  return { code: 'ERROR', message: String(err) };
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  409: 'Conflict',
+  421: 'Misdirected Request',
+};
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The value of one cookie of a request, or undefined. */
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

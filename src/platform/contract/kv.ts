@@ -1,0 +1,19 @@
+/** The encrypted key-value store of the app ("kv"). */
+import { action, defineService } from './define.ts';
+
+/** Codes of a failed `get` that mean "the key holds no value". */
+export const KV_MISSING = { NOT_FOUND: 2, NO_VALUE: 3 } as const;
+
+export const kvContract = defineService({
+  name: 'kv',
+  actions: {
+    /** The value as it was handed to `set` (a text, number, boolean, record or list); a missing key fails with a missing code. */
+    get: action<[key: string], unknown>(),
+    /** Stores a value under a key; the answer carries nothing the page needs. */
+    set: action<[key: string, value: unknown], unknown>(),
+    /** Removes a key; succeeds also for a key that holds nothing. */
+    remove: action<[key: string]>(),
+  },
+  events: {},
+  errors: KV_MISSING,
+});
