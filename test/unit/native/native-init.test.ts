@@ -268,6 +268,23 @@ describe('what native initialisation reads', () => {
     expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(1);
   });
 
+  it('reads ahead once the plugins are ready, and init takes those reads up instead of reading again', async () => {
+    const t = setUp({ plain: { ...launchState, kr_user_details: { id: 2 } }, components: true });
+    t.native.readAhead();
+    t.native.readAhead();
+    expect(readsOf(t).sort()).toEqual(
+      ['app kr_enforce_user_data', 'kr_default_app_id', 'kr_launch_page', 'kr_user_details'].sort(),
+    );
+    // Nothing but the reads has happened before init.
+    expect(t.calls).toEqual([]);
+    await t.native.init();
+    expect(readsOf(t)).toHaveLength(4);
+    expect(t.calls.slice(0, 2)).toEqual(['setUserDetails {"id":2}', 'AppManagement.init']);
+    // A later init reads afresh.
+    await t.native.init();
+    expect(readsOf(t)).toHaveLength(8);
+  });
+
   it('starts the user and navigation reads together, and restores the user before the chain goes on', async () => {
     const t = setUp({ plain: { ...launchState, kr_user_details: { id: 2 } }, components: true });
     const pending: Array<() => void> = [];
