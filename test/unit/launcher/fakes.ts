@@ -488,6 +488,8 @@ export interface LauncherOptions {
   /** What `device` of `Navigator` gives ("throws": it fails; absent: the page has no such operation). */
   device?: Record<string, unknown> | 'throws';
   authToken?: string;
+  /** Links that started the app: delivered to the first subscription. */
+  heldLinks?: unknown[];
 }
 
 export const API_URL = 'http://service.test/';
@@ -512,10 +514,14 @@ export function createFakePush() {
 }
 
 /** A universal-links service whose subscribers the test calls; a link goes to the named event when it has one. */
-export function createFakeLinks() {
+export function createFakeLinks(held: unknown[] = []) {
   const subscriptions: Array<{ name: string | null; handler: (e: never) => void }> = [];
   const service: UniversalLinksService = {
-    subscribe: (name, handler) => subscriptions.push({ name, handler: handler as (e: never) => void }),
+    subscribe(name, handler) {
+      subscriptions.push({ name, handler: handler as (e: never) => void });
+      // A link that started the app waits for the first subscription of the named event.
+      if (name === 'handleUniversalLink') for (const e of held.splice(0)) handler(e as never);
+    },
     unsubscribe: () => undefined,
   };
   return {
@@ -564,7 +570,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
   );
 
   const push = createFakePush();
-  const links = createFakeLinks();
+  const links = createFakeLinks(opts.heldLinks);
   const stored = new Map<string, unknown>();
   /** Storage writes in order, as "key" (a failed one as "key failed"). */
   const storeLog: string[] = [];
