@@ -24,7 +24,10 @@ export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   clock run <ms>        move the page clock forward
   dialogs               the blocking dialogs the pages opened
   transition hold       hold page transitions: they are not answered until released
-  transition release    release the held transitions and stop holding`;
+  transition release    release the held transitions and stop holding
+  network on|off        restore or cut the device's network to the service (the bridge stays)
+  network latency <ms>  add a delay to every service request (0 for none)
+  network fail <rate>   answer this share (0 to 1) of service requests with 503`;
 
 export class UsageError extends Error {}
 
@@ -82,6 +85,17 @@ export function cliRequest(args: string[]): CliRequest {
         return { method: 'POST', route: 'transition', body: { hold: rest[0] === 'hold' } };
       }
       throw new UsageError('transition takes "hold" or "release"');
+    }
+    case 'network': {
+      if (rest.length === 1 && (rest[0] === 'on' || rest[0] === 'off')) {
+        return { method: 'POST', route: 'network', body: { online: rest[0] === 'on' } };
+      }
+      const n = Number(rest[1]);
+      if (rest.length === 2 && rest[1] !== '' && Number.isFinite(n)) {
+        if (rest[0] === 'latency') return { method: 'POST', route: 'network', body: { latencyMs: n } };
+        if (rest[0] === 'fail') return { method: 'POST', route: 'network', body: { failRate: n } };
+      }
+      throw new UsageError('network takes "on", "off", "latency <ms>" or "fail <rate>"');
     }
     case undefined:
       throw new UsageError('No command given');

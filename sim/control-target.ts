@@ -106,6 +106,12 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       }
       return transition.hold(on);
     },
+    async network(change) {
+      // The gateway turns first: handlers of the page's events then meet the network as it is.
+      const state = gateway.setNetwork(change);
+      if (change.online !== undefined) await webview.setOnline(change.online);
+      return state;
+    },
   };
 
   return { target, coldStart };

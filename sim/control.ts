@@ -5,6 +5,12 @@
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  type GatewayState,
+  NetworkChangeRefused,
+  type NetworkConditions,
+  parseNetworkChange,
+} from './gateway.ts';
 import type { SimLog } from './log.ts';
 import { tokenMatches } from './token.ts';
 
@@ -187,6 +193,11 @@ export interface ControlTarget {
   dialogs(): unknown;
   /** Holds page transitions (the page's request is not answered) or releases them. */
   transitionHold(hold: boolean): unknown;
+  /**
+   * The device's network: cuts, restores or degrades the gateway to the service, and turns the
+   * page's online flag with its events; the bridge is not touched.
+   */
+  network(change: Partial<NetworkConditions>): Promise<GatewayState>;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -274,6 +285,20 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
         const hold = record(r.body).hold;
         if (typeof hold !== 'boolean') throw new ControlError(400, 'Give {"hold": true} or {"hold": false}');
         return sim.transitionHold(hold);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'network',
+      handle: (r) => {
+        let change: Partial<NetworkConditions>;
+        try {
+          change = parseNetworkChange(r.body);
+        } catch (err) {
+          if (err instanceof NetworkChangeRefused) throw new ControlError(400, err.message);
+          throw err;
+        }
+        return sim.network(change);
       },
     },
   ];

@@ -53,6 +53,15 @@ export interface DeviceSettings {
   services: string[];
   /** Stable for the life of the device folder. */
   uuid: string;
+  /** Where the device is: the web view's geolocation gives it; absent, the web view has none to give. */
+  geolocation?: GeoPosition;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** In metres. */
+  accuracy: number;
 }
 
 export class DeviceFolderRefused extends Error {
@@ -356,6 +365,22 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
   if (!Array.isArray(v.services) || v.services.some((s) => typeof s !== 'string')) {
     throw bad('services', 'a list of service names');
   }
+  const geo = v.geolocation;
+  const within = (n: unknown, limit: number) =>
+    typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= limit;
+  if (
+    geo !== undefined &&
+    (!isPlainRecord(geo) ||
+      !within(geo.latitude, 90) ||
+      !within(geo.longitude, 180) ||
+      !within(geo.accuracy, Number.MAX_VALUE) ||
+      (geo.accuracy as number) < 0)
+  ) {
+    throw bad(
+      'geolocation',
+      'a record {latitude (-90 to 90), longitude (-180 to 180), accuracy (metres, 0 or more)}',
+    );
+  }
   return {
     platform: v.platform,
     model: v.model as string,
@@ -365,5 +390,14 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
     notch: v.notch,
     services: [...(v.services as string[])],
     uuid: v.uuid as string,
+    ...(isPlainRecord(geo)
+      ? {
+          geolocation: {
+            latitude: geo.latitude as number,
+            longitude: geo.longitude as number,
+            accuracy: geo.accuracy as number,
+          },
+        }
+      : {}),
   };
 }

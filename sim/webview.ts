@@ -49,6 +49,18 @@ const QUIET_SCRIPT = `(() => {
   window.prompt = (m, d) => { note('prompt', m, d); return null; };
 })()`;
 
+/**
+ * The page's online flag while the device's network is off. The browser's own offline switch
+ * would cut the bridge's socket too, so the flag is overridden instead: for every document
+ * loaded while offline (an init script) and, on a change, in the documents open now.
+ */
+const OFFLINE_INIT_SCRIPT = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`;
+// Runs in each frame open at a change: the flag first, then the event, as a browser does.
+const NETWORK_CHANGE_SCRIPT = (online: boolean) => `(() => {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => ${online} });
+  window.dispatchEvent(new Event(${JSON.stringify(online ? 'online' : 'offline')}));
+})()`;
+
 export { ChromiumMissing };
 
 const QUIET_DIALOGS = ['alert', 'confirm', 'prompt'] as const;
@@ -156,6 +168,8 @@ export interface WebView extends WebViewHooks {
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): DialogRecord[];
+  /** Turns the page's online flag and raises its online or offline event; the bridge stays. */
+  setOnline(online: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,6 +256,9 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   let page: Page;
   // The page's own protocol session, for direct captures; made on the first snapshot.
   let capture: Promise<CDPSession> | undefined;
+  let online = true;
+  // Removes the offline flag's init script from the context when the network comes back.
+  let offlineScript: { dispose(): Promise<void> } | undefined;
 
   function withTimeout<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
@@ -258,7 +275,11 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       userAgent: settings.userAgent,
       isMobile: true,
       hasTouch: true,
+      ...(settings.geolocation
+        ? { geolocation: { ...settings.geolocation }, permissions: ['geolocation'] }
+        : {}),
     });
+    offlineScript = online ? undefined : await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
     if (opts.bridgeCookie) {
       await context.addCookies([{ ...opts.bridgeCookie, httpOnly: true, sameSite: 'Strict' }]);
     }
@@ -375,6 +396,21 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     clockInstall: () => page.clock.install(),
     clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.map((d) => ({ ...d })),
+    async setOnline(next) {
+      if (next === online) return;
+      online = next;
+      if (next) {
+        const script = offlineScript;
+        offlineScript = undefined;
+        await script?.dispose();
+      } else {
+        offlineScript = await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
+      }
+      // A frame being replaced has no document to change: the init script covers its next one.
+      await Promise.all(
+        page.frames().map((f) => f.evaluate(NETWORK_CHANGE_SCRIPT(next)).catch(() => undefined)),
+      );
+    },
     async renew() {
       await context.close();
       await newPage();

@@ -4,7 +4,9 @@
  * a module loaded again is seen by later calls.
  */
 
+import type { Api } from '../core/api.ts';
 import type { AppMembers } from '../core/app-members.ts';
+import type { NavigatorMembers } from '../core/core.ts';
 import type { HooksApi } from '../core/hooks.ts';
 import type { NavigateApi } from '../core/navigate/api.ts';
 import type { PVClass } from '../core/pv.ts';
@@ -26,11 +28,15 @@ export interface ShellNamespace extends KorvaneRoot {
   Hooks?: HooksApi;
   Navigate?: NavigateApi;
   User?: User;
+  API?: Api;
   Native?: ShellNative;
   Storage?: StorageApi;
   Profile?: ProfileApi;
   PV?: PVClass;
   App: KorvaneRoot['App'] & { Storage?: NamespaceStorage } & Partial<AppMembers>;
+  /** The runtime base's readiness members, and the core module's device and connectivity ones. */
+  Navigator: KorvaneRoot['Navigator'] & Partial<NavigatorMembers>;
+  guid?: () => string;
 }
 
 export function shell(): ShellNamespace {

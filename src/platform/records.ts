@@ -154,7 +154,8 @@ export interface DeviceInfo {
   uuid: string;
   platform: string;
   model: string;
-  version: string;
+  /** The operating system's version text; a browser's own record has the number 1. */
+  version: string | number;
   manufacturer: string;
   isVirtual: boolean;
   serial?: string;

@@ -30,6 +30,10 @@ describe('the command line', () => {
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
     [['transition', 'hold'], { method: 'POST', route: 'transition', body: { hold: true } }],
     [['transition', 'release'], { method: 'POST', route: 'transition', body: { hold: false } }],
+    [['network', 'off'], { method: 'POST', route: 'network', body: { online: false } }],
+    [['network', 'on'], { method: 'POST', route: 'network', body: { online: true } }],
+    [['network', 'latency', '250'], { method: 'POST', route: 'network', body: { latencyMs: 250 } }],
+    [['network', 'fail', '0.5'], { method: 'POST', route: 'network', body: { failRate: 0.5 } }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -43,6 +47,11 @@ describe('the command line', () => {
     [['log', '--since', '-1']],
     [['transition']],
     [['transition', 'hold', 'now']],
+    [['network']],
+    [['network', 'down']],
+    [['network', 'latency']],
+    [['network', 'fail', '']],
+    [['network', 'fail', 'often']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

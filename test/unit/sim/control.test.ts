@@ -49,6 +49,10 @@ function fakeTarget() {
       calls.push(['hold', hold]);
       return { holding: hold, held: 0 };
     },
+    network: async (change) => {
+      calls.push(['network', change]);
+      return { online: true, latencyMs: 0, failRate: 0, target: null, ...change };
+    },
   };
   return { target, calls };
 }
@@ -192,6 +196,12 @@ describe('the control routes', () => {
     ['a clock run of negative time', 'clock', '{"runFor": -5}', 400, /runFor/],
     ['a body that is a list', 'clock', '[1]', 400, /JSON record/],
     ['a transition call without a hold switch', 'transition', '{"hold": "yes"}', 400, /"hold": true/],
+    ['a network change that names nothing', 'network', '{}', 400, /"online"/],
+    ['a network switch that is not a boolean', 'network', '{"online": "no"}', 400, /"online" must be/],
+    ['a negative latency', 'network', '{"latencyMs": -1}', 400, /"latencyMs"/],
+    ['a latency that is not whole', 'network', '{"latencyMs": 1.5}', 400, /"latencyMs"/],
+    ['a fail rate above 1', 'network', '{"failRate": 1.5}', 400, /"failRate"/],
+    ['an unknown network field', 'network', '{"online": true, "speed": 3}', 400, /speed/],
   ])('refuses %s', async (_name, route, body, status, message) => {
     const res = await call('POST', route, { body });
     expect(res.status).toBe(status);
@@ -231,6 +241,16 @@ describe('the control routes', () => {
       ['hold', true],
       ['hold', false],
     ]);
+  });
+
+  it('passes a network change on with only the fields given, and refuses a bad one whole', async () => {
+    const before = fake.calls.length;
+    expect(await call('POST', 'network', { body: '{"online": false, "latencyMs": 80}' })).toEqual({
+      status: 200,
+      body: { online: false, latencyMs: 80, failRate: 0, target: null },
+    });
+    await call('POST', 'network', { body: '{"online": true, "failRate": 2}' });
+    expect(fake.calls.slice(before)).toEqual([['network', { online: false, latencyMs: 80 }]]);
   });
 
   it.each<[string, number, unknown]>([

@@ -135,6 +135,12 @@ describe('a device folder', () => {
     ['a viewport of negative size', JSON.stringify({ viewport: { width: -1, height: 800 } })],
     ['services that are not a list', JSON.stringify({ services: 'all' })],
     ['a list instead of a record', '[]'],
+    [
+      'a geolocation off the globe',
+      JSON.stringify({ geolocation: { latitude: 91, longitude: 0, accuracy: 5 } }),
+    ],
+    ['a geolocation without accuracy', JSON.stringify({ geolocation: { latitude: 1, longitude: 2 } })],
+    ['a geolocation of texts', JSON.stringify({ geolocation: { latitude: '1', longitude: 2, accuracy: 3 } })],
   ])('refuses settings with %s, with a message naming the file', (_name, text) => {
     const dir = join(base, 'phone');
     openDevice(dir);
@@ -148,6 +154,14 @@ describe('a device folder', () => {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ platform: 'ios', notch: false }));
     const dev = openDevice(dir);
     expect(dev.settings).toMatchObject({ notch: false, model: 'iPhone 15' });
+  });
+
+  it('keeps a geolocation it is given, and has none by default', () => {
+    const dir = join(base, 'phone');
+    expect(openDevice(dir).settings.geolocation).toBeUndefined();
+    const here = { latitude: 48.8566, longitude: 2.3522, accuracy: 25 };
+    expect(openDevice(dir, { geolocation: here }).settings.geolocation).toEqual(here);
+    expect(openDevice(dir).settings.geolocation).toEqual(here);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGateway, GATEWAY_PREFIX, type Gateway } from '../../../sim/gateway.ts';
+import { createGateway, GATEWAY_PREFIX, type Gateway, parseNetworkChange } from '../../../sim/gateway.ts';
 import { createSimLog } from '../../../sim/log.ts';
 
 interface Seen {
@@ -94,11 +94,55 @@ describe('the gateway to the platform service', () => {
     const gateway = createGateway({ target: upstreamUrl, log: createSimLog() });
     const base = await front(gateway);
     gateway.setOnline(false);
-    expect(gateway.state()).toEqual({ online: false, target: upstreamUrl });
+    expect(gateway.state()).toEqual({ online: false, latencyMs: 0, failRate: 0, target: upstreamUrl });
     const before = seen.length;
     await expect(fetch(`${base}ping`)).rejects.toThrow();
     expect(seen.length).toBe(before);
     gateway.setOnline(true);
     expect((await fetch(`${base}ping`)).status).toBe(201);
+  });
+
+  it("answers the fail rate's share of requests 503 without forwarding them", async () => {
+    // The random source decides per request: below the rate fails.
+    const draws = [0.2, 0.8, 0.49];
+    const gateway = createGateway({ target: upstreamUrl, log: createSimLog(), random: () => draws.shift()! });
+    const base = await front(gateway);
+    expect(gateway.setNetwork({ failRate: 0.5 })).toMatchObject({ online: true, failRate: 0.5 });
+    const before = seen.length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await fetch(`${base}ping`, { method: 'POST', body: `n${i}` })).status);
+    expect(statuses).toEqual([503, 201, 503]);
+    expect(seen.slice(before).map((r) => r.body)).toEqual(['n1']);
+  });
+
+  it('forwards after the added latency, body and all, and a change keeps the fields it does not name', async () => {
+    const gateway = createGateway({ target: upstreamUrl, log: createSimLog() });
+    const base = await front(gateway);
+    gateway.setNetwork({ latencyMs: 30, failRate: 0 });
+    expect(gateway.setNetwork({ online: true })).toMatchObject({ online: true, latencyMs: 30, failRate: 0 });
+    const res = await fetch(`${base}apps`, { method: 'POST', body: '{"late":true}' });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual({ got: '{"late":true}' });
+  });
+});
+
+describe('a network change from the control API', () => {
+  it.each<[unknown, RegExp]>([
+    [null, /JSON record/],
+    [[true], /JSON record/],
+    [{}, /Give/],
+    [{ online: 1 }, /"online"/],
+    [{ latencyMs: 60_001 }, /"latencyMs"/],
+    [{ latencyMs: Number.NaN }, /"latencyMs"/],
+    [{ failRate: -0.1 }, /"failRate"/],
+    [{ offline: true }, /Unknown network fields offline/],
+  ])('refuses %j', (body, message) => {
+    expect(() => parseNetworkChange(body)).toThrow(message);
+  });
+
+  it('keeps only the fields given', () => {
+    expect(parseNetworkChange({ online: false })).toEqual({ online: false });
+    expect(parseNetworkChange({ latencyMs: 0, failRate: 1 })).toEqual({ latencyMs: 0, failRate: 1 });
   });
 });
