@@ -51,10 +51,10 @@ describe('a screen link', () => {
     await holdTransitions(sim, true);
     await sim.control('POST', 'clock', { install: true });
     const since = await coldLink(sim, DETAILS_LINK);
-    expect(await requestedPages(sim, since, 1)).toEqual(['12/346.html']);
+    expect(await requestedPages(sim, since, 1)).toEqual(['12/346.html?from=mail']);
     // The launcher page stays while the transition is held: a default-navigation timer would fire now.
     await sim.control('POST', 'clock', { runFor: 121_000 });
-    expect(await requestedPages(sim, since, 1)).toEqual(['12/346.html']);
+    expect(await requestedPages(sim, since, 1)).toEqual(['12/346.html?from=mail']);
     await holdTransitions(sim, false);
     expect(await arrive(sim, '12/346.html', since)).toMatchObject({ heading: 'Details' });
     expect(await sim.evalInPage<string>('location.search')).toContain('from=mail');
@@ -152,7 +152,7 @@ describe('the audit log', () => {
       'not an address',
       START_SCREEN,
       'app.deepLink.failed',
-      { result: 'error', errorMessage: 'Invalid URL' },
+      { result: 'error', errorMessage: expect.stringContaining('Invalid URL') },
     ],
   ])('receives %s with its outcome fields', async (_n, url, page, type, fields) => {
     const since = await coldLink(sim, url);

@@ -42,7 +42,7 @@ describe('a cold start by a notification', () => {
       notification({ action: 'screen', productionPageId: 347, page: 346, query: '?from=push' }),
     );
     // The launcher page stays while its transition is held: its timers would still fire.
-    expect(await requestedPages(sim, since, 1)).toEqual(['12/347.html']);
+    expect(await requestedPages(sim, since, 1)).toEqual(['12/347.html?from=push']);
     expect(await storedValue(sim, 'krPushNotificationPayload')).toEqual({
       action: 'screen',
       productionPageId: 347,
@@ -52,7 +52,7 @@ describe('a cold start by a notification', () => {
     });
     await sim.control('POST', 'clock', { runFor: 121_000 });
     expect(await sim.dialogs()).toHaveLength(dialogs);
-    expect(await requestedPages(sim, since, 1)).toEqual(['12/347.html']);
+    expect(await requestedPages(sim, since, 1)).toEqual(['12/347.html?from=push']);
     await holdTransitions(sim, false);
     expect(await arrive(sim, '12/347.html', since)).toMatchObject({ heading: 'About' });
   });
