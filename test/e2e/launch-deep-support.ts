@@ -44,10 +44,15 @@ export async function requestedPages(sim: SimHandle, since: Mark, count: number)
   });
 }
 
-/** A value the shell stored through `Storage` (JSON text on the device), decoded. */
+/** A value the shell stored through `Storage`: records as JSON text on the device, texts as they are. */
 export async function storedValue(sim: SimHandle, key: string): Promise<unknown> {
   const raw = await sim.kv(key);
-  return typeof raw === 'string' ? JSON.parse(raw) : raw;
+  if (typeof raw !== 'string') return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
 }
 
 export interface AppLog {
