@@ -27,7 +27,13 @@ export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   transition release    release the held transitions and stop holding
   network on|off        restore or cut the device's network to the service (the bridge stays)
   network latency <ms>  add a delay to every service request (0 for none)
-  network fail <rate>   answer this share (0 to 1) of service requests with 503`;
+  network fail <rate>   answer this share (0 to 1) of service requests with 503
+  push '<json>' [--cold]
+                        a push notification (the record a notification handler gets) to the
+                        running app; --cold: its tap starts the app afresh
+  link <url> [--cold] [--event NAME]
+                        a universal link to the running app (event "handleUniversalLink" by
+                        default); --cold: the link starts the app afresh`;
 
 export class UsageError extends Error {}
 
@@ -97,11 +103,50 @@ export function cliRequest(args: string[]): CliRequest {
       }
       throw new UsageError('network takes "on", "off", "latency <ms>" or "fail <rate>"');
     }
+    case 'push': {
+      const { words, cold } = coldFlag(rest);
+      if (words.length !== 1)
+        throw new UsageError("push takes one notification record: push '<json>' [--cold]");
+      let payload: unknown;
+      try {
+        payload = JSON.parse(words[0]!);
+      } catch {
+        throw new UsageError('push needs the notification as a JSON record');
+      }
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+        throw new UsageError('push needs the notification as a JSON record');
+      }
+      return { method: 'POST', route: 'push', body: { payload, ...(cold ? { cold } : {}) } };
+    }
+    case 'link': {
+      const { words, cold } = coldFlag(rest);
+      const at = words.indexOf('--event');
+      let event: string | undefined;
+      if (at >= 0) {
+        event = words[at + 1];
+        if (event === undefined || event === '' || event.startsWith('--'))
+          throw new UsageError('--event needs an event name');
+        words.splice(at, 2);
+      }
+      if (words.length !== 1)
+        throw new UsageError('link takes one address: link <url> [--cold] [--event NAME]');
+      return {
+        method: 'POST',
+        route: 'link',
+        body: { url: words[0], ...(cold ? { cold } : {}), ...(event !== undefined ? { event } : {}) },
+      };
+    }
     case undefined:
       throw new UsageError('No command given');
     default:
       throw new UsageError(`Unknown command ${command}`);
   }
+}
+
+/** The words of a command without its "--cold" switch, and whether it was given. */
+function coldFlag(words: string[]): { words: string[]; cold: boolean } {
+  const rest = words.filter((w) => w !== '--cold');
+  return { words: rest, cold: rest.length !== words.length };
 }
 
 export interface CliIo {

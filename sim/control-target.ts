@@ -1,6 +1,6 @@
 /**
  * What the control API drives on a running simulator: its state, a cold start, a fresh install,
- * pages, the store, the log, the page clock, dialogs and the transition hold.
+ * pages, the store, the log, the page clock, dialogs, the transition hold, notifications and links.
  */
 import { ControlError, type ControlTarget } from './control.ts';
 import type { Device } from './device.ts';
@@ -11,6 +11,8 @@ import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
 import type { RegisteredService } from './services/index.ts';
+import type { LinksService } from './services/links.ts';
+import type { PushService } from './services/push.ts';
 import type { TransitionService } from './services/transition.ts';
 import type { WebView } from './webview.ts';
 
@@ -112,7 +114,28 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       if (change.online !== undefined) await webview.setOnline(change.online);
       return state;
     },
+    async push(payload, cold) {
+      const push = servedBy<PushService>('push', 'holdForColdStart');
+      if (!cold) return push.deliver(payload);
+      push.holdForColdStart(payload);
+      return { ...(await coldStart()), held: true };
+    },
+    async link(url, cold, event) {
+      const links = servedBy<LinksService>('links', 'holdForColdStart');
+      if (!cold) return links.deliver(url, event);
+      links.holdForColdStart(url, event);
+      return { ...(await coldStart()), held: true };
+    },
   };
+
+  /** The device's service of that name, when the device lists it. */
+  function servedBy<S extends RegisteredService>(name: string, member: keyof S): S {
+    const s = services.get(name);
+    if (!s || !device.settings.services.includes(name) || typeof (s as S)[member] !== 'function') {
+      throw new ControlError(501, `This device has no ${name} service`);
+    }
+    return s as S;
+  }
 
   return { target, coldStart };
 }

@@ -198,6 +198,10 @@ export interface ControlTarget {
    * page's online flag with its events; the bridge is not touched.
    */
   network(change: Partial<NetworkConditions>): Promise<GatewayState>;
+  /** A push notification to the running app, or (cold) the one whose tap starts it afresh. */
+  push(payload: Record<string, unknown>, cold: boolean): Promise<unknown>;
+  /** A universal link to the running app (to `event`, else the default), or (cold) the one that starts it afresh. */
+  link(url: string, cold: boolean, event: string | undefined): Promise<unknown>;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -205,6 +209,13 @@ function record(body: unknown): Record<string, unknown> {
     throw new ControlError(400, 'The body of a control call must be a JSON record');
   }
   return body as Record<string, unknown>;
+}
+
+function flag(body: unknown, field: string): boolean {
+  const v = record(body)[field];
+  if (v !== undefined && typeof v !== 'boolean')
+    throw new ControlError(400, `"${field}" must be true or false`);
+  return v === true;
 }
 
 function text(body: unknown, field: string): string {
@@ -299,6 +310,31 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
           throw err;
         }
         return sim.network(change);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'push',
+      handle: (r) => {
+        const payload = record(r.body).payload;
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          throw new ControlError(400, 'Give {"payload": the notification record, "cold"?: true}');
+        }
+        return sim.push(payload as Record<string, unknown>, flag(r.body, 'cold'));
+      },
+    },
+    {
+      method: 'POST',
+      path: 'link',
+      handle: (r) => {
+        const b = record(r.body);
+        // An empty address is allowed: it plays a link event without an address.
+        if (typeof b.url !== 'string')
+          throw new ControlError(400, 'Give {"url": text, "event"?: name, "cold"?: true}');
+        if (b.event !== undefined && (typeof b.event !== 'string' || b.event === '')) {
+          throw new ControlError(400, '"event" must be a non-empty event name');
+        }
+        return sim.link(b.url, flag(b, 'cold'), b.event);
       },
     },
   ];

@@ -212,6 +212,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       log,
       callTimeoutMs: options.callTimeoutMs,
       zipLimits: options.zipLimits,
+      device: device.settings,
+      sendEvent: host.sendEvent,
+      currentPage: () => webview.url(),
     });
     host.setServices(services);
 

@@ -4,6 +4,7 @@
  * unavailable, and one to an action its definition lacks as unimplemented.
  */
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
+import type { DevicePlatform } from '../device.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
@@ -16,6 +17,8 @@ import {
 } from './device-state.ts';
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
+import { createLinksService } from './links.ts';
+import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
 import { createZipService, type ZipLimits } from './zip.ts';
@@ -33,6 +36,12 @@ export interface ServiceDeps {
   callTimeoutMs?: number;
   /** Limits of the zip service in place of its defaults. */
   zipLimits?: Partial<ZipLimits>;
+  /** The device's platform and uuid: the push service's options and registration id follow them. */
+  device: { platform: DevicePlatform; uuid: string };
+  /** Sends a native event to the open page of an address; gives the number of its sockets reached. */
+  sendEvent(pageUrl: string, service: string, name: string, data: unknown): number;
+  /** The address of the page the web view shows: notifications and links go to it. */
+  currentPage(): string;
 }
 
 const line = (deps: ServiceDeps, service: string) => (text: string) => deps.log.info(`${service}: ${text}`);
@@ -49,6 +58,15 @@ const FACTORIES: { readonly [K in ServiceName]?: (deps: ServiceDeps) => Register
       log: line(deps, 'transition'),
       holdLimitMs: deps.callTimeoutMs,
     }),
+  push: (deps) =>
+    createPushService({
+      device: deps.device,
+      send: deps.sendEvent,
+      currentPage: deps.currentPage,
+      log: line(deps, 'push'),
+    }),
+  links: (deps) =>
+    createLinksService({ send: deps.sendEvent, currentPage: deps.currentPage, log: line(deps, 'links') }),
   splash: () => createSplashService(),
   statusbar: () => createStatusBarService(),
   orientation: () => createOrientationService(),

@@ -62,6 +62,8 @@ describe('the device simulator', () => {
       'kv',
       'file',
       'zip',
+      'push',
+      'links',
       'transition',
       'splash',
       'device',

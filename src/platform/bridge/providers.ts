@@ -87,13 +87,23 @@ const push: Factory<'push'> = (b, _hello, log): PushService => {
 
 const links: Factory<'links'> = (b, _hello, log): UniversalLinksService => {
   const p = provider(b, 'links');
+  // One handler per event: a second subscription to an event replaces the first.
+  const stops = new Map<string, () => void>();
   return {
     subscribe(eventName, handler) {
+      const event = eventName ?? DEFAULT_LINK_EVENT;
+      stops.get(event)?.();
       // A named subscription's links arrive as events of that name, with the same payload.
-      b.on('links', eventName ?? DEFAULT_LINK_EVENT, (d) => handler(d as Parameters<typeof handler>[0]));
+      stops.set(
+        event,
+        b.on('links', event, (d) => handler(d as Parameters<typeof handler>[0])),
+      );
       inBackground(p.actions.subscribe(eventName), log, 'links.subscribe');
     },
     unsubscribe(eventName) {
+      const event = eventName ?? DEFAULT_LINK_EVENT;
+      stops.get(event)?.();
+      stops.delete(event);
       inBackground(p.actions.unsubscribe(eventName), log, 'links.unsubscribe');
     },
   };

@@ -34,6 +34,27 @@ describe('the command line', () => {
     [['network', 'on'], { method: 'POST', route: 'network', body: { online: true } }],
     [['network', 'latency', '250'], { method: 'POST', route: 'network', body: { latencyMs: 250 } }],
     [['network', 'fail', '0.5'], { method: 'POST', route: 'network', body: { failRate: 0.5 } }],
+    [
+      ['push', '{"message":"m","additionalData":{"customData":{"page":7}}}'],
+      {
+        method: 'POST',
+        route: 'push',
+        body: { payload: { message: 'm', additionalData: { customData: { page: 7 } } } },
+      },
+    ],
+    [
+      ['push', '--cold', '{"title":"t"}'],
+      { method: 'POST', route: 'push', body: { payload: { title: 't' }, cold: true } },
+    ],
+    [
+      ['link', 'https://a.example/x-1'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1' } },
+    ],
+    [
+      ['link', 'https://a.example/x-1', '--event', 'other', '--cold'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1', cold: true, event: 'other' } },
+    ],
+    [['link', ''], { method: 'POST', route: 'link', body: { url: '' } }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -52,6 +73,16 @@ describe('the command line', () => {
     [['network', 'latency']],
     [['network', 'fail', '']],
     [['network', 'fail', 'often']],
+    [['push']],
+    [['push', '--cold']],
+    [['push', '{not json']],
+    [['push', '[{"title":"t"}]']],
+    [['push', '"text"']],
+    [['push', '{}', '{}']],
+    [['link']],
+    [['link', 'https://a.example/', 'https://b.example/']],
+    [['link', 'https://a.example/', '--event']],
+    [['link', 'https://a.example/', '--event', '--cold']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

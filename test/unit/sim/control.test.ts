@@ -53,6 +53,14 @@ function fakeTarget() {
       calls.push(['network', change]);
       return { online: true, latencyMs: 0, failRate: 0, target: null, ...change };
     },
+    push: async (payload, cold) => {
+      calls.push(['push', { payload, cold }]);
+      return { deliveredTo: null, held: 1 };
+    },
+    link: async (url, cold, event) => {
+      calls.push(['link', { url, cold, event }]);
+      return { deliveredTo: null, held: 1 };
+    },
   };
   return { target, calls };
 }
@@ -202,10 +210,72 @@ describe('the control routes', () => {
     ['a latency that is not whole', 'network', '{"latencyMs": 1.5}', 400, /"latencyMs"/],
     ['a fail rate above 1', 'network', '{"failRate": 1.5}', 400, /"failRate"/],
     ['an unknown network field', 'network', '{"online": true, "speed": 3}', 400, /speed/],
+    ['a push without a payload', 'push', '{"cold": true}', 400, /"payload"/],
+    ['a push whose payload is a list', 'push', '{"payload": [{"message": "m"}]}', 400, /"payload"/],
+    ['a push whose payload is a text', 'push', '{"payload": "hello"}', 400, /"payload"/],
+    ['a push with a cold switch that is a text', 'push', '{"payload": {}, "cold": "yes"}', 400, /"cold"/],
+    ['a link without an address', 'link', '{"event": "handleUniversalLink"}', 400, /"url"/],
+    ['a link whose address is a number', 'link', '{"url": 5}', 400, /"url"/],
+    [
+      'a link to an empty event name',
+      'link',
+      '{"url": "https://a.example/x-1", "event": ""}',
+      400,
+      /"event"/,
+    ],
+    [
+      'a link with a cold switch that is a number',
+      'link',
+      '{"url": "https://a.example/", "cold": 1}',
+      400,
+      /"cold"/,
+    ],
   ])('refuses %s', async (_name, route, body, status, message) => {
+    const before = fake.calls.length;
     const res = await call('POST', route, { body });
     expect(res.status).toBe(status);
     expect(String(res.body.error)).toMatch(message);
+    expect(fake.calls.length).toBe(before);
+  });
+
+  it.each<[string, string, string, [string, unknown]]>([
+    [
+      'a push to the running app',
+      'push',
+      '{"payload": {"message": "m", "additionalData": {"customData": {"action": "screen"}}}}',
+      [
+        'push',
+        { payload: { message: 'm', additionalData: { customData: { action: 'screen' } } }, cold: false },
+      ],
+    ],
+    [
+      'a cold push',
+      'push',
+      '{"payload": {"title": "t"}, "cold": true}',
+      ['push', { payload: { title: 't' }, cold: true }],
+    ],
+    [
+      'a link to the default event',
+      'link',
+      '{"url": "https://a.example/news-1abc"}',
+      ['link', { url: 'https://a.example/news-1abc', cold: false, event: undefined }],
+    ],
+    [
+      'a cold link to a named event',
+      'link',
+      '{"url": "https://a.example/", "cold": true, "event": "other"}',
+      ['link', { url: 'https://a.example/', cold: true, event: 'other' }],
+    ],
+    [
+      'a link without an address of its own',
+      'link',
+      '{"url": ""}',
+      ['link', { url: '', cold: false, event: undefined }],
+    ],
+  ])('passes %s on', async (_name, route, body, expected) => {
+    const res = await call('POST', route, { body });
+    expect(res).toEqual({ status: 200, body: { deliveredTo: null, held: 1 } });
+    expect(fake.calls.at(-1)).toEqual(expected);
   });
 
   it('answers an expression that fails in the page with 400 and its error', async () => {

@@ -42,6 +42,8 @@ describe('a device folder', () => {
         'kv',
         'file',
         'zip',
+        'push',
+        'links',
         'transition',
         'splash',
         'device',
@@ -112,8 +114,7 @@ describe('a device folder', () => {
     const dev = openDevice(dir);
 
     expect(dev.settings.services).toEqual(SERVED_SERVICES);
-    expect(dev.settings.services).not.toContain('push');
-    expect(dev.settings.services).not.toContain('links');
+    expect(dev.settings.services).not.toContain('camera');
     expect(dev.settings.services).not.toContain('dialogs');
     // The person's list is kept: a service the simulator comes to serve appears by itself.
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).services).toEqual(listed);
@@ -121,7 +122,7 @@ describe('a device folder', () => {
 
   it('has only the services it lists that are served', () => {
     const dev = openDevice(join(base, 'phone'), { services: ['kv', 'dialogs', 'push'] });
-    expect(dev.settings.services).toEqual(['kv']);
+    expect(dev.settings.services).toEqual(['kv', 'push']);
   });
 
   it('has the temporary folder of the handshake from the start', () => {

@@ -20,6 +20,9 @@ describe('the services a device lists', () => {
       },
       launcherUrl: () => 'http://127.0.0.1:1/www/index.html',
       log: createSimLog(),
+      device: { platform: 'ios', uuid: 'UUID-1' },
+      sendEvent: () => 0,
+      currentPage: () => 'http://127.0.0.1:1/www/index.html',
     });
     expect([...built.keys()].sort()).toEqual([...HOST_SERVICES].sort());
     expect([...SERVED_SERVICES].sort()).toEqual([...HOST_SERVICES, ...HANDSHAKE_SERVICES].sort());
@@ -27,7 +30,7 @@ describe('the services a device lists', () => {
     for (const [name, svc] of built) expect(svc.definition).toBe(CONTRACT[name as keyof typeof CONTRACT]);
     // The services that nothing serves yet keep their definitions but no device lists them.
     expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s)).sort()).toEqual(
-      ['analytics', 'browser', 'dialogs', 'email', 'links', 'localNotifications', 'opener', 'push'].sort(),
+      ['analytics', 'browser', 'dialogs', 'email', 'localNotifications', 'opener'].sort(),
     );
   });
 });
