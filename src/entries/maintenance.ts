@@ -31,6 +31,8 @@ const deps: MaintenanceDeps = {
   alert: (text) => window.alert(text),
   createReader: () => new XMLHttpRequest(),
   log: createLogger('[MAINTENANCE]'),
+  pushLog: createLogger('[PUSH_NOTIFICATION]'),
+  deepLinkLog: createLogger('[DEEP_LINK_LOG]'),
 };
 
 installNativeModule('Maintenance', () => createMaintenance(deps));

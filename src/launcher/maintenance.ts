@@ -86,6 +86,9 @@ export interface MaintenanceDeps {
   /** A new HTTP reader of the web view (an XMLHttpRequest). */
   createReader: () => HttpReader;
   log: Logger;
+  /** The lines of the notification handler and of the deep-link audit log, under their own tags. */
+  pushLog?: Logger;
+  deepLinkLog?: Logger;
 }
 
 export interface MaintenanceApi {
@@ -232,7 +235,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     isAndroid: () => flag('android'),
     send: deps.send,
     report,
-    log,
+    log: deps.deepLinkLog ?? log,
   });
   const coldStart = createColdStart({
     files: deps.files,
@@ -245,7 +248,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     checkIfFileExists: files.checkIfFileExists,
     launchStartPage: startPage.launchStartPage,
     navigateToDefaultPage: startPage.navigateToDefaultPage,
-    log,
+    log: deps.pushLog ?? log,
   });
   const links = createUniversalLinks({
     links: deps.links,
