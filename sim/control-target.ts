@@ -10,11 +10,13 @@ import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
+import { isBrowserService } from './services/browser.ts';
+import { DialogAnswerRefused, isDialogsService } from './services/dialogs.ts';
 import type { RegisteredService } from './services/index.ts';
 import type { LinksService } from './services/links.ts';
 import type { PushService } from './services/push.ts';
 import type { TransitionService } from './services/transition.ts';
-import type { WebView } from './webview.ts';
+import { PageDialogRefused, type WebView } from './webview.ts';
 
 export interface ControlTargetDeps {
   device: Device;
@@ -100,7 +102,29 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     evaluate: (expression) => webview.evaluateExpression(expression),
     clockInstall: () => webview.clockInstall(),
     clockRunFor: (ms) => webview.clockRunFor(ms),
-    dialogs: () => ({ dialogs: webview.dialogs() }),
+    dialogs: () => {
+      const native = services.get('dialogs');
+      return { dialogs: webview.dialogs(), native: isDialogsService(native) ? native.list() : [] };
+    },
+    async answerDialog(id, answer) {
+      try {
+        if (id.startsWith('w')) return { dialog: await webview.answerDialog(id, answer.button, answer.text) };
+        const native = services.get('dialogs');
+        if (!isDialogsService(native))
+          throw new ControlError(404, `No dialog ${id}: this device has no native dialogs`);
+        return { dialog: native.answer(id, answer) };
+      } catch (err) {
+        if (err instanceof DialogAnswerRefused || err instanceof PageDialogRefused) {
+          throw new ControlError(err.status, err.message);
+        }
+        throw err;
+      }
+    },
+    async browserClose() {
+      const browser = services.get('browser');
+      if (!isBrowserService(browser)) throw new ControlError(501, 'This device has no in-app browser');
+      return { closed: await browser.closeOpen() };
+    },
     transitionHold(on) {
       const transition = services.get('transition');
       if (!isTransitionService(transition)) {

@@ -191,6 +191,10 @@ export interface ControlTarget {
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): unknown;
+  /** Answers an open dialog: a native one ("d…") or a held one of the page ("w…"). */
+  answerDialog(id: string, answer: { button: number; text?: string }): Promise<unknown>;
+  /** Closes the open in-app browser, as its Done button does. */
+  browserClose(): Promise<unknown>;
   /** Holds page transitions (the page's request is not answered) or releases them. */
   transitionHold(hold: boolean): unknown;
   /**
@@ -289,6 +293,23 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       },
     },
     { method: 'GET', path: 'dialogs', handle: () => sim.dialogs() },
+    {
+      method: 'POST',
+      path: /^dialogs\/([^/]+)$/,
+      handle: (r) => {
+        const { button, text: entered } = record(r.body);
+        if (typeof button !== 'number' || !Number.isInteger(button) || button < 0) {
+          throw new ControlError(
+            400,
+            '"button" must be the 1-based number of the button pressed, or 0 to dismiss',
+          );
+        }
+        if (entered !== undefined && typeof entered !== 'string')
+          throw new ControlError(400, '"text" must be a text');
+        return sim.answerDialog(r.params[0]!, { button, text: entered });
+      },
+    },
+    { method: 'POST', path: 'browser/close', handle: () => sim.browserClose() },
     {
       method: 'POST',
       path: 'transition',

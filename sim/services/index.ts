@@ -4,20 +4,24 @@
  * unavailable, and one to an action its definition lacks as unimplemented.
  */
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
-import type { DevicePlatform } from '../device.ts';
+import type { DevicePlatform, DeviceSettings } from '../device.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
-import type { SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
+import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
+import { createBrowserService } from './browser.ts';
 import {
   createBackButtonService,
   createOrientationService,
   createStatusBarService,
   NATURAL_ORIENTATION,
 } from './device-state.ts';
+import { createDialogsService } from './dialogs.ts';
+import { createEmailService } from './email.ts';
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
 import { createLinksService } from './links.ts';
+import { createOpenerService } from './opener.ts';
 import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
@@ -29,7 +33,9 @@ export interface ServiceDeps {
   /** The store of the moment: a fresh install closes it and opens a new one. */
   kv: () => KvStore;
   roots: FsRoots;
-  webview: WebViewHooks;
+  webview: WebViewHooks & SecondPageHooks;
+  /** The device's settings: the types it opens, whether it can send e-mail. */
+  settings: () => DeviceSettings;
   launcherUrl: () => string;
   log: SimLog;
   /** The bridge's call time-out: a held transition gives up after it. */
@@ -71,6 +77,16 @@ const FACTORIES: { readonly [K in ServiceName]?: (deps: ServiceDeps) => Register
   statusbar: () => createStatusBarService(),
   orientation: () => createOrientationService(),
   backbutton: () => createBackButtonService(),
+  browser: (deps) => createBrowserService({ webview: deps.webview, log: line(deps, 'browser') }),
+  opener: (deps) =>
+    createOpenerService({
+      roots: deps.roots,
+      openableTypes: () => deps.settings().openableTypes,
+      log: line(deps, 'opener'),
+    }),
+  email: (deps) =>
+    createEmailService({ available: () => deps.settings().emailComposer, log: line(deps, 'email') }),
+  dialogs: (deps) => createDialogsService({ limitMs: deps.callTimeoutMs, log: line(deps, 'dialogs') }),
 };
 
 /** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */

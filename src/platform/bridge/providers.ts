@@ -6,6 +6,7 @@
  * information from the handshake, event subscriptions, a tracked visibility).
  */
 
+import { browserEventName } from '../contract/browser.ts';
 import { CONTRACT, type ServiceName } from '../contract/index.ts';
 import { DEFAULT_LINK_EVENT } from '../contract/links.ts';
 import { createLogger, type Logger } from '../log.ts';
@@ -134,7 +135,7 @@ const browser: Factory<'browser'> = (b): BrowserService => {
         id,
         close: () => actions.close(id),
         on: (event, handler) => {
-          b.on('browser', `${id}:${event}`, handler);
+          b.on('browser', browserEventName(id, event), handler);
         },
       };
     },

@@ -45,6 +45,14 @@ function fakeTarget() {
       calls.push(['runFor', ms]);
     },
     dialogs: () => ({ dialogs: [] }),
+    answerDialog: async (id, answer) => {
+      calls.push(['answer', { id, ...answer }]);
+      return { dialog: { id } };
+    },
+    browserClose: async () => {
+      calls.push(['browserClose']);
+      return { closed: true };
+    },
     transitionHold: (hold) => {
       calls.push(['hold', hold]);
       return { holding: hold, held: 0 };
@@ -321,6 +329,35 @@ describe('the control routes', () => {
     });
     await call('POST', 'network', { body: '{"online": true, "failRate": 2}' });
     expect(fake.calls.slice(before)).toEqual([['network', { online: false, latencyMs: 80 }]]);
+  });
+
+  it('passes a dialog answer on with the decoded id, and the in-app browser close', async () => {
+    expect(await call('POST', 'dialogs/d%207', { body: '{"button": 2, "text": "Ann"}' })).toEqual({
+      status: 200,
+      body: { dialog: { id: 'd 7' } },
+    });
+    await call('POST', 'dialogs/d1', { body: '{"button": 0}' });
+    expect(await call('POST', 'browser/close')).toEqual({ status: 200, body: { closed: true } });
+    expect(fake.calls.slice(-3)).toEqual([
+      ['answer', { id: 'd 7', button: 2, text: 'Ann' }],
+      ['answer', { id: 'd1', button: 0, text: undefined }],
+      ['browserClose'],
+    ]);
+  });
+
+  it.each([
+    ['{}', /"button"/],
+    ['{"button": -1}', /"button"/],
+    ['{"button": 1.5}', /"button"/],
+    ['{"button": "1"}', /"button"/],
+    ['{"button": 1, "text": 3}', /"text"/],
+    ['[1]', /JSON record/],
+  ])('refuses the dialog answer %s with 400 and asks the target nothing', async (body, message) => {
+    const before = fake.calls.length;
+    const res = await call('POST', 'dialogs/d1', { body });
+    expect(res.status).toBe(400);
+    expect(String(res.body.error)).toMatch(message);
+    expect(fake.calls.length).toBe(before);
   });
 
   it.each<[string, number, unknown]>([
