@@ -80,6 +80,11 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       return;
     }
     const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     if (url.pathname === OPEN_PATH) {
       openWith(url.searchParams.get('key') ?? '', res);
       return;
