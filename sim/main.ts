@@ -341,10 +341,11 @@ export function storedDevice(dir: string): StoredDevice | undefined {
   return { platform, model: typeof model === 'string' ? model : defaultSettings(platform).model };
 }
 
-async function main() {
+/** `npm start` and `korvane-sim start`: runs the simulator until Ctrl-C, or a launch report. */
+export async function runSimulatorProgram(argv: readonly string[]) {
   let args: StartArgs;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseArgs(argv);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     console.error(`${err.message}\n${USAGE}`);
@@ -438,5 +439,5 @@ async function main() {
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) {
-  void main();
+  void runSimulatorProgram(process.argv.slice(2));
 }
