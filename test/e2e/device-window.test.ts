@@ -3,8 +3,12 @@
  * them: the window lets in only the browser that opened its one-time address, shows the screen,
  * sends a push that opens its screen, answers the page's confirm, and shows a stored key.
  */
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../../sim/cli.ts';
 import { chromiumPath } from '../../sim/webview.ts';
 import { type SimHandle, startSim } from './harness.ts';
 import { ALL_SERVICES } from './launch-deep-support.ts';
@@ -105,5 +109,40 @@ describe('the control panel', () => {
     await page.click('#network');
     await page.click('#rotate');
     await expect.poll(() => page.locator('#phone').getAttribute('class')).toContain('portrait');
+  });
+});
+
+describe('the CLI on the running device', () => {
+  const run = async (...args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['--device', sim.deviceDir, ...args], {
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('writes a PNG of the screen', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korvane-shot-')), 'screen.png');
+    const answer = await run('screenshot', '--out', file);
+    expect(answer).toMatchObject({ code: 0 });
+    expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it("lists the installed app's folder and shows a file, and refuses a path out of the device's folders", async () => {
+    const folder = await run('files', 'data/KorvaneDataDir');
+    expect(folder.out.split('\n')).toContain('12/');
+    const listed = JSON.parse((await run('--json', 'files', 'data/KorvaneDataDir/12')).out) as {
+      entries: Array<{ name: string; type: string }>;
+    };
+    const page = listed.entries.find((e) => e.type === 'file' && e.name.endsWith('.html'));
+    expect(page).toBeDefined();
+    expect((await run('files', `data/KorvaneDataDir/12/${page!.name}`)).out).toMatch(/<html/i);
+    for (const path of ['data/../control-token', '../control-token', 'settings.json']) {
+      const refused = await run('files', path);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/^error: (Refused a path that leaves its folder|No device folder)/);
+    }
   });
 });
