@@ -46,15 +46,24 @@ function jsonRecord(text: string | undefined, what: string): Record<string, unkn
 export const COMMANDS: Readonly<Record<string, CliCommand>> = {
   state: {
     usage: 'state                 current page URL and title, device, services',
-    request: (w) => (none('state', w), { method: 'GET', route: 'state' }),
+    request: (w) => {
+      none('state', w);
+      return { method: 'GET', route: 'state' };
+    },
   },
   restart: {
     usage: 'restart               cold start (a new load of the launcher page)',
-    request: (w) => (none('restart', w), { method: 'POST', route: 'restart' }),
+    request: (w) => {
+      none('restart', w);
+      return { method: 'POST', route: 'restart' };
+    },
   },
   reset: {
     usage: "reset                 fresh install (keeps the device's settings, key and token)",
-    request: (w) => (none('reset', w), { method: 'POST', route: 'reset' }),
+    request: (w) => {
+      none('reset', w);
+      return { method: 'POST', route: 'reset' };
+    },
   },
   open: {
     usage: 'open <path>           open a page ("index.html", "12/345.html")',
@@ -231,7 +240,10 @@ export const COMMANDS: Readonly<Record<string, CliCommand>> = {
   },
   window: {
     usage: 'window                a new one-time address of the device window',
-    request: (w) => (none('window', w), { method: 'POST', route: 'window' }),
+    request: (w) => {
+      none('window', w);
+      return { method: 'POST', route: 'window' };
+    },
   },
 };
 

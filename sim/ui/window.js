@@ -161,6 +161,11 @@ function button(label, onClick) {
 
 let drawnSheets = '';
 
+function closeSheet(key) {
+  closedSheets.add(key);
+  drawSheets();
+}
+
 function drawSheets() {
   const out = [];
   const { services } = state;
@@ -238,7 +243,7 @@ function drawSheets() {
           el('p', {}, `Subject: ${d.subject ?? ''}`),
           el('pre', {}, String(d.body ?? '')),
         ],
-        [button('Cancel', () => (closedSheets.add(`email${drafts.length}`), drawSheets()))],
+        [button('Cancel', () => closeSheet(`email${drafts.length}`))],
       ),
     );
   }
@@ -257,7 +262,7 @@ function drawSheets() {
             `${file.mimeType}: ${file.outcome === 'opened' ? 'opened' : `no app (${file.outcome})`}`,
           ),
         ],
-        [button('Close', () => (closedSheets.add(`opener${opened.length}`), drawSheets()))],
+        [button('Close', () => closeSheet(`opener${opened.length}`))],
       ),
     );
   }
