@@ -8,6 +8,7 @@ import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { USAGE } from './args.ts';
 import {
   argumentProblem,
   type CliRequest,
@@ -20,7 +21,7 @@ import { formatText } from './cli-text.ts';
 import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { readHostFile } from './device-run.ts';
-import { controlCall, DEFAULT_DEVICE_DIR, SimControlError } from './main.ts';
+import { controlCall, DEFAULT_DEVICE_DIR, runSimulatorProgram, SimControlError } from './main.ts';
 import { type LaunchReportOptions, reportProgram } from './report.ts';
 
 export { type CliRequest, cliRequest, UsageError } from './cli-commands.ts';
@@ -297,10 +298,8 @@ async function fetchPicture(origin: string, token: string, route: string): Promi
 }
 
 async function runStart(args: string[], deviceDir: string | undefined, io: CliIo): Promise<number> {
-  const { runSimulatorProgram } = await import('./main.ts');
   const argv = deviceDir === undefined ? args : ['--device', deviceDir, ...args];
   if (args.includes('--help') || args.includes('-h')) {
-    const { USAGE } = await import('./args.ts');
     io.out(`korvane-sim start [--device DIR] takes the options of npm start:\n${USAGE}`);
     return 0;
   }
