@@ -18,6 +18,12 @@ const deps: MaintenanceDeps = {
   appManagement: () => withOps(shell().Native?.['AppManagement'], 'addLocalApp'),
   user: () => withOps(shell()['User'], 'getPushNotificationInstance'),
   features: () => features(),
+  opener: () => nativeServices().opener,
+  appId: () => shell().Env.get('appId'),
+  popup: () => {
+    const navigate = withOps<{ popup(o: { title: string; message: string }): void }>(shell().Navigate, 'popup');
+    return navigate ? (options) => navigate.popup(options) : undefined;
+  },
   reporter: () => reporter(),
   alert: (text) => window.alert(text),
   createReader: () => new XMLHttpRequest(),
