@@ -8,9 +8,13 @@ import type { GalleryConstructor } from '../core/navigate/gallery.ts';
 import { setPageGlobal } from '../platform/globals.ts';
 
 /** Copied next to the scripts by the build, relative to this script's folder. */
-export const GALLERY_STYLES = ['../css/gallery/photoswipe.css', '../css/gallery/default-skin/default-skin.css'];
+export const GALLERY_STYLES = [
+  '../css/gallery/photoswipe.css',
+  '../css/gallery/default-skin/default-skin.css',
+];
 
-const script = document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : location.href;
+const script =
+  document.currentScript instanceof HTMLScriptElement ? document.currentScript.src : location.href;
 for (const sheet of GALLERY_STYLES) {
   const href = new URL(sheet, script).href;
   if (![...document.querySelectorAll('link')].some((l) => l.href === href)) {

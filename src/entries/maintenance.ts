@@ -21,7 +21,10 @@ const deps: MaintenanceDeps = {
   opener: () => nativeServices().opener,
   appId: () => shell().Env.get('appId'),
   popup: () => {
-    const navigate = withOps<{ popup(o: { title: string; message: string }): void }>(shell().Navigate, 'popup');
+    const navigate = withOps<{ popup(o: { title: string; message: string }): void }>(
+      shell().Navigate,
+      'popup',
+    );
     return navigate ? (options) => navigate.popup(options) : undefined;
   },
   reporter: () => reporter(),

@@ -55,7 +55,8 @@ export function createDialogs(deps: DialogDeps): DialogMembers {
     if (!dialogs) throw shellError('SERVICE_MISSING', 'native dialogs service');
     return dialogs;
   };
-  const record = (options: unknown): DialogOptions => (isPlainRecord(options) ? (options as DialogOptions) : {});
+  const record = (options: unknown): DialogOptions =>
+    isPlainRecord(options) ? (options as DialogOptions) : {};
 
   function popup(optionsIn?: DialogOptions): void {
     const options = record(optionsIn);

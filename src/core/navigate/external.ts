@@ -89,7 +89,9 @@ export interface SystemHandle {
 }
 
 export interface ExternalMembers {
-  url(request: UrlRequest | string): OpenedWindow | null | SystemHandle | Promise<InAppBrowserHandle> | undefined;
+  url(
+    request: UrlRequest | string,
+  ): OpenedWindow | null | SystemHandle | Promise<InAppBrowserHandle> | undefined;
   file(address: string, options?: FileOptions): Promise<void> | undefined;
   video(address: string): Promise<void> | undefined;
 }
@@ -177,7 +179,8 @@ export function createExternal(deps: ExternalDeps, lastTouch: { readonly y: numb
   function url(requestIn: UrlRequest | string): ReturnType<ExternalMembers['url']> {
     const request: UrlRequest = isPlainRecord(requestIn) ? requestIn : {};
     const raw = isPlainRecord(requestIn) ? requestIn.url : requestIn;
-    if (typeof raw !== 'string' || raw === '') throw shellError('ARGUMENT_NEEDED', 'Navigate.url', 'an address');
+    if (typeof raw !== 'string' || raw === '')
+      throw shellError('ARGUMENT_NEEDED', 'Navigate.url', 'an address');
     const address = encodedOnce(raw);
     if (editing()) return undefined;
     if (web()) {
@@ -199,11 +202,12 @@ export function createExternal(deps: ExternalDeps, lastTouch: { readonly y: numb
   }
 
   async function androidFile(address: string): Promise<void> {
-    const relative = checkRelativePath(address, 'document path');
+    // The file is the path without its fragment and query, as its copy's name is.
+    const relative = checkRelativePath(address.split('#')[0]!.split('?')[0]!, 'document path');
     const major = Number.parseInt(String(deps.device()?.version ?? '').split('.')[0] ?? '', 10);
     const files = deps.documentFiles();
     if (!files) throw shellError('NOT_ON_PAGE', 'Maintenance');
-    if (major > 5 && deps.hasFileOpener()) return files.nativeOpenFile(relative);
+    if (major > 5 && deps.hasFileOpener()) return files.nativeOpenFile(address);
     const external = deps.externalDataFolder();
     if (!external) throw shellError('SERVICE_MISSING', 'external data folder');
     const destination = external + checkName(documentName(relative), 'document name');

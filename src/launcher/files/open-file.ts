@@ -41,7 +41,11 @@ export interface OpenFileDeps {
  * Opens the file at `fullPath` (`relativePath` names it for the message). Fails with no value
  * when its metadata cannot be read (nothing is shown) and after a "Cannot open file" message.
  */
-export async function openInAnotherApp(deps: OpenFileDeps, fullPath: string, relativePath: string): Promise<void> {
+export async function openInAnotherApp(
+  deps: OpenFileDeps,
+  fullPath: string,
+  relativePath: string,
+): Promise<void> {
   let metadata: FileMetadata;
   try {
     metadata = await deps.getFileMetaData(fullPath);
@@ -55,7 +59,9 @@ export async function openInAnotherApp(deps: OpenFileDeps, fullPath: string, rel
     await opener.open(fullPath, metadata.type);
   } catch (err) {
     deps.log.error('The file opener failed', relativePath, err);
-    const message = isNoHandler(err) ? noAppMessage(extensionOf(relativePath, metadata)) : OPEN_FAILED_MESSAGE;
+    const message = isNoHandler(err)
+      ? noAppMessage(extensionOf(relativePath, metadata))
+      : OPEN_FAILED_MESSAGE;
     deps.show(CANNOT_OPEN_TITLE, message);
     throw undefined;
   }

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINKS_NOT_HANDLED_YET, PUSH_NOT_HANDLED_YET } from '../../../src/launcher/cold-start.ts';
 import {
+  CANNOT_OPEN_TITLE,
+  noAppMessage,
+  OPEN_FAILED_MESSAGE,
+} from '../../../src/launcher/files/open-file.ts';
+import {
   INIT_ERROR_MESSAGE,
   initErrorMessage,
   LAUNCH_TIMEOUT_ALERT,
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
-import { LAUNCHER_ERRORS, shellError } from '../../../src/platform/errors.ts';
-import {
-  CANNOT_OPEN_TITLE,
-  noAppMessage,
-  OPEN_FAILED_MESSAGE,
-} from '../../../src/launcher/files/open-file.ts';
 import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
+import { LAUNCHER_ERRORS, shellError } from '../../../src/platform/errors.ts';
 import { BUNDLE, createLauncher, DATA_URL, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
@@ -254,7 +254,6 @@ describe('the public members', () => {
     expect(l.m.getKorvaneWWWFolder()).toBe(`${PKG_URL}www/`);
     expect(l.journal).toEqual([]);
   });
-
 });
 
 describe('nativeOpenFile', () => {
@@ -297,13 +296,16 @@ describe('nativeOpenFile', () => {
     expect(l.popups).toEqual([]);
   });
 
-  it.each([['../1235/docs/a.pdf'], ['docs/../../default.js'], ['/docs/a.pdf'], ['file:///docs/a.pdf'], ['%2e%2e/x.pdf']])(
-    'refuses the path %s before anything is read or opened',
-    async (path) => {
-      const { l, result } = await opening(path);
-      expect(result).toBeInstanceOf(PathRefusedError);
-      expect(l.opened).toEqual([]);
-      expect(l.journal.filter((line) => !line.startsWith('storage'))).toEqual([]);
-    },
-  );
+  it.each([
+    ['../1235/docs/a.pdf'],
+    ['docs/../../default.js'],
+    ['/docs/a.pdf'],
+    ['file:///docs/a.pdf'],
+    ['%2e%2e/x.pdf'],
+  ])('refuses the path %s before anything is read or opened', async (path) => {
+    const { l, result } = await opening(path);
+    expect(result).toBeInstanceOf(PathRefusedError);
+    expect(l.opened).toEqual([]);
+    expect(l.journal.filter((line) => !line.startsWith('storage'))).toEqual([]);
+  });
 });

@@ -23,10 +23,30 @@ describe('to', () => {
   );
 
   it.each([
-    ['url', { action: 'url', url: 'https://x.test/help' }, (p: FakePage) => p.browsers.map((b) => b.url), ['https://x.test/help']],
-    ['popup', { action: 'popup', title: 'T', message: 'M' }, (p: FakePage) => p.nativeDialogs.map((d) => d.args), [['M', 'T', 'OK']]],
-    ['document', { action: 'document', files: { url: 'docs/a.pdf' } }, (p: FakePage) => p.fileCalls, ['nativeOpenFile docs/a.pdf']],
-    ['gallery', { action: 'gallery', images: [{ url: 'a.png', width: 4, height: 3 }] }, (p: FakePage) => p.galleries.map((g) => g.items.map((i) => i.src)), [['a.png']]],
+    [
+      'url',
+      { action: 'url', url: 'https://x.test/help' },
+      (p: FakePage) => p.browsers.map((b) => b.url),
+      ['https://x.test/help'],
+    ],
+    [
+      'popup',
+      { action: 'popup', title: 'T', message: 'M' },
+      (p: FakePage) => p.nativeDialogs.map((d) => d.args),
+      [['M', 'T', 'OK']],
+    ],
+    [
+      'document',
+      { action: 'document', files: { url: 'docs/a.pdf' } },
+      (p: FakePage) => p.fileCalls,
+      ['nativeOpenFile docs/a.pdf'],
+    ],
+    [
+      'gallery',
+      { action: 'gallery', images: [{ url: 'a.png', width: 4, height: 3 }] },
+      (p: FakePage) => p.galleries.map((g) => g.items.map((i) => i.src)),
+      [['a.png']],
+    ],
   ])('runs the action %s with the member of this page', async (_, action, seen, expected) => {
     const document = action.action === 'document';
     const page = createPage({ ios: !document, android: document });

@@ -5,7 +5,11 @@ import type { GalleryItem } from '../../../../src/core/navigate/gallery.ts';
 import { createNavigate } from '../../../../src/core/navigate/navigate.ts';
 import type { Logger } from '../../../../src/platform/log.ts';
 import type { TransitionOptions } from '../../../../src/platform/records.ts';
-import type { Overlay, OverlayOptions } from '../../../../src/platform/runtime/overlay.ts';
+import {
+  createOverlayClass,
+  type Overlay,
+  type OverlayOptions,
+} from '../../../../src/platform/runtime/overlay.ts';
 import type { PromptResult } from '../../../../src/platform/services.ts';
 
 export interface LogLine {
@@ -220,8 +224,11 @@ export function createPage(options: PageOptions = {}): FakePage {
     stack: () => store.get('kr_navstack'),
   };
 
-  class FakeOverlay {
-    constructor(content?: unknown, opts?: OverlayOptions) {
+  // The runtime base's overlay on the fake page's document, its constructions recorded.
+  const PageOverlay = createOverlayClass(doc);
+  class FakeOverlay extends PageOverlay {
+    constructor(content?: string | Node, opts?: OverlayOptions) {
+      super(content, opts);
       page.overlays.push({ content, options: opts });
     }
   }
