@@ -300,9 +300,10 @@ export function createExternal(deps: ExternalDeps, lastTouch: { readonly y: numb
     if (!videoOverlay) {
       const OverlayClass = deps.overlayClass();
       if (!OverlayClass) throw shellError('NOT_ON_PAGE', 'Utils.Overlay');
+      // With its close button: this overlay closes by nothing else, and a video overlay left
+      // open would keep every later video of the page from showing.
       videoOverlay = new OverlayClass(content, {
         className: VIDEO_OVERLAY_CLASS,
-        closeButton: false,
         onClose: () => overlayVideo()?.pause(),
       });
       videoOverlay.open();

@@ -276,10 +276,9 @@ describe('video', () => {
     // Open: a second video leaves it as it is.
     await page.nav.video('https://x.test/b.mp4')?.catch(() => undefined);
     expect(overlay.querySelector('video')?.getAttribute('src')).toBe('https://x.test/a.mp4');
-    (overlay.querySelector('.kr-overlay-close') as HTMLElement | null)?.click();
-    expect(page.doc.querySelector('.overlay-video .kr-overlay-close')).toBeNull();
-    // Closed: the same overlay is loaded with the new video and opened again.
-    overlay.style.display = 'none';
+    // Closed with its button: the video pauses, and the same overlay takes the next video.
+    (overlay.querySelector('.kr-overlay-close') as HTMLElement).click();
+    expect(page.orientation.at(-1)).toBe('pause overlay');
     await page.nav.video('https://x.test/c.mp4')?.catch(() => undefined);
     await settle();
     expect(page.overlays).toHaveLength(1);
