@@ -55,7 +55,7 @@ const deps: NavigateDeps = {
   hasFileOpener: () => nativeServices().opener !== undefined,
   externalDataFolder: () => {
     const storage = nativeServices().file?.directories.externalApplicationStorageDirectory;
-    return storage ? `${storage}files/` : undefined;
+    return storage;
   },
   documentFiles: () =>
     withOps(
