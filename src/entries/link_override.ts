@@ -8,6 +8,7 @@ const page = pageWindow() as unknown as Record<string, unknown>;
 const linkOverride = createLinkOverride({
   page,
   document,
+  pageAddress: () => location.href,
   requestFrame: (callback) => requestAnimationFrame(() => callback()),
   onDeviceReady: (callback) => {
     const platform = nativePlatform();

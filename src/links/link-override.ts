@@ -24,6 +24,7 @@ export const DOCUMENT_EXTENSIONS = ['.pdf', '.xls', '.ppt', '.doc', '.rtf'] as c
 export const LINK_BROWSER_OPTIONS = 'location=no,enableViewportScale=yes,toolbarposition=top';
 export const ALERT_BUTTON = 'OK';
 export const COPY_SUCCESS = 'Copy success';
+const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 /** Where the bundle's files are, below the app's private storage folder. */
 export const BUNDLE_FOLDER = 'files/KorvaneDataDir/';
 
@@ -96,6 +97,8 @@ export interface LinkOverrideDeps {
   /** The page's global object: `navigateTo` is read and replaced there. */
   page: { navigateTo?: unknown };
   document: Document;
+  /** The page's own address, against which a link's relative address is resolved. */
+  pageAddress(): string;
   requestFrame(callback: () => void): void;
   onDeviceReady(callback: () => void): void;
   isAndroid(): boolean;
@@ -129,9 +132,11 @@ export function createLinkOverride(deps: LinkOverrideDeps): LinkOverride {
   };
   const fs = () => need(deps.files(), 'file service');
 
+  /** An address without a scheme ("report.PDF") means nothing to the system: it takes the link's full address. */
   function toSystem(address: string): void {
+    const full = SCHEME.test(address) ? address : new URL(address, deps.pageAddress()).href;
     need(deps.browser(), 'in-app browser')
-      .open(address, { target: '_system' })
+      .open(full, { target: '_system' })
       .catch((err: unknown) => log.error('The address could not be handed to the system', err));
   }
 

@@ -54,6 +54,7 @@ function createOverridePage(options: Options = {}) {
   const override = createLinkOverride({
     page,
     document: doc,
+    pageAddress: () => 'http://host.test/www/88/links.html',
     requestFrame: (fn) => frames.push(fn),
     onDeviceReady: (fn) => {
       readyHandler = fn;
@@ -179,15 +180,19 @@ describe('newNavigateTo', () => {
     ['sms: on iOS', false, 'sms:+4412345', 'system'],
     ['an https address on iOS', false, 'https://x.test/a', 'browser'],
     ['an https address on Android', true, 'https://x.test/a', 'system'],
-    ['report.PDF on Android (the extensions are case-sensitive)', true, 'report.PDF', 'system'],
+    ['report.PDF on Android (the extensions are case-sensitive)', true, 'report.PDF', 'page address'],
     ['files/report.pdf on Android', true, 'files/report.pdf', 'file'],
-    ['an address with ".doc" at its first character on Android', true, '.doc', 'system'],
+    ['an address with ".doc" at its first character on Android', true, '.doc', 'page address'],
   ])('routes %s', async (_, android, address, where) => {
     const p = createOverridePage({ android, files: { [`${BUNDLE}files/report.pdf`]: 'application/pdf' } });
     p.override.newNavigateTo(address);
     await settle();
     const expected = {
       system: { browsers: [{ url: address, opts: { target: '_system' } }], opened: [] },
+      'page address': {
+        browsers: [{ url: `http://host.test/www/88/${address}`, opts: { target: '_system' } }],
+        opened: [],
+      },
       browser: {
         browsers: [{ url: address, opts: { target: '_blank', options: LINK_BROWSER_OPTIONS } }],
         opened: [],
