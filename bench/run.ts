@@ -10,6 +10,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runApiBench } from './api.bench.ts';
 import { runBundleReadBench, runColdStartBench, runInstallBench } from './launch.bench.ts';
 import { runNavigationBench } from './navigation.bench.ts';
 import { runStorageBench } from './storage.bench.ts';
@@ -23,6 +24,7 @@ export const BENCHMARKS: Readonly<Record<string, () => Promise<Ratio[]>>> = {
   'bundle-read': () => runBundleReadBench(),
   'screen-change': () => runNavigationBench(),
   storage: () => runStorageBench(),
+  api: () => runApiBench(),
 };
 
 /** Names that stand for several benchmarks, after the file that holds them. */

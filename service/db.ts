@@ -14,7 +14,7 @@ import type { PasswordHash } from './passwords.ts';
 
 export const DB_FILE = 'service.db';
 /** Raised when the schema changes; an older file is then refused with a clear error. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The error-reporting project of the build settings' reporter address (public key "public", project 1). */
 export const REPORTER_PROJECT = { id: 1, publicKey: 'public' };
@@ -67,6 +67,15 @@ CREATE TABLE subscriptions (
   device TEXT NOT NULL,
   platform TEXT NOT NULL,
   created_at TEXT NOT NULL
+);
+CREATE TABLE app_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  app_id INTEGER NOT NULL REFERENCES apps(id),
+  type TEXT NOT NULL,
+  user_id INTEGER,
+  device TEXT NOT NULL,
+  record TEXT NOT NULL,
+  received_at TEXT NOT NULL
 );
 CREATE TABLE reporter_projects (
   id INTEGER PRIMARY KEY,

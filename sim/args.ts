@@ -20,10 +20,14 @@ export const ACCEPT_UNREADABLE_FLAG = '--accept-unreadable-store';
 export const USAGE = [
   'Usage: npm start -- [--headless] [--platform ios|android] [--model NAME] [--device DIR]',
   `                    [--port N] [--package DIR] [--service-port N] [${ACCEPT_UNREADABLE_FLAG}]`,
+  '                    [--report DIR [--keep-device]]',
   `  --platform  the kind of a new device (default ${DEFAULT_PLATFORM}); its default folder is .sim/<platform>`,
   `  --model     a new device's model: ios ${modelList('ios')}; android ${modelList('android')}`,
   '  --device    the device folder; one made earlier keeps its platform and model',
   `  ${ACCEPT_UNREADABLE_FLAG}  start a device whose key file was removed or replaced (its old values stay unreadable)`,
+  '  --report    no session: a headless launch report of the package into DIR (a first and a second cold start',
+  '              on a fresh device folder of its own); exits non-zero when a run reaches no screen',
+  "  --keep-device  keep the launch report's device folder",
 ].join('\n');
 
 export class UsageError extends Error {
@@ -41,6 +45,9 @@ export interface StartArgs {
   /** A preset's own name (the option's spelling aside). */
   model?: string;
   acceptUnreadableStore?: boolean;
+  /** The folder of a launch report to write in place of a session. */
+  reportDir?: string;
+  keepDevice?: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): StartArgs {
@@ -94,6 +101,12 @@ export function parseArgs(argv: readonly string[]): StartArgs {
       case ACCEPT_UNREADABLE_FLAG:
         out.acceptUnreadableStore = true;
         break;
+      case '--report':
+        out.reportDir = value(i++, a);
+        break;
+      case '--keep-device':
+        out.keepDevice = true;
+        break;
       default:
         throw new UsageError(`Unknown option ${a}`);
     }
@@ -115,6 +128,8 @@ export function parseArgs(argv: readonly string[]): StartArgs {
     out.platform = preset.platform;
     out.model = preset.model;
   }
+  if (out.keepDevice && out.reportDir === undefined)
+    throw new UsageError('--keep-device goes with --report DIR');
   return out;
 }
 

@@ -11,6 +11,7 @@ import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { readHostFile } from './device-run.ts';
 import { controlCall, DEFAULT_DEVICE_DIR, SimControlError } from './main.ts';
+import { type LaunchReportOptions, reportProgram } from './report.ts';
 
 export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   state                 current page URL and title, device, services
@@ -22,12 +23,56 @@ export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
   eval <expression>     evaluate in the page
   clock install         install the page clock
   clock run <ms>        move the page clock forward
-  dialogs               the blocking dialogs the pages opened
+  dialogs               the dialogs the pages opened (the page's own and the native ones)
+  dialogs answer <id> <button> [text]
+                        answer an open dialog: the 1-based button pressed, 0 to dismiss
+  browser close         close the open in-app browser (its Done button)
   transition hold       hold page transitions: they are not answered until released
   transition release    release the held transitions and stop holding
   network on|off        restore or cut the device's network to the service (the bridge stays)
   network latency <ms>  add a delay to every service request (0 for none)
-  network fail <rate>   answer this share (0 to 1) of service requests with 503`;
+  network fail <rate>   answer this share (0 to 1) of service requests with 503
+  push '<json>' [--cold]
+                        a push notification (the record a notification handler gets) to the
+                        running app; --cold: its tap starts the app afresh
+  link <url> [--cold] [--event NAME]
+                        a universal link to the running app (event "handleUniversalLink" by
+                        default); --cold: the link starts the app afresh
+  report --out DIR [--package PKG] [--keep-device]
+                        a headless launch report (no running simulator needed; see report --help)`;
+
+export const REPORT_USAGE = `Usage: korvane-sim report --out DIR [--package PKG] [--keep-device]
+  Runs, on a fresh device folder of its own (removed after), a first run (the install) and a
+  second cold start of the app package, and writes DIR/report.json, DIR/report.html,
+  DIR/trace.json and a screenshot of each run. Exits 1 when a run reaches no screen.
+  --out DIR        the folder to write (made when missing)
+  --package PKG    the app package (default.js, preloaded/, ...); default: the sample app of the build
+  --keep-device    keep the device folder the report ran on`;
+
+/** The options of the report command, or a usage error; `help` asks for its usage. */
+export function reportArgs(
+  args: readonly string[],
+): { help: true } | ({ help?: false } & LaunchReportOptions) {
+  let outDir: string | undefined;
+  let packageDir: string | undefined;
+  let keepDevice = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const value = () => {
+      const v = args[++i];
+      if (v === undefined || v.startsWith('--') || v === '')
+        throw new UsageError(`report: ${a} needs a value`);
+      return v;
+    };
+    if (a === '--help' || a === '-h') return { help: true };
+    else if (a === '--out') outDir = value();
+    else if (a === '--package') packageDir = value();
+    else if (a === '--keep-device') keepDevice = true;
+    else throw new UsageError(`report: unknown option ${a}`);
+  }
+  if (outDir === undefined) throw new UsageError('report needs --out DIR');
+  return { outDir, packageDir, keepDevice };
+}
 
 export class UsageError extends Error {}
 
@@ -49,9 +94,21 @@ export function cliRequest(args: string[]): CliRequest {
   };
   switch (command) {
     case 'state':
-    case 'dialogs':
       none();
       return { method: 'GET', route: command };
+    case 'dialogs': {
+      if (rest.length === 0) return { method: 'GET', route: command };
+      const [verb, id, button, ...words] = rest;
+      const n = Number(button);
+      if (verb !== 'answer' || !id || button === undefined || !Number.isInteger(n) || n < 0) {
+        throw new UsageError('dialogs takes nothing, or "answer <id> <button> [text]"');
+      }
+      const body = words.length > 0 ? { button: n, text: words.join(' ') } : { button: n };
+      return { method: 'POST', route: `dialogs/${encodeURIComponent(id)}`, body };
+    }
+    case 'browser':
+      if (rest.length !== 1 || rest[0] !== 'close') throw new UsageError('browser takes "close"');
+      return { method: 'POST', route: 'browser/close' };
     case 'restart':
     case 'reset':
       none();
@@ -97,11 +154,50 @@ export function cliRequest(args: string[]): CliRequest {
       }
       throw new UsageError('network takes "on", "off", "latency <ms>" or "fail <rate>"');
     }
+    case 'push': {
+      const { words, cold } = coldFlag(rest);
+      if (words.length !== 1)
+        throw new UsageError("push takes one notification record: push '<json>' [--cold]");
+      let payload: unknown;
+      try {
+        payload = JSON.parse(words[0]!);
+      } catch {
+        throw new UsageError('push needs the notification as a JSON record');
+      }
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+        throw new UsageError('push needs the notification as a JSON record');
+      }
+      return { method: 'POST', route: 'push', body: { payload, ...(cold ? { cold } : {}) } };
+    }
+    case 'link': {
+      const { words, cold } = coldFlag(rest);
+      const at = words.indexOf('--event');
+      let event: string | undefined;
+      if (at >= 0) {
+        event = words[at + 1];
+        if (event === undefined || event === '' || event.startsWith('--'))
+          throw new UsageError('--event needs an event name');
+        words.splice(at, 2);
+      }
+      if (words.length !== 1)
+        throw new UsageError('link takes one address: link <url> [--cold] [--event NAME]');
+      return {
+        method: 'POST',
+        route: 'link',
+        body: { url: words[0], ...(cold ? { cold } : {}), ...(event !== undefined ? { event } : {}) },
+      };
+    }
     case undefined:
       throw new UsageError('No command given');
     default:
       throw new UsageError(`Unknown command ${command}`);
   }
+}
+
+/** The words of a command without its "--cold" switch, and whether it was given. */
+function coldFlag(words: string[]): { words: string[]; cold: boolean } {
+  const rest = words.filter((w) => w !== '--cold');
+  return { words: rest, cold: rest.length !== words.length };
 }
 
 export interface CliIo {
@@ -186,6 +282,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.out(CLI_USAGE);
     return 0;
   }
+  if (args[0] === 'report') return runReport(args.slice(1), at >= 0, io);
   let request: CliRequest;
   try {
     request = cliRequest(args);
@@ -215,6 +312,24 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     return 1;
   }
+}
+
+async function runReport(args: string[], deviceGiven: boolean, io: CliIo): Promise<number> {
+  let opts: ReturnType<typeof reportArgs>;
+  try {
+    if (deviceGiven)
+      throw new UsageError('report runs on a fresh device folder of its own: leave --device off');
+    opts = reportArgs(args);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    io.err(`${err.message}\n${REPORT_USAGE}`);
+    return 2;
+  }
+  if (opts.help) {
+    io.out(REPORT_USAGE);
+    return 0;
+  }
+  return reportProgram(opts, io);
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) {

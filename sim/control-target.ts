@@ -1,6 +1,6 @@
 /**
  * What the control API drives on a running simulator: its state, a cold start, a fresh install,
- * pages, the store, the log, the page clock, dialogs and the transition hold.
+ * pages, the store, the log, the page clock, dialogs, the transition hold, notifications and links.
  */
 import { ControlError, type ControlTarget } from './control.ts';
 import type { Device } from './device.ts';
@@ -10,9 +10,13 @@ import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
+import { isBrowserService } from './services/browser.ts';
+import { DialogAnswerRefused, isDialogsService } from './services/dialogs.ts';
 import type { RegisteredService } from './services/index.ts';
+import type { LinksService } from './services/links.ts';
+import type { PushService } from './services/push.ts';
 import type { TransitionService } from './services/transition.ts';
-import type { WebView } from './webview.ts';
+import { PageDialogRefused, type WebView } from './webview.ts';
 
 export interface ControlTargetDeps {
   device: Device;
@@ -98,7 +102,29 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     evaluate: (expression) => webview.evaluateExpression(expression),
     clockInstall: () => webview.clockInstall(),
     clockRunFor: (ms) => webview.clockRunFor(ms),
-    dialogs: () => ({ dialogs: webview.dialogs() }),
+    dialogs: () => {
+      const native = services.get('dialogs');
+      return { dialogs: webview.dialogs(), native: isDialogsService(native) ? native.list() : [] };
+    },
+    async answerDialog(id, answer) {
+      try {
+        if (id.startsWith('w')) return { dialog: await webview.answerDialog(id, answer.button, answer.text) };
+        const native = services.get('dialogs');
+        if (!isDialogsService(native))
+          throw new ControlError(404, `No dialog ${id}: this device has no native dialogs`);
+        return { dialog: native.answer(id, answer) };
+      } catch (err) {
+        if (err instanceof DialogAnswerRefused || err instanceof PageDialogRefused) {
+          throw new ControlError(err.status, err.message);
+        }
+        throw err;
+      }
+    },
+    async browserClose() {
+      const browser = services.get('browser');
+      if (!isBrowserService(browser)) throw new ControlError(501, 'This device has no in-app browser');
+      return { closed: await browser.closeOpen() };
+    },
     transitionHold(on) {
       const transition = services.get('transition');
       if (!isTransitionService(transition)) {
@@ -112,7 +138,28 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       if (change.online !== undefined) await webview.setOnline(change.online);
       return state;
     },
+    async push(payload, cold) {
+      const push = servedBy<PushService>('push', 'holdForColdStart');
+      if (!cold) return push.deliver(payload);
+      push.holdForColdStart(payload);
+      return { ...(await coldStart()), held: true };
+    },
+    async link(url, cold, event) {
+      const links = servedBy<LinksService>('links', 'holdForColdStart');
+      if (!cold) return links.deliver(url, event);
+      links.holdForColdStart(url, event);
+      return { ...(await coldStart()), held: true };
+    },
   };
+
+  /** The device's service of that name, when the device lists it. */
+  function servedBy<S extends RegisteredService>(name: string, member: keyof S): S {
+    const s = services.get(name);
+    if (!s || !device.settings.services.includes(name) || typeof (s as S)[member] !== 'function') {
+      throw new ControlError(501, `This device has no ${name} service`);
+    }
+    return s as S;
+  }
 
   return { target, coldStart };
 }

@@ -191,6 +191,10 @@ export interface ControlTarget {
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): unknown;
+  /** Answers an open dialog: a native one ("d…") or a held one of the page ("w…"). */
+  answerDialog(id: string, answer: { button: number; text?: string }): Promise<unknown>;
+  /** Closes the open in-app browser, as its Done button does. */
+  browserClose(): Promise<unknown>;
   /** Holds page transitions (the page's request is not answered) or releases them. */
   transitionHold(hold: boolean): unknown;
   /**
@@ -198,6 +202,10 @@ export interface ControlTarget {
    * page's online flag with its events; the bridge is not touched.
    */
   network(change: Partial<NetworkConditions>): Promise<GatewayState>;
+  /** A push notification to the running app, or (cold) the one whose tap starts it afresh. */
+  push(payload: Record<string, unknown>, cold: boolean): Promise<unknown>;
+  /** A universal link to the running app (to `event`, else the default), or (cold) the one that starts it afresh. */
+  link(url: string, cold: boolean, event: string | undefined): Promise<unknown>;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -205,6 +213,13 @@ function record(body: unknown): Record<string, unknown> {
     throw new ControlError(400, 'The body of a control call must be a JSON record');
   }
   return body as Record<string, unknown>;
+}
+
+function flag(body: unknown, field: string): boolean {
+  const v = record(body)[field];
+  if (v !== undefined && typeof v !== 'boolean')
+    throw new ControlError(400, `"${field}" must be true or false`);
+  return v === true;
 }
 
 function text(body: unknown, field: string): string {
@@ -280,6 +295,23 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
     { method: 'GET', path: 'dialogs', handle: () => sim.dialogs() },
     {
       method: 'POST',
+      path: /^dialogs\/([^/]+)$/,
+      handle: (r) => {
+        const { button, text: entered } = record(r.body);
+        if (typeof button !== 'number' || !Number.isInteger(button) || button < 0) {
+          throw new ControlError(
+            400,
+            '"button" must be the 1-based number of the button pressed, or 0 to dismiss',
+          );
+        }
+        if (entered !== undefined && typeof entered !== 'string')
+          throw new ControlError(400, '"text" must be a text');
+        return sim.answerDialog(r.params[0]!, { button, text: entered });
+      },
+    },
+    { method: 'POST', path: 'browser/close', handle: () => sim.browserClose() },
+    {
+      method: 'POST',
       path: 'transition',
       handle: (r) => {
         const hold = record(r.body).hold;
@@ -299,6 +331,31 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
           throw err;
         }
         return sim.network(change);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'push',
+      handle: (r) => {
+        const payload = record(r.body).payload;
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          throw new ControlError(400, 'Give {"payload": the notification record, "cold"?: true}');
+        }
+        return sim.push(payload as Record<string, unknown>, flag(r.body, 'cold'));
+      },
+    },
+    {
+      method: 'POST',
+      path: 'link',
+      handle: (r) => {
+        const b = record(r.body);
+        // An empty address is allowed: it plays a link event without an address.
+        if (typeof b.url !== 'string')
+          throw new ControlError(400, 'Give {"url": text, "event"?: name, "cold"?: true}');
+        if (b.event !== undefined && (typeof b.event !== 'string' || b.event === '')) {
+          throw new ControlError(400, '"event" must be a non-empty event name');
+        }
+        return sim.link(b.url, flag(b, 'cold'), b.event);
       },
     },
   ];

@@ -51,6 +51,15 @@ export interface DeviceSettings {
    * of the settings file that the simulator serves.
    */
   services: string[];
+  /** The MIME types the device has an app for: the file opener fails with status 9 for any other. */
+  openableTypes: string[];
+  /** Whether the e-mail composer can be used (an e-mail account is set up). */
+  emailComposer: boolean;
+  /**
+   * Whether the web view's own blocking dialogs stay open until answered through the control API;
+   * by default they are answered at once, since one left open holds up the next page load.
+   */
+  holdPageDialogs: boolean;
   /** Stable for the life of the device folder. */
   uuid: string;
   /** Where the device is: the web view's geolocation gives it; absent, the web view has none to give. */
@@ -63,6 +72,14 @@ export interface GeoPosition {
   /** In metres. */
   accuracy: number;
 }
+
+/** The types a new device opens: documents and pictures, as a phone with the usual apps does. */
+export const DEFAULT_OPENABLE_TYPES: readonly string[] = [
+  'application/pdf',
+  'image/jpeg',
+  'image/png',
+  'text/plain',
+];
 
 export class DeviceFolderRefused extends Error {
   readonly code = 'DEVICE_FOLDER_REFUSED';
@@ -155,7 +172,14 @@ export function presetsOf(platform: DevicePlatform): DevicePreset[] {
 
 export function defaultSettings(platform: DevicePlatform = 'ios'): Omit<DeviceSettings, 'uuid'> {
   const preset = presetsOf(platform)[0]!;
-  return { ...preset, viewport: { ...preset.viewport }, services: [...DEFAULT_SERVICES] };
+  return {
+    ...preset,
+    viewport: { ...preset.viewport },
+    services: [...DEFAULT_SERVICES],
+    openableTypes: [...DEFAULT_OPENABLE_TYPES],
+    emailComposer: true,
+    holdPageDialogs: false,
+  };
 }
 
 export interface DevicePaths {
@@ -381,6 +405,12 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
       'a record {latitude (-90 to 90), longitude (-180 to 180), accuracy (metres, 0 or more)}',
     );
   }
+  if (!Array.isArray(v.openableTypes) || v.openableTypes.some((t) => typeof t !== 'string' || t === '')) {
+    throw bad('openableTypes', 'a list of MIME types');
+  }
+  for (const f of ['emailComposer', 'holdPageDialogs'] as const) {
+    if (typeof v[f] !== 'boolean') throw bad(f, 'true or false');
+  }
   return {
     platform: v.platform,
     model: v.model as string,
@@ -389,6 +419,9 @@ export function checkSettings(v: Record<string, unknown>, source: string): Devic
     viewport: { width: vp.width as number, height: vp.height as number },
     notch: v.notch,
     services: [...(v.services as string[])],
+    openableTypes: [...(v.openableTypes as string[])],
+    emailComposer: v.emailComposer as boolean,
+    holdPageDialogs: v.holdPageDialogs as boolean,
     uuid: v.uuid as string,
     ...(isPlainRecord(geo)
       ? {

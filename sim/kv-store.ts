@@ -32,6 +32,8 @@ const KEY_BYTES = 32;
 /** The database and its side files are the owner's alone (SQLite gives its side files the database's mode). */
 const STORE_MODE = 0o600;
 const SIDE_FILES = ['-wal', '-shm', '-journal'];
+/** The most text that the store keeps of the values it has read or written (in characters). */
+export const KV_CACHE_MAX_CHARS = 4_000_000;
 
 export interface KvStore {
   /** The value stored under `key`; throws `NativeFailure(2)` when there is none. */
@@ -89,10 +91,6 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
   db.exec(
     'CREATE TABLE IF NOT EXISTS kv_check (id INTEGER PRIMARY KEY CHECK (id = 1), iv BLOB NOT NULL, tag BLOB NOT NULL, data BLOB NOT NULL)',
   );
-
-  function encrypt(k: string, value: JsonValue): Row {
-    return encryptText(k, JSON.stringify(value));
-  }
 
   function encryptText(aad: string, text: string): Row {
     const iv = randomBytes(IV_BYTES);
@@ -162,21 +160,54 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
     throw err;
   }
 
+  // The JSON texts this store has read or written, so that a read of a key asks the database and
+  // decrypts only once while the store is open: a page's boot reads the same few keys again and
+  // again. Only this store writes its file while it is open; a damaged or foreign value is never
+  // kept, so it fails at every read.
+  const texts = new Map<string, string>();
+  let textChars = 0;
+  const remember = (k: string, text: string) => {
+    forget(k);
+    if (text.length > KV_CACHE_MAX_CHARS) return;
+    if (textChars + text.length > KV_CACHE_MAX_CHARS) {
+      texts.clear();
+      textChars = 0;
+    }
+    texts.set(k, text);
+    textChars += text.length;
+  };
+  const forget = (k: string) => {
+    const old = texts.get(k);
+    if (old === undefined) return;
+    texts.delete(k);
+    textChars -= old.length;
+  };
+
   return {
     get(k) {
       checkKey(k);
+      const known = texts.get(k);
+      if (known !== undefined) return JSON.parse(known) as JsonValue;
       const row = selectOne.get(k);
       if (!row) throw new NativeFailure(KV_ITEM_NOT_FOUND, `No value is stored under "${k}"`);
-      return decrypt(k, row);
+      const text = decryptText(k, row);
+      if (text === undefined) return decrypt(k, row);
+      const value = JSON.parse(text) as JsonValue;
+      remember(k, text);
+      return value;
     },
     set(k, value) {
       checkKey(k);
       checkValue(k, value);
-      const row = encrypt(k, value);
+      const text = JSON.stringify(value);
+      const row = encryptText(k, text);
+      forget(k);
       upsert.run(k, row.iv, row.tag, row.data);
+      remember(k, text);
     },
     remove(k) {
       checkKey(k);
+      forget(k);
       deleteOne.run(k);
     },
     keys: () => selectKeys.all().map((r) => r.key),

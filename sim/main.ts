@@ -75,6 +75,8 @@ export interface SimulatorOptions extends PlatformServiceOptions {
   acceptUnreadableStore?: boolean;
   /** Limits of archive extraction (total and per-entry expanded size, entry count) in place of the defaults. */
   zipLimits?: Partial<ZipLimits>;
+  /** Opens the launcher page once started (the default); false leaves it to the first restart. */
+  coldStart?: boolean;
 }
 
 /** A device whose store its key cannot decrypt, started without `acceptUnreadableStore`. */
@@ -208,10 +210,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       kv: () => store,
       roots: host.roots,
       webview,
+      settings: () => device.settings,
       launcherUrl: () => host.launcherUrl,
       log,
       callTimeoutMs: options.callTimeoutMs,
       zipLimits: options.zipLimits,
+      device: device.settings,
+      sendEvent: host.sendEvent,
+      currentPage: () => webview.url(),
     });
     host.setServices(services);
 
@@ -243,7 +249,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     writeHostFile(device, host.port);
     closers.push(() => removeHostFile(device, host.port));
 
-    await coldStart();
+    if (options.coldStart !== false) await coldStart();
 
     return {
       url: host.origin,
@@ -334,6 +340,23 @@ async function main() {
   } catch (err) {
     console.error((err as Error).message);
     process.exit(1);
+  }
+  if (args.reportDir !== undefined) {
+    if (args.deviceDir !== undefined) {
+      console.error(`--report runs on a fresh device folder of its own: leave --device off\n${USAGE}`);
+      process.exit(2);
+    }
+    // A new device of the platform and model asked for; nothing made earlier is used.
+    const { settings } = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: () => undefined });
+    const io = { out: (t: string) => console.log(t), err: (t: string) => console.error(t) };
+    const { reportProgram } = await import('./report.ts');
+    const opts = {
+      outDir: args.reportDir,
+      packageDir: args.packageDir,
+      settings,
+      keepDevice: args.keepDevice,
+    };
+    process.exit(await reportProgram({ ...opts, servicePort: args.servicePort }, io));
   }
   const choice = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: storedDevice });
   for (const note of choice.notes) console.log(note);

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Device } from './device.ts';
 import { isInside } from './fs-roots.ts';
 
-const PACKAGE_WWW = 'package-www';
+/** Where a device keeps the package's build files that are served over the web folder. */
+export const PACKAGE_WWW = 'package-www';
 const PACKAGE_BUILD_FILES = ['default.js', 'gcm.json', 'framework-data.json'];
 
 /**

@@ -24,6 +24,8 @@ export interface CallContext {
   progress(data: unknown): void;
   /** Sends a native event to the calling page. */
   emit(service: string, name: string, data?: unknown): void;
+  /** Aborted when the calling page's socket closes (the page was replaced or closed). */
+  readonly pageClosed?: AbortSignal;
 }
 
 export interface SimService<N extends string = string> {
@@ -40,6 +42,8 @@ export interface ActionContext<D extends ServiceDefinition, K extends ActionName
   progress(report: ProgressOf<D, K>): void;
   /** Sends one of the service's events to the calling page. */
   emit<E extends EventName<D>>(name: E, data: PayloadOf<D, E>): void;
+  /** Aborted when the calling page is gone: what it waits for has nobody to answer. */
+  readonly pageClosed: AbortSignal;
 }
 
 /**
@@ -72,21 +76,29 @@ export function serveContract<D extends ServiceDefinition>(
         pageUrl: ctx.pageUrl,
         progress: (report) => ctx.progress(report),
         emit: (name, data) => ctx.emit(def.name, name, data),
+        pageClosed: ctx.pageClosed ?? NEVER_CLOSED,
       });
     },
   };
 }
 
-/** An error that crosses the bridge as the native side's error record `{code, message}`. */
+/** The signal of a call made without a page socket (a test's call): it never aborts. */
+const NEVER_CLOSED = new AbortController().signal;
+
+/**
+ * An error that crosses the bridge as the native side's error record `{code, message}`, with the
+ * further fields a native service puts in its records (the file opener's `status`).
+ */
 export class NativeFailure extends Error {
   constructor(
     readonly code: number | string,
     message: string,
+    readonly fields: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }
   toRecord(): { code: number | string; message: string } {
-    return { code: this.code, message: this.message };
+    return { ...this.fields, code: this.code, message: this.message };
   }
 }
 
@@ -111,6 +123,27 @@ export interface WebViewHooks {
   snapshot(): Promise<string | undefined>;
   /** Runs a script in the current page of the web view. */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+/** What the in-app browser sees of the second page it opens: where it goes and when it ends. */
+export interface SecondPageEvents {
+  /** A load of the page's own frame begins (before any answer came). */
+  loadstart(url: string): void;
+  loadstop(url: string): void;
+  /** The page closed, by `close` or because the web view's context ended. */
+  exit(): void;
+}
+
+export interface SecondPage {
+  url(): string;
+  readonly closed: boolean;
+  close(): Promise<void>;
+}
+
+/** The web view's second page, beside the app's own: the in-app browser. */
+export interface SecondPageHooks {
+  /** Opens a page on `url` in the web view's context; the first load begins after it answers. */
+  openSecondPage(url: string, events: SecondPageEvents): Promise<SecondPage>;
 }
 
 /** Optional parts of a service that the host uses when present. */

@@ -17,7 +17,7 @@ import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromi
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
 import { runClockFor } from './page-clock.ts';
-import type { WebViewHooks } from './service-api.ts';
+import type { SecondPage, SecondPageHooks, WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
 export const EVAL_TIMEOUT_MS = 10_000;
@@ -28,6 +28,8 @@ export const DRIVER_CLOSE_MS = 10_000;
 const DRIVER_SCRIPT = fileURLToPath(new URL('./browser-server.mjs', import.meta.url));
 /** How long opening a page may take before it counts as failed. */
 export const LOAD_TIMEOUT_MS = 30_000;
+/** How long closing the in-app browser's page may take before it is left to close on its own. */
+export const SECOND_PAGE_CLOSE_MS = 5000;
 /** The page function through which a page being left reports a dialog it asked for. */
 const DIALOG_BINDING = '__korvaneSimDialog';
 const QUIET_TIMEOUT_MS = 1000;
@@ -140,6 +142,8 @@ export function wantsHeadless(asked: boolean | undefined, env: NodeJS.ProcessEnv
 }
 
 export interface DialogRecord {
+  /** "w" and a number: the id under which a held dialog is answered. */
+  id: string;
   type: string;
   message: string;
   defaultValue: string;
@@ -147,6 +151,18 @@ export interface DialogRecord {
   time: number;
   /** What became of it: answered by the simulator, or left for the person at the window. */
   outcome: 'accepted' | 'dismissed' | 'open';
+  /** The text a prompt was answered with. */
+  answer?: string;
+}
+
+/** A held dialog of the page answered through the control API, or why it cannot be. */
+export class PageDialogRefused extends Error {
+  constructor(
+    readonly status: 400 | 404 | 409,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface LoadedPage {
@@ -156,7 +172,7 @@ export interface LoadedPage {
   status: number;
 }
 
-export interface WebView extends WebViewHooks {
+export interface WebView extends WebViewHooks, SecondPageHooks {
   readonly headless: boolean;
   url(): string;
   title(): Promise<string>;
@@ -168,8 +184,12 @@ export interface WebView extends WebViewHooks {
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): DialogRecord[];
+  /** A PNG picture of what the screen shows now. */
+  screenshot(): Promise<Buffer>;
   /** Turns the page's online flag and raises its online or offline event; the bridge stays. */
   setOnline(online: boolean): Promise<void>;
+  /** Answers a held dialog of the page: button 1 accepts (with `text` for a prompt), 0 or 2 dismiss. */
+  answerDialog(id: string, button: number, text?: string): Promise<DialogRecord>;
   close(): Promise<void>;
 }
 
@@ -250,6 +270,9 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const browser = driver.browser;
   const { settings, log } = opts;
   const dialogs: DialogRecord[] = [];
+  /** The page's dialogs held open for an answer (the device setting `holdPageDialogs`). */
+  const held = new Map<string, Dialog>();
+  let nextDialog = 1;
   /** How many page changes are under way: only then do quieted dialogs report through the hook. */
   let quieting = 0;
   let context: BrowserContext;
@@ -310,7 +333,15 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   }
 
   function record(type: string, message: string, defaultValue: string, url: string): DialogRecord {
-    const rec: DialogRecord = { type, message, defaultValue, url, time: Date.now(), outcome: 'open' };
+    const rec: DialogRecord = {
+      id: `w${nextDialog++}`,
+      type,
+      message,
+      defaultValue,
+      url,
+      time: Date.now(),
+      outcome: 'open',
+    };
     dialogs.push(rec);
     if (dialogs.length > DIALOGS_KEPT) dialogs.splice(0, dialogs.length - DIALOGS_KEPT);
     return rec;
@@ -318,6 +349,10 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
 
   function onDialog(p: Page, d: Dialog) {
     const rec = record(d.type(), d.message(), d.defaultValue(), p.url());
+    if (settings.holdPageDialogs && isQuietDialog(rec.type)) {
+      held.set(rec.id, d);
+      return;
+    }
     if (!opts.headless) return;
     // Headless, nobody can answer: an alert is acknowledged, any question is dismissed, and a
     // page that asks before it unloads is let go.
@@ -338,9 +373,21 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     await withTimeout('Quieting the page', QUIET_TIMEOUT_MS, Promise.all(frames)).catch(() => undefined);
   }
 
+  /** A held dialog would hold the next load up: the page being left loses its dialogs, dismissed. */
+  async function dismissHeld() {
+    const open = [...held];
+    held.clear();
+    for (const [id, d] of open) {
+      const rec = dialogs.find((r) => r.id === id);
+      if (rec) rec.outcome = 'dismissed';
+      await d.dismiss().catch(() => undefined);
+    }
+  }
+
   async function navigate(url: string, waitUntil: 'commit' | 'load') {
     quieting++;
     try {
+      await dismissHeld();
       await quietLeavingPage();
       return await page.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
     } finally {
@@ -396,6 +443,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     clockInstall: () => page.clock.install(),
     clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.map((d) => ({ ...d })),
+    screenshot: () => page.screenshot({ type: 'png', timeout: EVAL_TIMEOUT_MS }),
     async setOnline(next) {
       if (next === online) return;
       online = next;
@@ -411,7 +459,69 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         page.frames().map((f) => f.evaluate(NETWORK_CHANGE_SCRIPT(next)).catch(() => undefined)),
       );
     },
+    async answerDialog(id, button, text) {
+      const rec = dialogs.find((r) => r.id === id);
+      if (!rec) throw new PageDialogRefused(404, `No dialog ${id}`);
+      const d = held.get(id);
+      if (!d) throw new PageDialogRefused(409, `The dialog ${id} is not held open (it is ${rec.outcome})`);
+      if (![0, 1, 2].includes(button)) {
+        throw new PageDialogRefused(400, '"button" of a page dialog is 1 (OK), 2 (Cancel) or 0 (dismissed)');
+      }
+      if (text !== undefined && rec.type !== 'prompt')
+        throw new PageDialogRefused(400, `A ${rec.type} has no text field`);
+      held.delete(id);
+      const accept = button === 1;
+      rec.outcome = accept ? 'accepted' : 'dismissed';
+      if (accept && rec.type === 'prompt') rec.answer = text ?? rec.defaultValue;
+      await (accept ? d.accept(rec.type === 'prompt' ? rec.answer : undefined) : d.dismiss());
+      return { ...rec };
+    },
+    async openSecondPage(url, events) {
+      const second = await context.newPage();
+      let closed = false;
+      // A page closed for the app but still closing in the driver reports nothing more.
+      second.on('request', (r) => {
+        if (!closed && r.isNavigationRequest() && r.frame() === second.mainFrame()) events.loadstart(r.url());
+      });
+      second.on('load', () => {
+        if (!closed) events.loadstop(second.url());
+      });
+      const ended = () => {
+        if (closed) return;
+        closed = true;
+        events.exit();
+      };
+      second.on('close', ended);
+      // Nobody answers a dialog of the second page: one left open would hold its loads up.
+      second.on('dialog', (d) => {
+        d.dismiss().catch(() => undefined);
+      });
+      second.on('console', (msg) => log.console(msg.type(), msg.text(), second.url()));
+      // The first load starts once the caller has the page, so it sees that load begin.
+      setTimeout(() => {
+        if (closed) return;
+        second.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }).catch((err: Error) => {
+          if (!closed) log.warn(`web view: the second page could not load ${url}: ${err.message}`);
+        });
+      }, 0);
+      const handle: SecondPage = {
+        url: () => second.url(),
+        get closed() {
+          return closed;
+        },
+        // The browser has closed for the app once asked: the driver's close of a page that is
+        // still loading can take long (or not end), and nothing may wait for it for ever.
+        async close() {
+          ended();
+          await withTimeout('Closing the second page', SECOND_PAGE_CLOSE_MS, second.close()).catch(
+            (err: Error) => log.warn(`web view: ${err.message}`),
+          );
+        },
+      };
+      return handle;
+    },
     async renew() {
+      await dismissHeld();
       await context.close();
       await newPage();
     },

@@ -245,6 +245,10 @@ const TRAILS: Array<[string, number, [number, number, number]]> = [
   ['Otter Bank', 5.1, [60, 120, 140]],
 ];
 
+function difficulty(km: number): string {
+  return km > 5 ? 'hard' : km > 3 ? 'moderate' : 'easy';
+}
+
 function trailEntries(): unknown[] {
   return TRAILS.map(([title, km], i) => ({
     id: 7001 + i,
@@ -253,11 +257,244 @@ function trailEntries(): unknown[] {
     data: {
       Title: title,
       Distance: km,
-      Difficulty: km > 5 ? 'hard' : km > 3 ? 'moderate' : 'easy',
+      Difficulty: difficulty(km),
       Image: `mediaFolders/88/trail-0${i + 1}.png`,
     },
   }));
 }
+
+/** The app's own colour: the header, the buttons and the links. */
+const BRAND = '#2f5d3a';
+
+/** The screens' look, as the platform's screen designer writes it into the app's stylesheet. */
+const APP_CSS = `.kr-header {
+  position: sticky;
+  top: 0;
+  z-index: 2;
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  min-height: 56px;
+  padding: calc(env(safe-area-inset-top, 0px) + 8px) 12px 8px;
+  box-sizing: border-box;
+  background: ${BRAND};
+  color: #fff;
+  box-shadow: 0 2px 6px rgba(0, 0, 0, 0.2);
+}
+
+.kr-header button {
+  border: 0;
+  border-radius: 8px;
+  padding: 6px 10px;
+  background: rgba(255, 255, 255, 0.16);
+  color: inherit;
+  font: inherit;
+  font-size: 14px;
+}
+
+.kr-page-title {
+  flex: 1;
+  margin: 0;
+  font-size: 19px;
+  font-weight: 600;
+}
+
+.kr-menu {
+  display: none;
+}
+
+.kr-menu.active {
+  display: block;
+  background: #fff;
+  box-shadow: 0 4px 10px rgba(0, 0, 0, 0.15);
+}
+
+.kr-menu ul {
+  margin: 0;
+  padding: 0;
+  list-style: none;
+}
+
+.kr-menu li {
+  padding: 14px 16px;
+  border-bottom: 1px solid #e4e8e2;
+}
+
+.kr-menu li.current {
+  color: ${BRAND};
+  font-weight: 600;
+}
+
+.no-history .kr-back {
+  display: none;
+}
+
+.kr-content {
+  padding: 16px;
+}
+
+.kr-intro {
+  margin: 0 0 16px;
+  color: #4a554c;
+  line-height: 1.45;
+}
+
+.kr-hero {
+  display: block;
+  width: 100%;
+  height: auto;
+  margin: 0 0 16px;
+  border-radius: 14px;
+}
+
+.kr-logo {
+  width: 32px;
+  height: 32px;
+  border-radius: 8px;
+  vertical-align: middle;
+}
+
+.kr-card {
+  margin: 0 0 16px;
+  padding: 14px 16px;
+  border-radius: 14px;
+  background: #fff;
+  box-shadow: 0 1px 4px rgba(0, 0, 0, 0.1);
+}
+
+.kr-card h2 {
+  margin: 0 0 6px;
+  font-size: 16px;
+}
+
+.kr-card p {
+  margin: 0;
+  color: #4a554c;
+}
+
+.kr-list {
+  margin: 0 0 16px;
+  padding: 0;
+  list-style: none;
+  border-radius: 14px;
+  background: #fff;
+  box-shadow: 0 1px 4px rgba(0, 0, 0, 0.1);
+  overflow: hidden;
+}
+
+.kr-list li {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  padding: 10px 14px;
+  border-bottom: 1px solid #e4e8e2;
+}
+
+.kr-list li:last-child {
+  border-bottom: 0;
+}
+
+.kr-list img {
+  width: 48px;
+  height: 48px;
+  border-radius: 10px;
+  flex: none;
+}
+
+.kr-list-title {
+  display: block;
+  font-weight: 600;
+}
+
+.kr-list-meta {
+  display: block;
+  color: #6b756d;
+  font-size: 13px;
+}
+
+.kr-badge {
+  margin-left: auto;
+  padding: 2px 8px;
+  border-radius: 999px;
+  background: #e6efe3;
+  color: ${BRAND};
+  font-size: 12px;
+}
+
+.kr-actions {
+  display: flex;
+  flex-wrap: wrap;
+  gap: 10px;
+  margin-top: 8px;
+}
+
+.kr-button,
+.kr-form button {
+  flex: 1;
+  display: inline-block;
+  padding: 12px 16px;
+  border: 0;
+  border-radius: 12px;
+  background: ${BRAND};
+  color: #fff;
+  font: inherit;
+  font-weight: 600;
+  text-align: center;
+  text-decoration: none;
+}
+
+.kr-form label {
+  display: block;
+  margin: 0 0 12px;
+  font-size: 14px;
+  color: #4a554c;
+}
+
+.kr-form input,
+.kr-form textarea {
+  display: block;
+  width: 100%;
+  box-sizing: border-box;
+  margin-top: 4px;
+  padding: 10px 12px;
+  border: 1px solid #cfd6cc;
+  border-radius: 10px;
+  background: #fff;
+  font: inherit;
+}
+
+.kr-form-sent {
+  color: ${BRAND};
+  font-weight: 600;
+}
+
+.kr-content a:not(.kr-button) {
+  color: ${BRAND};
+}
+`;
+
+const THEME_CSS = `body {
+  margin: 0;
+  background: #f3f5f1;
+  color: #1f2a22;
+  font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, sans-serif;
+  font-size: 15px;
+  -webkit-tap-highlight-color: transparent;
+}
+`;
+
+/** The start screen's picture: a valley at dawn, drawn small enough to ship in the bundle. */
+const VALLEY_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 160" width="320" height="160">
+<title>The Alder Valley</title>
+<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f6d8a8"/><stop offset="1" stop-color="#cfe6e0"/></linearGradient></defs>
+<rect width="320" height="160" fill="url(#sky)"/>
+<circle cx="236" cy="52" r="20" fill="#fbeec9"/>
+<path d="M0 112L58 62L104 96L160 44L226 104L270 74L320 108V160H0Z" fill="#7f9c83"/>
+<path d="M0 132L72 100L136 126L204 96L264 122L320 112V160H0Z" fill="#4f7a57"/>
+<path d="M0 160C60 140 120 150 170 138C220 126 270 140 320 132V160Z" fill="${BRAND}"/>
+<path d="M150 160C160 148 178 142 196 138" stroke="#cfe6e0" stroke-width="4" fill="none"/>
+</svg>
+`;
 
 function sampleFiles(): AppFile[] {
   const archive = zipSync(
@@ -271,37 +508,12 @@ function sampleFiles(): AppFile[] {
     {
       kind: 'style',
       path: 'css/app.css',
-      content: `.kr-header {
-  display: flex;
-  align-items: center;
-  gap: 8px;
-  padding: 12px;
-  background: #2f5d3a;
-  color: #fff;
-}
-
-.kr-menu {
-  display: none;
-}
-
-.kr-menu.active {
-  display: block;
-}
-
-.no-history .kr-back {
-  display: none;
-}
-
-.kr-list img {
-  width: 48px;
-  height: 48px;
-}
-`,
+      content: APP_CSS,
     },
     {
       kind: 'theme',
       path: 'apps/12/themes/bundle.css',
-      content: 'body {\n  font-family: sans-serif;\n  margin: 0;\n}\n',
+      content: THEME_CSS,
     },
     {
       kind: 'theme',
@@ -334,6 +546,7 @@ function sampleFiles(): AppFile[] {
     },
     { kind: 'datasource', path: 'datasources/501/entries.json', content: formatJson(trailEntries()) },
     { kind: 'media', path: 'mediaFolders/88/logo.png', content: png(16, 16, [47, 93, 58]) },
+    { kind: 'media', path: 'mediaFolders/88/valley.svg', content: VALLEY_SVG },
     ...TRAILS.map(
       ([, , rgb], i): AppFile => ({
         kind: 'media',
@@ -358,7 +571,9 @@ function sampleFiles(): AppFile[] {
 function trailList(): string {
   const items = TRAILS.map(
     ([title, km], i) =>
-      `      <li><img src="mediaFolders/88/trail-0${i + 1}.png" alt=""> ${escapeHtml(title)} (${km} km)</li>`,
+      `    <li><img src="mediaFolders/88/trail-0${i + 1}.png" alt="">` +
+      `<span><span class="kr-list-title">${escapeHtml(title)}</span><span class="kr-list-meta">${km} km</span></span>` +
+      `<span class="kr-badge">${difficulty(km)}</span></li>`,
   );
   return `  <ul class="kr-list">\n${items.join('\n')}\n  </ul>`;
 }
@@ -431,8 +646,12 @@ export const SAMPLE_APP: AppDescription = {
       id: 345,
       masterPageId: 9345,
       title: 'Home',
-      content: `  <p class="kr-intro">Routes, closures and a logbook for the trails of the Alder Valley.</p>
-  <img class="kr-logo" src="mediaFolders/88/logo.png" alt="Alder Valley Trust">
+      content: `  <img class="kr-hero" src="mediaFolders/88/valley.svg" alt="The Alder Valley at dawn">
+  <p class="kr-intro">Routes, closures and a logbook for the trails of the Alder Valley.</p>
+  <div class="kr-card">
+    <h2><img class="kr-logo" src="mediaFolders/88/logo.png" alt="Alder Valley Trust"> Trail news</h2>
+    <p>The Mill Race Path is open again after the spring floods.</p>
+  </div>
   <p><a href="https://www.example.org/alder-valley/help" target="_blank">Help centre</a></p>`,
     },
     {
@@ -446,6 +665,12 @@ export const SAMPLE_APP: AppDescription = {
       masterPageId: 9347,
       title: 'About',
       content: `  <p class="kr-intro">Field Notes is kept by the rangers of the Alder Valley Trust.</p>
+  <form class="kr-form kr-card" onsubmit="event.preventDefault(); this.querySelector('.kr-form-sent').hidden = false;">
+    <label>Your name <input name="name" autocomplete="name"></label>
+    <label>What did you see on the trail? <textarea name="note" rows="3"></textarea></label>
+    <button type="submit">Send to the rangers</button>
+    <p class="kr-form-sent" hidden>Thank you: the rangers will read it.</p>
+  </form>
   <p><a href="mailto:rangers@alder-valley.example">Write to the rangers</a></p>
   <p><a href="tel:+15550100">Call the visitor centre</a></p>`,
     },

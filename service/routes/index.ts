@@ -2,8 +2,10 @@
 import type { Route } from '../router.ts';
 import { APP_ROUTES } from './apps.ts';
 import { INTAKE_ROUTES } from './intake.ts';
+import { LOG_ROUTES } from './logs.ts';
 import { PROBE_ROUTES } from './probe.ts';
 import { READBACK_ROUTES } from './readback.ts';
+import { SIGN_ON_ROUTES } from './sign-on.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
 
@@ -13,5 +15,7 @@ export const ROUTES: readonly Route[] = [
   ...READBACK_ROUTES,
   ...USER_ROUTES,
   ...APP_ROUTES,
+  ...LOG_ROUTES,
   ...WEB_ROUTES,
+  ...SIGN_ON_ROUTES,
 ];

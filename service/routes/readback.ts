@@ -91,6 +91,7 @@ function reset(ctx: RouteContext) {
   ctx.db.transaction(() => {
     ctx.db.prepare('DELETE FROM reports').run();
     ctx.db.prepare('DELETE FROM requests').run();
+    ctx.db.prepare('DELETE FROM app_logs').run();
   })();
   return { json: { ok: true } };
 }

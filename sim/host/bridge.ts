@@ -176,6 +176,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
     }
     set.add(ws);
     const timers = new Set<NodeJS.Timeout>();
+    const closed = new AbortController();
     const send = (msg: HostMessage) => {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
@@ -188,6 +189,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       ws.send(text);
     };
     ws.on('close', () => {
+      closed.abort();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       const s = sockets.get(pageUrl);
@@ -195,7 +197,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       if (s?.size === 0) sockets.delete(pageUrl);
     });
     ws.on('error', (err) => log.warn(`host: bridge socket of ${pageUrl} failed: ${err.message}`));
-    ws.on('message', (raw) => onMessage(raw.toString(), pageUrl, send, timers));
+    ws.on('message', (raw) => onMessage(raw.toString(), pageUrl, send, timers, closed.signal));
     send(helloFor());
   }
 
@@ -204,6 +206,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
     pageUrl: string,
     send: (m: HostMessage) => void,
     timers: Set<NodeJS.Timeout>,
+    pageClosed: AbortSignal,
   ) {
     let msg: unknown;
     try {
@@ -283,6 +286,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       emit(svcName, name, data) {
         send({ type: 'event', service: svcName, name, data });
       },
+      pageClosed,
     };
     let result: unknown;
     try {

@@ -4,18 +4,25 @@
  * unavailable, and one to an action its definition lacks as unimplemented.
  */
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
+import type { DevicePlatform, DeviceSettings } from '../device.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
-import type { SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
+import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
+import { createBrowserService } from './browser.ts';
 import {
   createBackButtonService,
   createOrientationService,
   createStatusBarService,
   NATURAL_ORIENTATION,
 } from './device-state.ts';
+import { createDialogsService } from './dialogs.ts';
+import { createEmailService } from './email.ts';
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
+import { createLinksService } from './links.ts';
+import { createOpenerService } from './opener.ts';
+import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
 import { createZipService, type ZipLimits } from './zip.ts';
@@ -26,13 +33,21 @@ export interface ServiceDeps {
   /** The store of the moment: a fresh install closes it and opens a new one. */
   kv: () => KvStore;
   roots: FsRoots;
-  webview: WebViewHooks;
+  webview: WebViewHooks & SecondPageHooks;
+  /** The device's settings: the types it opens, whether it can send e-mail. */
+  settings: () => DeviceSettings;
   launcherUrl: () => string;
   log: SimLog;
   /** The bridge's call time-out: a held transition gives up after it. */
   callTimeoutMs?: number;
   /** Limits of the zip service in place of its defaults. */
   zipLimits?: Partial<ZipLimits>;
+  /** The device's platform and uuid: the push service's options and registration id follow them. */
+  device: { platform: DevicePlatform; uuid: string };
+  /** Sends a native event to the open page of an address; gives the number of its sockets reached. */
+  sendEvent(pageUrl: string, service: string, name: string, data: unknown): number;
+  /** The address of the page the web view shows: notifications and links go to it. */
+  currentPage(): string;
 }
 
 const line = (deps: ServiceDeps, service: string) => (text: string) => deps.log.info(`${service}: ${text}`);
@@ -49,10 +64,29 @@ const FACTORIES: { readonly [K in ServiceName]?: (deps: ServiceDeps) => Register
       log: line(deps, 'transition'),
       holdLimitMs: deps.callTimeoutMs,
     }),
+  push: (deps) =>
+    createPushService({
+      device: deps.device,
+      send: deps.sendEvent,
+      currentPage: deps.currentPage,
+      log: line(deps, 'push'),
+    }),
+  links: (deps) =>
+    createLinksService({ send: deps.sendEvent, currentPage: deps.currentPage, log: line(deps, 'links') }),
   splash: () => createSplashService(),
   statusbar: () => createStatusBarService(),
   orientation: () => createOrientationService(),
   backbutton: () => createBackButtonService(),
+  browser: (deps) => createBrowserService({ webview: deps.webview, log: line(deps, 'browser') }),
+  opener: (deps) =>
+    createOpenerService({
+      roots: deps.roots,
+      openableTypes: () => deps.settings().openableTypes,
+      log: line(deps, 'opener'),
+    }),
+  email: (deps) =>
+    createEmailService({ available: () => deps.settings().emailComposer, log: line(deps, 'email') }),
+  dialogs: (deps) => createDialogsService({ limitMs: deps.callTimeoutMs, log: line(deps, 'dialogs') }),
 };
 
 /** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */

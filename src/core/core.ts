@@ -5,10 +5,11 @@
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { NativeServices } from '../platform/services.ts';
+import { type Api, type ApiDeps, createApi } from './api.ts';
 import { type AppMembers, type AppMembersDeps, createAppMembers } from './app-members.ts';
 import { type Connectivity, type ConnectivityDeps, createConnectivity } from './connectivity.ts';
 import { createDeviceMembers, type DeviceDeps, type DeviceMembers } from './device.ts';
-import { createUser, type User } from './user.ts';
+import { createUser, type User, type UserDeps } from './user.ts';
 
 export interface CoreDeps {
   env: () => EnvironmentRecord;
@@ -20,11 +21,19 @@ export interface CoreDeps {
 /** The part of the namespace that the core module writes. */
 export interface CoreRoot {
   User?: User;
+  API?: Api;
   App?: Record<string, unknown>;
 }
 
-export function buildUser(deps: CoreDeps): User {
-  return createUser({ env: deps.env, services: deps.services });
+/** What `User` reaches beyond the core's own dependencies: the API client and storage. */
+export type UserLinks = Pick<UserDeps, 'api' | 'storage' | 'appStorage'>;
+
+export function buildUser(deps: CoreDeps, links: UserLinks): User {
+  return createUser({ env: deps.env, services: deps.services, log: deps.log, ...links });
+}
+
+export function buildApi(apiDeps: ApiDeps): Api {
+  return createApi(apiDeps);
 }
 
 export function buildAppMembers(deps: CoreDeps): AppMembers {

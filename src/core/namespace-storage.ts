@@ -6,12 +6,13 @@
  * changes that overlap in time never overwrite each other: the changes that arrive together,
  * or while an earlier batch is being read or written, are applied to one read of the record and
  * stored with one write. Each caller gets its own result; a failed read or write fails every
- * change of its batch, and a failed read writes nothing.
+ * change of its batch, and a failed read writes nothing. A value without JSON text fails alone:
+ * its batch is run again without it.
  */
 
 import { type ErrorCode, errorMessage, shellError } from '../platform/errors.ts';
-import { isLiteralRecord } from '../platform/guards.ts';
-import { toJsonText } from '../platform/local-store.ts';
+import { isLiteralRecord, isObject } from '../platform/guards.ts';
+import { NOT_SERIALIZABLE, toJsonText } from '../platform/local-store.ts';
 import { deepMerge, isContainer, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
 
 export const NAMESPACE_KEY_PREFIX = 'korvane-storage-';
@@ -51,6 +52,8 @@ interface Change extends Waiter {
   kind: 'change';
   apply(record: Rec): void;
   result: unknown;
+  /** Raises the coded error of a value that has no JSON text. */
+  check(): void;
 }
 
 interface Clear extends Waiter {
@@ -66,7 +69,12 @@ export function isBlank(value: unknown): boolean {
 
 /** Writes a member as the record's own, so that a name such as "__proto__" stays an entry. */
 function putEntry(record: Rec, name: string, value: unknown): void {
-  Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
+  // A plain assignment is much cheaper; only "__proto__" would reach a setter instead of an entry.
+  if (name === '__proto__') {
+    Object.defineProperty(record, name, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    record[name] = value;
+  }
 }
 
 function entryOf(record: Rec, name: string): unknown {
@@ -115,24 +123,52 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
     batch.forEach((item, i) => {
       if (item.kind === 'clear') lastClear = i;
     });
+    let settled: QueuedItem[] = batch;
     try {
-      // What the key held before the last clear no longer matters: no read is needed then.
-      const record = lastClear >= 0 ? {} : await readRecord(key);
-      for (const item of batch.slice(lastClear + 1)) {
-        if (item.kind === 'change') item.apply(record);
+      try {
+        await writeBatch(key, batch, lastClear);
+      } catch (err) {
+        if (!isObject(err) || err['code'] !== NOT_SERIALIZABLE) throw err;
+        // A value without JSON text fails alone: the batch runs again without it. The values are
+        // checked only here, so that a thousand changes started together encode the record once.
+        const good: QueuedItem[] = [];
+        for (const item of batch) {
+          try {
+            if (item.kind === 'change') item.check();
+            good.push(item);
+          } catch (refused) {
+            item.reject(refused);
+          }
+        }
+        settled = good;
+        if (good.length === 0) return;
+        await writeBatch(key, good, good.map((item) => item.kind).lastIndexOf('clear'));
       }
-      if (lastClear === batch.length - 1) await store.remove(key);
-      else await store.set(key, record);
     } catch (err) {
-      for (const item of batch) item.reject(err);
+      for (const item of settled) item.reject(err);
       return;
     }
-    for (const item of batch) item.resolve(item.kind === 'change' ? item.result : undefined);
+    for (const item of settled) item.resolve(item.kind === 'change' ? item.result : undefined);
   }
 
-  function change(key: string, apply: (record: Rec) => void, result: unknown): Promise<unknown> {
+  async function writeBatch(key: string, batch: QueuedItem[], lastClear: number): Promise<void> {
+    // What the key held before the last clear no longer matters: no read is needed then.
+    const record = lastClear >= 0 ? {} : await readRecord(key);
+    for (const item of batch.slice(lastClear + 1)) {
+      if (item.kind === 'change') item.apply(record);
+    }
+    if (lastClear === batch.length - 1) await store.remove(key);
+    else await store.set(key, record);
+  }
+
+  function change(
+    key: string,
+    apply: (record: Rec) => void,
+    result: unknown,
+    check: () => void = () => undefined,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      enqueue(key, { kind: 'change', apply, result, resolve, reject });
+      enqueue(key, { kind: 'change', apply, result, check, resolve, reject });
     });
   }
 
@@ -153,12 +189,6 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
         if (isLiteralRecord(entryOrRecord)) {
           if (value !== undefined) return Promise.reject(new Error(UNEXPECTED_VALUE));
           const given = entryOrRecord;
-          try {
-            // Checked here, so that a value without JSON text fails alone, not its whole batch.
-            toJsonText(given);
-          } catch (err) {
-            return Promise.reject(err);
-          }
           return change(
             key,
             (record) => {
@@ -168,19 +198,13 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
               }
             },
             given,
+            () => void toJsonText(given),
           );
         }
         if (typeof entryOrRecord !== 'string' && typeof entryOrRecord !== 'number') {
           return Promise.reject(shellError('NOT_A_TEXT', 'A namespace entry name'));
         }
         const entry = String(entryOrRecord);
-        if (value !== undefined) {
-          try {
-            toJsonText(value);
-          } catch (err) {
-            return Promise.reject(err);
-          }
-        }
         return change(
           key,
           (record) => {
@@ -189,6 +213,9 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
             else putEntry(record, entry, value);
           },
           value,
+          () => {
+            if (value !== undefined) toJsonText(value);
+          },
         );
       },
       async remove(entries) {

@@ -104,7 +104,11 @@ export function createStorage(deps: StorageDeps): StorageModule {
   const isWeb = () => env.get('platform') === 'web';
   const reads = createStoredValueReads({ report: deps.report, log });
 
+  /** Set once the plugins were found ready: a call after that needs no wait and no timer. */
+  let pluginsAreReady = false;
+
   function pluginsReady(): Promise<void> {
+    if (pluginsAreReady) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(shellError(PLUGINS_TIMEOUT, PLUGINS_WAIT_MS / 1000));
@@ -112,6 +116,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
       deps.onPluginsReady().then(
         () => {
           clearTimeout(timer);
+          pluginsAreReady = true;
           resolve();
         },
         (err) => {
@@ -123,7 +128,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
   }
 
   async function nativeStore(action: string): Promise<NativeStore> {
-    await pluginsReady();
+    if (!pluginsAreReady) await pluginsReady();
     const store = deps.nativeStore();
     if (!hasStoreOps(store)) throw unavailable('kv', action);
     return store;

@@ -3,10 +3,41 @@
  * environment user record; every writer replaces what was there.
  */
 
+import { KR_FORCE_TOKEN_DETAILS } from '../native/native-init.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
+import type { Api, RequestOptions } from './api.ts';
+import { deepMerge } from './deep-merge.ts';
+
+export { KR_FORCE_TOKEN_DETAILS };
+/** In the app namespace: only an explicit false keeps the session per app. */
+export const SHARED_SESSION_KEY = 'sharedSession';
+export const KR_USER_SESSION = 'krUserSession';
+export const USER_PATH = 'v1/user';
+export const SESSION_PATH = 'v1/session';
+export const PREFERENCES_NOT_A_RECORD = 'Preferences must be an object';
+
+/** The key-value operations that the session cache uses, of global storage and of the app namespace. */
+export interface SessionStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+}
+
+export interface CachedSessionOptions {
+  /** Fetch the session again even when one is stored. */
+  force?: boolean;
+}
+
+export interface Preferences {
+  /** The user's preference record, or an empty record when the user has none. */
+  get(options?: Partial<RequestOptions>): Promise<Record<string, unknown>>;
+  /** Raises at once when `preferences` is not a record. */
+  set(preferences: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<unknown>;
+}
 
 /** Settings handed to the push service (the launcher passes the gcm file's content on Android). */
 export interface PushSettings {
@@ -22,17 +53,37 @@ export interface User {
   setUserDetails(details: UserDetails): void;
   /** The push service's registration object, or nothing on a device without a push service. */
   getPushNotificationInstance(settings?: PushSettings): PushInstance | undefined;
+  /** The user record from the service; on a development page, the environment user record. */
+  fetch(): Promise<unknown>;
+  /**
+   * The stored session, or a fetched one, applied to the page; nothing when the fetch or a
+   * write fails (logged). Fails only when storage cannot be read.
+   */
+  getCachedSession(options?: CachedSessionOptions): Promise<UserDetails | undefined>;
+  Preferences: Preferences;
 }
 
 export interface UserDeps {
   /** The page's environment record, read and written directly. */
   env: () => EnvironmentRecord;
   services: () => Pick<Partial<NativeServices>, 'push'>;
+  /** The API client; looked up at call time, as it may be built after this module. */
+  api: () => Pick<Api, 'request'>;
+  /** Global storage and the app's namespace; both load after the core module. */
+  storage: () => SessionStore;
+  appStorage: () => SessionStore;
+  log: Logger;
+}
+
+/** The field of an answer record, or nothing when the answer is not a record. */
+function field(answer: unknown, name: string): unknown {
+  return isRecord(answer) ? answer[name] : undefined;
 }
 
 export const PUSH_NOT_HANDLED = errorMessage('NOT_HANDLED_YET', 'userPush');
 
 export function createUser(deps: UserDeps): User {
+  const { log } = deps;
   const record = (): EnvUser | undefined => deps.env().user;
   const ensure = (): EnvUser => {
     const env = deps.env();
@@ -40,8 +91,8 @@ export function createUser(deps: UserDeps): User {
     return env.user;
   };
 
-  return {
-    get: (field) => record()?.[field],
+  const user: User = {
+    get: (name) => record()?.[name],
     getAuthToken() {
       const token = record()?.auth_token;
       return token === undefined || token === null || token === '' ? undefined : token;
@@ -65,5 +116,61 @@ export function createUser(deps: UserDeps): User {
       if (!deps.services().push) return undefined;
       throw shellError('NOT_HANDLED_YET', 'userPush');
     },
+
+    async fetch() {
+      const env = deps.env();
+      if (env.development) return env.user;
+      return field(await deps.api().request(USER_PATH), 'user');
+    },
+
+    async getCachedSession(options) {
+      const env = deps.env();
+      const app = deps.appStorage();
+      const shared = (await app.get(SHARED_SESSION_KEY)) !== false;
+      const sessionStore = shared ? deps.storage() : app;
+      if (options?.force !== true && env.platform !== 'web') {
+        const stored = await sessionStore.get(KR_USER_SESSION);
+        if (isRecord(stored)) {
+          user.setUserDetails(stored);
+          return stored;
+        }
+        if (stored !== undefined && stored !== null) {
+          log.warn('The stored session is not a record; it is fetched again');
+        }
+      }
+      try {
+        const session = field(await deps.api().request(SESSION_PATH), 'session');
+        if (!isRecord(session))
+          throw shellError('SERVICE_ANSWER_INCOMPLETE', SESSION_PATH, 'a session record');
+        await sessionStore.set(KR_USER_SESSION, session);
+        user.setUserDetails(session);
+        await app.set(KR_FORCE_TOKEN_DETAILS, session);
+        return session;
+      } catch (err) {
+        log.error('The session could not be fetched or stored', err);
+        return undefined;
+      }
+    },
+
+    Preferences: {
+      async get(options) {
+        const merged = deepMerge(deepMerge({}, options), { url: USER_PATH }) as RequestOptions;
+        const prefs = field(field(await deps.api().request(merged), 'user'), 'preferences');
+        return isRecord(prefs) ? prefs : {};
+      },
+      set(preferences, options) {
+        if (!isRecord(preferences)) throw new Error(PREFERENCES_NOT_A_RECORD);
+        const merged = deepMerge(deepMerge({}, options), {
+          url: USER_PATH,
+          method: 'PUT',
+          data: { preferences },
+        }) as RequestOptions;
+        return deps
+          .api()
+          .request(merged)
+          .then((answer) => field(field(answer, 'user'), 'preferences'));
+      },
+    },
   };
+  return user;
 }

@@ -4,6 +4,7 @@
  * a module loaded again is seen by later calls.
  */
 
+import type { Api } from '../core/api.ts';
 import type { AppMembers } from '../core/app-members.ts';
 import type { NavigatorMembers } from '../core/core.ts';
 import type { HooksApi } from '../core/hooks.ts';
@@ -27,6 +28,7 @@ export interface ShellNamespace extends KorvaneRoot {
   Hooks?: HooksApi;
   Navigate?: NavigateApi;
   User?: User;
+  API?: Api;
   Native?: ShellNative;
   Storage?: StorageApi;
   Profile?: ProfileApi;

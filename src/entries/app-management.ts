@@ -2,6 +2,7 @@ import {
   createAppManagement,
   type PVConstructor,
   type RegistryMaintenance,
+  type RegistryServiceMaintenance,
 } from '../native/app-management.ts';
 import { nativeServices } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
@@ -17,6 +18,20 @@ installNativeModule('AppManagement', () =>
     },
     maintenance: () =>
       withOps<RegistryMaintenance>(shell().Native?.['Maintenance'], 'deleteFiles', 'getKorvaneDataFolder'),
+    serviceMaintenance: () =>
+      withOps<RegistryServiceMaintenance>(
+        shell().Native?.['Maintenance'],
+        'createDirectoryForApp',
+        'getApplicationMode',
+        'getDefaultAppID',
+      ),
+    api: () => withOps(shell().API, 'request'),
+    // `isOnline` of `Navigator` where the page has it, else the web view's own flag.
+    isOnline: () => {
+      const nav = shell().Navigator;
+      return typeof nav['isOnline'] === 'function' ? nav['isOnline']() === true : navigator.onLine;
+    },
+    env: { get: (key) => shell().Env.get(key) },
     downloads: () => withOps(shell().Native?.Downloads, 'cancelAppDownloads'),
     files: () => nativeServices().file,
     now: () => new Date(),

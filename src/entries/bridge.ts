@@ -1,7 +1,7 @@
 import { createBridgeClient } from '../platform/bridge/client.ts';
 import { BRIDGE_PATH } from '../platform/bridge/protocol.ts';
 import { createProviders } from '../platform/bridge/providers.ts';
-import { type NativePlatform, setPageGlobal } from '../platform/globals.ts';
+import { type NativePlatform, pageGlobal, setPageGlobal } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 
 const log = createLogger('[BRIDGE]');
@@ -17,18 +17,26 @@ const platform: NativePlatform = {
 };
 setPageGlobal('korvaneNative', platform);
 
-const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-const socket = new WebSocket(
-  `${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`,
-);
-const bridge = createBridgeClient(socket);
-platform.bridge = bridge;
-bridge.ready.then(
-  (hello) => {
-    Object.assign(platform.services, createProviders(bridge, hello));
-    platform.isReady = true;
-    document.dispatchEvent(new Event('deviceready'));
-    for (const fn of waiting.splice(0)) fn();
-  },
-  (err) => log.error('The bridge to the device did not open', err),
-);
+/** Opens the socket to the device; its handshake brings the services and makes the device ready. */
+function connect(): void {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socket = new WebSocket(
+    `${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`,
+  );
+  const bridge = createBridgeClient(socket);
+  platform.bridge = bridge;
+  bridge.ready.then(
+    (hello) => {
+      Object.assign(platform.services, createProviders(bridge, hello));
+      platform.isReady = true;
+      document.dispatchEvent(new Event('deviceready'));
+      for (const fn of waiting.splice(0)) fn();
+    },
+    (err) => log.error('The bridge to the device did not open', err),
+  );
+}
+
+// A browser has no device to bridge to: on the web platform the page keeps the empty service
+// registry (the device facade puts its browser record there), opens no socket, and the device
+// never becomes ready; the runtime base counts the plugins as ready with the document.
+if (pageGlobal('KorvaneEnvironment')?.platform !== 'web') connect();

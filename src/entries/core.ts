@@ -1,4 +1,5 @@
 import {
+  buildApi,
   buildAppMembers,
   buildNavigatorMembers,
   buildUser,
@@ -8,18 +9,40 @@ import {
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
+import type { SessionStore } from '../core/user.ts';
+import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { installModule } from './_install.ts';
+import { shell } from './_namespace.ts';
 
 const deps: CoreDeps = { env: environmentRecord, services: nativeServices, win: window, log: createLogger() };
+
+/** Storage loads after the core module: it is looked up when it is used. */
+function storeOf(value: unknown, name: string): SessionStore {
+  const rec = value as Partial<SessionStore> | undefined;
+  if (typeof rec?.get !== 'function' || typeof rec.set !== 'function') {
+    throw shellError('NOT_LOADED', name);
+  }
+  return rec as SessionStore;
+}
 
 // Set-up order of the core module: one line per member of the namespace.
 installModule('Hooks', () =>
   createHooks({ env: { get: (k) => korvane().Env.get(k) }, user: () => korvane()['User'], log: deps.log }),
 );
-installModule('User', () => buildUser(deps));
+installModule('User', () =>
+  buildUser(deps, {
+    api: () => {
+      const api = shell().API;
+      if (!api) throw shellError('NOT_LOADED', 'API');
+      return api;
+    },
+    storage: () => storeOf(shell().Storage, 'Storage'),
+    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+  }),
+);
 extendApp(korvane() as CoreRoot, buildAppMembers(deps));
 korvane().extend(
   korvane().Navigator,
@@ -46,6 +69,24 @@ korvane().extend(
       now: () => Date.now(),
       isIos: () => features()?.ios === true,
     },
+  }),
+);
+installModule('API', () =>
+  buildApi({
+    env: { get: (k) => korvane().Env.get(k) },
+    onReady: () => korvane().Navigator.onReady(),
+    device: () => {
+      const nav = shell().Navigator;
+      if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+      return nav.device();
+    },
+    authToken: () => shell().User?.getAuthToken(),
+    onlineFlag: () => navigator.onLine,
+    storage: () => storeOf(shell().Storage, 'Storage'),
+    fetch: (url, init) => window.fetch(url, init),
+    now: () => Date.now(),
+    random: () => Math.random(),
+    log: deps.log,
   }),
 );
 installModule('guid', () => () => guid());

@@ -40,6 +40,7 @@ const deps: NativeInitDeps = {
   window,
   pageUrl: () => location.href,
   isAndroid: () => features()?.android === true,
+  isWeb: () => korvane().Env.is('web'),
   backButton: () => nativeServices().backbutton,
   files: () => nativeServices().file,
   dom: () => withOps<ScrollAnimator>(pageGlobal('KorvaneDom'), 'offset', 'animateScrollTop', 'stopScroll'),
@@ -50,7 +51,12 @@ const deps: NativeInitDeps = {
 // Created empty with this module's members, replacing any earlier `Native`; the runtime base
 // adds its own members as it is assigned, and later modules add theirs.
 const root = korvane();
-root.Native = { ...createNative(deps) };
+const native = createNative(deps);
+root.Native = { init: native.init, getFrameworkVersion: native.getFrameworkVersion };
+
+// The reads of native initialisation need only storage, which is loaded before this module:
+// they start with the plugins, while the modules after this one still load and run.
+void root.Navigator.onPluginsReady().then(() => native.readAhead());
 
 // Start of every page. The plugins may be ready before the modules after this one have loaded
 // (the bridge does not wait for them), so the start also waits for the page's module list.

@@ -4,7 +4,7 @@
  * itself, not a JSON text of it). Changes are made to the list in memory and each is followed by
  * a write of the whole list, so a later write also stores every earlier change.
  */
-
+import type { Api } from '../core/api.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
@@ -17,6 +17,20 @@ export const APP_DOES_NOT_EXIST = "App doesn't exist";
 export const REGISTRY_NOT_READY = errorMessage('REGISTRY_NOT_READY');
 export const ADDING_APP_LOG = 'Adding an app to the local app array';
 export const WRITING_APP_LOG = 'Going to update the local app pv with the new local app.';
+export const APPS_PATH = 'v1/apps';
+
+/** The bundle that a development page gets in place of the service's. */
+export const DEVELOPMENT_ASSETS: readonly AssetRecord[] = [
+  { url: 'https://example.com/dev/app.css', path: 'css/app.css', updatedAt: '2020-01-01T00:00:00.000Z' },
+  { url: 'https://example.com/dev/app.js', path: 'js/app.js', updatedAt: '2020-01-01T00:00:00.000Z' },
+];
+
+/** The full bundle of an app: its app record and its assets. */
+export interface AppBundle {
+  app: LocalAppRecord;
+  assets: AssetRecord[];
+  [field: string]: unknown;
+}
 
 /** A persisted variable, as `PV` creates it. */
 export interface PersistedVariable {
@@ -36,9 +50,21 @@ export interface RegistryMaintenance {
   getKorvaneDataFolder(): string | undefined;
 }
 
+/** What the service calls need of `Maintenance`. */
+export interface RegistryServiceMaintenance {
+  createDirectoryForApp(appId: number | string): Promise<unknown>;
+  getApplicationMode(): Promise<string>;
+  getDefaultAppID(): Promise<unknown>;
+}
+
 export interface AppManagementDeps {
   PV: () => PVConstructor | undefined;
   maintenance: () => RegistryMaintenance | undefined;
+  serviceMaintenance: () => RegistryServiceMaintenance | undefined;
+  api: () => Pick<Api, 'request'> | undefined;
+  /** `isOnline` of `Navigator`. */
+  isOnline: () => boolean;
+  env: { get(key: string): unknown };
   /** The runtime base's download component; only app pages carry one. */
   downloads: () => { cancelAppDownloads(appId: number | string): Promise<unknown> } | undefined;
   files: () => Pick<FileService, 'resolve' | 'getDirectory' | 'list'> | undefined;
@@ -62,6 +88,17 @@ export interface AppManagementApi {
   getAppIcon(app: LocalAppRecord): Promise<LocalAppRecord>;
   doesAppIconExist(app: LocalAppRecord, iconFolder: FsEntry | string): Promise<LocalAppRecord>;
   removeLocalAppData(appId: unknown): void;
+  /** The apps the service lists; an empty list when it cannot be reached while offline. */
+  getServerApps(): Promise<LocalAppRecord[]>;
+  /** The service's and the registry's records, one per app, flagged `local` and `delete`. */
+  getFullApps(): Promise<LocalAppRecord[]>;
+  getFullAppData(appId: number | string): Promise<AppBundle>;
+  setAppFullData(app: Pick<LocalAppRecord, 'id' | 'updatedAt'>): Promise<LocalAppRecord>;
+  /**
+   * Removes the registered apps that the service no longer lists, except the default app and
+   * the app of this page, and gives the removed records; removes nothing while offline.
+   */
+  refreshAppList(): Promise<LocalAppRecord[]>;
 }
 
 /** The part of an asset address that names the asset: everything before the first "?". */
@@ -101,6 +138,49 @@ function appFolderName(app: LocalAppRecord): string {
   return text;
 }
 
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** Ids given as numbers or as texts of them are the same id. */
+function sameId(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a) === String(b);
+}
+
+/** Two records of one list are the same app: by their ids, else by their legacy ids. */
+export function isSameApp(a: LocalAppRecord, b: LocalAppRecord): boolean {
+  if (present(a.id) && present(b.id)) return sameId(a.id, b.id);
+  return sameId(a.legacyId, b.legacyId);
+}
+
+/** Whether `record` stands for the app of `other` (values equal in value and type). */
+export function matchesApp(record: LocalAppRecord, other: LocalAppRecord): boolean {
+  if (present(record.id) && record.id === other.id) return true;
+  return present(record.legacyId) && (record.legacyId === other.legacyId || record.legacyId === other.id);
+}
+
+/** A registered record that a service record lists, either way round or as one of its editions. */
+function listedBy(registered: LocalAppRecord, listed: LocalAppRecord): boolean {
+  if (matchesApp(registered, listed) || matchesApp(listed, registered)) return true;
+  return present(registered.id) && (listed.editions ?? []).some((e) => e?.id === registered.id);
+}
+
+/** Completes once one of the attempts succeeds; fails with the last failure when none does. */
+function firstSuccess(attempts: Array<Promise<unknown>>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let left = attempts.length;
+    for (const a of attempts) {
+      a.then(
+        () => resolve(),
+        (err: unknown) => {
+          left -= 1;
+          if (left === 0) reject(err);
+        },
+      );
+    }
+  });
+}
+
+const WHOLE_NUMBER = /^\d+$/;
+
 export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
   const { log } = deps;
   let pv: PersistedVariable | undefined;
@@ -119,6 +199,18 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
         (err) => reject(err ?? shellError('REGISTRY_NOT_WRITTEN')),
       );
     });
+  }
+
+  function service(): Pick<Api, 'request'> {
+    const client = deps.api();
+    if (!client) throw shellError('NOT_LOADED', 'API');
+    return client;
+  }
+
+  function needServiceMaintenance(): RegistryServiceMaintenance {
+    const m = deps.serviceMaintenance();
+    if (!m) throw shellError('NOT_LOADED', 'Maintenance');
+    return m;
   }
 
   function removeWhere(test: (app: LocalAppRecord) => boolean): void {
@@ -234,6 +326,104 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
 
     removeLocalAppData(appId) {
       removeWhere((a) => a.id === appId);
+    },
+
+    async getServerApps() {
+      let answer: unknown;
+      try {
+        answer = await service().request(APPS_PATH);
+      } catch (err) {
+        if (!deps.isOnline()) return [];
+        throw err;
+      }
+      const apps = isPlainRecord(answer) ? answer['apps'] : undefined;
+      if (!Array.isArray(apps)) throw shellError('SERVICE_ANSWER_INCOMPLETE', APPS_PATH, 'a list of apps');
+      const folders = needServiceMaintenance();
+      await Promise.all(
+        (apps as LocalAppRecord[]).map((app) => {
+          if (!app.legacy) return folders.createDirectoryForApp(app.id as number);
+          const editions = (app.editions ?? []).filter((e) => present(e?.id));
+          if (editions.length === 0) {
+            log.warn('A legacy app of the service lists no editions, so it has no folder to create');
+            return undefined;
+          }
+          // One edition's folder is enough for the app to count as done.
+          return firstSuccess(editions.map((e) => folders.createDirectoryForApp(e.id)));
+        }),
+      );
+      return apps as LocalAppRecord[];
+    },
+
+    async getFullApps() {
+      const server = await api.getServerApps();
+      const registered = list();
+      const all = [...server, ...registered];
+      const unique = all.filter((app, i) => !all.slice(0, i).some((earlier) => isSameApp(earlier, app)));
+      const kept = deps.isOnline() ? unique.filter((app) => !app.legacy || !present(app.id)) : unique;
+      for (const app of kept) {
+        app.local = registered.some((r) => matchesApp(app, r));
+        app.delete = !server.some((r) => matchesApp(app, r));
+      }
+      return Promise.all(kept.map((app) => api.getAppIcon(app)));
+    },
+
+    async getFullAppData(appId) {
+      // The id is part of the request path: only a whole number may be.
+      if (!WHOLE_NUMBER.test(String(appId))) throw shellError('NOT_AN_APP_ID', String(appId));
+      if (deps.env.get('development')) {
+        return { app: { id: Number(appId) }, assets: DEVELOPMENT_ASSETS.map((a) => ({ ...a })) };
+      }
+      const full = await api.getFullApps();
+      const mode = await needServiceMaintenance().getApplicationMode();
+      const id = Number.parseInt(String(appId), 10);
+      const legacy = full.some((a) => a.legacy === true && (a.id === id || a.legacyId === id));
+      const query = legacy ? `?legacy=true&mode=${encodeURIComponent(mode)}` : '';
+      const answer = await service().request(`${APPS_PATH}/${appId}/bundle${query}`);
+      if (!isPlainRecord(answer) || !isPlainRecord(answer['app'])) {
+        throw shellError('SERVICE_ANSWER_INCOMPLETE', 'the bundle request', 'the app record');
+      }
+      const bundle = answer as AppBundle;
+      const assets = Array.isArray(bundle.assets) ? bundle.assets : [];
+      if (!legacy) {
+        const seen = new Set<unknown>();
+        bundle.assets = assets.filter((a) => {
+          if (seen.has(a?.path)) return false;
+          seen.add(a?.path);
+          return true;
+        });
+      } else bundle.assets = assets;
+      bundle.app.legacy = legacy;
+      bundle.app.id = Number.parseInt(String(bundle.app.id), 10);
+      return bundle;
+    },
+
+    async setAppFullData(app) {
+      if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'setAppFullData', 'an app record');
+      const bundle = await api.getFullAppData(app.id as number);
+      const full: LocalAppRecord = { ...bundle.app, assets: bundle.assets, updatedAt: app.updatedAt };
+      // The registry as it is in memory: the full record is the caller's to add.
+      write().catch((err: unknown) => log.warn('The local app registry could not be written', err));
+      return full;
+    },
+
+    async refreshAppList() {
+      const server = await api.getServerApps();
+      // Offline the list is empty because it could not be fetched, not because apps were removed.
+      if (!deps.isOnline()) {
+        log.warn('The app list is not refreshed while offline');
+        return [];
+      }
+      const kept = new Set(
+        [deps.env.get('appId'), await needServiceMaintenance().getDefaultAppID()].filter(present).map(String),
+      );
+      const stale = list().filter(
+        (app) => !kept.has(String(app.id)) && !server.some((s) => listedBy(app, s)),
+      );
+      for (const app of stale) {
+        log.log('Removing an app that the service no longer lists', app.id);
+        await api.removeLocalApp(app);
+      }
+      return stale;
     },
   };
   return api;

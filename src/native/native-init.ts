@@ -32,6 +32,15 @@ export interface NativeApi {
   getFrameworkVersion(): Promise<string>;
 }
 
+/** What the page's start uses beyond the public members. */
+export interface NativeStart extends NativeApi {
+  /**
+   * Starts the reads of `init` now, as soon as the plugins are ready: the modules after this one
+   * may still be loading. The next `init` takes them up instead of reading again.
+   */
+  readAhead(): void;
+}
+
 export interface KeyValueStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<unknown>;
@@ -77,6 +86,8 @@ export interface NativeInitDeps {
   /** The current page's address. */
   pageUrl: () => string;
   isAndroid: () => boolean;
+  /** The page runs in a browser (environment value `platform` "web"). */
+  isWeb: () => boolean;
   backButton: () => BackButtonService | undefined;
   files: () => Pick<FileService, 'directories'> | undefined;
   dom: () => ScrollAnimator | undefined;
@@ -134,8 +145,10 @@ export function appIdOfPage(url: string): number {
   return Number.parseInt(segments.pop() ?? '', 10);
 }
 
-export function createNative(deps: NativeInitDeps): NativeApi {
+export function createNative(deps: NativeInitDeps): NativeStart {
   const { log } = deps;
+  /** Reads started ahead of `init`, taken up (and cleared) by the next `init`. */
+  let readsAhead: StartReads | undefined;
   let defaultAppId: number | undefined;
   let keyboardRuleInstalled = false;
   /** Set once the chain has initialised the local app registry on this page. */
@@ -289,14 +302,25 @@ export function createNative(deps: NativeInitDeps): NativeApi {
   }
 
   return {
+    readAhead() {
+      readsAhead ??= startReads();
+    },
+
     async init() {
       if (deps.isAndroid()) {
         installKeyboardScrollRule();
         // A handler of its own replaces the default action: the back button does nothing.
         deps.backButton()?.onBackButton(() => undefined);
       }
-      const reads = startReads();
+      const reads = readsAhead ?? startReads();
+      readsAhead = undefined;
       await restoreUser(reads);
+      if (deps.isWeb()) {
+        // A browser has no launcher, registry, folders or device components to prepare: the
+        // restored user is all the page needs before it is ready.
+        await markReady();
+        return;
+      }
       try {
         await appPageChain(reads);
       } catch (failure) {

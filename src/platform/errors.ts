@@ -110,6 +110,14 @@ const CATALOGUE = {
     alerted: true,
     message: (seconds: number) => `The native plugins were not ready after ${seconds} s`,
   },
+  PAGE_NOT_READY: {
+    alerted: false,
+    message: (seconds: number) => `The page was not ready after ${seconds} s: the request was not sent`,
+  },
+  SERVICE_ANSWER_INCOMPLETE: {
+    alerted: false,
+    message: (path: string, what: string) => `The service answered ${path} without ${what}`,
+  },
   NOT_SERIALIZABLE: { alerted: true, message: (why: string) => `Cannot serialize object: ${why}` },
   NOT_A_NAMESPACE_RECORD: {
     alerted: true,

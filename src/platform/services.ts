@@ -83,7 +83,10 @@ export interface PushService {
   hasPermission(): Promise<boolean>;
 }
 
-/** Universal links: an opened link is retained until the first subscriber takes it. */
+/**
+ * Universal links: an opened link is retained until the first subscriber takes it. A second
+ * subscription to the same event replaces the first, so a link reaches one handler once.
+ */
 export interface UniversalLinksService {
   subscribe(eventName: string | null, handler: (e: UniversalLinkEvent) => void): void;
   unsubscribe(eventName: string | null): void;

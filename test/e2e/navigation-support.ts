@@ -6,6 +6,7 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogEntry } from '../../sim/log.ts';
+import { NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION } from '../../sim/screen.ts';
 import type { TransitionRecord } from '../../sim/services/transition.ts';
 import { SERVICE_NAMES } from '../../src/platform/services.ts';
 import type { SimHandle } from './harness.ts';
@@ -96,10 +97,10 @@ export async function consoleLine(
 export async function arrive(sim: SimHandle, path: string, since: Mark, timeoutMs = 15_000): Promise<Screen> {
   const address = `${sim.url}/www/${path}`;
   await sim.waitFor(
-    `location.href.split('?')[0] === ${JSON.stringify(address)} && !!(window.Korvane && Korvane.Native && Korvane.Native.AppManagement)`,
+    `location.href.split('?')[0] === ${JSON.stringify(address)} && ${SHELL_STARTED_EXPRESSION}`,
     timeoutMs,
   );
-  await sim.evalInPage('Korvane.Navigator.onReady().then(() => true)');
+  await sim.evalInPage(NAVIGATOR_READY_EXPRESSION);
   const opened = await eventually(
     `the transition into ${path}`,
     async () =>

@@ -352,8 +352,25 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
 
   async function checkIfFileExists(path: string): Promise<void> {
     const rel = checked(() => checkRelativePath(path, 'page path'));
-    const data = await dataFolder();
-    await fs().getFile(data.nativeURL, rel, { create: false });
+    const data = await resolvedDataFolder();
+    try {
+      await fs().getFile(data.nativeURL, rel, { create: false });
+    } catch (err) {
+      // The folder may have gone since: the next test resolves it again.
+      if (knownDataFolder?.entry === data) knownDataFolder = undefined;
+      throw err;
+    }
+  }
+
+  /** The data folder as last resolved for a page-file test, so each test after it is one call. */
+  let knownDataFolder: { url: string; entry: FsEntry } | undefined;
+
+  async function resolvedDataFolder(): Promise<FsEntry> {
+    const url = paths().data;
+    if (knownDataFolder?.url === url) return knownDataFolder.entry;
+    const entry = await dataFolder();
+    knownDataFolder = { url, entry };
+    return entry;
   }
 
   async function checkValidFileFullPath(url: string): Promise<FsEntry> {

@@ -6,6 +6,7 @@
  * information from the handshake, event subscriptions, a tracked visibility).
  */
 
+import { browserEventName } from '../contract/browser.ts';
 import { CONTRACT, type ServiceName } from '../contract/index.ts';
 import { DEFAULT_LINK_EVENT } from '../contract/links.ts';
 import { createLogger, type Logger } from '../log.ts';
@@ -87,13 +88,23 @@ const push: Factory<'push'> = (b, _hello, log): PushService => {
 
 const links: Factory<'links'> = (b, _hello, log): UniversalLinksService => {
   const p = provider(b, 'links');
+  // One handler per event: a second subscription to an event replaces the first.
+  const stops = new Map<string, () => void>();
   return {
     subscribe(eventName, handler) {
+      const event = eventName ?? DEFAULT_LINK_EVENT;
+      stops.get(event)?.();
       // A named subscription's links arrive as events of that name, with the same payload.
-      b.on('links', eventName ?? DEFAULT_LINK_EVENT, (d) => handler(d as Parameters<typeof handler>[0]));
+      stops.set(
+        event,
+        b.on('links', event, (d) => handler(d as Parameters<typeof handler>[0])),
+      );
       inBackground(p.actions.subscribe(eventName), log, 'links.subscribe');
     },
     unsubscribe(eventName) {
+      const event = eventName ?? DEFAULT_LINK_EVENT;
+      stops.get(event)?.();
+      stops.delete(event);
       inBackground(p.actions.unsubscribe(eventName), log, 'links.unsubscribe');
     },
   };
@@ -124,7 +135,7 @@ const browser: Factory<'browser'> = (b): BrowserService => {
         id,
         close: () => actions.close(id),
         on: (event, handler) => {
-          b.on('browser', `${id}:${event}`, handler);
+          b.on('browser', browserEventName(id, event), handler);
         },
       };
     },

@@ -14,16 +14,29 @@ export interface PushNotification {
   [key: string]: unknown;
 }
 
+/**
+ * The options of `init`, one record per platform; the device reads its own platform's record
+ * (Android: `senderID`; iOS: `alert`, `badge`, `sound`; the browser: `pushServiceURL`).
+ */
 export interface PushInitOptions {
   android?: Record<string, unknown>;
   ios?: Record<string, unknown>;
   browser?: Record<string, unknown>;
+  windows?: Record<string, unknown>;
 }
+
+export const PUSH_ERROR = {
+  /** A malformed request (a badge that is not a whole number of 0 or more). */
+  PUSH_REFUSED: 'PUSH_REFUSED',
+} as const;
 
 export const pushContract = defineService({
   name: 'push',
   actions: {
-    /** Starts the push service with the platform's options; the registration arrives as an event. */
+    /**
+     * Starts the push service with the platform's options; the registration arrives as an event,
+     * and options the device cannot use as an "error" event with its `message`.
+     */
     init: action<[options: PushInitOptions]>(),
     /** A notification handler is registered: the device may now deliver the notification it holds. */
     listening: action(),
@@ -37,5 +50,5 @@ export const pushContract = defineService({
     notification: event<PushNotification>(),
     error: event<unknown>(),
   },
-  errors: {},
+  errors: PUSH_ERROR,
 });

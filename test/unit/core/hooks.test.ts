@@ -5,7 +5,9 @@ import {
   IP_RANGE_WARNING,
   SESSION_UNAVAILABLE_WARNING,
 } from '../../../src/core/hooks.ts';
+import { createUser, KR_USER_SESSION } from '../../../src/core/user.ts';
 import type { Logger } from '../../../src/platform/log.ts';
+import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 
 function fakeLog(): Logger & { warnings: string[] } {
   const warnings: string[] = [];
@@ -240,5 +242,72 @@ describe('app hook scripts', () => {
     });
     await expect(hooks.run('e')).resolves.toEqual([{ name: 'n' }]);
     expect(log.warnings).toEqual([]);
+  });
+
+  describe('with the user module', () => {
+    /** A real `User` whose stored session is `stored` and whose service answers `v1/session` with `fetched`. */
+    function withUser(stored: unknown, fetched: unknown) {
+      const env: EnvironmentRecord = {};
+      const global = new Map<string, unknown>(stored === undefined ? [] : [[KR_USER_SESSION, stored]]);
+      const store = {
+        get: async (k: string) => global.get(k),
+        set: async (k: string, v: unknown) => global.set(k, v),
+      };
+      const requests: unknown[] = [];
+      const user = createUser({
+        env: () => env,
+        services: () => ({}),
+        api: () => ({
+          request: async (o) => {
+            requests.push(o);
+            if (fetched instanceof Error) throw fetched;
+            return { session: fetched };
+          },
+        }),
+        storage: () => store,
+        appStorage: () => ({ get: async () => undefined, set: async () => undefined }),
+        log: fakeLog(),
+      });
+      return { user, env, requests };
+    }
+
+    it('gives scripts that use it the cached session, looked up once per run, and sets the user on the page', async () => {
+      const session = { auth_token: 'hook-tok', id: 4, email: 'h@example.com' };
+      const t = withUser(session, undefined);
+      const { hooks, log } = setUp(
+        {
+          appHooks: [
+            { name: 'a', run: ['e'], script: 'payload = session; errorMessage = session.email' },
+            { name: 'b', run: ['e'], script: 'if (!session) error = "no session"' },
+          ],
+        },
+        t.user,
+      );
+      expect(await failureOf(hooks.run('e'))).toMatchObject({
+        payload: session,
+        errorMessage: 'h@example.com',
+      });
+      expect(t.user.getAuthToken()).toBe('hook-tok');
+      expect(t.requests).toHaveLength(0);
+      expect(log.warnings).toEqual([]);
+    });
+
+    it.each([
+      [
+        'fetched when none is stored',
+        undefined,
+        { auth_token: 'new-tok', id: 1 },
+        { auth_token: 'new-tok', id: 1 },
+      ],
+      ['nothing when the fetch fails', undefined, new Error('offline'), undefined],
+    ])('the session is %s', async (_, stored, fetched, expected) => {
+      const t = withUser(stored, fetched);
+      const { hooks } = setUp(
+        { appHooks: [{ name: 'a', run: ['e'], script: 'payload = session; error = "show"' }] },
+        t.user,
+      );
+      expect(await failureOf(hooks.run('e'))).toMatchObject({ payload: expected });
+      expect(t.requests).toHaveLength(1);
+    });
   });
 });

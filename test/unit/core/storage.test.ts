@@ -628,6 +628,18 @@ describe('namespace changes that overlap', () => {
     expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: NOT_SERIALIZABLE });
     expect(await ns.getAll()).toEqual({ a: 1, b: 2 });
   });
+
+  it('writes nothing for a batch whose every value has no JSON text, and keeps what was stored', async () => {
+    const h = build();
+    const ns = h.mod.Storage.Namespace('bulk');
+    await ns.set('keep', 1);
+    const writes = () => h.kv.calls.filter((c) => c.startsWith('set')).length;
+    const before = writes();
+    const outcomes = await Promise.allSettled([ns.set('bad', cyclic()), ns.set({ c: cyclic() })]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(writes()).toBe(before);
+    expect(await ns.getAll()).toEqual({ keep: 1 });
+  });
 });
 
 describe('the namespaces that exist from the start', () => {

@@ -1,11 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { createUser, PUSH_NOT_HANDLED } from '../../../src/core/user.ts';
+import type { RequestOptions } from '../../../src/core/api.ts';
+import {
+  createUser,
+  KR_FORCE_TOKEN_DETAILS,
+  KR_USER_SESSION,
+  PREFERENCES_NOT_A_RECORD,
+  PUSH_NOT_HANDLED,
+  SESSION_PATH,
+  USER_PATH,
+} from '../../../src/core/user.ts';
+import { createLogger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 import { redact } from '../../../src/platform/redact.ts';
 import type { PushService } from '../../../src/platform/services.ts';
 
 function setUp(env: EnvironmentRecord = {}, push?: PushService) {
-  return { env, user: createUser({ env: () => env, services: () => (push ? { push } : {}) }) };
+  const noStore = () => {
+    throw new Error('no storage in this test');
+  };
+  return {
+    env,
+    user: createUser({
+      env: () => env,
+      services: () => (push ? { push } : {}),
+      api: () => {
+        throw new Error('no API in this test');
+      },
+      storage: noStore,
+      appStorage: noStore,
+      log: createLogger(undefined, { debug() {}, info() {}, log() {}, warn() {}, error() {} }),
+    }),
+  };
 }
 
 describe('User', () => {
@@ -61,5 +86,144 @@ describe('User', () => {
     expect(() => setUp({}, push).user.getPushNotificationInstance({ gcmSenderId: '1' })).toThrow(
       PUSH_NOT_HANDLED,
     );
+  });
+});
+
+/** A user whose API answers from a table of paths, with global storage and the app namespace as maps. */
+function withService(opts: {
+  env?: EnvironmentRecord;
+  answers?: Record<string, unknown>;
+  global?: Record<string, unknown>;
+  app?: Record<string, unknown>;
+}) {
+  const env = opts.env ?? {};
+  const requests: RequestOptions[] = [];
+  const errors: string[] = [];
+  const map = (init: Record<string, unknown> = {}) => {
+    const data = new Map(Object.entries(init));
+    return {
+      data,
+      store: { get: async (k: string) => data.get(k), set: async (k: string, v: unknown) => data.set(k, v) },
+    };
+  };
+  const global = map(opts.global);
+  const app = map(opts.app);
+  const user = createUser({
+    env: () => env,
+    services: () => ({}),
+    api: () => ({
+      request: async (o) => {
+        const options = typeof o === 'string' ? { url: o } : o;
+        requests.push(options);
+        const answer = opts.answers?.[`${options.method ?? 'GET'} ${options.url}`];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    }),
+    storage: () => global.store,
+    appStorage: () => app.store,
+    log: createLogger(undefined, {
+      debug() {},
+      info() {},
+      log() {},
+      warn() {},
+      error: (...a: unknown[]) => errors.push(a.map(String).join(' ')),
+    }),
+  });
+  return { env, user, requests, global: global.data, app: app.data, errors };
+}
+
+const SESSION = { auth_token: 'session-tok', id: 7, email: 'ann@example.com', name: 'Ann' };
+
+describe('User with the service', () => {
+  it.each([
+    ['no sharedSession: global storage', undefined, 'global'],
+    ['sharedSession true: global storage', true, 'global'],
+    ['sharedSession false: the app namespace', false, 'app'],
+  ] as const)('getCachedSession reads a stored session: %s', async (_, shared, where) => {
+    const stored = { ...SESSION, auth_token: 'stored-tok' };
+    const appInit: Record<string, unknown> = shared === undefined ? {} : { sharedSession: shared };
+    if (where === 'app') appInit[KR_USER_SESSION] = stored;
+    const t = withService({ app: appInit, global: where === 'global' ? { [KR_USER_SESSION]: stored } : {} });
+    expect(await t.user.getCachedSession()).toEqual(stored);
+    expect(t.requests).toHaveLength(0);
+    expect([t.user.getAuthToken(), t.user.get('id')]).toEqual(['stored-tok', 7]);
+  });
+
+  it.each([
+    ['shared: global storage', {}, 'global'],
+    ['per app: the app namespace', { sharedSession: false }, 'app'],
+  ] as const)('getCachedSession fetches and stores when none is stored (%s)', async (_, appInit, where) => {
+    const t = withService({ app: { ...appInit }, answers: { 'GET v1/session': { session: SESSION } } });
+    expect(await t.user.getCachedSession()).toEqual(SESSION);
+    expect(t.requests.map((r) => r.url)).toEqual([SESSION_PATH]);
+    expect((where === 'global' ? t.global : t.app).get(KR_USER_SESSION)).toEqual(SESSION);
+    expect((where === 'global' ? t.app : t.global).has(KR_USER_SESSION)).toBe(false);
+    expect(t.app.get(KR_FORCE_TOKEN_DETAILS)).toEqual(SESSION);
+    expect(t.user.getAuthToken()).toBe('session-tok');
+  });
+
+  it.each([
+    ['force', {}, { force: true }],
+    ['the web platform', { platform: 'web' }, undefined],
+  ])('getCachedSession fetches again with %s although a session is stored', async (_, env, options) => {
+    const t = withService({
+      env,
+      global: { [KR_USER_SESSION]: { auth_token: 'old' } },
+      answers: { 'GET v1/session': { session: SESSION } },
+    });
+    expect(await t.user.getCachedSession(options)).toEqual(SESSION);
+    expect(t.requests).toHaveLength(1);
+    expect(t.global.get(KR_USER_SESSION)).toEqual(SESSION);
+  });
+
+  it.each([
+    ['the request fails', new Error('offline')],
+    ['the answer has no session', { other: 1 }],
+  ])('getCachedSession gives nothing and logs when %s', async (_, answer) => {
+    const t = withService({ env: { user: { auth_token: 'kept' } }, answers: { 'GET v1/session': answer } });
+    expect(await t.user.getCachedSession()).toBeUndefined();
+    expect(t.errors).toHaveLength(1);
+    expect(t.user.getAuthToken()).toBe('kept');
+    expect(t.global.has(KR_USER_SESSION)).toBe(false);
+  });
+
+  it('fetch gives the service user, and on a development page the environment user without a request', async () => {
+    const t = withService({ answers: { 'GET v1/user': { user: { id: 3 } } } });
+    expect(await t.user.fetch()).toEqual({ id: 3 });
+    const dev = withService({ env: { development: true, user: { auth_token: 'x', id: 9 } } });
+    expect(await dev.user.fetch()).toEqual({ auth_token: 'x', id: 9 });
+    expect(dev.requests).toHaveLength(0);
+  });
+
+  it("Preferences.get merges the caller's options under the fixed url and gives an empty record for none", async () => {
+    const t = withService({ answers: { 'GET v1/user': { user: {} } } });
+    expect(await t.user.Preferences.get({ url: 'v1/elsewhere', cache: true })).toEqual({});
+    expect(t.requests[0]).toEqual({ url: USER_PATH, cache: true });
+  });
+
+  it("Preferences.set sends a PUT whose preferences merge the options' ones, the given ones winning", async () => {
+    const t = withService({
+      answers: { 'PUT v1/user': { user: { preferences: { theme: 'dark', lang: 'fr' } } } },
+    });
+    const options = { data: { preferences: { lang: 'de', size: 2 } }, required: true };
+    expect(await t.user.Preferences.set({ theme: 'dark', lang: 'fr' }, options)).toEqual({
+      theme: 'dark',
+      lang: 'fr',
+    });
+    expect(t.requests[0]).toEqual({
+      url: USER_PATH,
+      method: 'PUT',
+      required: true,
+      data: { preferences: { lang: 'fr', size: 2, theme: 'dark' } },
+    });
+    // The caller's options are left as they were.
+    expect(options.data.preferences).toEqual({ lang: 'de', size: 2 });
+  });
+
+  it.each([null, 'dark', [1], 3])('Preferences.set raises at once for %j and sends nothing', (bad) => {
+    const t = withService({});
+    expect(() => t.user.Preferences.set(bad as never)).toThrow(PREFERENCES_NOT_A_RECORD);
+    expect(t.requests).toHaveLength(0);
   });
 });

@@ -286,6 +286,30 @@ describe('existence tests and metadata', () => {
     await expect(l.m.checkIfFileExists('1234/57.html')).rejects.toEqual({ code: 1 });
   });
 
+  it('resolves the data folder once for the page-file tests in a row, and again after a test failed', async () => {
+    const l = await ready({ dataFiles: ['1234/56.html', '1234/57.html'] });
+    const from = l.fs.calls.length;
+    await l.m.checkIfFileExists('1234/56.html');
+    await l.m.checkIfFileExists('1234/57.html');
+    await expect(l.m.checkIfFileExists('1234/58.html')).rejects.toEqual({ code: 1 });
+    await l.m.checkIfFileExists('1234/56.html');
+    expect(l.fs.calls.slice(from)).toEqual([
+      `resolve ${DATA}`,
+      `getFile ${DATA} 1234/56.html`,
+      `getFile ${DATA} 1234/57.html`,
+      `getFile ${DATA} 1234/58.html`,
+      `resolve ${DATA}`,
+      `getFile ${DATA} 1234/56.html`,
+    ]);
+  });
+
+  it('fails a page-file test with the failure of a data folder that cannot be resolved, and says so', async () => {
+    const l = await ready({ dataFiles: ['1234/56.html'] });
+    l.fs.fail('resolve', (p) => p === DATA, { code: 5 });
+    await expect(l.m.checkIfFileExists('1234/56.html')).rejects.toEqual({ code: 5 });
+    expect(l.log.texts()).toEqual([expect.stringContaining('Unable to resolve the data folder')]);
+  });
+
   it('fails with no value for empty full paths', async () => {
     const l = await ready();
     await expect(l.m.checkValidFileFullPath('')).rejects.toBeUndefined();

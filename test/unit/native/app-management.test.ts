@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   APP_DOES_NOT_EXIST,
+  APPS_PATH,
   type AppManagementDeps,
   createAppManagement,
   LOCAL_APPS_PV,
@@ -69,7 +70,18 @@ function dir(url: string): FsEntry {
   return { name: url, fullPath: url, nativeURL: url, isDirectory: true, isFile: false };
 }
 
-function setUp(initial?: unknown, opts: { downloads?: boolean } = {}) {
+interface ServiceOptions {
+  downloads?: boolean;
+  /** The service's answer for a path; an Error fails the request. */
+  answer?: (path: string) => unknown;
+  online?: boolean;
+  env?: Record<string, unknown>;
+  defaultAppId?: unknown;
+  /** App ids whose folder cannot be created. */
+  failFolders?: unknown[];
+}
+
+function setUp(initial?: unknown, opts: ServiceOptions = {}) {
   const store = fakeStore(initial);
   const calls: string[] = [];
   const icons = new Map<string, string[]>();
@@ -92,9 +104,32 @@ function setUp(initial?: unknown, opts: { downloads?: boolean } = {}) {
       return names.map((n) => ({ ...dir(url + n), isDirectory: false, isFile: true, name: n }));
     }),
   };
+  const requests: string[] = [];
+  const state = { online: opts.online ?? true };
+  const createDirectoryForApp = vi.fn(async (id: number | string) => {
+    calls.push(`mkdir ${id}`);
+    if (opts.failFolders?.includes(id)) throw { code: 9 };
+    return dir(`${DATA}${id}/`);
+  });
   const deps: AppManagementDeps = {
     PV: () => pvClass(store),
     maintenance: () => ({ deleteFiles, getKorvaneDataFolder: () => DATA }),
+    serviceMaintenance: () => ({
+      createDirectoryForApp,
+      getApplicationMode: async () => 'external',
+      getDefaultAppID: async () => opts.defaultAppId,
+    }),
+    api: () => ({
+      request: async (o) => {
+        const path = typeof o === 'string' ? o : o.url;
+        requests.push(path);
+        const a = opts.answer?.(path);
+        if (a instanceof Error) throw a;
+        return a;
+      },
+    }),
+    isOnline: () => state.online,
+    env: { get: (k) => opts.env?.[k] },
     downloads: () => (opts.downloads === false ? undefined : { cancelAppDownloads }),
     files: () => files,
     now: () => NOW,
@@ -109,6 +144,9 @@ function setUp(initial?: unknown, opts: { downloads?: boolean } = {}) {
     deleteFiles,
     cancelAppDownloads,
     log,
+    requests,
+    state,
+    createDirectoryForApp,
   };
 }
 
@@ -384,5 +422,170 @@ describe('app icons', () => {
     expect((await registry.doesAppIconExist({ id: 1 }, dir('http://f/icon/'))).iconPath).toBe(
       'http://f/icon/i.png',
     );
+  });
+});
+
+describe('service calls', () => {
+  const apps = (list: unknown[]) => (path: string) => (path === APPS_PATH ? { apps: list } : undefined);
+
+  it('getServerApps creates a folder per app (one edition is enough for a legacy app) and gives the list', async () => {
+    const list = [
+      { id: 1, legacy: false },
+      { id: null, legacy: true, legacyId: 70, editions: [{ id: 71 }, { id: 72 }] },
+    ];
+    const { registry, calls } = setUp([], { answer: apps(list), failFolders: [71] });
+    await registry.init();
+    expect(await registry.getServerApps()).toEqual(list);
+    expect(calls.filter((c) => c.startsWith('mkdir')).sort()).toEqual(['mkdir 1', 'mkdir 71', 'mkdir 72']);
+  });
+
+  it('getServerApps fails when no folder of an app can be created', async () => {
+    const { registry } = setUp([], { answer: apps([{ id: 1 }]), failFolders: [1] });
+    await registry.init();
+    await expect(registry.getServerApps()).rejects.toEqual({ code: 9 });
+  });
+
+  it.each([
+    ['offline: an empty list', false, []],
+    ["online: the request's failure", true, 'fails'],
+  ])('getServerApps when the request fails %s', async (_, online, expected) => {
+    const failure = { status: 0, readyState: 0 };
+    const { registry } = setUp([], { answer: () => Object.assign(new Error('x'), failure), online });
+    await registry.init();
+    if (expected === 'fails') await expect(registry.getServerApps()).rejects.toMatchObject(failure);
+    else expect(await registry.getServerApps()).toEqual(expected);
+  });
+
+  it('getFullApps merges service and registry records, the service winning, and flags them', async () => {
+    const server = [
+      { id: 1, name: 'service one' },
+      { id: 2, name: 'only on the service' },
+    ];
+    const local = [
+      { id: '1', name: 'registry one' },
+      { id: 3, name: 'only in the registry' },
+    ];
+    const { registry } = setUp(local, { answer: apps(server) });
+    await registry.init();
+    const full = await registry.getFullApps();
+    expect(full.map((a) => [a.name, a.local, a.delete])).toEqual([
+      // "1" and 1 are the same app when merging, but not when flagging (value and type).
+      ['service one', false, false],
+      ['only on the service', false, false],
+      ['only in the registry', true, true],
+    ]);
+  });
+
+  it.each([
+    ['offline keeps legacy records that have an id', false, [5, null]],
+    ['online drops them', true, [null]],
+  ])('getFullApps %s', async (_, online, ids) => {
+    const server = [{ id: null, legacy: true, legacyId: 8, editions: [{ id: 9 }] }];
+    const local = [{ id: 5, legacy: true, startingPageId: 50 }];
+    const { registry } = setUp(local, { answer: apps(server), online });
+    await registry.init();
+    const full = await registry.getFullApps();
+    expect(full.map((a) => a.id).sort()).toEqual([...ids].sort());
+  });
+
+  it('getFullAppData asks for the legacy bundle of a legacy app, with the application mode', async () => {
+    const server = [{ id: null, legacy: true, legacyId: 8, editions: [{ id: 9 }] }];
+    const answer = (path: string) =>
+      path === APPS_PATH
+        ? { apps: server }
+        : {
+            app: { id: '8' },
+            assets: [
+              { path: 'a', url: 'u1' },
+              { path: 'a', url: 'u2' },
+            ],
+          };
+    const { registry, requests } = setUp([], { answer });
+    await registry.init();
+    const bundle = await registry.getFullAppData('8');
+    expect(requests.at(-1)).toBe('v1/apps/8/bundle?legacy=true&mode=external');
+    expect(bundle.app).toEqual({ id: 8, legacy: true });
+    expect(bundle.assets).toHaveLength(2);
+  });
+
+  it('getFullAppData keeps the first asset of each path of an app that is not legacy', async () => {
+    const answer = (path: string) =>
+      path === APPS_PATH
+        ? { apps: [{ id: 4 }] }
+        : { app: { id: 4 }, assets: [{ path: 'a', url: 'u1' }, { path: 'b' }, { path: 'a', url: 'u2' }] };
+    const { registry, requests } = setUp([], { answer });
+    await registry.init();
+    const bundle = await registry.getFullAppData(4);
+    expect(requests.at(-1)).toBe('v1/apps/4/bundle');
+    expect(bundle.assets).toEqual([{ path: 'a', url: 'u1' }, { path: 'b' }]);
+    expect(bundle.app.legacy).toBe(false);
+  });
+
+  it('getFullAppData gives the sample bundle on a development page without a request', async () => {
+    const { registry, requests } = setUp([], { env: { development: true } });
+    await registry.init();
+    const bundle = await registry.getFullAppData(6);
+    expect(bundle.app).toEqual({ id: 6 });
+    expect(bundle.assets).toHaveLength(2);
+    expect(requests).toEqual([]);
+  });
+
+  it.each(['../user', '4/../../x', 'abc'])(
+    'getFullAppData refuses %j as an app id before any request',
+    async (id) => {
+      const { registry, requests } = setUp([], { answer: apps([]) });
+      await registry.init();
+      await expect(registry.getFullAppData(id)).rejects.toThrow('Not an app id');
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it("setAppFullData gives the bundle's app with its assets and the given updatedAt, and writes the registry", async () => {
+    const answer = (path: string) =>
+      path === APPS_PATH ? { apps: [{ id: 4 }] } : { app: { id: 4, name: 'Four' }, assets: [{ path: 'a' }] };
+    const { registry, store } = setUp([{ id: 2 }], { answer });
+    await registry.init();
+    const full = await registry.setAppFullData({ id: 4, updatedAt: '2024-05-01' });
+    expect(full).toEqual({
+      id: 4,
+      name: 'Four',
+      legacy: false,
+      assets: [{ path: 'a' }],
+      updatedAt: '2024-05-01',
+    });
+    await vi.waitFor(() => expect(store.writes).toBe(1));
+    expect(stored(store).map((a) => a.id)).toEqual([2]);
+  });
+
+  it('setAppFullData fails when the bundle cannot be fetched', async () => {
+    const failure = Object.assign(new Error('boom'), { status: 500 });
+    const { registry } = setUp([], { answer: (p) => (p === APPS_PATH ? { apps: [] } : failure) });
+    await registry.init();
+    await expect(registry.setAppFullData({ id: 4, updatedAt: 'x' })).rejects.toBe(failure);
+  });
+
+  it('refreshAppList removes the registered apps the service no longer lists, but not the default app or this one', async () => {
+    const local = [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }, { id: 71 }, { id: 80 }];
+    const server = [{ id: 2 }, { id: null, legacy: true, legacyId: 80, editions: [{ id: 71 }] }];
+    const { registry, store, deleteFiles } = setUp(local, {
+      answer: apps(server),
+      env: { appId: 3 },
+      defaultAppId: 4,
+    });
+    await registry.init();
+    const removed = await registry.refreshAppList();
+    expect(removed.map((a) => a.id)).toEqual([1]);
+    expect(stored(store).map((a) => a.id)).toEqual([2, 3, 4, 71, 80]);
+    expect(deleteFiles).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshAppList removes nothing while offline', async () => {
+    const { registry, deleteFiles } = setUp([{ id: 1 }], {
+      answer: () => new Error('no network'),
+      online: false,
+    });
+    await registry.init();
+    expect(await registry.refreshAppList()).toEqual([]);
+    expect(deleteFiles).not.toHaveBeenCalled();
   });
 });

@@ -24,6 +24,8 @@ interface Options {
   components?: boolean;
   preview?: boolean;
   android?: boolean;
+  /** The page runs in a browser. */
+  web?: boolean;
   pageUrl?: string;
   files?: boolean;
   /** The error reporter's client breaks on every report. */
@@ -135,6 +137,7 @@ function setUp(o: Options = {}) {
     window: { addEventListener: (_t, fn) => resize.push(fn) },
     pageUrl: () => o.pageUrl ?? APP_PAGE,
     isAndroid: () => o.android === true,
+    isWeb: () => o.web === true,
     backButton: () => backButton,
     files: () =>
       o.files === false
@@ -265,6 +268,23 @@ describe('what native initialisation reads', () => {
     expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(1);
   });
 
+  it('reads ahead once the plugins are ready, and init takes those reads up instead of reading again', async () => {
+    const t = setUp({ plain: { ...launchState, kr_user_details: { id: 2 } }, components: true });
+    t.native.readAhead();
+    t.native.readAhead();
+    expect(readsOf(t).sort()).toEqual(
+      ['app kr_enforce_user_data', 'kr_default_app_id', 'kr_launch_page', 'kr_user_details'].sort(),
+    );
+    // Nothing but the reads has happened before init.
+    expect(t.calls).toEqual([]);
+    await t.native.init();
+    expect(readsOf(t)).toHaveLength(4);
+    expect(t.calls.slice(0, 2)).toEqual(['setUserDetails {"id":2}', 'AppManagement.init']);
+    // A later init reads afresh.
+    await t.native.init();
+    expect(readsOf(t)).toHaveLength(8);
+  });
+
   it('starts the user and navigation reads together, and restores the user before the chain goes on', async () => {
     const t = setUp({ plain: { ...launchState, kr_user_details: { id: 2 } }, components: true });
     const pending: Array<() => void> = [];
@@ -386,6 +406,44 @@ describe('native initialisation on an app page', () => {
     await t.native.init();
     expect(t.reports).toEqual([{ code: 'UPDATES' }]);
     expect(t.calls.filter((c) => c === 'ready')).toHaveLength(2);
+  });
+});
+
+describe('native initialisation on the web platform', () => {
+  it.each([
+    ['nothing is stored', {}, {}, undefined],
+    [
+      'launch keys and a stored user are there',
+      { ...launchState, kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      {},
+      { auth_token: 'stored-token', id: 2 },
+    ],
+    [
+      'an enforced user is there',
+      { kr_user_details: { auth_token: 'stored-token', id: 2 } },
+      { kr_enforce_user_data: { auth_token: 'enforced-token', id: 1 } },
+      { auth_token: 'enforced-token', id: 1 },
+    ],
+  ])(
+    'when %s: restores the user and marks the page ready, with no device step and no report',
+    async (_, plain, appNs, applied) => {
+      const t = setUp({ web: true, plain, appNs, components: true, preview: true });
+      await t.native.init();
+      expect(t.calls.filter((c) => !c.startsWith('setUserDetails'))).toEqual(['ready']);
+      const setUser = vi.mocked(t.root.User!.setUserDetails);
+      expect(setUser.mock.calls).toEqual(applied ? [[applied]] : []);
+      expect(t.reports).toEqual([]);
+      expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    },
+  );
+
+  it('marks the page ready when the user cannot be read, as on the device', async () => {
+    const t = setUp({ web: true });
+    vi.mocked(t.root.Storage!.get).mockRejectedValue(new Error('storage is disabled'));
+    await t.native.init();
+    expect(t.lines).toEqual(['log kr_auth_token = undefined']);
+    expect(t.calls).toEqual(['ready']);
+    expect(t.reports).toEqual([]);
   });
 });
 

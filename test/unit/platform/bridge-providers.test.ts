@@ -50,3 +50,52 @@ describe('bridge providers', () => {
     expect(lines).toContainEqual([`${what} failed`, { code: 'REFUSED', message }]);
   });
 });
+
+/** A bridge whose calls succeed and whose events the test sends. */
+function eventBridge() {
+  const listeners = new Map<string, Set<(d: unknown) => void>>();
+  const calls: string[] = [];
+  const bridge: BridgeClient = {
+    ready: Promise.resolve(hello),
+    hello,
+    device: () => hello.device,
+    call: (service, action, args) => {
+      calls.push(`${service}.${action}(${JSON.stringify(args)})`);
+      return Promise.resolve(undefined);
+    },
+    on: (service, name, handler) => {
+      const key = `${service}:${name}`;
+      const set = listeners.get(key) ?? new Set();
+      listeners.set(key, set);
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+  };
+  const send = (name: string, data: unknown) => {
+    for (const fn of [...(listeners.get(`links:${name}`) ?? [])]) fn(data);
+  };
+  return { bridge, send, calls };
+}
+
+describe('universal-link subscriptions of the page', () => {
+  it('keep one handler per event: a second subscription replaces the first, an unsubscription ends it', () => {
+    const { bridge, send, calls } = eventBridge();
+    const links = createProviders(bridge, hello).links!;
+    const got: string[] = [];
+    links.subscribe('handleUniversalLink', (e) => got.push(`first ${e.url}`));
+    links.subscribe('handleUniversalLink', (e) => got.push(`second ${e.url}`));
+    links.subscribe(null, (e) => got.push(`default ${e.url}`));
+    send('handleUniversalLink', { url: 'https://a/x-1' });
+    send('link', { url: 'https://a/y-2' });
+    expect(got).toEqual(['second https://a/x-1', 'default https://a/y-2']);
+    links.unsubscribe('handleUniversalLink');
+    send('handleUniversalLink', { url: 'https://a/z-3' });
+    expect(got).toHaveLength(2);
+    expect(calls).toEqual([
+      'links.subscribe(["handleUniversalLink"])',
+      'links.subscribe(["handleUniversalLink"])',
+      'links.subscribe([null])',
+      'links.unsubscribe(["handleUniversalLink"])',
+    ]);
+  });
+});

@@ -112,6 +112,18 @@ describe('runtime base', () => {
     expect(seen.sort()).toEqual(['plugins', 'ready']);
   });
 
+  it('on the web counts the plugins as ready with the document, and the page only when asked', async () => {
+    const web = createRuntime(window as never, { platform: 'web', appId: 12 }, fakeLog());
+    const seen: string[] = [];
+    void web.Navigator.onReady().then(() => seen.push('ready'));
+    void web.Navigator.onPluginsReady().then(() => seen.push('plugins'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['plugins']);
+    web.Navigator.ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['plugins', 'ready']);
+  });
+
   it('extends a target member by member and skips prototype names', () => {
     const target: Record<string, unknown> = { a: 1, b: 1 };
     const record = JSON.parse('{"b": 2, "c": 3, "__proto__": {"polluted": true}}');

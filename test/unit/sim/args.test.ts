@@ -17,6 +17,8 @@ describe('the options of npm start', () => {
     [['--model', 'iphone-se'], { platform: 'ios', model: 'iPhone SE' }],
     [['--model', 'pixel3xl', '--platform', 'android'], { platform: 'android', model: 'Pixel 3 XL' }],
     [['--help'], { help: true }],
+    [['--headless', '--report', 'out'], { headless: true, reportDir: 'out' }],
+    [['--report', 'out', '--keep-device'], { reportDir: 'out', keepDevice: true }],
   ])('%j', (argv, want) => {
     expect(parseArgs(argv)).toEqual(want);
   });
@@ -36,6 +38,8 @@ describe('the options of npm start', () => {
     ],
     [['--model', 'Pixel 8', '--platform', 'ios'], '--model Pixel 8 is an android model, not ios'],
     [['--wat'], 'Unknown option --wat'],
+    [['--report'], '--report needs a value'],
+    [['--keep-device'], '--keep-device goes with --report DIR'],
   ])('%j is refused', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);

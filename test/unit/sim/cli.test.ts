@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CliRequest, cliRequest, runCli, UsageError } from '../../../sim/cli.ts';
+import {
+  type CliRequest,
+  cliRequest,
+  REPORT_USAGE,
+  reportArgs,
+  runCli,
+  UsageError,
+} from '../../../sim/cli.ts';
 import { createControlHandler } from '../../../sim/control.ts';
 import { openDevice } from '../../../sim/device.ts';
 import { createSimLog } from '../../../sim/log.ts';
@@ -28,12 +35,39 @@ describe('the command line', () => {
     [['clock', 'install'], { method: 'POST', route: 'clock', body: { install: true } }],
     [['clock', 'run', '120000'], { method: 'POST', route: 'clock', body: { runFor: 120000 } }],
     [['dialogs'], { method: 'GET', route: 'dialogs' }],
+    [['dialogs', 'answer', 'd3', '1'], { method: 'POST', route: 'dialogs/d3', body: { button: 1 } }],
+    [
+      ['dialogs', 'answer', 'd3', '1', 'Ann', 'Lee'],
+      { method: 'POST', route: 'dialogs/d3', body: { button: 1, text: 'Ann Lee' } },
+    ],
+    [['browser', 'close'], { method: 'POST', route: 'browser/close' }],
     [['transition', 'hold'], { method: 'POST', route: 'transition', body: { hold: true } }],
     [['transition', 'release'], { method: 'POST', route: 'transition', body: { hold: false } }],
     [['network', 'off'], { method: 'POST', route: 'network', body: { online: false } }],
     [['network', 'on'], { method: 'POST', route: 'network', body: { online: true } }],
     [['network', 'latency', '250'], { method: 'POST', route: 'network', body: { latencyMs: 250 } }],
     [['network', 'fail', '0.5'], { method: 'POST', route: 'network', body: { failRate: 0.5 } }],
+    [
+      ['push', '{"message":"m","additionalData":{"customData":{"page":7}}}'],
+      {
+        method: 'POST',
+        route: 'push',
+        body: { payload: { message: 'm', additionalData: { customData: { page: 7 } } } },
+      },
+    ],
+    [
+      ['push', '--cold', '{"title":"t"}'],
+      { method: 'POST', route: 'push', body: { payload: { title: 't' }, cold: true } },
+    ],
+    [
+      ['link', 'https://a.example/x-1'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1' } },
+    ],
+    [
+      ['link', 'https://a.example/x-1', '--event', 'other', '--cold'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1', cold: true, event: 'other' } },
+    ],
+    [['link', ''], { method: 'POST', route: 'link', body: { url: '' } }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -52,8 +86,54 @@ describe('the command line', () => {
     [['network', 'latency']],
     [['network', 'fail', '']],
     [['network', 'fail', 'often']],
+    [['push']],
+    [['push', '--cold']],
+    [['push', '{not json']],
+    [['push', '[{"title":"t"}]']],
+    [['push', '"text"']],
+    [['push', '{}', '{}']],
+    [['link']],
+    [['link', 'https://a.example/', 'https://b.example/']],
+    [['link', 'https://a.example/', '--event']],
+    [['link', 'https://a.example/', '--event', '--cold']],
+    [['dialogs', 'answer', 'd3']],
+    [['dialogs', 'answer', 'd3', 'yes']],
+    [['dialogs', 'close', 'd3', '1']],
+    [['browser']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
+  });
+});
+
+describe('the report command', () => {
+  it.each<[string[], ReturnType<typeof reportArgs>]>([
+    [['--out', 'r'], { outDir: 'r', packageDir: undefined, keepDevice: false }],
+    [
+      ['--package', 'pkg', '--out', 'r', '--keep-device'],
+      { outDir: 'r', packageDir: 'pkg', keepDevice: true },
+    ],
+    [['--out', 'r', '--help'], { help: true }],
+  ])('reads %j', (args, want) => {
+    expect(reportArgs(args)).toEqual(want);
+  });
+
+  it.each([
+    [[], 'report needs --out DIR'],
+    [['--out'], 'report: --out needs a value'],
+    [['--out', '--package', 'pkg'], 'report: --out needs a value'],
+    [['--out', 'r', '--fast'], 'report: unknown option --fast'],
+  ])('refuses %j', (args, message) => {
+    expect(() => reportArgs(args)).toThrow(new UsageError(message));
+  });
+
+  it('prints its usage on --help and refuses a device folder, without starting anything', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => err.push(t) };
+    expect(await runCli(['report', '--help'], io)).toBe(0);
+    expect(out).toEqual([REPORT_USAGE]);
+    expect(await runCli(['--device', 'd', 'report', '--out', 'r'], io)).toBe(2);
+    expect(err[0]).toMatch(/^report runs on a fresh device folder of its own/);
   });
 });
 

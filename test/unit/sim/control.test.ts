@@ -45,6 +45,14 @@ function fakeTarget() {
       calls.push(['runFor', ms]);
     },
     dialogs: () => ({ dialogs: [] }),
+    answerDialog: async (id, answer) => {
+      calls.push(['answer', { id, ...answer }]);
+      return { dialog: { id } };
+    },
+    browserClose: async () => {
+      calls.push(['browserClose']);
+      return { closed: true };
+    },
     transitionHold: (hold) => {
       calls.push(['hold', hold]);
       return { holding: hold, held: 0 };
@@ -52,6 +60,14 @@ function fakeTarget() {
     network: async (change) => {
       calls.push(['network', change]);
       return { online: true, latencyMs: 0, failRate: 0, target: null, ...change };
+    },
+    push: async (payload, cold) => {
+      calls.push(['push', { payload, cold }]);
+      return { deliveredTo: null, held: 1 };
+    },
+    link: async (url, cold, event) => {
+      calls.push(['link', { url, cold, event }]);
+      return { deliveredTo: null, held: 1 };
     },
   };
   return { target, calls };
@@ -202,10 +218,72 @@ describe('the control routes', () => {
     ['a latency that is not whole', 'network', '{"latencyMs": 1.5}', 400, /"latencyMs"/],
     ['a fail rate above 1', 'network', '{"failRate": 1.5}', 400, /"failRate"/],
     ['an unknown network field', 'network', '{"online": true, "speed": 3}', 400, /speed/],
+    ['a push without a payload', 'push', '{"cold": true}', 400, /"payload"/],
+    ['a push whose payload is a list', 'push', '{"payload": [{"message": "m"}]}', 400, /"payload"/],
+    ['a push whose payload is a text', 'push', '{"payload": "hello"}', 400, /"payload"/],
+    ['a push with a cold switch that is a text', 'push', '{"payload": {}, "cold": "yes"}', 400, /"cold"/],
+    ['a link without an address', 'link', '{"event": "handleUniversalLink"}', 400, /"url"/],
+    ['a link whose address is a number', 'link', '{"url": 5}', 400, /"url"/],
+    [
+      'a link to an empty event name',
+      'link',
+      '{"url": "https://a.example/x-1", "event": ""}',
+      400,
+      /"event"/,
+    ],
+    [
+      'a link with a cold switch that is a number',
+      'link',
+      '{"url": "https://a.example/", "cold": 1}',
+      400,
+      /"cold"/,
+    ],
   ])('refuses %s', async (_name, route, body, status, message) => {
+    const before = fake.calls.length;
     const res = await call('POST', route, { body });
     expect(res.status).toBe(status);
     expect(String(res.body.error)).toMatch(message);
+    expect(fake.calls.length).toBe(before);
+  });
+
+  it.each<[string, string, string, [string, unknown]]>([
+    [
+      'a push to the running app',
+      'push',
+      '{"payload": {"message": "m", "additionalData": {"customData": {"action": "screen"}}}}',
+      [
+        'push',
+        { payload: { message: 'm', additionalData: { customData: { action: 'screen' } } }, cold: false },
+      ],
+    ],
+    [
+      'a cold push',
+      'push',
+      '{"payload": {"title": "t"}, "cold": true}',
+      ['push', { payload: { title: 't' }, cold: true }],
+    ],
+    [
+      'a link to the default event',
+      'link',
+      '{"url": "https://a.example/news-1abc"}',
+      ['link', { url: 'https://a.example/news-1abc', cold: false, event: undefined }],
+    ],
+    [
+      'a cold link to a named event',
+      'link',
+      '{"url": "https://a.example/", "cold": true, "event": "other"}',
+      ['link', { url: 'https://a.example/', cold: true, event: 'other' }],
+    ],
+    [
+      'a link without an address of its own',
+      'link',
+      '{"url": ""}',
+      ['link', { url: '', cold: false, event: undefined }],
+    ],
+  ])('passes %s on', async (_name, route, body, expected) => {
+    const res = await call('POST', route, { body });
+    expect(res).toEqual({ status: 200, body: { deliveredTo: null, held: 1 } });
+    expect(fake.calls.at(-1)).toEqual(expected);
   });
 
   it('answers an expression that fails in the page with 400 and its error', async () => {
@@ -251,6 +329,35 @@ describe('the control routes', () => {
     });
     await call('POST', 'network', { body: '{"online": true, "failRate": 2}' });
     expect(fake.calls.slice(before)).toEqual([['network', { online: false, latencyMs: 80 }]]);
+  });
+
+  it('passes a dialog answer on with the decoded id, and the in-app browser close', async () => {
+    expect(await call('POST', 'dialogs/d%207', { body: '{"button": 2, "text": "Ann"}' })).toEqual({
+      status: 200,
+      body: { dialog: { id: 'd 7' } },
+    });
+    await call('POST', 'dialogs/d1', { body: '{"button": 0}' });
+    expect(await call('POST', 'browser/close')).toEqual({ status: 200, body: { closed: true } });
+    expect(fake.calls.slice(-3)).toEqual([
+      ['answer', { id: 'd 7', button: 2, text: 'Ann' }],
+      ['answer', { id: 'd1', button: 0, text: undefined }],
+      ['browserClose'],
+    ]);
+  });
+
+  it.each([
+    ['{}', /"button"/],
+    ['{"button": -1}', /"button"/],
+    ['{"button": 1.5}', /"button"/],
+    ['{"button": "1"}', /"button"/],
+    ['{"button": 1, "text": 3}', /"text"/],
+    ['[1]', /JSON record/],
+  ])('refuses the dialog answer %s with 400 and asks the target nothing', async (body, message) => {
+    const before = fake.calls.length;
+    const res = await call('POST', 'dialogs/d1', { body });
+    expect(res.status).toBe(400);
+    expect(String(res.body.error)).toMatch(message);
+    expect(fake.calls.length).toBe(before);
   });
 
   it.each<[string, number, unknown]>([

@@ -42,8 +42,14 @@ describe('a device folder', () => {
         'kv',
         'file',
         'zip',
+        'push',
+        'links',
         'transition',
         'splash',
+        'browser',
+        'opener',
+        'email',
+        'dialogs',
         'device',
         'statusbar',
         'orientation',
@@ -112,16 +118,15 @@ describe('a device folder', () => {
     const dev = openDevice(dir);
 
     expect(dev.settings.services).toEqual(SERVED_SERVICES);
-    expect(dev.settings.services).not.toContain('push');
-    expect(dev.settings.services).not.toContain('links');
-    expect(dev.settings.services).not.toContain('dialogs');
+    expect(dev.settings.services).not.toContain('camera');
+    expect(dev.settings.services).not.toContain('analytics');
     // The person's list is kept: a service the simulator comes to serve appears by itself.
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).services).toEqual(listed);
   });
 
   it('has only the services it lists that are served', () => {
-    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'dialogs', 'push'] });
-    expect(dev.settings.services).toEqual(['kv']);
+    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'analytics', 'push'] });
+    expect(dev.settings.services).toEqual(['kv', 'push']);
   });
 
   it('has the temporary folder of the handshake from the start', () => {
@@ -141,6 +146,9 @@ describe('a device folder', () => {
     ],
     ['a geolocation without accuracy', JSON.stringify({ geolocation: { latitude: 1, longitude: 2 } })],
     ['a geolocation of texts', JSON.stringify({ geolocation: { latitude: '1', longitude: 2, accuracy: 3 } })],
+    ['openable types that are not texts', JSON.stringify({ openableTypes: ['application/pdf', 3] })],
+    ['an e-mail composer setting that is not true or false', JSON.stringify({ emailComposer: 'yes' })],
+    ['a dialog hold that is not true or false', JSON.stringify({ holdPageDialogs: 1 })],
   ])('refuses settings with %s, with a message naming the file', (_name, text) => {
     const dir = join(base, 'phone');
     openDevice(dir);
@@ -153,7 +161,13 @@ describe('a device folder', () => {
     openDevice(dir);
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ platform: 'ios', notch: false }));
     const dev = openDevice(dir);
-    expect(dev.settings).toMatchObject({ notch: false, model: 'iPhone 15' });
+    expect(dev.settings).toMatchObject({
+      notch: false,
+      model: 'iPhone 15',
+      openableTypes: expect.arrayContaining(['application/pdf']),
+      emailComposer: true,
+      holdPageDialogs: false,
+    });
   });
 
   it('keeps a geolocation it is given, and has none by default', () => {

@@ -82,6 +82,36 @@ describe('the key-value store', () => {
     expect(failureOf(() => store.get('gone')).code).toBe(2);
   });
 
+  it.each<[string, (s: KvStore) => void, JsonValue | 'missing']>([
+    ['written again', (s) => s.set('k', { v: 2 }), { v: 2 }],
+    ['removed', (s) => s.remove('k'), 'missing'],
+    ['written as null', (s) => s.set('k', null), null],
+  ])('reads a key that was read before and then %s as it now stands', (_name, change, now) => {
+    store.set('k', { v: 1 });
+    expect(store.get('k')).toEqual({ v: 1 });
+    change(store);
+    if (now === 'missing') expect(failureOf(() => store.get('k')).code).toBe(KV_ITEM_NOT_FOUND);
+    else expect(store.get('k')).toEqual(now);
+  });
+
+  it('gives every read a value of its own: changing one read changes no later one', () => {
+    store.set('k', { list: [1] });
+    (store.get('k') as { list: number[] }).list.push(2);
+    expect(store.get('k')).toEqual({ list: [1] });
+  });
+
+  it('fails every read of a value it cannot decrypt, not only the first', () => {
+    store.set('good', 1);
+    store.close();
+    const db = new Database(file);
+    db.exec("INSERT INTO kv (key, iv, tag, data) VALUES ('bad', zeroblob(12), zeroblob(16), x'00')");
+    db.close();
+    store = openKvStore(file, key);
+    expect(failureOf(() => store.get('bad')).code).toBe(KV_UNREADABLE);
+    expect(failureOf(() => store.get('bad')).code).toBe(KV_UNREADABLE);
+    expect(store.get('good')).toBe(1);
+  });
+
   it('tells a stored null apart from a missing key', () => {
     store.set('n', null);
     expect(store.get('n')).toBeNull();

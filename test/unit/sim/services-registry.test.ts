@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SERVICES, SERVED_SERVICES } from '../../../sim/device.ts';
+import { DEFAULT_SERVICES, defaultSettings, SERVED_SERVICES } from '../../../sim/device.ts';
 import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { KvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
@@ -17,9 +17,16 @@ describe('the services a device lists', () => {
         loadPage: async () => undefined,
         snapshot: async () => undefined,
         evaluate: async () => undefined as never,
+        openSecondPage: async () => {
+          throw new Error('no second page in this test');
+        },
       },
+      settings: () => ({ ...defaultSettings('ios'), uuid: 'U' }),
       launcherUrl: () => 'http://127.0.0.1:1/www/index.html',
       log: createSimLog(),
+      device: { platform: 'ios', uuid: 'UUID-1' },
+      sendEvent: () => 0,
+      currentPage: () => 'http://127.0.0.1:1/www/index.html',
     });
     expect([...built.keys()].sort()).toEqual([...HOST_SERVICES].sort());
     expect([...SERVED_SERVICES].sort()).toEqual([...HOST_SERVICES, ...HANDSHAKE_SERVICES].sort());
@@ -27,7 +34,7 @@ describe('the services a device lists', () => {
     for (const [name, svc] of built) expect(svc.definition).toBe(CONTRACT[name as keyof typeof CONTRACT]);
     // The services that nothing serves yet keep their definitions but no device lists them.
     expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s)).sort()).toEqual(
-      ['analytics', 'browser', 'dialogs', 'email', 'links', 'localNotifications', 'opener', 'push'].sort(),
+      ['analytics', 'localNotifications'].sort(),
     );
   });
 });

@@ -1,0 +1,112 @@
+/**
+ * The API client on a screen of the sample app, measured in the simulator's web view as ratios:
+ *  (a) a cached request answered from the response cache ÷ computing the same request hash and
+ *      an awaited `Map` look-up in the same page: the least a hit must do (goal: at most 1.5);
+ *  (b) a request that is not cached ÷ a bare `fetch` of the same URL through the host's gateway
+ *      with the same headers, from the same page (goal: at most 1.1).
+ * Both ratios are paired: their two sides alternate, sample by sample, in the same page.
+ *
+ * Run: node scripts/build.mjs && node --import tsx bench/api.bench.ts (or bench/run.ts api)
+ */
+import { pathToFileURL } from 'node:url';
+import { SERVICE_NAMES } from '../src/platform/services.ts';
+import { startSim } from '../test/e2e/harness.ts';
+import { freshStart } from '../test/e2e/navigation-support.ts';
+import { printRatio, type Ratio, ratioOfMedians } from './util.ts';
+
+export const CACHE_HIT_GOAL = 1.5;
+export const CACHE_MISS_GOAL = 1.1;
+const HIT_RUNS = 30;
+const MISS_RUNS = 40;
+
+// Runs in the page: medians in milliseconds. The path "" is the service base URL itself, which
+// the service answers with a small JSON record.
+const MEASURE = `(async () => {
+  const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+  const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
+  const api = Korvane.API;
+  const base = Korvane.Env.get('apiUrl');
+  Korvane.User.setAuthToken('bench-token-0123456789');
+  const cached = { url: '', cache: true };
+  await api.request(cached);
+  const hash = (text) => { let h = 0; for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0; return h; };
+  const map = new Map([[hash([cached.method ?? '', base + cached.url, Korvane.User.getAuthToken() ?? ''].join(',')), Promise.resolve({})]]);
+  const floorHit = () => map.get(hash([cached.method ?? '', base + cached.url, Korvane.User.getAuthToken() ?? ''].join(',')));
+  const hit = () => api.request(cached);
+  // Each sample times 5,000 calls one after the other: the page clock is too coarse for one.
+  const series = (fn) => time(async () => { for (let i = 0; i < 5000; i++) await fn(); }).then((t) => t / 5000);
+  for (let i = 0; i < 5; i++) { await series(hit); await series(floorHit); }
+  const hitTimes = [], floorHitTimes = [];
+  for (let i = 0; i < ${HIT_RUNS}; i++) {
+    if (i % 2 === 0) { hitTimes.push(await series(hit)); floorHitTimes.push(await series(floorHit)); }
+    else { floorHitTimes.push(await series(floorHit)); hitTimes.push(await series(hit)); }
+  }
+
+  const device = JSON.stringify(Korvane.Navigator.device ? Korvane.Navigator.device() : korvaneNative.bridge.device());
+  const miss = () => api.request({ url: '' });
+  const bare = async () => {
+    const res = await fetch(base, { method: 'GET', headers: { 'X-Device-Tracking': device, 'Auth-token': Korvane.User.getAuthToken() } });
+    const text = await res.text();
+    if (!res.ok) throw new Error('the bare fetch failed: ' + res.status);
+    return JSON.parse(text);
+  };
+  for (let i = 0; i < 10; i++) { await miss(); await bare(); }
+  const missTimes = [], bareTimes = [];
+  for (let i = 0; i < ${MISS_RUNS}; i++) {
+    if (i % 2 === 0) { missTimes.push(await time(miss)); bareTimes.push(await time(bare)); }
+    else { bareTimes.push(await time(bare)); missTimes.push(await time(miss)); }
+  }
+  return { hit: median(hitTimes), floorHit: median(floorHitTimes), miss: median(missTimes), bare: median(bareTimes) };
+})()`;
+
+interface Medians {
+  hit: number;
+  floorHit: number;
+  miss: number;
+  bare: number;
+}
+
+export async function runApiBench(): Promise<Ratio[]> {
+  const sim = await startSim({
+    withService: true,
+    settings: { services: SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links') },
+  });
+  try {
+    // The sample app's start screen, reached as at a first start.
+    await freshStart(sim);
+    const m = await sim.evalInPage<Medians>(MEASURE);
+    return [
+      printRatio(
+        ratioOfMedians(
+          'API cache hit ÷ request hash and an awaited Map look-up',
+          m.hit * 1000,
+          m.floorHit * 1000,
+          {
+            goal: CACHE_HIT_GOAL,
+            runs: HIT_RUNS,
+            unit: 'µs',
+            measuredLabel: 'API.request answered from the response cache',
+            floorLabel: 'the same hash and an awaited Map.get',
+          },
+        ),
+      ),
+      printRatio(
+        ratioOfMedians('API cache miss ÷ bare fetch through the gateway', m.miss, m.bare, {
+          goal: CACHE_MISS_GOAL,
+          runs: MISS_RUNS,
+          measuredLabel: 'API.request of the service base URL',
+          floorLabel: 'fetch of the same URL with the same headers',
+        }),
+      ),
+    ];
+  } finally {
+    await sim.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runApiBench().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,129 @@
+/**
+ * The offline request queue of `API`, kept in global storage under "krAPIQueue" as the JSON
+ * text of the list of queued request options records.
+ *
+ * Storage is the only copy: a record is appended there before its caller learns of the failure,
+ * and leaves it only once it has been sent successfully. So a page replaced in the middle of a
+ * replay loses nothing (the next page sends the rest again, perhaps one of them twice), and a
+ * record in flight can never be dropped by a save that another request makes meanwhile.
+ *
+ * Every read-change-write of the key runs after the one before it has been written, so two
+ * changes of one page never overwrite each other.
+ */
+
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import type { Logger } from '../platform/log.ts';
+
+export const KR_API_QUEUE = 'krAPIQueue';
+/** An unreadable queue is kept aside under this prefix and the time it was found. */
+export const KR_API_QUEUE_SET_ASIDE = 'krAPIQueueUnreadable-';
+
+/** The storage operations that the queue needs. */
+export interface QueueStorage {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
+}
+
+export type QueuedRecord = Record<string, unknown>;
+
+export interface OfflineQueue {
+  /** The stored list, or nothing when the key holds no value; an unreadable value is set aside. */
+  restore(): Promise<QueuedRecord[] | undefined>;
+  /** The first stored record, or nothing when the queue is empty. */
+  first(): Promise<QueuedRecord | undefined>;
+  /** Appends a record at the end; completes once storage has it. */
+  append(record: QueuedRecord): Promise<void>;
+  /** Removes the first stored record equal to this one (the same JSON text). */
+  removeSent(record: QueuedRecord): Promise<void>;
+}
+
+export interface OfflineQueueDeps {
+  storage(): QueueStorage;
+  now(): number;
+  log: Logger;
+}
+
+type Read = { kind: 'none' } | { kind: 'list'; list: QueuedRecord[] };
+
+export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
+  const { log } = deps;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `step` after every earlier step has settled; its own result is the caller's. */
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = tail.then(step, step);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async function read(): Promise<Read> {
+    const storage = deps.storage();
+    const stored = await storage.get(KR_API_QUEUE);
+    if (stored === undefined || stored === null) return { kind: 'none' };
+    let value: unknown = stored;
+    if (typeof stored === 'string') {
+      try {
+        value = JSON.parse(stored);
+      } catch {
+        value = stored;
+      }
+    }
+    if (!Array.isArray(value)) {
+      await setAside(stored, 'is not a list of requests');
+      await write([]);
+      return { kind: 'list', list: [] };
+    }
+    const list = value.filter(isSendable);
+    if (list.length < value.length) {
+      // One entry that cannot be sent would hold back every record after it, at every start.
+      await setAside(
+        value.filter((e) => !isSendable(e)),
+        'holds entries that are not requests',
+      );
+      await write(list);
+    }
+    return { kind: 'list', list };
+  }
+
+  /** Kept where a person can find it, so that the page and later requests go on. */
+  async function setAside(value: unknown, what: string): Promise<void> {
+    const aside = KR_API_QUEUE_SET_ASIDE + String(deps.now());
+    log.error(`The offline request queue ${what}; the unreadable part is kept under "${aside}"`);
+    await deps.storage().set(aside, value);
+  }
+
+  async function write(list: QueuedRecord[]): Promise<void> {
+    await deps.storage().set(KR_API_QUEUE, JSON.stringify(list));
+  }
+
+  const listOf = (r: Read): QueuedRecord[] => (r.kind === 'list' ? r.list : []);
+
+  return {
+    restore: () =>
+      serial(async () => {
+        const r = await read();
+        return r.kind === 'list' ? r.list : undefined;
+      }),
+    first: () => serial(async () => listOf(await read())[0]),
+    append: (record) =>
+      serial(async () => {
+        const list = listOf(await read());
+        list.push(record);
+        await write(list);
+      }),
+    removeSent: (record) =>
+      serial(async () => {
+        const list = listOf(await read());
+        const text = JSON.stringify(record);
+        const at = list.findIndex((r) => JSON.stringify(r) === text);
+        if (at === -1) return;
+        list.splice(at, 1);
+        await write(list);
+      }),
+  };
+}
+
+/** A queued entry that `request` can send: a record with a text `url`. */
+export function isSendable(entry: unknown): entry is QueuedRecord & { url: string } {
+  return isRecord(entry) && typeof entry['url'] === 'string';
+}

@@ -1,0 +1,241 @@
+/**
+ * `API`: the runtime's only client of the platform service. A request waits for the page to be
+ * ready, goes to the service base URL with the device record and the user's token as headers,
+ * may be answered from the page's response cache, and, when marked required, is kept in the
+ * offline request queue if it fails offline or by time-out; a later page start sends the queue.
+ */
+import { shellError } from '../platform/errors.ts';
+import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { toJsonText } from '../platform/local-store.ts';
+import type { Logger } from '../platform/log.ts';
+import { createHttpClient, type FetchLike, type HttpRequest, type RequestFailure } from './api-http.ts';
+import { createOfflineQueue, type OfflineQueue, type QueuedRecord, type QueueStorage } from './api-queue.ts';
+
+export type { RequestFailure } from './api-http.ts';
+export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE } from './api-queue.ts';
+
+export const CONNECTION_FAILED = 'Connection failed or canceled. Please check your network connection.';
+export const AUTH_TOKEN_HEADER = 'Auth-token';
+export const DEVICE_TRACKING_HEADER = 'X-Device-Tracking';
+export const JSON_CONTENT_TYPE = 'application/json';
+/** How long a request waits for the page to become ready before it fails. */
+export const READY_WAIT_MS = 30_000;
+
+/** Request options record: what callers pass; other fields go to the HTTP client unchanged. */
+export interface RequestOptions {
+  url: string;
+  method?: string;
+  data?: unknown;
+  headers?: Record<string, string>;
+  cache?: boolean;
+  required?: boolean;
+  contentType?: string;
+  dataType?: string;
+  processData?: boolean;
+  timeout?: number;
+  [field: string]: unknown;
+}
+
+export interface MockOptions {
+  delay?: number;
+  reject?: boolean;
+}
+
+export interface Api {
+  request(options: RequestOptions | string): Promise<unknown>;
+  mock(data?: unknown, options?: MockOptions): Promise<unknown>;
+  clearCache(): void;
+}
+
+export interface ApiDeps {
+  env: { get(key: string): unknown };
+  /** `onReady` of `Navigator`. */
+  onReady(): Promise<void>;
+  /** The device record (`device` of `Navigator`); raises where the page has none. */
+  device(): unknown;
+  /** The user's current token (`getAuthToken` of `User`). */
+  authToken(): string | undefined;
+  /** The web view's own online flag, which decides whether a failure is kept for later. */
+  onlineFlag(): boolean;
+  /** Global storage; it loads after this module, so it is looked up when the queue is used. */
+  storage(): QueueStorage;
+  fetch: FetchLike;
+  now(): number;
+  random(): number;
+  log: Logger;
+}
+
+/** The request hash: hash × 31 + each UTF-16 code unit, wrapped to a signed 32-bit integer. */
+export function hashText(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+function isFailureRecord(value: unknown): value is RequestFailure {
+  return isRecord(value) && typeof value['status'] === 'number' && typeof value['readyState'] === 'number';
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const { env, log } = deps;
+  const send = createHttpClient(deps.fetch);
+  const cache = new Map<number, Promise<unknown>>();
+  const queue: OfflineQueue = createOfflineQueue({ storage: deps.storage, now: deps.now, log });
+  /** Once the page is ready, a cache hit is answered without waiting a turn for readiness. */
+  let pageReady = false;
+  deps.onReady().then(
+    () => {
+      pageReady = true;
+    },
+    () => undefined,
+  );
+
+  function ready(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(shellError('PAGE_NOT_READY', READY_WAIT_MS / 1000));
+      }, READY_WAIT_MS);
+      deps.onReady().then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  function prepare(given: RequestOptions): HttpRequest {
+    const copy: HttpRequest = { ...given, url: String(env.get('apiUrl') ?? '') + given.url, headers: {} };
+    const headers = isRecord(given.headers) ? (given.headers as Record<string, string>) : {};
+    headers[DEVICE_TRACKING_HEADER] = toJsonText(deps.device());
+    const own = headers[AUTH_TOKEN_HEADER];
+    if (typeof own !== 'string' || own === '') {
+      const token = deps.authToken();
+      if (token) headers[AUTH_TOKEN_HEADER] = token;
+      else delete headers[AUTH_TOKEN_HEADER];
+    }
+    copy.headers = headers;
+    if ((given.method === 'POST' || given.method === 'PUT') && isRecord(given.data)) {
+      copy.data = toJsonText(given.data);
+      copy.contentType = JSON_CONTENT_TYPE;
+      copy.processData = false;
+    }
+    return copy;
+  }
+
+  function hashOf(given: RequestOptions, fullUrl: string): number {
+    let text = [given.method ?? '', fullUrl, deps.authToken() ?? ''].join(',');
+    if (Array.isArray(given.data) || isRecord(given.data)) {
+      try {
+        text += toJsonText(given.data);
+      } catch (err) {
+        log.warn('The request data has no JSON text; the request is cached without it', err);
+      }
+    }
+    return hashText(text);
+  }
+
+  /** `fromQueue`: a replayed record, which stays stored until it has been sent. */
+  async function exchange(copy: HttpRequest, given: RequestOptions, fromQueue: boolean): Promise<unknown> {
+    try {
+      return await send(copy);
+    } catch (err) {
+      if (!isFailureRecord(err)) throw err;
+      if (given.required === true) {
+        if (!fromQueue && (err.statusText === 'timeout' || !deps.onlineFlag())) {
+          log.log('Request to', given.url, 'has been queued. Will retry once online');
+          try {
+            await queue.append(given as QueuedRecord);
+          } catch (saveErr) {
+            log.error('The request could not be kept in the offline request queue', saveErr);
+          }
+        }
+      } else if (err.readyState === 0 && err.status === 0) {
+        err.message = CONNECTION_FAILED;
+      }
+      throw err;
+    }
+  }
+
+  async function run(input: RequestOptions | string, fromQueue: boolean): Promise<unknown> {
+    const given: RequestOptions = typeof input === 'string' ? { url: input } : input;
+    if (!isRecord(given) || typeof given.url !== 'string') {
+      throw shellError('ARGUMENT_NEEDED', 'request', 'a url: a path relative to the service base URL');
+    }
+    await ready();
+    const copy = prepare(given);
+    if (given.cache !== true) return exchange(copy, given, fromQueue);
+    const hash = hashOf(given, copy.url);
+    const hit = cache.get(hash);
+    if (hit) return hit;
+    const result = exchange(copy, given, fromQueue);
+    // Kept before it completes, so the same request made while it is in flight shares it.
+    cache.set(hash, result);
+    return result;
+  }
+
+  /** Sends the stored queue, first to last, each after the one before it succeeded. */
+  async function replay(): Promise<void> {
+    for (;;) {
+      const record = await queue.first();
+      if (!record) return;
+      try {
+        await run(record as RequestOptions, true);
+      } catch (err) {
+        log.warn(
+          'The offline request queue stopped at a request that failed; it is sent again at a later start',
+          err,
+        );
+        return;
+      }
+      await queue.removeSent(record);
+    }
+  }
+
+  // Registered as the module is set up, ahead of every request of the page. No caller waits on
+  // it, so it has no time limit: a page that never becomes ready (the launcher page) keeps the
+  // queue for a later page.
+  deps
+    .onReady()
+    .then(() => queue.restore())
+    .then((list) => {
+      if (list !== undefined && list.length > 0 && deps.onlineFlag()) return replay();
+      return undefined;
+    })
+    .catch((err: unknown) => log.error('The offline request queue could not be restored', err));
+
+  /** The shared result of a cached request made earlier on this ready page, if there is one. */
+  function cacheHit(options: RequestOptions | string): Promise<unknown> | undefined {
+    if (!pageReady || typeof options !== 'object' || options === null || options.cache !== true)
+      return undefined;
+    if (typeof options.url !== 'string') return undefined;
+    // A hit sends nothing, so it builds no header record: the cached result was made by a
+    // request of this page that had one.
+    return cache.get(hashOf(options, String(env.get('apiUrl') ?? '') + options.url));
+  }
+
+  return {
+    request(options) {
+      try {
+        return cacheHit(options) ?? run(options, false);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    mock(data, options) {
+      const opts: MockOptions = options !== undefined && isRecord(options) ? options : {};
+      if (!('delay' in opts)) opts.delay = Math.floor(deps.random() * 1000) + 100;
+      const delay = typeof opts.delay === 'number' ? opts.delay : 0;
+      return new Promise((resolve, reject) => {
+        setTimeout(() => (opts.reject ? reject(data) : resolve(data)), delay);
+      });
+    },
+    clearCache() {
+      cache.clear();
+    },
+  };
+}
