@@ -2,6 +2,7 @@
  * Files of the device's folders over HTTP: GET and HEAD of a file, its type from its name, and a
  * file reached through a symbolic link that leaves its folder refused.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
@@ -93,10 +94,19 @@ export function createStaticFiles(deps: {
         return;
       }
       body = deps.transform(found, body);
+      // Revalidated on every use (a changed file is never served stale), but a file that did not
+      // change answers 304, so the web view keeps what it compiled of a script, as a phone does.
+      const tag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      if (req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-cache' });
+        res.end();
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': mimeType(found.abs),
         'Content-Length': body.length,
-        'Cache-Control': 'no-store',
+        'Cache-Control': 'no-cache',
+        ETag: tag,
       });
       res.end(head ? undefined : body);
     },

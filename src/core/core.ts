@@ -25,8 +25,8 @@ export interface CoreRoot {
   App?: Record<string, unknown>;
 }
 
-/** What `User` reaches beyond the core's own dependencies: the API client and storage. */
-export type UserLinks = Pick<UserDeps, 'api' | 'storage' | 'appStorage'>;
+/** What `User` reaches beyond the core's own dependencies: the API client, storage, the push members' needs. */
+export type UserLinks = Pick<UserDeps, 'api' | 'storage' | 'appStorage' | 'push'>;
 
 export function buildUser(deps: CoreDeps, links: UserLinks): User {
   return createUser({ env: deps.env, services: deps.services, log: deps.log, ...links });

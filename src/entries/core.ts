@@ -9,11 +9,12 @@ import {
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
-import type { SessionStore } from '../core/user.ts';
+import type { SessionStore, SubscriptionStore } from '../core/user.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
+import { buildSettings } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -41,6 +42,20 @@ installModule('User', () =>
     },
     storage: () => storeOf(shell().Storage, 'Storage'),
     appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+    push: {
+      storage: () => {
+        const store = shell().Storage;
+        if (typeof store?.remove !== 'function') throw shellError('NOT_LOADED', 'Storage');
+        return storeOf(store, 'Storage') as SubscriptionStore;
+      },
+      onReady: () => korvane().Navigator.onReady(),
+      device: () => {
+        const nav = shell().Navigator;
+        if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+        return nav.device();
+      },
+      browserEndpoint: () => buildSettings().pushBrowserEndpoint,
+    },
   }),
 );
 extendApp(korvane() as CoreRoot, buildAppMembers(deps));

@@ -74,9 +74,6 @@ export function isLauncherError(value: unknown): value is LauncherError {
 
 /** What "not handled yet" names: an operation that a later change builds. */
 const NOT_HANDLED_YET_TEXTS = {
-  launcherPush: 'Push notifications are not handled yet by the launcher',
-  launcherLinks: 'Universal links are not handled yet by the launcher',
-  userPush: 'Push notifications are not handled yet: the push module is not built',
   nativeOpenFile: 'nativeOpenFile is not handled yet: opening a file in another app comes later',
 } as const;
 
@@ -204,6 +201,19 @@ const CATALOGUE = {
   },
   NO_LAUNCH_PAGE: { alerted: false, message: () => 'No launch page is stored' },
   BANNER_WITHOUT_BODY: { alerted: false, message: () => 'The update banner needs the page body' },
+
+  PUSH_REGISTRATION_TIMEOUT: {
+    alerted: false,
+    message: (ms: number) => `The push service gave no registration in ${ms} ms`,
+  },
+  NOTIFICATION_WITHOUT_PAGE: {
+    alerted: false,
+    message: (page: string) => `The notification names no screen page: ${page}`,
+  },
+  LINK_ID_TOO_LARGE: {
+    alerted: false,
+    message: (which: string) => `The ${which} of the link is larger than an id can be`,
+  },
 
   NAVIGATION_MEMBER_MISSING: {
     alerted: false,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINKS_NOT_HANDLED_YET, PUSH_NOT_HANDLED_YET } from '../../../src/launcher/cold-start.ts';
 import {
   CANNOT_OPEN_TITLE,
   noAppMessage,
@@ -209,17 +208,21 @@ describe('the recovery path', () => {
     expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
   });
 
-  it.each<[string, LauncherOptions, string]>([
-    ['a universal-links service', { links: true }, LINKS_NOT_HANDLED_YET],
-    ['a push service', { push: 'present' }, PUSH_NOT_HANDLED_YET],
-  ])('fails clearly with %s, which is not handled yet', async (_name, opts, text) => {
-    const l = firstRun(opts);
+  it('registers the notification handler and subscribes to links again, and the timer opens the default page', async () => {
+    const l = firstRun({ push: 'throws-once', links: true });
     void l.m.init();
     await vi.advanceTimersByTimeAsync(20);
-    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
-    expect((l.rep.exceptions.at(-1) as Error).message).toBe(text);
+    // The boot's two subscriptions and the recovery path's two.
+    expect(l.links.subscriptions.map((s) => s.name)).toEqual([
+      'handleUniversalLink',
+      null,
+      'handleUniversalLink',
+      null,
+    ]);
+    expect(l.push.handlers.get('notification')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(600);
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.alerts).toEqual([]);
   });
 });
 

@@ -283,11 +283,17 @@ describe('the host serves files', () => {
     ['/www/js/app.js', 'text/javascript; charset=utf-8'],
     ['/www/index.html', 'text/html; charset=utf-8'],
     ['/preloaded/assets/logo.svg', 'image/svg+xml'],
-  ])('serves %s as %s, never cached', async (path, type) => {
+  ])('serves %s as %s, revalidated on every use', async (path, type) => {
     const res = await get(ios, path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const tag = res.headers.get('etag');
+    expect(tag).toMatch(/^".+"$/);
+    const again = await fetch(`${ios.host.origin}${path}`, { headers: { 'If-None-Match': tag! } });
+    expect(again.status).toBe(304);
+    const other = await fetch(`${ios.host.origin}${path}`, { headers: { 'If-None-Match': '"stale"' } });
+    expect(other.status).toBe(200);
   });
 
   it('answers HEAD with the headers and no body', async () => {
