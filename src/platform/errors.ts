@@ -72,11 +72,6 @@ export function isLauncherError(value: unknown): value is LauncherError {
   );
 }
 
-/** What "not handled yet" names: an operation that a later change builds. */
-const NOT_HANDLED_YET_TEXTS = {
-  nativeOpenFile: 'nativeOpenFile is not handled yet: opening a file in another app comes later',
-} as const;
-
 /**
  * Code to message builder. `alerted` says whether the launch alert names the code when such a
  * failure ends a launch: the device's codes and the shell's long-standing coded failures do; the
@@ -136,10 +131,6 @@ const CATALOGUE = {
   },
   MODULE_NOT_LOADED: { alerted: false, message: (src: string) => `Unable to load the module script ${src}` },
   MODULES_NOT_LOADED: { alerted: false, message: (names: string) => `Modules that did not load: ${names}` },
-  NOT_HANDLED_YET: {
-    alerted: false,
-    message: (what: keyof typeof NOT_HANDLED_YET_TEXTS) => NOT_HANDLED_YET_TEXTS[what],
-  },
 
   /** An argument of the shell's own operations (the public API's fixed texts stay at the API). */
   ARGUMENT_NEEDED: {
