@@ -149,8 +149,8 @@ export function createAuthentication(deps: AuthenticationDeps): AuthenticationAp
       ]);
       // Without it every app would count as another one, the default app included.
       if (!hasValue(defaultAppId)) throw shellError('NO_DEFAULT_APP');
-      // A copy: each removal takes its app out of the registry's own list.
-      const others = [...apps].filter((app) => String(app.id) !== String(defaultAppId));
+      // Filtered into a list of its own: each removal takes its app out of the registry's list.
+      const others = apps.filter((app) => String(app.id) !== String(defaultAppId));
       const ended = await Promise.allSettled(others.map((app) => registry.removeLocalApp(app)));
       const failures = ended.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
       if (failures.length > 0) {
