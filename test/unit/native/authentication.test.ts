@@ -79,8 +79,9 @@ function fakeRegistry(apps: LocalAppRecord[], failFor: unknown[] = []) {
       return list;
     },
     async removeLocalApp(app: LocalAppRecord) {
-      await Promise.resolve();
+      // A failure comes at once; a removal that succeeds takes a while (folders, registry write).
       if (failFor.includes(app.id)) throw new Error(`folder of ${String(app.id)} not deleted`);
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const i = list.findIndex((a) => a.id === app.id);
       if (i !== -1) list.splice(i, 1);
       removed.push(app.id);
