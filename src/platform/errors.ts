@@ -191,6 +191,10 @@ const CATALOGUE = {
     message: () => 'The portal restart record does not decode: it was removed',
   },
   NO_LAUNCH_PAGE: { alerted: false, message: () => 'No launch page is stored' },
+  NO_DEFAULT_APP: {
+    alerted: false,
+    message: () => 'No default app is stored, so signing out removes no app',
+  },
   BANNER_WITHOUT_BODY: { alerted: false, message: () => 'The update banner needs the page body' },
 
   PUSH_REGISTRATION_TIMEOUT: {
