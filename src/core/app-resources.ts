@@ -55,6 +55,8 @@ export interface AppHooks {
 }
 
 export interface AppResources {
+  /** The app record from the service, fetched once per page. */
+  get(): Promise<unknown>;
   Hooks: AppHooks;
   PushNotifications: { send(data: unknown): Promise<unknown> };
   Fonts: { get(): Promise<unknown> };
@@ -230,6 +232,7 @@ export function createAppResources(deps: AppResourcesDeps): AppResources {
   });
 
   return {
+    get: createAppRecord(deps),
     Hooks: createAppHooks(deps),
     PushNotifications: {
       send(data) {
@@ -267,6 +270,22 @@ export function createAppResources(deps: AppResourcesDeps): AppResources {
           .then((answer) => member(answer, 'subscriptions'));
       },
     },
+  };
+}
+
+/**
+ * `get` of `App`: the app record, fetched once per page. A failed fetch is not kept, so a later
+ * call asks again (the response cache still answers it with the same failure until cleared).
+ */
+export function createAppRecord(deps: AppResourcesDeps): () => Promise<unknown> {
+  let record: { value: unknown } | undefined;
+  return async () => {
+    if (record) return record.value;
+    const answer = await deps
+      .api()
+      .request({ url: `${APPS_PATH}${deps.appId()}`, method: 'GET', cache: true });
+    record = { value: member(answer, 'app') };
+    return record.value;
   };
 }
 

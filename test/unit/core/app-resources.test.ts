@@ -369,3 +369,28 @@ describe('Settings writes of App', () => {
     expect(settings.getAll()).toEqual({ a: 1 });
   });
 });
+
+describe('get of App', () => {
+  it('fetches the app record once per page, as a cached request', async () => {
+    const { app, sent } = setUp({ appId: 12 }, () => ({ app: { id: 12, name: 'Field Notes' } }));
+    expect(await app.get()).toEqual({ id: 12, name: 'Field Notes' });
+    expect(await app.get()).toEqual({ id: 12, name: 'Field Notes' });
+    expect(sent).toEqual([{ url: 'v1/apps/12', method: 'GET', cache: true }]);
+  });
+
+  it('keeps no failed fetch: the next call asks again', async () => {
+    let calls = 0;
+    const { app, sent } = setUp({ appId: 12 }, () =>
+      ++calls === 1 ? new Error('down') : { app: { id: 12 } },
+    );
+    await expect(app.get()).rejects.toThrow('down');
+    expect(await app.get()).toEqual({ id: 12 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('fails with "appId is required" without an app id, sending nothing', async () => {
+    const { app, sent } = setUp({});
+    await expect(app.get()).rejects.toThrow('appId is required');
+    expect(sent).toEqual([]);
+  });
+});
