@@ -118,6 +118,8 @@ export function createOrganizations(deps: AppResourcesDeps): Organizations {
     async getAll() {
       const cached = env().organizationSettings;
       if (cached !== undefined && cached !== null) return cached;
+      // Without an organization there is no address to ask: never "organizations/undefined".
+      if (isUnset(createdWith)) throw new Error(ORGANIZATION_ID_NOT_SET);
       const path = settingsPath(createdWith);
       return keep(deps.api().request({ url: path, method: 'GET' }), path);
     },
@@ -177,6 +179,7 @@ export function createAppHooks(deps: AppResourcesDeps): AppHooks {
   const path = () => `${APPS_PATH}${String(appId)}`;
 
   async function all(): Promise<ServiceHook[]> {
+    if (isUnset(appId)) throw new Error(APP_ID_REQUIRED);
     const hooks = member(member(await deps.api().request({ url: path(), method: 'GET' }), 'app'), 'hooks');
     return Array.isArray(hooks) ? (hooks as ServiceHook[]) : [];
   }

@@ -89,6 +89,14 @@ describe('Organizations', () => {
     expect(await orgs.Settings.isSet('k')).toBe(expected);
   });
 
+  it('getAll without cached settings or an organization id fails and sends nothing', async () => {
+    const { orgs, sent } = setUp({});
+    await expect(orgs.Settings.getAll()).rejects.toThrow(
+      'OrganizationId is not set in the current environment',
+    );
+    expect(sent).toEqual([]);
+  });
+
   it('get of a key answers from the environment, nothing for a missing key', async () => {
     const { orgs, sent } = setUp({ organizationId: 7, organizationSettings: { k: 'v' } });
     expect(await orgs.Settings.get('k')).toBe('v');
@@ -212,6 +220,16 @@ describe('Hooks of App', () => {
     env.appId = 13;
     await app.Hooks.get();
     expect(sent[0]?.url).toBe('v1/apps/12');
+  });
+
+  it.each([
+    ['get', (a: ReturnType<typeof setUp>['app']) => a.Hooks.get()],
+    ['set', (a: ReturnType<typeof setUp>['app']) => a.Hooks.set('x', { name: 'x' })],
+    ['unset', (a: ReturnType<typeof setUp>['app']) => a.Hooks.unset('x')],
+  ])('%s without an app id fails with "appId is required" and sends nothing', async (_name, call) => {
+    const { app, sent } = setUp({}, answer);
+    await expect(call(app)).rejects.toThrow('appId is required');
+    expect(sent).toEqual([]);
   });
 
   it('in development mode sends nothing', async () => {
