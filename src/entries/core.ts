@@ -2,10 +2,12 @@ import {
   buildApi,
   buildAppMembers,
   buildNavigatorMembers,
+  buildResources,
   buildUser,
   type CoreDeps,
   type CoreRoot,
   extendApp,
+  mergeMembers,
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
@@ -58,7 +60,20 @@ installModule('User', () =>
     },
   }),
 );
-extendApp(korvane() as CoreRoot, buildAppMembers(deps));
+const appMembers = buildAppMembers(deps);
+extendApp(korvane() as CoreRoot, appMembers);
+const resources = buildResources(deps, appMembers, {
+  api: () => {
+    const api = shell().API;
+    if (!api) throw shellError('NOT_LOADED', 'API');
+    return api;
+  },
+  appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+  setEnv: (key, value) => korvane().Env.set(key, value),
+  authToken: () => shell().User?.getAuthToken(),
+});
+mergeMembers(korvane().App, resources.app);
+mergeMembers(korvane(), resources.root);
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({

@@ -27,6 +27,15 @@ const deps: MaintenanceDeps = {
   // Kept alive: the navigation that follows a link replaces the page and must not cancel the log.
   send: (url, request) => fetch(url, request),
   features: () => features(),
+  opener: () => nativeServices().opener,
+  appId: () => shell().Env.get('appId'),
+  popup: () => {
+    const navigate = withOps<{ popup(o: { title: string; message: string }): void }>(
+      shell().Navigate,
+      'popup',
+    );
+    return navigate ? (options) => navigate.popup(options) : undefined;
+  },
   reporter: () => reporter(),
   alert: (text) => window.alert(text),
   createReader: () => new XMLHttpRequest(),

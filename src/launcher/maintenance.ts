@@ -14,6 +14,7 @@ import { safeJson } from '../platform/redact.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
 import { APPS_DOWNLOADS_KEY } from '../platform/runtime/base.ts';
 import type {
+  FileOpenerService,
   FileService,
   NativeStore,
   PageTransitionService,
@@ -80,6 +81,12 @@ export interface MaintenanceDeps {
   /** One request of the web view's HTTP client (fetch). */
   send: DeepLinkLogDeps['send'];
   features: () => LauncherFeatures | undefined;
+  /** The file opener (`nativeOpenFile`). */
+  opener: () => FileOpenerService | undefined;
+  /** The current app's id (`appId` of the environment). */
+  appId: () => unknown;
+  /** `popup` of `Navigate`. */
+  popup: () => ((options: { title: string; message: string }) => void) | undefined;
   reporter: () => ErrorReporter | undefined;
   /** The web view's modal alert. */
   alert: (text: string) => void;
@@ -109,7 +116,7 @@ export interface MaintenanceApi {
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void>;
   getApplicationMode(): Promise<string>;
-  /** Not handled yet: fails with a clear error. */
+  /** Opens a file of the current app's folder in another app. */
   nativeOpenFile(path: string): Promise<void>;
   getFileMetaData(url: string): Promise<FileMetadata>;
   readFileContent(url: string): Promise<string>;
@@ -174,6 +181,9 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     zip: deps.zip,
     isWindows: () => flag('windows'),
     paths: layout.paths,
+    opener: deps.opener,
+    appId: deps.appId,
+    popup: deps.popup,
     log,
   });
   const bundleState = {

@@ -477,6 +477,10 @@ export interface LauncherOptions {
   transitionHangs?: boolean;
   /** Package-file reads through the HTTP reader; by default the web folder's bundle answers 200. */
   readers?: Record<string, ReaderResponse>;
+  /** How the file opener answers: it opens (the default), fails with this record, or is absent. */
+  opener?: 'opens' | 'none' | Record<string, unknown>;
+  /** The page has no `popup` of `Navigate`. */
+  withoutPopup?: boolean;
   /** Storage keys whose `set` fails. */
   failStore?: string[];
   /** `to` of `Navigate` fails for these actions ("*": every one). */
@@ -536,6 +540,8 @@ export function createFakeLinks(held: unknown[] = []) {
   };
 }
 
+const BUNDLE_OF = (opts: LauncherOptions): unknown => (opts.bundle === undefined ? BUNDLE : opts.bundle);
+
 /** A launcher page of fakes, with what it did recorded. */
 export function createLauncher(opts: LauncherOptions = {}) {
   const journal: string[] = [];
@@ -553,6 +559,9 @@ export function createLauncher(opts: LauncherOptions = {}) {
   const registered: unknown[] = [];
   let splashHidden = 0;
   let pushCalls = 0;
+  /** What the file opener was given, and the popups shown. */
+  const opened: Array<{ path: string; mimeType: string }> = [];
+  const popups: Array<{ title: string; message: string }> = [];
 
   const text = opts.bundleText ?? JSON.stringify(opts.bundle === undefined ? BUNDLE : opts.bundle);
   fs.addFile(`${PKG}/www/default.js`, text);
@@ -677,6 +686,18 @@ export function createLauncher(opts: LauncherOptions = {}) {
       },
     }),
     features: () => ({ android: opts.android === true, windows: opts.windows === true }),
+    opener: () =>
+      opts.opener === 'none'
+        ? undefined
+        : {
+            async open(path: string, mimeType: string) {
+              journal.push(`opener.open ${path}`);
+              opened.push({ path, mimeType });
+              if (opts.opener !== undefined && opts.opener !== 'opens') throw opts.opener;
+            },
+          },
+    appId: () => (BUNDLE_OF(opts) as { id?: number }).id,
+    popup: () => (opts.withoutPopup ? undefined : (o) => popups.push(o)),
     reporter: () => (opts.withoutReporter ? undefined : rep.reporter),
     alert: (t) => alerts.push(t),
     createReader: readers.create,
@@ -698,6 +719,8 @@ export function createLauncher(opts: LauncherOptions = {}) {
     registered,
     readers,
     journal,
+    opened,
+    popups,
     push,
     links,
     stored,
