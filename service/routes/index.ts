@@ -5,6 +5,7 @@ import { INTAKE_ROUTES } from './intake.ts';
 import { LOG_ROUTES } from './logs.ts';
 import { PROBE_ROUTES } from './probe.ts';
 import { READBACK_ROUTES } from './readback.ts';
+import { TRACKING_ROUTES } from './tracking.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
 
@@ -16,4 +17,5 @@ export const ROUTES: readonly Route[] = [
   ...APP_ROUTES,
   ...LOG_ROUTES,
   ...WEB_ROUTES,
+  ...TRACKING_ROUTES,
 ];

@@ -4,6 +4,7 @@
  * is the only module that casts the window; a shell-side module whose global has a type of its
  * own adds it to `ShellWindow` by declaring the interface again.
  */
+import type { WebTrackingQueue } from '../core/web-tracking.ts';
 import type { BridgeClient } from './bridge/client.ts';
 import { shellError } from './errors.ts';
 import type { Features } from './features.ts';
@@ -31,6 +32,8 @@ export interface ShellWindow {
   /** The name under which pages look for the constructor of asynchronous results. */
   KorvanePromise?: PromiseConstructor;
   Promise: PromiseConstructor;
+  /** The web tracking library's command queue. */
+  korvaneTrack?: WebTrackingQueue;
   /** Where the native side's plugins register, as some pages expect. */
   plugins?: Record<string, unknown>;
 }
