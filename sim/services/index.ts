@@ -9,6 +9,7 @@ import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
+import { createAnalyticsService } from './analytics.ts';
 import {
   createBackButtonService,
   createOrientationService,
@@ -18,6 +19,7 @@ import {
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
 import { createLinksService } from './links.ts';
+import { createLocalNotificationsService } from './local-notifications.ts';
 import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
 import { createTransitionService } from './transition.ts';
@@ -71,6 +73,8 @@ const FACTORIES: { readonly [K in ServiceName]?: (deps: ServiceDeps) => Register
   statusbar: () => createStatusBarService(),
   orientation: () => createOrientationService(),
   backbutton: () => createBackButtonService(),
+  localNotifications: (deps) => createLocalNotificationsService(line(deps, 'localNotifications')),
+  analytics: (deps) => createAnalyticsService(line(deps, 'analytics')),
 };
 
 /** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */

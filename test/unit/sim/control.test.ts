@@ -45,6 +45,7 @@ function fakeTarget() {
       calls.push(['runFor', ms]);
     },
     dialogs: () => ({ dialogs: [] }),
+    analytics: () => ({ trackers: ['UA-1'], records: [] }),
     transitionHold: (hold) => {
       calls.push(['hold', hold]);
       return { holding: hold, held: 0 };

@@ -30,7 +30,7 @@ describe('the services a device lists', () => {
     for (const [name, svc] of built) expect(svc.definition).toBe(CONTRACT[name as keyof typeof CONTRACT]);
     // The services that nothing serves yet keep their definitions but no device lists them.
     expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s)).sort()).toEqual(
-      ['analytics', 'browser', 'dialogs', 'email', 'localNotifications', 'opener'].sort(),
+      ['browser', 'dialogs', 'email', 'opener'].sort(),
     );
   });
 });
