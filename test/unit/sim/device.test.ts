@@ -50,6 +50,8 @@ describe('a device folder', () => {
         'statusbar',
         'orientation',
         'backbutton',
+        'localNotifications',
+        'analytics',
       ],
     });
     expect(dev.settings.userAgent).toMatch(/iPhone.*OS 17_0/);
