@@ -101,7 +101,7 @@ export function startDefaultTracker(
   accountId: unknown,
 ): void {
   const iface = env.get('interface');
-  if (iface !== undefined && iface !== null && iface !== '' && iface !== false) return;
+  if (iface !== undefined && iface !== null && iface !== '') return;
   if (typeof accountId !== 'string') return;
   analytics.start(accountId, DEFAULT_TRACKER);
 }

@@ -8,6 +8,7 @@ import {
   TRACKING_ENABLED_KEY,
   TRACKING_ERROR,
 } from '../../../src/core/analytics.ts';
+import { startDefaultTracker } from '../../../src/core/core.ts';
 import type { NativeAnalyticsService } from '../../../src/platform/services.ts';
 
 const ENV: Record<string, unknown> = {
@@ -309,5 +310,18 @@ describe('trackers', () => {
       ['startTrackerWithId', 'UA-custom'],
       ['trackMetric', 'm', 2, 'UA-custom'],
     ]);
+  });
+});
+
+describe('the default tracker of the core module', () => {
+  it.each([
+    ['no interface', {}, 'UA-1', [['UA-1', 'default']]],
+    ['an interface', { interface: 'widget' }, 'UA-1', []],
+    ['no property id', {}, undefined, []],
+  ])('with %s is started %j', (_what, env: Record<string, unknown>, id, expected) => {
+    const starts: unknown[][] = [];
+    const analytics = { start: (...a: unknown[]) => starts.push(a) } as unknown as Analytics;
+    startDefaultTracker(analytics, { get: (k) => env[k] }, id);
+    expect(starts).toEqual(expected);
   });
 });
