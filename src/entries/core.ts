@@ -14,6 +14,7 @@ import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
+import { installAppAnalytics } from './_app-analytics.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -44,6 +45,7 @@ installModule('User', () =>
   }),
 );
 extendApp(korvane() as CoreRoot, buildAppMembers(deps));
+installAppAnalytics(deps.log);
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({
