@@ -9,7 +9,7 @@ import { idParam, type Route, type RouteContext, ServiceError } from '../router.
 /** The application modes a legacy app's bundle can be asked for. */
 export const APPLICATION_MODES = ['internal', 'external'] as const;
 
-function userApp(ctx: RouteContext, name = 'id'): AppRow {
+export function userApp(ctx: RouteContext, name = 'id'): AppRow {
   const id = idParam(ctx, name, 'app');
   const app = findApp(ctx.db, id);
   if (!app || app.organizationId !== ctx.signedIn?.user.organizationId) {
