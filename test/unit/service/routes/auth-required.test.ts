@@ -20,6 +20,8 @@ const USER_ROUTES: Array<[method: string, pattern: string, path: string, body?: 
     { token: 't', uuid: 'u', device: 'd', platform: 'Android' },
   ],
   ['DELETE', '/v1/apps/:id/subscriptions/:subscriptionId', 'v1/apps/12/subscriptions/1'],
+  ['POST', '/v1/apps/:id/logs', 'v1/apps/12/logs', { where: { type: 'app.analytics.event' } }],
+  ['POST', '/v1/apps/:id/analytics', 'v1/apps/12/analytics', { column: 'type', count: true }],
 ];
 
 let t: TestService;
