@@ -20,7 +20,20 @@ interface LogRow {
   received_at: string;
 }
 
-/** A query may come without a body: it then asks for every log. */
+/** A whole number from 0 to `max` named in the query, or the default when it names none. */
+function wholeNumberOf(body: Record<string, unknown>, name: string, max: number): number {
+  const value = body[name];
+  if (value === undefined) return name === 'limit' ? max : 0;
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > max) {
+    throw new ServiceError(400, `${name} must be a whole number from 0 to ${max}`);
+  }
+  return value as number;
+}
+
+/**
+ * A query may come without a body (it then asks for every log), so its route has no body schema:
+ * the checks are made here.
+ */
 function bodyOf(ctx: RouteContext): Record<string, unknown> {
   if (ctx.json === undefined || ctx.json === null) return {};
   if (!isPlainRecord(ctx.json)) throw new ServiceError(400, 'The query must be a JSON record');
@@ -36,8 +49,8 @@ function queryLogs(ctx: RouteContext) {
   const app = userApp(ctx);
   const body = bodyOf(ctx);
   const filter = filterOf(app.id, body.where);
-  const limit = typeof body.limit === 'number' ? body.limit : MAX_LOGS_PER_QUERY;
-  const offset = typeof body.offset === 'number' ? body.offset : 0;
+  const limit = wholeNumberOf(body, 'limit', MAX_LOGS_PER_QUERY);
+  const offset = wholeNumberOf(body, 'offset', Number.MAX_SAFE_INTEGER);
   const rows = ctx.db
     .prepare(`SELECT * FROM app_logs WHERE ${filter.text} ORDER BY id LIMIT ? OFFSET ?`)
     .all(...filter.params, limit, offset) as LogRow[];
@@ -78,18 +91,6 @@ function aggregate(ctx: RouteContext) {
 
 const WHERE = { type: 'object' };
 
-const QUERY_SCHEMA = {
-  // No type at the top: a query without a body is taken (the handler refuses one that is no record).
-  body: {
-    properties: {
-      where: WHERE,
-      count: { type: 'boolean' },
-      limit: { type: 'integer', minimum: 0, maximum: MAX_LOGS_PER_QUERY },
-      offset: { type: 'integer', minimum: 0 },
-    },
-  },
-};
-
 const AGGREGATE_SCHEMA = {
   body: {
     type: 'object',
@@ -99,7 +100,7 @@ const AGGREGATE_SCHEMA = {
 };
 
 export const ANALYTICS_ROUTES: Route[] = [
-  { method: 'POST', path: '/v1/apps/:id/logs', handler: queryLogs, schema: QUERY_SCHEMA, user: true },
+  { method: 'POST', path: '/v1/apps/:id/logs', handler: queryLogs, user: true },
   {
     method: 'POST',
     path: '/v1/apps/:id/analytics',

@@ -93,6 +93,8 @@ describe("querying an app's logs", () => {
     ['an unknown operator', { where: { score: { $regex: '.*' } } }, /Unknown operator "\$regex"/],
     ['$in without a list', { where: { type: { $in: 'app.x' } } }, /must be a list/],
     ['a value that is a record', { where: { score: { $gt: { n: 1 } } } }, /not a text, number/],
+    ['a negative limit', { limit: -1 }, /limit must be a whole number/],
+    ['an offset that is a text', { offset: '2' }, /offset must be a whole number/],
     ['a query that is a list', [1], /JSON record/],
     ['a where that is not a record', { where: [1] }, /where/],
   ])('refuses %s with 400 and the reason', async (_name, body, message) => {
