@@ -23,9 +23,16 @@ export function defaultLogFilter(): Record<string, unknown> {
 
 const isUnset = (v: unknown) => v === undefined || v === null || v === '';
 
+export const QUERY_MUST_BE_OBJECT = 'Query must be an object';
+
+function checkQuery(query: unknown): LogQuery | undefined {
+  if (query !== undefined && !isPlainRecord(query)) throw new Error(QUERY_MUST_BE_OBJECT);
+  return query;
+}
+
 /** The query (the caller's record itself), with the analytics filter as `where` when it has none. */
-export function withDefaultFilter(query?: LogQuery): LogQuery {
-  const q = query ?? {};
+export function withDefaultFilter(query?: unknown): LogQuery {
+  const q = checkQuery(query) ?? {};
   if (isUnset(q['where'])) q['where'] = defaultLogFilter();
   return q;
 }
@@ -56,11 +63,6 @@ function postQuery(deps: AppLogsDeps, appId: unknown, query: LogQuery | undefine
   });
 }
 
-function checkQuery(query: unknown): LogQuery | undefined {
-  if (query !== undefined && !isPlainRecord(query)) throw new Error('Query must be an object');
-  return query;
-}
-
 export function createAppLogs(deps: AppLogsDeps): AppLogs {
   return {
     get(query) {
@@ -75,7 +77,7 @@ export function createAppsAnalytics(deps: AppLogsDeps): AppsAnalytics {
   const analytics: AppsAnalytics = {
     get(appId, query) {
       if (isUnset(appId)) throw new Error(APP_ID_REQUIRED);
-      return postQuery(deps, appId, withDefaultFilter(checkQuery(query)));
+      return postQuery(deps, appId, withDefaultFilter(query));
     },
     async count(appId, query) {
       const q = checkQuery(query) ?? {};

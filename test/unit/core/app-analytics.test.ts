@@ -365,9 +365,11 @@ describe('reading analytics back', () => {
     expect(JSON.parse(String(t.requests[0]?.data))).toEqual(body);
   });
 
-  it('get raises "appId is required" without an app', () => {
-    const t = setUp({ env: { pageId: 1 } });
-    expect(() => t.analytics.get()).toThrow('appId is required');
+  it('get raises "appId is required" without an app, and refuses a query that is not a record', () => {
+    expect(() => setUp({ env: { pageId: 1 } }).analytics.get()).toThrow('appId is required');
+    const t = setUp();
+    expect(() => t.analytics.get('type=x' as never)).toThrow('Query must be an object');
+    expect(t.requests).toEqual([]);
   });
 
   it.each([
