@@ -27,6 +27,7 @@ import {
 } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
+import { installAppAnalytics } from './_app-analytics.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -84,6 +85,7 @@ const resources = buildResources(deps, appMembers, {
 });
 mergeMembers(korvane().App, resources.app);
 mergeMembers(korvane(), resources.root);
+installAppAnalytics(deps.log);
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({
