@@ -11,6 +11,7 @@ import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
+import type { AnalyticsService } from './services/analytics.ts';
 import { isBrowserService } from './services/browser.ts';
 import { TurnRefused } from './services/device-state.ts';
 import { DialogAnswerRefused, isDialogsService } from './services/dialogs.ts';
@@ -208,6 +209,7 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       links.holdForColdStart(url, event);
       return { ...(await coldStart()), held: true };
     },
+    analytics: () => servedBy<AnalyticsService>('analytics', 'view').view(),
   };
 
   /** The device's service of that name, when the device lists it. */

@@ -228,6 +228,8 @@ export interface ControlTarget {
   push(payload: Record<string, unknown>, cold: boolean): Promise<unknown>;
   /** A universal link to the running app (to `event`, else the default), or (cold) the one that starts it afresh. */
   link(url: string, cold: boolean, event: string | undefined): Promise<unknown>;
+  /** What the native analytics plugin was given. */
+  analytics(): unknown;
   /** Turns the device; the page gets its orientation event when the screen turns. */
   rotate(orientation: Rotation): Promise<unknown>;
   /** A folder's entries or a file's contents in the device's folders ("data/…"). */
@@ -349,6 +351,7 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       },
     },
     { method: 'GET', path: 'dialogs', handle: () => sim.dialogs() },
+    { method: 'GET', path: 'analytics', handle: () => sim.analytics() },
     {
       method: 'POST',
       path: /^dialogs\/([^/]+)$/,

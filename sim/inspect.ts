@@ -123,6 +123,8 @@ export const SERVICE_READS = {
   reports: '/__service/reports',
   requests: '/__service/requests',
   logs: '/__service/logs',
+  /** The web tracking library's hits that reached the service. */
+  hits: '/__service/analytics-hits',
 } as const;
 
 export type ServiceRead = keyof typeof SERVICE_READS;

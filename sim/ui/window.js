@@ -343,12 +343,20 @@ async function inspect() {
     if (tab === 'kv') show(await control('GET', 'kv'));
     else if (tab === 'files') await showFiles();
     else if (tab === 'log') await showLog();
-    else if (tab === 'analytics')
-      show('Analytics hits are not collected by this simulator yet: the analytics service has not landed.');
+    else if (tab === 'analytics') await showAnalytics();
     else show(await control('GET', `service/${tab}`));
   } catch (err) {
     show(`Could not read it: ${err.message}`);
   }
+}
+
+/** What the device's analytics plugin was given, and the web tracking hits the service received. */
+async function showAnalytics() {
+  const [device, service] = await Promise.all([
+    control('GET', 'analytics').catch((err) => `(${err.message})`),
+    control('GET', 'service/hits').catch((err) => `(${err.message})`),
+  ]);
+  show({ device, service });
 }
 
 async function showFiles() {

@@ -94,6 +94,14 @@ describe('the control panel', () => {
     expect(await page.locator('[data-testid=inspector]').innerText()).toContain('in the panel');
   });
 
+  it("shows what the device's analytics plugin was given, and says why no service hits show", async () => {
+    await page.click('[data-tab=analytics]');
+    const inspector = page.locator('[data-testid=inspector]');
+    await expect.poll(() => inspector.innerText()).toContain('"trackers"');
+    // This device runs without the platform service.
+    expect(await inspector.innerText()).toContain('No platform service runs with this simulator');
+  });
+
   it('turns the device once the app lifts its lock, and cuts the network, from the panel', async () => {
     // The app locks the screen to portrait when it starts: turning the phone leaves it so.
     await page.click('#rotate');

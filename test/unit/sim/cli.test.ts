@@ -78,6 +78,7 @@ describe('the command line', () => {
     [['files', 'data/KorvaneDataDir/12'], { method: 'GET', route: 'files?path=data%2FKorvaneDataDir%2F12' }],
     [['screenshot', '--out', 'shot.png'], { method: 'GET', route: 'screenshot' }],
     [['service', 'reports'], { method: 'GET', route: 'service/reports' }],
+    [['service', 'hits'], { method: 'GET', route: 'service/hits' }],
     [['window'], { method: 'POST', route: 'window' }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
