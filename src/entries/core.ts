@@ -1,3 +1,4 @@
+import { announcePage, createModal, createZovave, type ZovaveApi } from '../core/authoring/zovave.ts';
 import {
   buildApi,
   buildAppMembers,
@@ -13,7 +14,9 @@ import type { SessionStore } from '../core/user.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
+import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
+import { buildSettings } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -89,4 +92,21 @@ installModule('API', () =>
     log: deps.log,
   }),
 );
+const zovave = (): ZovaveApi => {
+  const found = withOps<ZovaveApi>(shell()['Zovave'], 'emit', 'onMessage');
+  if (!found) throw shellError('NOT_LOADED', 'Zovave');
+  return found;
+};
+installModule('Modal', () => createModal({ zovave, now: () => Date.now() }));
+if (!withOps(shell()['Zovave'], 'emit')) {
+  installModule('Zovave', () =>
+    createZovave({
+      env: korvane().Env,
+      win: window,
+      doc: document,
+      hostOrigin: () => buildSettings().hostOrigin,
+    }),
+  );
+}
+announcePage({ env: korvane().Env, zovave, onReady: () => korvane().Navigator.onReady(), log: deps.log });
 installModule('guid', () => () => guid());

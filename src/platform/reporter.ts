@@ -32,6 +32,8 @@ export interface BuildSettings {
   errorReporterDsn?: string;
   pushBrowserEndpoint?: string;
   environment?: string;
+  /** The origin of the authoring environment that hosts the app's pages, when the build knows it. */
+  hostOrigin?: string;
 }
 
 export function buildSettings(): BuildSettings {
