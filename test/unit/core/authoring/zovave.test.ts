@@ -112,7 +112,12 @@ describe('page announcement', () => {
     let ready: () => void = () => {};
     announcePage({
       env: { get: (k) => env[k], is: (p) => (p === 'web') === web },
-      zovave: () => ({ emit: (e: string, d?: unknown) => (emitted.push([e, d]), {}) }),
+      zovave: () => ({
+        emit: (e: string, d?: unknown) => {
+          emitted.push([e, d]);
+          return {};
+        },
+      }),
       onReady: () => new Promise<void>((r) => (ready = r)),
       log: { error() {} },
     });
