@@ -8,6 +8,7 @@ import { READBACK_ROUTES } from './readback.ts';
 import { SIGN_ON_ROUTES } from './sign-on.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
+import { WIDGET_ROUTES } from './widgets.ts';
 
 export const ROUTES: readonly Route[] = [
   ...PROBE_ROUTES,
@@ -18,4 +19,5 @@ export const ROUTES: readonly Route[] = [
   ...LOG_ROUTES,
   ...WEB_ROUTES,
   ...SIGN_ON_ROUTES,
+  ...WIDGET_ROUTES,
 ];

@@ -1,3 +1,4 @@
+import { createWidget } from '../core/authoring/widget.ts';
 import { announcePage, createModal, createZovave, type ZovaveApi } from '../core/authoring/zovave.ts';
 import {
   buildApi,
@@ -13,7 +14,13 @@ import { createHooks } from '../core/hooks.ts';
 import type { SessionStore } from '../core/user.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
-import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
+import {
+  environmentRecord,
+  korvane,
+  nativePlatform,
+  nativeServices,
+  pageGlobal,
+} from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
@@ -108,5 +115,24 @@ if (!withOps(shell()['Zovave'], 'emit')) {
     }),
   );
 }
+installModule('Widget', () =>
+  createWidget({
+    env: korvane().Env,
+    win: window,
+    doc: document,
+    widgetData: () => pageGlobal('__widgetData'),
+    zovave,
+    api: () => {
+      const api = shell().API;
+      if (!api) throw shellError('NOT_LOADED', 'API');
+      return api;
+    },
+    authToken: () => shell().User?.getAuthToken(),
+    fetch: (url, init) => window.fetch(url, init),
+    random: () => Math.random(),
+    hostOrigin: () => buildSettings().hostOrigin,
+    log: deps.log,
+  }),
+);
 announcePage({ env: korvane().Env, zovave, onReady: () => korvane().Navigator.onReady(), log: deps.log });
 installModule('guid', () => () => guid());

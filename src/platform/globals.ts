@@ -31,6 +31,8 @@ export interface ShellWindow {
   /** The name under which pages look for the constructor of asynchronous results. */
   KorvanePromise?: PromiseConstructor;
   Promise: PromiseConstructor;
+  /** The widget data map of a page that shows widget instances. */
+  __widgetData?: unknown;
   /** Where the native side's plugins register, as some pages expect. */
   plugins?: Record<string, unknown>;
 }
