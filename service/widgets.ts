@@ -44,6 +44,7 @@ window.krWidgetStart = () => {
   });
   W.onCancelRequest(() => W.complete(null));
   W.autosize();
+  window.krWidgetStarted = true;
 };
 </script>`;
 
