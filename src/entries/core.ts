@@ -1,3 +1,4 @@
+import { setUpClearAppStorage } from '../core/authoring/clear-app-storage.ts';
 import { createWidget } from '../core/authoring/widget.ts';
 import { announcePage, createModal, createZovave, type ZovaveApi } from '../core/authoring/zovave.ts';
 import {
@@ -115,6 +116,32 @@ if (!withOps(shell()['Zovave'], 'emit')) {
     }),
   );
 }
+setUpClearAppStorage({
+  env: korvane().Env,
+  hooks: () => {
+    const hooks = shell().Hooks;
+    if (!hooks) throw shellError('NOT_LOADED', 'Hooks');
+    return hooks;
+  },
+  appStorage: () => {
+    const store = withOps<{ clear(): Promise<unknown> }>(shell().App?.Storage, 'clear');
+    if (!store) throw shellError('NOT_LOADED', 'Storage of App');
+    return store;
+  },
+  storage: () => {
+    const store = withOps<{ remove(key: string): Promise<unknown> }>(shell().Storage, 'remove');
+    if (!store) throw shellError('NOT_LOADED', 'Storage');
+    return store;
+  },
+  api: () => {
+    const api = shell().API;
+    if (!api) throw shellError('NOT_LOADED', 'API');
+    return api;
+  },
+  zovave,
+  reload: () => location.reload(),
+  log: deps.log,
+});
 installModule('Widget', () =>
   createWidget({
     env: korvane().Env,

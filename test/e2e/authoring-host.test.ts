@@ -4,6 +4,7 @@
  * the frame posts to it.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { standInAtGateway } from './api-support.ts';
 import { type SimHandle, startSim } from './harness.ts';
 import { eventually } from './launch-support.ts';
 
@@ -90,6 +91,41 @@ describe('the host page', () => {
       expect(await sim.evalInPage('window.krAnswered === undefined')).toBe(true);
       await sim.evalInPage("krHost.answer('ok'), true");
       await sim.waitFor("window.krAnswered === 'ok'");
+    });
+
+    it.each([
+      ['reloads the page once the service has cleared the session', 200, true],
+      ['keeps the page when the service cannot clear the session', 503, false],
+    ])('"clear-app-storage" from the host clears the app storage and %s', async (_n, status, reloaded) => {
+      const standIn = standInAtGateway(sim, (method, path) =>
+        method === 'POST' && path.startsWith('v1/session/clear') ? { status, json: {} } : undefined,
+      );
+      try {
+        await openPreview('12/345.html');
+        await sim.evalInPage(`${FRAME}.Korvane.App.Storage.set('trail', 'Ridge Loop').then(() => true)`);
+        await sim.evalInPage(`(${FRAME}.krMarker = 1, true)`);
+        await sim.evalInPage("document.getElementById('kr-host-clear').click(), true");
+        await eventually('the session clear request', async () =>
+          standIn.received.length > 0 ? true : undefined,
+        );
+        await sim.waitFor(`${FRAME}.Korvane && ${FRAME}.Korvane.App && ${FRAME}.Korvane.App.Storage`);
+        await sim.waitFor(
+          `${FRAME}.Korvane.App.Storage.get('trail').then((v) => v === undefined || v === null)`,
+        );
+        if (reloaded) await sim.waitFor(`${FRAME}.krMarker === undefined`);
+        else {
+          await eventually('the failed clear in the log', async () =>
+            (await sim.log()).some(
+              (e) => e.kind === 'console' && e.text.startsWith('The app storage was not cleared'),
+            )
+              ? true
+              : undefined,
+          );
+          expect(await sim.evalInPage(`${FRAME}.krMarker`)).toBe(1);
+        }
+      } finally {
+        standIn.restore();
+      }
     });
 
     it('a web screen posts "page-loading" and then "page-ready" with its page id', async () => {
