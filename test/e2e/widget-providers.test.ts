@@ -70,6 +70,8 @@ describe('widget providers', () => {
       expect(src).toBeNull();
     }
     expect(await sim.evalInPage('document.querySelectorAll("form").length')).toBe(0);
+    // The inline provider asked for its height at its start: its frame took it, and its page was answered.
+    await sim.waitFor(`${FRAMES}[0].style.height.endsWith('px')`);
     // Either way the provider page holds the data as its own.
     expect(await sim.evalInPage(`${frameOf(0)}.Korvane.Widget.getData()`)).toEqual(data);
     expect(await sim.evalInPage(`${frameOf(0)}.document.querySelector('.chosen').textContent`)).toBe(
