@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runApiBench } from './api.bench.ts';
 import { runBundleReadBench, runColdStartBench, runInstallBench } from './launch.bench.ts';
+import { runMediaBench } from './media.bench.ts';
 import { runNavigationBench } from './navigation.bench.ts';
 import { runStorageBench } from './storage.bench.ts';
 import { formatRatio, type Ratio } from './util.ts';
@@ -25,6 +26,7 @@ export const BENCHMARKS: Readonly<Record<string, () => Promise<Ratio[]>>> = {
   'screen-change': () => runNavigationBench(),
   storage: () => runStorageBench(),
   api: () => runApiBench(),
+  media: () => runMediaBench(),
 };
 
 /** Names that stand for several benchmarks, after the file that holds them. */

@@ -48,6 +48,11 @@ export async function build({ quiet = false } = {}) {
       .replaceAll('%ENVIRONMENT%', jsonText(settings.environment));
     writeFileSync(join(www, 'index.html'), html);
   }
+  // The gallery viewer's style sheets and skin, next to the scripts (the gallery script links them).
+  const viewer = join(root, 'node_modules', 'photoswipe', 'dist');
+  mkdirSync(join(www, 'css', 'gallery'), { recursive: true });
+  cpSync(join(viewer, 'photoswipe.css'), join(www, 'css', 'gallery', 'photoswipe.css'));
+  cpSync(join(viewer, 'default-skin'), join(www, 'css', 'gallery', 'default-skin'), { recursive: true });
   const app = join(root, 'package', 'sample-app');
   for (const f of ['default.js', 'gcm.json', 'framework-data.json']) {
     const src = existsSync(join(app, f)) ? join(app, f) : join(root, 'package', f);

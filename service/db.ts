@@ -11,10 +11,11 @@ import Database from 'better-sqlite3';
 import type { AppDescription } from '../package/app-package.ts';
 import { SAMPLE_APP, SAMPLE_ORGANIZATION } from '../package/sample-app/description.ts';
 import type { PasswordHash } from './passwords.ts';
+import { seedResources } from './seed-resources.ts';
 
 export const DB_FILE = 'service.db';
 /** Raised when the schema changes; an older file is then refused with a clear error. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The error-reporting project of the build settings' reporter address (public key "public", project 1). */
 export const REPORTER_PROJECT = { id: 1, publicKey: 'public' };
@@ -76,6 +77,30 @@ CREATE TABLE app_logs (
   device TEXT NOT NULL,
   record TEXT NOT NULL,
   received_at TEXT NOT NULL
+);
+CREATE TABLE organization_settings (
+  organization_id INTEGER PRIMARY KEY REFERENCES organizations(id),
+  settings TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE fonts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  app_id INTEGER NOT NULL REFERENCES apps(id),
+  name TEXT NOT NULL,
+  url TEXT
+);
+CREATE TABLE media_files (
+  id INTEGER PRIMARY KEY,
+  organization_id INTEGER NOT NULL REFERENCES organizations(id),
+  name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  content BLOB NOT NULL
+);
+CREATE TABLE push_sends (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  app_id INTEGER NOT NULL REFERENCES apps(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  notification TEXT NOT NULL,
+  sent_at TEXT NOT NULL
 );
 CREATE TABLE reporter_projects (
   id INTEGER PRIMARY KEY,
@@ -205,6 +230,7 @@ function seed(db: ServiceDb): void {
     SAMPLE_ORGANIZATION.name,
   );
   seedApp(db, SAMPLE_APP, readBundle(SAMPLE_BUNDLE_FILE));
+  seedResources(db, SAMPLE_APP);
   db.prepare('INSERT INTO reporter_projects (id, public_key) VALUES (?, ?)').run(
     REPORTER_PROJECT.id,
     REPORTER_PROJECT.publicKey,

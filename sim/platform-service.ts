@@ -16,6 +16,8 @@ export interface PlatformServiceOptions {
   /** Start the platform service (when this checkout has one); on by default. */
   withService?: boolean;
   serviceDataDir?: string;
+  /** The seeded user's password; without it the service's own setting or a random one holds. */
+  serviceUserPassword?: string;
 }
 
 export interface ServiceHandle {
@@ -30,6 +32,7 @@ type StartService = (opts: {
   token: string;
   allowedOrigins: readonly string[];
   wwwDir?: string;
+  userPassword?: string;
 }) => Promise<ServiceHandle>;
 
 export async function startPlatformService(
@@ -63,5 +66,6 @@ export async function startPlatformService(
     token,
     allowedOrigins: [hostOrigin],
     wwwDir,
+    userPassword: options.serviceUserPassword,
   });
 }

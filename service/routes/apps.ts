@@ -9,7 +9,7 @@ import { idParam, type Route, type RouteContext, ServiceError } from '../router.
 /** The application modes a legacy app's bundle can be asked for. */
 export const APPLICATION_MODES = ['internal', 'external'] as const;
 
-function userApp(ctx: RouteContext, name = 'id'): AppRow {
+export function userApp(ctx: RouteContext, name = 'id'): AppRow {
   const id = idParam(ctx, name, 'app');
   const app = findApp(ctx.db, id);
   if (!app || app.organizationId !== ctx.signedIn?.user.organizationId) {
@@ -19,7 +19,7 @@ function userApp(ctx: RouteContext, name = 'id'): AppRow {
 }
 
 /** The app record: the bundle's own fields, without its assets and the app user's access. */
-function appRecord(app: AppRow): Record<string, unknown> {
+export function appRecord(app: AppRow): Record<string, unknown> {
   const { assets: _assets, user: _user, ...fields } = app.bundle;
   return { ...fields, id: app.id, legacy: false, legacyId: null, editions: [] };
 }
@@ -69,7 +69,7 @@ function pages(ctx: RouteContext) {
   };
 }
 
-interface SubscriptionRow {
+export interface SubscriptionRow {
   id: number;
   app_id: number;
   user_id: number;
@@ -80,7 +80,7 @@ interface SubscriptionRow {
   created_at: string;
 }
 
-function subscriptionRecord(row: SubscriptionRow) {
+export function subscriptionRecord(row: SubscriptionRow) {
   return {
     id: row.id,
     appId: row.app_id,

@@ -5,6 +5,7 @@ import { INTAKE_ROUTES } from './intake.ts';
 import { LOG_ROUTES } from './logs.ts';
 import { PROBE_ROUTES } from './probe.ts';
 import { READBACK_ROUTES } from './readback.ts';
+import { RESOURCE_ROUTES } from './resources.ts';
 import { SIGN_ON_ROUTES } from './sign-on.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
@@ -16,6 +17,7 @@ export const ROUTES: readonly Route[] = [
   ...READBACK_ROUTES,
   ...USER_ROUTES,
   ...APP_ROUTES,
+  ...RESOURCE_ROUTES,
   ...LOG_ROUTES,
   ...WEB_ROUTES,
   ...SIGN_ON_ROUTES,

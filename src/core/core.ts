@@ -7,8 +7,26 @@ import type { EnvironmentRecord } from '../platform/records.ts';
 import type { NativeServices } from '../platform/services.ts';
 import { type Api, type ApiDeps, createApi } from './api.ts';
 import { type AppMembers, type AppMembersDeps, createAppMembers } from './app-members.ts';
+import {
+  type AppResources,
+  type AppSettingsWrites,
+  createAppResources,
+  createAppSettingsWrites,
+  createOrganizations,
+  type Organizations,
+} from './app-resources.ts';
+import {
+  type Apps,
+  createApps,
+  createPages,
+  createScopes,
+  type Pages,
+  type ScopeStore,
+  type Scopes,
+} from './app-resources-apps.ts';
 import { type Connectivity, type ConnectivityDeps, createConnectivity } from './connectivity.ts';
 import { createDeviceMembers, type DeviceDeps, type DeviceMembers } from './device.ts';
+import { createMedia, type Media } from './media.ts';
 import { createUser, type User, type UserDeps } from './user.ts';
 
 export interface CoreDeps {
@@ -25,8 +43,8 @@ export interface CoreRoot {
   App?: Record<string, unknown>;
 }
 
-/** What `User` reaches beyond the core's own dependencies: the API client and storage. */
-export type UserLinks = Pick<UserDeps, 'api' | 'storage' | 'appStorage'>;
+/** What `User` reaches beyond the core's own dependencies: the API client, storage, the push members' needs. */
+export type UserLinks = Pick<UserDeps, 'api' | 'storage' | 'appStorage' | 'push'>;
 
 export function buildUser(deps: CoreDeps, links: UserLinks): User {
   return createUser({ env: deps.env, services: deps.services, log: deps.log, ...links });
@@ -50,6 +68,58 @@ export function extendApp(root: CoreRoot, members: object): Record<string, unkno
   if (!root.App || typeof root.App !== 'object') root.App = {};
   Object.assign(root.App, members);
   return root.App;
+}
+
+/** What the resource members reach beyond the core's own dependencies. */
+export interface ResourceLinks {
+  api: () => Api;
+  appStorage: () => ScopeStore;
+  setEnv(key: string, value: unknown): void;
+  authToken(): string | undefined;
+}
+
+export interface Resources {
+  /** Members of the namespace's root. */
+  root: {
+    Organizations: Organizations;
+    Apps: Apps;
+    Pages: Pages;
+    Media: Media;
+    Notifications: { Scopes: Scopes };
+  };
+  /** Members of `App`; `Settings` adds the writes to the settings object that is already there. */
+  app: AppResources & { Settings: AppSettingsWrites };
+}
+
+export function buildResources(deps: CoreDeps, app: AppMembers, links: ResourceLinks): Resources {
+  const common = { env: deps.env, api: links.api, now: () => Date.now() };
+  const resourceDeps = { ...common, setEnv: links.setEnv, appId: () => app.id() };
+  const appsDeps = { ...common, appStorage: links.appStorage };
+  return {
+    root: {
+      Organizations: createOrganizations(resourceDeps),
+      Apps: createApps(appsDeps),
+      Pages: createPages(appsDeps),
+      Media: createMedia({ authToken: links.authToken }),
+      Notifications: { Scopes: createScopes(appsDeps) },
+    },
+    app: {
+      ...createAppResources(resourceDeps),
+      Settings: createAppSettingsWrites(resourceDeps, app.Settings),
+    },
+  };
+}
+
+/**
+ * Adds members to a namespace object; a member that is an object on both sides gets the new
+ * one's operations added, so members that other modules put into it stay.
+ */
+export function mergeMembers(target: Record<string, unknown>, members: object): void {
+  for (const [name, value] of Object.entries(members)) {
+    const there = target[name];
+    if (there && typeof there === 'object' && value && typeof value === 'object') Object.assign(there, value);
+    else target[name] = value;
+  }
 }
 
 /** What the core module adds to `Navigator` of the runtime base. */

@@ -4,7 +4,7 @@
  */
 
 import { KR_FORCE_TOKEN_DETAILS } from '../native/native-init.ts';
-import { errorMessage, shellError } from '../platform/errors.ts';
+import { shellError } from '../platform/errors.ts';
 import { isLiteralRecord as isRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
@@ -39,6 +39,33 @@ export interface Preferences {
   set(preferences: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<unknown>;
 }
 
+/** Global storage as push subscriptions use it. */
+export interface SubscriptionStore extends SessionStore {
+  remove(key: string): Promise<unknown>;
+}
+
+/** What the push members reach beyond the rest of `User`. */
+export interface UserPushDeps {
+  /** Global storage: the subscription ids are kept there, one key per app. */
+  storage: () => SubscriptionStore;
+  /** `onReady` of `Navigator`. */
+  onReady: () => Promise<void>;
+  /** The device record (`device` of `Navigator`); raises where the page has none. */
+  device: () => unknown;
+  /** The push service's browser endpoint, a build setting. */
+  browserEndpoint: () => string | undefined;
+}
+
+/** After the app id: the service's subscription id of this device, and the push screens' consent. */
+export const PUSH_TOKEN_PREFIX = 'push-token-';
+export const PUSH_ALLOW_PREFIX = 'push-allow-';
+export const PUSH_WEB_UNSUPPORTED = 'This platform does not support push notifications yet.';
+export const PUSH_UNSUPPORTED =
+  'Your version of the app does not support push notifications yet. Please update or reinstall the app to use this feature.';
+/** How long `getPushToken` waits for the push service's registration. */
+export const PUSH_REGISTRATION_TIMEOUT_MS = 30000;
+export const subscriptionsPath = (appId: unknown) => `v1/apps/${String(appId)}/subscriptions`;
+
 /** Settings handed to the push service (the launcher passes the gcm file's content on Android). */
 export interface PushSettings {
   gcmSenderId?: string;
@@ -53,6 +80,14 @@ export interface User {
   setUserDetails(details: UserDetails): void;
   /** The push service's registration object, or nothing on a device without a push service. */
   getPushNotificationInstance(settings?: PushSettings): PushInstance | undefined;
+  /** The device's push registration id; fails on the web platform and without a push service. */
+  getPushToken(settings?: PushSettings): Promise<string>;
+  /** The stored subscription id of this device for the app, or a new one from the service. */
+  subscribe(settings?: PushSettings): Promise<unknown>;
+  /** The stored subscription id for the app (the current one when none is given), or nothing. */
+  getSubscriptionId(appId?: unknown): Promise<unknown>;
+  /** Ends the app's subscription on the service (queued when offline) and forgets it here. */
+  unsubscribe(appId?: unknown): Promise<void>;
   /** The user record from the service; on a development page, the environment user record. */
   fetch(): Promise<unknown>;
   /**
@@ -72,6 +107,8 @@ export interface UserDeps {
   /** Global storage and the app's namespace; both load after the core module. */
   storage: () => SessionStore;
   appStorage: () => SessionStore;
+  /** The push members' own needs; a page without them fails those members clearly. */
+  push?: UserPushDeps;
   log: Logger;
 }
 
@@ -80,7 +117,7 @@ function field(answer: unknown, name: string): unknown {
   return isRecord(answer) ? answer[name] : undefined;
 }
 
-export const PUSH_NOT_HANDLED = errorMessage('NOT_HANDLED_YET', 'userPush');
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 
 export function createUser(deps: UserDeps): User {
   const { log } = deps;
@@ -90,6 +127,19 @@ export function createUser(deps: UserDeps): User {
     if (!env.user || typeof env.user !== 'object') env.user = {};
     return env.user;
   };
+
+  function pushDeps(): UserPushDeps {
+    if (!deps.push) throw shellError('NOT_LOADED', 'the push members of User');
+    return deps.push;
+  }
+
+  /** The app id given, else the page's own; the push keys and routes need one. */
+  function appIdOr(given: unknown, operation: string): unknown {
+    const appId = isEmpty(given) ? deps.env().appId : given;
+    if (isEmpty(appId)) throw shellError('ARGUMENT_NEEDED', operation, 'an app id');
+    return appId;
+  }
+  const currentAppId = (operation: string) => appIdOr(undefined, operation);
 
   const user: User = {
     get: (name) => record()?.[name],
@@ -112,9 +162,91 @@ export function createUser(deps: UserDeps): User {
       user.id = details['id'];
       user.email = details['email'];
     },
-    getPushNotificationInstance() {
-      if (!deps.services().push) return undefined;
-      throw shellError('NOT_HANDLED_YET', 'userPush');
+    getPushNotificationInstance(settings) {
+      const push = deps.services().push;
+      if (!push) return undefined;
+      const senderId = isRecord(settings) ? settings.gcmSenderId : undefined;
+      const endpoint = deps.push?.browserEndpoint();
+      // Each platform reads its own record; Windows takes none.
+      return push.init({
+        android: { senderID: typeof senderId === 'string' ? senderId : '' },
+        ios: { alert: 'true', badge: true, sound: 'false' },
+        browser: endpoint ? { pushServiceURL: endpoint } : {},
+      });
+    },
+
+    async getPushToken(settings) {
+      if (deps.env().platform === 'web') throw new Error(PUSH_WEB_UNSUPPORTED);
+      await pushDeps().onReady();
+      const instance = user.getPushNotificationInstance(settings);
+      if (!instance) {
+        log.warn(PUSH_UNSUPPORTED);
+        throw new Error(PUSH_UNSUPPORTED);
+      }
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(shellError('PUSH_REGISTRATION_TIMEOUT', PUSH_REGISTRATION_TIMEOUT_MS)),
+          PUSH_REGISTRATION_TIMEOUT_MS,
+        );
+        instance.on('registration', (r) => {
+          clearTimeout(timer);
+          resolve(r.registrationId);
+        });
+        instance.on('error', (e) => {
+          clearTimeout(timer);
+          reject(new Error(isRecord(e) && typeof e.message === 'string' ? e.message : String(e)));
+        });
+      });
+    },
+
+    async subscribe(settings) {
+      const appId = currentAppId('subscribe');
+      const store = pushDeps().storage();
+      const key = `${PUSH_TOKEN_PREFIX}${String(appId)}`;
+      const stored = await store.get(key);
+      if (!isEmpty(stored)) return stored;
+      const token = await user.getPushToken(settings);
+      const device = pushDeps().device();
+      const rec = isRecord(device) ? device : {};
+      const answer = await deps.api().request({
+        url: subscriptionsPath(appId),
+        method: 'POST',
+        data: {
+          token,
+          uuid: rec.uuid,
+          device: `${String(rec.manufacturer ?? '')} ${String(rec.model ?? '')}`,
+          platform: deps.env().platform,
+        },
+      });
+      const id = field(field(answer, 'subscription'), 'id');
+      if (isEmpty(id)) {
+        throw shellError('SERVICE_ANSWER_INCOMPLETE', subscriptionsPath(appId), 'a subscription id');
+      }
+      await store.set(key, id);
+      return id;
+    },
+
+    async getSubscriptionId(appId) {
+      const id = await pushDeps()
+        .storage()
+        .get(`${PUSH_TOKEN_PREFIX}${String(appIdOr(appId, 'getSubscriptionId'))}`);
+      return isEmpty(id) ? undefined : id;
+    },
+
+    async unsubscribe(appId) {
+      const app = String(appIdOr(appId, 'unsubscribe'));
+      const store = pushDeps().storage();
+      const id = await store.get(`${PUSH_TOKEN_PREFIX}${app}`);
+      if (!isEmpty(id)) {
+        // Required: when the device is offline it is queued and sent on a later page start.
+        await deps.api().request({
+          url: `${subscriptionsPath(app)}/${encodeURIComponent(String(id))}`,
+          method: 'DELETE',
+          required: true,
+        });
+      }
+      await store.remove(`${PUSH_TOKEN_PREFIX}${app}`);
+      await store.remove(`${PUSH_ALLOW_PREFIX}${app}`);
     },
 
     async fetch() {

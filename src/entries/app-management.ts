@@ -34,6 +34,7 @@ installNativeModule('AppManagement', () =>
     env: { get: (key) => shell().Env.get(key) },
     downloads: () => withOps(shell().Native?.Downloads, 'cancelAppDownloads'),
     files: () => nativeServices().file,
+    user: () => withOps(shell().User, 'unsubscribe'),
     now: () => new Date(),
     log: createLogger(),
   }),

@@ -5,14 +5,16 @@ import {
   buildApi,
   buildAppMembers,
   buildNavigatorMembers,
+  buildResources,
   buildUser,
   type CoreDeps,
   type CoreRoot,
   extendApp,
+  mergeMembers,
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
-import type { SessionStore } from '../core/user.ts';
+import type { SessionStore, SubscriptionStore } from '../core/user.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import {
@@ -52,9 +54,36 @@ installModule('User', () =>
     },
     storage: () => storeOf(shell().Storage, 'Storage'),
     appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+    push: {
+      storage: () => {
+        const store = shell().Storage;
+        if (typeof store?.remove !== 'function') throw shellError('NOT_LOADED', 'Storage');
+        return storeOf(store, 'Storage') as SubscriptionStore;
+      },
+      onReady: () => korvane().Navigator.onReady(),
+      device: () => {
+        const nav = shell().Navigator;
+        if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+        return nav.device();
+      },
+      browserEndpoint: () => buildSettings().pushBrowserEndpoint,
+    },
   }),
 );
-extendApp(korvane() as CoreRoot, buildAppMembers(deps));
+const appMembers = buildAppMembers(deps);
+extendApp(korvane() as CoreRoot, appMembers);
+const resources = buildResources(deps, appMembers, {
+  api: () => {
+    const api = shell().API;
+    if (!api) throw shellError('NOT_LOADED', 'API');
+    return api;
+  },
+  appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+  setEnv: (key, value) => korvane().Env.set(key, value),
+  authToken: () => shell().User?.getAuthToken(),
+});
+mergeMembers(korvane().App, resources.app);
+mergeMembers(korvane(), resources.root);
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({

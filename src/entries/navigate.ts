@@ -1,7 +1,7 @@
 import type { NavigateDeps } from '../core/navigate/api.ts';
 import { createNavigate } from '../core/navigate/navigate.ts';
 import { features } from '../platform/features.ts';
-import { nativeServices } from '../platform/globals.ts';
+import { nativeServices, pageGlobal } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
 import { installModule } from './_install.ts';
@@ -34,6 +34,45 @@ const deps: NavigateDeps = {
   transitions: () => withOps(nativeServices().transition, 'run'),
   splash: () => withOps(nativeServices().splash, 'hide'),
   isAndroid: () => features()?.android === true,
+  isIOS: () => features()?.ios === true,
+  dialogs: () => nativeServices().dialogs,
+  blocking: {
+    alert: (text) => window.alert(text),
+    confirm: (text) => window.confirm(text),
+    prompt: (text, defaultText) => window.prompt(text, defaultText),
+  },
+  window: {
+    open: (url, target) => window.open(url, target),
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+  },
+  browser: () => nativeServices().browser,
+  orientation: () => withOps(shell().App?.['Orientation'], 'lock', 'unlock'),
+  probe: async (url) => (await fetch(url, { method: 'GET' })).status,
+  device: () => {
+    const navigator = withOps<{ device(): { version: string | number } }>(shell().Navigator, 'device');
+    return navigator?.device();
+  },
+  hasFileOpener: () => nativeServices().opener !== undefined,
+  externalDataFolder: () => {
+    const storage = nativeServices().file?.directories.externalApplicationStorageDirectory;
+    return storage;
+  },
+  documentFiles: () =>
+    withOps(
+      shell().Native?.['Maintenance'],
+      'nativeOpenFile',
+      'checkValidFileFullPath',
+      'copyFileBasedOnFullPaths',
+      'getKorvaneDataFolder',
+    ),
+  gallery: () => pageGlobal('KorvaneGallery'),
+  measureImage: (src) =>
+    new Promise((resolve, reject) => {
+      const image = new Image();
+      image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+      image.onerror = () => reject(new Error(`The image ${src} did not load`));
+      image.src = src;
+    }),
 };
 
 // The runtime base adds `Apps` to the object as it is assigned.

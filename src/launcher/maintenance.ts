@@ -14,6 +14,7 @@ import { safeJson } from '../platform/redact.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
 import { APPS_DOWNLOADS_KEY } from '../platform/runtime/base.ts';
 import type {
+  FileOpenerService,
   FileService,
   NativeStore,
   PageTransitionService,
@@ -22,7 +23,8 @@ import type {
   ZipService,
 } from '../platform/services.ts';
 import { type AppRegistry, createBundle, type HttpReader } from './bundle.ts';
-import { createColdStart, KR_NOTIFICATION_UPDATE, type PushSource } from './cold-start.ts';
+import { createColdStart, KR_NOTIFICATION_UPDATE, type Navigation, type PushSource } from './cold-start.ts';
+import { createDeepLinkLog, type DeepLinkLogDeps } from './deep-link-log.ts';
 import {
   type CopyListOptions,
   type CopyOptions,
@@ -35,10 +37,12 @@ import {
   type FullPathCopyOptions,
   type WriteOptions,
 } from './files.ts';
+import { createLaunchState } from './launch-state.ts';
 import { createStartPage, type LaunchTimer, type PageId } from './start-page.ts';
+import { createUniversalLinks } from './universal-links.ts';
 
 export const LAUNCH_TIMEOUT_MS = 120000;
-export const DEFAULT_NAVIGATION_DELAY_MS = 500;
+export { DEFAULT_NAVIGATION_DELAY_MS } from './launch-state.ts';
 export const LAUNCH_TIMEOUT_REPORT = 'Maintenance: unable to navigate before 120 seconds.';
 export const LAUNCH_TIMEOUT_ALERT =
   'Timeout on the app launch. Unable to launch the app. Please contact us. Error code: 1';
@@ -50,6 +54,7 @@ export const LAST_UPDATE_SUFFIX = '-last-update-ts';
 /** `Storage` of the namespace, as the boot uses it. */
 export interface PlainStorage {
   remove(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<unknown>;
 }
 
 /** The device class flags the launcher reads; a flag that is missing counts as false. */
@@ -68,13 +73,29 @@ export interface MaintenanceDeps {
   storage: () => PlainStorage | undefined;
   appManagement: () => AppRegistry | undefined;
   user: () => PushSource | undefined;
+  navigate: () => Navigation | undefined;
+  /** The environment value `apiUrl`: the service base URL, ending in "/". */
+  apiUrl: DeepLinkLogDeps['apiUrl'];
+  authToken: DeepLinkLogDeps['authToken'];
+  device: DeepLinkLogDeps['device'];
+  /** One request of the web view's HTTP client (fetch). */
+  send: DeepLinkLogDeps['send'];
   features: () => LauncherFeatures | undefined;
+  /** The file opener (`nativeOpenFile`). */
+  opener: () => FileOpenerService | undefined;
+  /** The current app's id (`appId` of the environment). */
+  appId: () => unknown;
+  /** `popup` of `Navigate`. */
+  popup: () => ((options: { title: string; message: string }) => void) | undefined;
   reporter: () => ErrorReporter | undefined;
   /** The web view's modal alert. */
   alert: (text: string) => void;
   /** A new HTTP reader of the web view (an XMLHttpRequest). */
   createReader: () => HttpReader;
   log: Logger;
+  /** The lines of the notification handler and of the deep-link audit log, under their own tags. */
+  pushLog?: Logger;
+  deepLinkLog?: Logger;
 }
 
 export interface MaintenanceApi {
@@ -95,7 +116,7 @@ export interface MaintenanceApi {
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void>;
   getApplicationMode(): Promise<string>;
-  /** Not handled yet: fails with a clear error. */
+  /** Opens a file of the current app's folder in another app. */
   nativeOpenFile(path: string): Promise<void>;
   getFileMetaData(url: string): Promise<FileMetadata>;
   readFileContent(url: string): Promise<string>;
@@ -106,16 +127,6 @@ export interface MaintenanceApi {
   getDefaultAppID(): Promise<unknown>;
   /** The cached bundle record; absent until the bundle has been read. */
   readonly appList: BundleRecord | null | undefined;
-}
-
-/** The launch's own state; it lives as long as the page. */
-interface LaunchState {
-  /** The default-navigation timer: one for the whole module, so any handler can cancel it. */
-  navigateTimeout: LaunchTimer | undefined;
-  /** Set once a universal link was resolved to a screen; a later default-navigation timer does nothing. */
-  deepLinkInProgress: boolean;
-  /** Set by a portal universal link: the default navigation then opens the portal's own start page. */
-  pendingPortalDeepLink: boolean;
 }
 
 /** What the init-error log writes for a failure record: an Error's own fields are kept too. */
@@ -137,11 +148,6 @@ export function initErrorMessage(failure: unknown): string {
 
 export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   const { log } = deps;
-  const state: LaunchState = {
-    navigateTimeout: undefined,
-    deepLinkInProgress: false,
-    pendingPortalDeepLink: false,
-  };
   const flag = (name: keyof LauncherFeatures) => deps.features()?.[name] === true;
 
   /** The reporter must never break the launch: its own failures are only logged. */
@@ -175,6 +181,9 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     zip: deps.zip,
     isWindows: () => flag('windows'),
     paths: layout.paths,
+    opener: deps.opener,
+    appId: deps.appId,
+    popup: deps.popup,
     log,
   });
   const bundleState = {
@@ -199,13 +208,14 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     breadcrumb,
     log,
   });
+  const launch = createLaunchState();
   const startPage = createStartPage({
     state: {
       get paths() {
         return layout.state.paths;
       },
       get pendingPortalDeepLink() {
-        return state.pendingPortalDeepLink;
+        return launch.pendingPortalDeepLink;
       },
     },
     kv: deps.kv,
@@ -228,25 +238,37 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     launchStartPage: () => startPage.launchStartPage(),
     log,
   });
+  const logDeepLinkEvent = createDeepLinkLog({
+    apiUrl: deps.apiUrl,
+    authToken: deps.authToken,
+    device: deps.device,
+    isAndroid: () => flag('android'),
+    send: deps.send,
+    report,
+    log: deps.deepLinkLog ?? log,
+  });
   const coldStart = createColdStart({
     files: deps.files,
     readFileContent: bundle.readFileContent,
     isAndroid: () => flag('android'),
     user: deps.user,
-    links: deps.links,
+    storage: deps.storage,
+    navigate: deps.navigate,
+    launch,
+    checkIfFileExists: files.checkIfFileExists,
+    launchStartPage: startPage.launchStartPage,
     navigateToDefaultPage: startPage.navigateToDefaultPage,
+    log: deps.pushLog ?? log,
+  });
+  const links = createUniversalLinks({
+    links: deps.links,
+    storage: deps.storage,
+    navigate: deps.navigate,
+    launch,
+    navigateToDefaultPage: startPage.navigateToDefaultPage,
+    logDeepLinkEvent,
     log,
   });
-
-  function armDefaultNavigation(appData: BundleRecord, launchTimer: LaunchTimer): void {
-    // One timer for the module: arming again replaces the one before, so only one can fire.
-    clearTimeout(state.navigateTimeout);
-    state.navigateTimeout = setTimeout(() => {
-      state.navigateTimeout = undefined;
-      if (state.deepLinkInProgress) return;
-      void startPage.navigateToDefaultPage(appData, launchTimer);
-    }, DEFAULT_NAVIGATION_DELAY_MS);
-  }
 
   function storage(): PlainStorage {
     const s = deps.storage();
@@ -274,10 +296,11 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     }
     try {
       const gcm = coldStart.gcmForPlatform();
-      armDefaultNavigation(appData, launchTimer);
+      const data = appData;
+      launch.armDefaultNavigation(() => void startPage.navigateToDefaultPage(data, launchTimer));
       const push = coldStart.pushInstance(await gcm);
       if (push) coldStart.registerNotificationHandler(push, appData, launchTimer);
-      await coldStart.initializeURLNavigation(appData, launchTimer);
+      await links.initializeURLNavigation(appData, launchTimer);
     } catch (err) {
       // The default-navigation timer stays armed and still opens the default page.
       handleInitError(launchTimer, err);
@@ -305,7 +328,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
       } catch (err) {
         log.debug('The last update time could not be removed', err);
       }
-      await coldStart.initializeURLNavigation(appData, launchTimer);
+      await links.initializeURLNavigation(appData, launchTimer);
       await coldStart.handleColdStartNotification(appData, launchTimer);
     } catch (failure) {
       log.error('The boot failed', failure);

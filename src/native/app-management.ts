@@ -68,6 +68,8 @@ export interface AppManagementDeps {
   /** The runtime base's download component; only app pages carry one. */
   downloads: () => { cancelAppDownloads(appId: number | string): Promise<unknown> } | undefined;
   files: () => Pick<FileService, 'resolve' | 'getDirectory' | 'list'> | undefined;
+  /** `User`, whose `unsubscribe` ends a removed app's push subscription. */
+  user?: () => { unsubscribe(appId: unknown): Promise<void> } | undefined;
   now: () => Date;
   log: Logger;
 }
@@ -201,6 +203,18 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
     });
   }
 
+  /** Not waited for: the removal completes with the registry write. */
+  function endSubscription(appId: unknown): void {
+    const user = deps.user?.();
+    if (!user) {
+      log.warn('User is not available on this page: the push subscription of the removed app stays');
+      return;
+    }
+    Promise.resolve()
+      .then(() => user.unsubscribe(appId))
+      .catch((err: unknown) => log.error('The push subscription of the removed app could not be ended', err));
+  }
+
   function service(): Pick<Api, 'request'> {
     const client = deps.api();
     if (!client) throw shellError('NOT_LOADED', 'API');
@@ -284,7 +298,9 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
       }
       const key = app.legacy && app.legacyId !== undefined && app.legacyId !== null ? app.legacyId : app.id;
       removeWhere((a) => a.id === key);
-      await write();
+      const written = write();
+      if (app.id !== null && app.id !== undefined) endSubscription(app.id);
+      await written;
     },
 
     getAppData(appId) {

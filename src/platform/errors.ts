@@ -72,14 +72,6 @@ export function isLauncherError(value: unknown): value is LauncherError {
   );
 }
 
-/** What "not handled yet" names: an operation that a later change builds. */
-const NOT_HANDLED_YET_TEXTS = {
-  launcherPush: 'Push notifications are not handled yet by the launcher',
-  launcherLinks: 'Universal links are not handled yet by the launcher',
-  userPush: 'Push notifications are not handled yet: the push module is not built',
-  nativeOpenFile: 'nativeOpenFile is not handled yet: opening a file in another app comes later',
-} as const;
-
 /**
  * Code to message builder. `alerted` says whether the launch alert names the code when such a
  * failure ends a launch: the device's codes and the shell's long-standing coded failures do; the
@@ -139,10 +131,6 @@ const CATALOGUE = {
   },
   MODULE_NOT_LOADED: { alerted: false, message: (src: string) => `Unable to load the module script ${src}` },
   MODULES_NOT_LOADED: { alerted: false, message: (names: string) => `Modules that did not load: ${names}` },
-  NOT_HANDLED_YET: {
-    alerted: false,
-    message: (what: keyof typeof NOT_HANDLED_YET_TEXTS) => NOT_HANDLED_YET_TEXTS[what],
-  },
 
   /** An argument of the shell's own operations (the public API's fixed texts stay at the API). */
   ARGUMENT_NEEDED: {
@@ -203,7 +191,24 @@ const CATALOGUE = {
     message: () => 'The portal restart record does not decode: it was removed',
   },
   NO_LAUNCH_PAGE: { alerted: false, message: () => 'No launch page is stored' },
+  NO_DEFAULT_APP: {
+    alerted: false,
+    message: () => 'No default app is stored, so signing out removes no app',
+  },
   BANNER_WITHOUT_BODY: { alerted: false, message: () => 'The update banner needs the page body' },
+
+  PUSH_REGISTRATION_TIMEOUT: {
+    alerted: false,
+    message: (ms: number) => `The push service gave no registration in ${ms} ms`,
+  },
+  NOTIFICATION_WITHOUT_PAGE: {
+    alerted: false,
+    message: (page: string) => `The notification names no screen page: ${page}`,
+  },
+  LINK_ID_TOO_LARGE: {
+    alerted: false,
+    message: (which: string) => `The ${which} of the link is larger than an id can be`,
+  },
 
   NAVIGATION_MEMBER_MISSING: {
     alerted: false,

@@ -4,6 +4,7 @@
  * is the only module that casts the window; a shell-side module whose global has a type of its
  * own adds it to `ShellWindow` by declaring the interface again.
  */
+import type { GalleryViewer } from '../core/navigate/gallery.ts';
 import type { BridgeClient } from './bridge/client.ts';
 import { shellError } from './errors.ts';
 import type { Features } from './features.ts';
@@ -30,6 +31,8 @@ export interface ShellWindow {
   KorvaneBuildSettings?: BuildSettings;
   /** The name under which pages look for the constructor of asynchronous results. */
   KorvanePromise?: PromiseConstructor;
+  /** The gallery viewer, published by the gallery script. */
+  KorvaneGallery?: GalleryViewer;
   Promise: PromiseConstructor;
   /** The widget data map of a page that shows widget instances. */
   __widgetData?: unknown;

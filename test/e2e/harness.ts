@@ -18,6 +18,8 @@ export interface StartSimOptions {
   withService?: boolean;
   /** A device folder of the test's own, kept when the simulator closes (by default a fresh one that is removed). */
   deviceDir?: string;
+  /** The platform service's seeded user's password (with `withService`). */
+  serviceUserPassword?: string;
   /** Start a device whose key-value store its key cannot decrypt. */
   acceptUnreadableStore?: boolean;
 }
@@ -68,6 +70,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
       withService: opts.withService ?? false,
       servicePort: 0,
       serviceDataDir: join(base, 'service'),
+      serviceUserPassword: opts.serviceUserPassword,
       acceptUnreadableStore: opts.acceptUnreadableStore,
     });
   } catch (err) {

@@ -1,17 +1,17 @@
 /**
- * Screen changes on a simulated iPhone that a user can see fail: a missing page file, a missing
- * start page, and actions whose member this page does not have.
+ * Screen changes on a simulated iPhone that a user can see fail (a missing page file, a missing
+ * start page), and the actions that open something on top of the screen without changing it.
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SimHandle } from './harness.ts';
+import { inAppBrowserLoading, openNativeDialog } from './leaving-support.ts';
 import { DETAILS, HOME, screenSession } from './navigation-setup.ts';
 import {
   arrive,
   consoleLine,
   dataFolder,
-  failureOf,
   mark,
   navStack,
   pagesSince,
@@ -57,22 +57,33 @@ describe('screen changes that cannot be made on the device', () => {
   });
 
   it.each([
-    ['url', { action: 'url', url: 'https://www.example.org/alder-valley/help' }, 'Navigate.url'],
-    ['popup', { action: 'popup', title: 'Closures', message: 'The ridge trail is closed' }, 'Navigate.popup'],
-    ['document', { action: 'document', files: { url: 'https://www.example.org/map.pdf' } }, 'Navigate.file'],
-  ])(
-    'fails a %s action clearly while its member is missing, and changes nothing',
-    async (_, action, member) => {
-      let since = await tap({ action: 'screen', page: 346 });
-      await arrive(sim, '12/346.html', since);
-      since = await mark(sim);
+    ['url', (url: string) => ({ action: 'url', url }), 'in-app browser'],
+    ['popup', () => ({ action: 'popup', title: 'Closures', message: 'The ridge trail is closed' }), 'alert'],
+    ['document', (url: string) => ({ action: 'document', files: { url } }), 'in-app browser'],
+  ])('runs a %s action on top of the screen, which changes nothing', async (_, make, shown) => {
+    let since = await tap({ action: 'screen', page: 346 });
+    await arrive(sim, '12/346.html', since);
+    since = await mark(sim);
+    const address = `${sim.url}/www/help.html`;
 
-      const message = await failureOf(sim, `Korvane.Navigate.to(${JSON.stringify(action)})`);
-      expect(message).toContain(`needs ${member}, which this page does not have`);
-      expect(await sim.evalInPage('location.href')).toBe(`${sim.url}/www/12/346.html`);
-      expect(await transitionsSince(sim, since)).toEqual([]);
-      expect(await navStack(sim)).toEqual([HOME]);
-      expect((await sim.dialogs()).filter((d) => d.time >= since.time)).toEqual([]);
-    },
-  );
+    await sim.evalInPage(
+      `Promise.resolve(Korvane.Navigate.to(${JSON.stringify(make(address))})).then(() => true)`,
+    );
+    if (shown === 'alert') {
+      const dialog = await openNativeDialog(sim, since);
+      expect(dialog).toMatchObject({
+        kind: 'alert',
+        title: 'Closures',
+        message: 'The ridge trail is closed',
+      });
+      await sim.control('POST', `dialogs/${dialog.id}`, { button: 1 });
+    } else {
+      const open = await inAppBrowserLoading(sim);
+      expect(open.loads).toEqual([address]);
+      await sim.control('POST', 'browser/close');
+    }
+    expect(await sim.evalInPage('location.href')).toBe(`${sim.url}/www/12/346.html`);
+    expect(await transitionsSince(sim, since)).toEqual([]);
+    expect(await navStack(sim)).toEqual([HOME]);
+  });
 });

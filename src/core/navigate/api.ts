@@ -4,6 +4,9 @@ import type { NavigationAction } from '../../platform/records.ts';
 import type { Overlay, OverlayConstructor, OverlayOptions } from '../../platform/runtime/overlay.ts';
 import type { PageTransitionService, SplashScreenService } from '../../platform/services.ts';
 import type { HooksApi } from '../hooks.ts';
+import type { DialogDeps, DialogOptions } from './dialogs.ts';
+import type { ExternalDeps, ExternalMembers, FileOptions, UrlRequest } from './external.ts';
+import type { GalleryDeps, GalleryRequest } from './gallery.ts';
 import type { NavigationHook } from './nav-hooks.ts';
 import type { QueryMap } from './query.ts';
 
@@ -42,8 +45,15 @@ export interface NavigateApi {
   exitApp(): void;
   toDefault(): void;
   overlay(content?: string | Node, options?: OverlayOptions): Promise<Overlay>;
+  url(request: UrlRequest | string): ReturnType<ExternalMembers['url']>;
+  file(address: string, options?: FileOptions): Promise<void> | undefined;
+  video(address: string): Promise<void> | undefined;
+  popup(options?: DialogOptions): void;
+  confirm(options?: DialogOptions): Promise<boolean>;
+  prompt(options?: DialogOptions): Promise<string | false>;
+  previewImages(request: GalleryRequest): void;
   Apps?: { open(action: NavigationAction): Promise<unknown> };
-  /** Members that other navigation modules add (`url`, `file`, `video`, `popup`, ...). */
+  /** Members that a page's scripts add or replace. */
   [member: string]: unknown;
 }
 
@@ -64,7 +74,8 @@ export interface PageAddress {
   assign(url: string): void;
 }
 
-export interface NavigateDeps {
+/** What the screen changes need, and what leaving the screens needs (dialogs, addresses, files, video, gallery). */
+export interface NavigateDeps extends DialogDeps, ExternalDeps, GalleryDeps {
   env: { get(key: string): unknown };
   document: Document;
   address: PageAddress;

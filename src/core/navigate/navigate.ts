@@ -26,6 +26,9 @@ import {
   type ScreenOptions,
   UNKNOWN_PAGE_WARNING,
 } from './api.ts';
+import { createDialogs } from './dialogs.ts';
+import { createExternal } from './external.ts';
+import { createGallery } from './gallery.ts';
 import { createNavigationHooks } from './nav-hooks.ts';
 import {
   appendExitEntries,
@@ -60,6 +63,9 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     },
     true,
   );
+  const dialogs = createDialogs(deps);
+  const external = createExternal(deps, lastTouch);
+  const gallery = createGallery(deps);
   listenForExitTaps(doc, () => {
     (async () => {
       await need(deps.appStorage(), 'App storage').remove(PORTAL_REDIRECT_KEY);
@@ -305,7 +311,7 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     })().catch((err: unknown) => log.error('Navigation error', err));
   }
 
-  /** A member that another navigation module adds; absent until that module is on the page. */
+  /** A member as the page holds it now: a page's script may have replaced it. */
   function member(name: string, action: string): Member {
     const fn = nav[name];
     if (typeof fn !== 'function') {
@@ -397,6 +403,9 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     exitApp,
     toDefault,
     overlay,
+    ...external,
+    ...dialogs,
+    ...gallery,
   };
   return nav;
 }

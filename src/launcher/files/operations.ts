@@ -7,16 +7,15 @@ import { DELETE_FAILED, errorMessage, FILE_ERROR, launcherError, shellError } fr
 import { codeOf } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { AssetRecord, FileMetadata, FsEntry } from '../../platform/records.ts';
-import type { FileService, ZipService } from '../../platform/services.ts';
+import type { FileOpenerService, FileService, ZipService } from '../../platform/services.ts';
 import { checkName, checkRelativePath, PathRefusedError } from '../safe-path.ts';
 import { downloadDirName, type FolderPaths, localDirName } from './layout.ts';
+import { openInAnotherApp } from './open-file.ts';
 
-/** File opener status: no installed app handles the file's type. */
-export const ACTIVITY_NOT_FOUND = 9;
+export { ACTIVITY_NOT_FOUND } from './open-file.ts';
 /** The file service's code for an entry that does not exist. */
 export const FILE_NOT_FOUND = FILE_ERROR.NOT_FOUND_ERR;
 export const MIME_TYPE_REQUIRED = 'Please supply a mimetype when writing a file.';
-export const NATIVE_OPEN_NOT_HANDLED = errorMessage('NOT_HANDLED_YET', 'nativeOpenFile');
 
 /** Per-folder failure codes of `deleteFiles`, before they are summed up as code 9. */
 export const DELETE_REMOVE_FAILED = 2;
@@ -79,6 +78,12 @@ export interface FileOperationsDeps {
   isWindows: () => boolean;
   /** The folder layout's paths (a clear error before they are set up). */
   paths: () => FolderPaths;
+  /** The file opener, for `nativeOpenFile`. */
+  opener: () => FileOpenerService | undefined;
+  /** The current app's id (`appId` of the environment). */
+  appId: () => unknown;
+  /** `popup` of `Navigate`, for the "Cannot open file" messages. */
+  popup: () => ((options: { title: string; message: string }) => void) | undefined;
   log: Logger;
 }
 
@@ -95,7 +100,7 @@ export interface FileOperations {
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   getFileMetaData(url: string): Promise<FileMetadata>;
   writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void>;
-  /** Not handled yet: fails with a clear error. */
+  /** Opens a file of the current app's folder in another app. */
   nativeOpenFile(path: string): Promise<void>;
 }
 
@@ -404,6 +409,26 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     await fs().write(file.nativeURL, text, options.mimeType);
   }
 
+  async function nativeOpenFile(path: string): Promise<void> {
+    // Refused before anything is read or opened: the path must stay in the app's folder.
+    const rel = checked(() => checkRelativePath(path, 'document path'));
+    const fullPath = `${paths().data}${String(deps.appId())}/${rel}`;
+    await openInAnotherApp(
+      {
+        getFileMetaData,
+        opener: deps.opener,
+        show: (title, message) => {
+          const popup = deps.popup();
+          if (popup) popup({ title, message });
+          else log.error(`${title}: ${message}`);
+        },
+        log,
+      },
+      fullPath,
+      rel,
+    );
+  }
+
   return {
     readDirectoryFiles,
     copyFile,
@@ -417,8 +442,6 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     checkValidFileFullPath,
     getFileMetaData,
     writeFile,
-    async nativeOpenFile() {
-      throw shellError('NOT_HANDLED_YET', 'nativeOpenFile');
-    },
+    nativeOpenFile,
   };
 }

@@ -5,16 +5,14 @@ import {
   KR_FORCE_TOKEN_DETAILS,
   KR_USER_SESSION,
   PREFERENCES_NOT_A_RECORD,
-  PUSH_NOT_HANDLED,
   SESSION_PATH,
   USER_PATH,
 } from '../../../src/core/user.ts';
 import { createLogger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 import { redact } from '../../../src/platform/redact.ts';
-import type { PushService } from '../../../src/platform/services.ts';
 
-function setUp(env: EnvironmentRecord = {}, push?: PushService) {
+function setUp(env: EnvironmentRecord = {}) {
   const noStore = () => {
     throw new Error('no storage in this test');
   };
@@ -22,7 +20,7 @@ function setUp(env: EnvironmentRecord = {}, push?: PushService) {
     env,
     user: createUser({
       env: () => env,
-      services: () => (push ? { push } : {}),
+      services: () => ({}),
       api: () => {
         throw new Error('no API in this test');
       },
@@ -78,14 +76,6 @@ describe('User', () => {
     user.setAuthToken('canary-5f1e2d3c');
     user.setUserDetails({ auth_token: 'canary-details-77aa', id: 3 });
     expect(redact('request failed for canary-5f1e2d3c and canary-details-77aa')).not.toMatch(/canary/);
-  });
-
-  it('gives no push instance on a device without a push service, and fails clearly with one', () => {
-    expect(setUp().user.getPushNotificationInstance({ gcmSenderId: '' })).toBeUndefined();
-    const push = { init: () => ({}), hasPermission: async () => true } as unknown as PushService;
-    expect(() => setUp({}, push).user.getPushNotificationInstance({ gcmSenderId: '1' })).toThrow(
-      PUSH_NOT_HANDLED,
-    );
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { mimeTypeOf } from '../../../sim/services/file.ts';
 import type { HttpReader } from '../../../src/launcher/bundle.ts';
+import type { DeepLinkRequest } from '../../../src/launcher/deep-link-log.ts';
 import {
   createMaintenance,
   type MaintenanceApi,
@@ -12,7 +13,12 @@ import {
 } from '../../../src/launcher/maintenance.ts';
 import { ABSOLUTE_FORM } from '../../../src/launcher/safe-path.ts';
 import type { Logger } from '../../../src/platform/log.ts';
-import type { FileMetadata, FsEntry, TransitionOptions } from '../../../src/platform/records.ts';
+import type {
+  FileMetadata,
+  FsEntry,
+  NavigationAction,
+  TransitionOptions,
+} from '../../../src/platform/records.ts';
 import type { Breadcrumb, ErrorReporter } from '../../../src/platform/reporter.ts';
 import type {
   FileService,
@@ -471,7 +477,70 @@ export interface LauncherOptions {
   transitionHangs?: boolean;
   /** Package-file reads through the HTTP reader; by default the web folder's bundle answers 200. */
   readers?: Record<string, ReaderResponse>;
+  /** How the file opener answers: it opens (the default), fails with this record, or is absent. */
+  opener?: 'opens' | 'none' | Record<string, unknown>;
+  /** The page has no `popup` of `Navigate`. */
+  withoutPopup?: boolean;
+  /** Storage keys whose `set` fails. */
+  failStore?: string[];
+  /** `to` of `Navigate` fails for these actions ("*": every one). */
+  failNavigate?: string[];
+  /** The page has no `Navigate`. */
+  withoutNavigate?: boolean;
+  /** Status of the audit log's answer, or "network" for a transport failure. */
+  logAnswer?: number | 'network';
+  /** What `device` of `Navigator` gives ("throws": it fails; absent: the page has no such operation). */
+  device?: Record<string, unknown> | 'throws';
+  authToken?: string;
+  /** Links that started the app: delivered to the first subscription. */
+  heldLinks?: unknown[];
 }
+
+export const API_URL = 'http://service.test/';
+
+/** A push instance whose handlers the test calls, as the device delivers notifications. */
+export function createFakePush() {
+  const handlers = new Map<string, Array<(d: never) => void>>();
+  const instance = {
+    on(event: string, handler: (d: never) => void) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    },
+    unregister: async () => undefined,
+    setApplicationIconBadgeNumber: async () => undefined,
+  } as PushInstance;
+  return {
+    instance,
+    handlers,
+    notify(data: unknown) {
+      for (const h of handlers.get('notification') ?? []) h(data as never);
+    },
+  };
+}
+
+/** A universal-links service whose subscribers the test calls; a link goes to the named event when it has one. */
+export function createFakeLinks(held: unknown[] = []) {
+  const subscriptions: Array<{ name: string | null; handler: (e: never) => void }> = [];
+  const service: UniversalLinksService = {
+    subscribe(name, handler) {
+      subscriptions.push({ name, handler: handler as (e: never) => void });
+      // A link that started the app waits for the first subscription of the named event.
+      if (name === 'handleUniversalLink') for (const e of held.splice(0)) handler(e as never);
+    },
+    unsubscribe: () => undefined,
+  };
+  return {
+    service,
+    subscriptions,
+    open(event: unknown, name: string | null = 'handleUniversalLink') {
+      const named = subscriptions.filter((s) => s.name === name);
+      for (const s of named.length > 0 ? named : subscriptions.filter((x) => x.name === null)) {
+        s.handler(event as never);
+      }
+    },
+  };
+}
+
+const BUNDLE_OF = (opts: LauncherOptions): unknown => (opts.bundle === undefined ? BUNDLE : opts.bundle);
 
 /** A launcher page of fakes, with what it did recorded. */
 export function createLauncher(opts: LauncherOptions = {}) {
@@ -490,6 +559,9 @@ export function createLauncher(opts: LauncherOptions = {}) {
   const registered: unknown[] = [];
   let splashHidden = 0;
   let pushCalls = 0;
+  /** What the file opener was given, and the popups shown. */
+  const opened: Array<{ path: string; mimeType: string }> = [];
+  const popups: Array<{ title: string; message: string }> = [];
 
   const text = opts.bundleText ?? JSON.stringify(opts.bundle === undefined ? BUNDLE : opts.bundle);
   fs.addFile(`${PKG}/www/default.js`, text);
@@ -506,8 +578,13 @@ export function createLauncher(opts: LauncherOptions = {}) {
     journal,
   );
 
-  const push = {} as PushInstance;
-  const links: UniversalLinksService = { subscribe: () => undefined, unsubscribe: () => undefined };
+  const push = createFakePush();
+  const links = createFakeLinks(opts.heldLinks);
+  const stored = new Map<string, unknown>();
+  /** Storage writes in order, as "key" (a failed one as "key failed"). */
+  const storeLog: string[] = [];
+  const navigations: NavigationAction[] = [];
+  const logRequests: Array<{ url: string; request: DeepLinkRequest; body: Record<string, unknown> }> = [];
 
   const deps: MaintenanceDeps = {
     files: () => (opts.withoutFiles ? undefined : fs),
@@ -541,7 +618,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
         journal.push('splash.hide');
       },
     }),
-    links: () => (opts.links ? links : undefined),
+    links: () => (opts.links ? links.service : undefined),
     storage: () => ({
       async remove(key: string) {
         journal.push(`storage.remove ${key}`);
@@ -549,7 +626,47 @@ export function createLauncher(opts: LauncherOptions = {}) {
         removed.push(key);
         journal.push(`storage.removed ${key}`);
       },
+      async set(key: string, value: unknown) {
+        journal.push(`storage.set ${key}`);
+        await new Promise((r) => setTimeout(r, 1));
+        if (opts.failStore?.includes(key)) {
+          storeLog.push(`${key} failed`);
+          throw new Error(`The store refused ${key}`);
+        }
+        // A copy, as storage keeps the JSON form rather than the caller's object.
+        stored.set(key, JSON.parse(JSON.stringify(value)));
+        storeLog.push(key);
+        return value;
+      },
     }),
+    navigate: () =>
+      opts.withoutNavigate
+        ? undefined
+        : {
+            to(action: NavigationAction) {
+              journal.push(`to ${String(action.action)} ${String(action.page ?? '')}`);
+              navigations.push(JSON.parse(JSON.stringify(action)));
+              const fails = opts.failNavigate?.some((a) => a === '*' || a === action.action);
+              return fails ? Promise.reject(new Error('The navigation failed')) : Promise.resolve();
+            },
+          },
+    apiUrl: () => API_URL,
+    authToken: () => opts.authToken,
+    device: () => {
+      const d = opts.device;
+      if (d === undefined) return undefined;
+      return () => {
+        if (d === 'throws') throw new Error('Device is not available on this platform.');
+        return d;
+      };
+    },
+    send: async (url, request) => {
+      logRequests.push({ url, request, body: JSON.parse(request.body) });
+      journal.push(`log ${url}`);
+      if (opts.logAnswer === 'network') throw new TypeError('Failed to fetch');
+      const status = opts.logAnswer ?? 200;
+      return { ok: status >= 200 && status < 300, status, statusText: status === 200 ? 'OK' : 'Bad' };
+    },
     appManagement: () => ({
       async addLocalApp(record: unknown) {
         journal.push('addLocalApp');
@@ -565,10 +682,22 @@ export function createLauncher(opts: LauncherOptions = {}) {
         if (opts.push === 'throws' || (opts.push === 'throws-once' && pushCalls === 1)) {
           throw new Error('The push service failed to start');
         }
-        return opts.push === 'present' ? push : undefined;
+        return opts.push === 'present' || opts.push === 'throws-once' ? push.instance : undefined;
       },
     }),
     features: () => ({ android: opts.android === true, windows: opts.windows === true }),
+    opener: () =>
+      opts.opener === 'none'
+        ? undefined
+        : {
+            async open(path: string, mimeType: string) {
+              journal.push(`opener.open ${path}`);
+              opened.push({ path, mimeType });
+              if (opts.opener !== undefined && opts.opener !== 'opens') throw opts.opener;
+            },
+          },
+    appId: () => (BUNDLE_OF(opts) as { id?: number }).id,
+    popup: () => (opts.withoutPopup ? undefined : (o) => popups.push(o)),
     reporter: () => (opts.withoutReporter ? undefined : rep.reporter),
     alert: (t) => alerts.push(t),
     createReader: readers.create,
@@ -590,6 +719,14 @@ export function createLauncher(opts: LauncherOptions = {}) {
     registered,
     readers,
     journal,
+    opened,
+    popups,
+    push,
+    links,
+    stored,
+    storeLog,
+    navigations,
+    logRequests,
     get splashHidden() {
       return splashHidden;
     },

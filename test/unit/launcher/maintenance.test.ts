@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINKS_NOT_HANDLED_YET, PUSH_NOT_HANDLED_YET } from '../../../src/launcher/cold-start.ts';
+import {
+  CANNOT_OPEN_TITLE,
+  noAppMessage,
+  OPEN_FAILED_MESSAGE,
+} from '../../../src/launcher/files/open-file.ts';
 import {
   INIT_ERROR_MESSAGE,
   initErrorMessage,
   LAUNCH_TIMEOUT_ALERT,
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
+import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
 import { LAUNCHER_ERRORS, shellError } from '../../../src/platform/errors.ts';
-import { BUNDLE, createLauncher, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
+import { BUNDLE, createLauncher, DATA_URL, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
 
@@ -203,17 +208,21 @@ describe('the recovery path', () => {
     expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
   });
 
-  it.each<[string, LauncherOptions, string]>([
-    ['a universal-links service', { links: true }, LINKS_NOT_HANDLED_YET],
-    ['a push service', { push: 'present' }, PUSH_NOT_HANDLED_YET],
-  ])('fails clearly with %s, which is not handled yet', async (_name, opts, text) => {
-    const l = firstRun(opts);
+  it('registers the notification handler and subscribes to links again, and the timer opens the default page', async () => {
+    const l = firstRun({ push: 'throws-once', links: true });
     void l.m.init();
     await vi.advanceTimersByTimeAsync(20);
-    expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
-    expect((l.rep.exceptions.at(-1) as Error).message).toBe(text);
+    // The boot's two subscriptions and the recovery path's two.
+    expect(l.links.subscriptions.map((s) => s.name)).toEqual([
+      'handleUniversalLink',
+      null,
+      'handleUniversalLink',
+      null,
+    ]);
+    expect(l.push.handlers.get('notification')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(600);
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.alerts).toEqual([]);
   });
 });
 
@@ -248,9 +257,58 @@ describe('the public members', () => {
     expect(l.m.getKorvaneWWWFolder()).toBe(`${PKG_URL}www/`);
     expect(l.journal).toEqual([]);
   });
+});
 
-  it('fails clearly for nativeOpenFile, which comes later', async () => {
-    const l = createLauncher();
-    await expect(l.m.nativeOpenFile('docs/a.pdf')).rejects.toThrow(/not handled yet/);
+describe('nativeOpenFile', () => {
+  const opening = async (path: string, opts: LauncherOptions = {}) => {
+    const l = createLauncher({
+      dataFiles: ['1234/docs/a.pdf', '1234/docs/readme', '1234/docs/sheet.xlsx'],
+      ...opts,
+    });
+    await l.m.initWithParams();
+    const result = await l.m.nativeOpenFile(path).then(
+      () => 'opened',
+      (err: unknown) => err,
+    );
+    return { l, result };
+  };
+
+  it("hands a file of the current app's folder to the file opener with its type", async () => {
+    const { l, result } = await opening('docs/a.pdf');
+    expect(result).toBe('opened');
+    expect(l.opened).toEqual([{ path: `${DATA_URL}1234/docs/a.pdf`, mimeType: 'application/pdf' }]);
+    expect(l.popups).toEqual([]);
+  });
+
+  it.each([
+    ['names the upper-cased extension', 'docs/a.pdf', { status: 9 }, noAppMessage('PDF')],
+    ['names a five-letter extension', 'docs/sheet.xlsx', { status: 9 }, noAppMessage('XLSX')],
+    ['names the file when it has no extension', 'docs/readme', { status: 9 }, noAppMessage('readme')],
+    ['asks for the app creator on any other failure', 'docs/a.pdf', { status: 2 }, OPEN_FAILED_MESSAGE],
+  ])('%s in the "Cannot open file" popup, and fails with no value', async (_, path, failure, message) => {
+    const { l, result } = await opening(path, { opener: failure });
+    expect(result).toBeUndefined();
+    expect(l.opened).toHaveLength(1);
+    expect(l.popups).toEqual([{ title: CANNOT_OPEN_TITLE, message }]);
+  });
+
+  it('shows nothing and opens nothing for a file that is not there', async () => {
+    const { l, result } = await opening('docs/missing.pdf', { opener: { status: 9 } });
+    expect(result).toBeUndefined();
+    expect(l.opened).toEqual([]);
+    expect(l.popups).toEqual([]);
+  });
+
+  it.each([
+    ['../1235/docs/a.pdf'],
+    ['docs/../../default.js'],
+    ['/docs/a.pdf'],
+    ['file:///docs/a.pdf'],
+    ['%2e%2e/x.pdf'],
+  ])('refuses the path %s before anything is read or opened', async (path) => {
+    const { l, result } = await opening(path);
+    expect(result).toBeInstanceOf(PathRefusedError);
+    expect(l.opened).toEqual([]);
+    expect(l.journal.filter((line) => !line.startsWith('storage'))).toEqual([]);
   });
 });

@@ -79,6 +79,8 @@ interface ServiceOptions {
   defaultAppId?: unknown;
   /** App ids whose folder cannot be created. */
   failFolders?: unknown[];
+  /** What `unsubscribe` of `User` does: completes (default), fails, never answers; or no `User`. */
+  unsubscribe?: 'completes' | 'fails' | 'hangs' | 'absent';
 }
 
 function setUp(initial?: unknown, opts: ServiceOptions = {}) {
@@ -132,6 +134,17 @@ function setUp(initial?: unknown, opts: ServiceOptions = {}) {
     env: { get: (k) => opts.env?.[k] },
     downloads: () => (opts.downloads === false ? undefined : { cancelAppDownloads }),
     files: () => files,
+    user: () =>
+      opts.unsubscribe === 'absent'
+        ? undefined
+        : {
+            unsubscribe(appId: unknown) {
+              calls.push(`unsubscribe ${String(appId)} (written: ${store.writes})`);
+              if (opts.unsubscribe === 'fails') return Promise.reject(new Error('offline and not queued'));
+              if (opts.unsubscribe === 'hangs') return new Promise<void>(() => undefined);
+              return Promise.resolve();
+            },
+          },
     now: () => NOW,
     log,
   };
@@ -287,7 +300,12 @@ describe('removeLocalApp', () => {
       const { registry, store, calls } = setUp([{ id: 3 }, { id: 10 }, { id: 30 }, { id: 3 }]);
       await registry.init();
       await registry.removeLocalApp(app);
-      expect(calls).toEqual([`cancel ${app.id}`, `delete [${deleted}] in ${DATA}`]);
+      // The subscription is ended right after the write has started, before it completes.
+      expect(calls).toEqual([
+        `cancel ${app.id}`,
+        `delete [${deleted}] in ${DATA}`,
+        `unsubscribe ${app.id} (written: 0)`,
+      ]);
       expect(stored(store).map((a) => a.id)).toEqual(left);
     },
   );
@@ -296,8 +314,27 @@ describe('removeLocalApp', () => {
     const { registry, store, calls } = setUp([{ id: 4 }], { downloads: false });
     await registry.init();
     await registry.removeLocalApp({ id: 4 });
-    expect(calls).toEqual([`delete [4] in ${DATA}`]);
+    expect(calls).toEqual([`delete [4] in ${DATA}`, 'unsubscribe 4 (written: 0)']);
     expect(stored(store)).toEqual([]);
+  });
+
+  it.each(['fails', 'hangs', 'absent'] as const)(
+    'completes with the write when the unsubscription %s, which is not waited for',
+    async (unsubscribe) => {
+      const { registry, store, log } = setUp([{ id: 4 }], { unsubscribe });
+      await registry.init();
+      await registry.removeLocalApp({ id: 4 });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(stored(store)).toEqual([]);
+      if (unsubscribe !== 'hangs') expect(log.lines.some((l) => l.includes('push subscription'))).toBe(true);
+    },
+  );
+
+  it('ends no subscription for a record without an id', async () => {
+    const { registry, calls } = setUp([{ id: 4 }, { name: 'no id' }]);
+    await registry.init();
+    await registry.removeLocalApp({ name: 'no id' } as never);
+    expect(calls.filter((c) => c.startsWith('unsubscribe'))).toEqual([]);
   });
 
   it('fails and keeps the registry when the folder cannot be deleted', async () => {

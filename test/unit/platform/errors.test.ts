@@ -16,8 +16,6 @@ registerSecret(TOKEN);
 
 /** Arguments that a caller could pass with a token inside: a path, an address, a stored text. */
 const CARRIERS = [`1234/${TOKEN}/a.html`, `https://x.test/v1/user?auth_token=${TOKEN}`, TOKEN];
-/** Codes whose argument picks a fixed text rather than carrying one. */
-const FIXED_ARGS: Partial<Record<ErrorCode, unknown[]>> = { NOT_HANDLED_YET: ['launcherPush'] };
 
 describe('the error catalogue', () => {
   it('names every code the bridge carries by its own name, each one in the catalogue', () => {
@@ -28,7 +26,7 @@ describe('the error catalogue', () => {
   });
 
   it.each(ERROR_CODES)('builds a message of %s that never carries a token passed in', (code) => {
-    const args = FIXED_ARGS[code] ?? CARRIERS;
+    const args = CARRIERS;
     const build = errorMessage as (c: ErrorCode, ...a: unknown[]) => string;
     const message = build(code, ...args);
     expect(typeof message).toBe('string');

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVELOPMENT_ALERT, NAVIGATION_DATA_REQUIRED } from '../../../../src/core/navigate/api.ts';
 import { HOOKS_TIMEOUT } from '../../../../src/core/navigate/nav-hooks.ts';
 import type { NavigationAction } from '../../../../src/platform/records.ts';
-import { createPage, settle } from './fakes.ts';
+import { createPage, type FakePage, settle } from './fakes.ts';
 
 describe('to', () => {
   it('shows the development message box and does nothing else under the command-line tools', async () => {
@@ -23,23 +23,37 @@ describe('to', () => {
   );
 
   it.each([
-    ['url', 'url', { action: 'url', url: 'https://x.test' }],
-    ['popup', 'popup', { action: 'popup', title: 'T' }],
-    ['gallery', 'previewImages', { action: 'gallery', images: [] }],
-    ['document', 'file', { action: 'document', files: { url: 'https://x.test/a.pdf' } }],
-    ['video', 'video', { action: 'video', files: { url: 'https://x.test/a.mp4' } }],
-  ])(
-    'fails the action %s clearly while Navigate.%s is absent, and changes nothing',
-    async (_, member, action) => {
-      const page = createPage({ store: { kr_navstack: [{ appId: 12, pageId: 1 }] } });
-      await settle();
-      expect(() => page.nav.to(action)).toThrow(`needs Navigate.${member}, which this page does not have`);
-      await settle();
-      expect(page.stack()).toEqual([{ appId: 12, pageId: 1 }]);
-      expect(page.transitions).toEqual([]);
-      expect(page.lines).toEqual([]);
-    },
-  );
+    [
+      'url',
+      { action: 'url', url: 'https://x.test/help' },
+      (p: FakePage) => p.browsers.map((b) => b.url),
+      ['https://x.test/help'],
+    ],
+    [
+      'popup',
+      { action: 'popup', title: 'T', message: 'M' },
+      (p: FakePage) => p.nativeDialogs.map((d) => d.args),
+      [['M', 'T', 'OK']],
+    ],
+    [
+      'document',
+      { action: 'document', files: { url: 'docs/a.pdf' } },
+      (p: FakePage) => p.fileCalls,
+      ['nativeOpenFile docs/a.pdf'],
+    ],
+    [
+      'gallery',
+      { action: 'gallery', images: [{ url: 'a.png', width: 4, height: 3 }] },
+      (p: FakePage) => p.galleries.map((g) => g.items.map((i) => i.src)),
+      [['a.png']],
+    ],
+  ])('runs the action %s with the member of this page', async (_, action, seen, expected) => {
+    const document = action.action === 'document';
+    const page = createPage({ ios: !document, android: document });
+    await page.nav.to(action as NavigationAction);
+    await settle();
+    expect(seen(page)).toEqual(expected);
+  });
 
   it.each([
     ['url', { action: 'url', url: 'https://x.test' }, ['same action']],
@@ -50,7 +64,7 @@ describe('to', () => {
   ])('hands the action to Navigate.%s once another module has added it', (member, action, expectedArgs) => {
     const page = createPage();
     const calls: unknown[][] = [];
-    page.nav[member] = (...args: unknown[]) => {
+    (page.nav as Record<string, unknown>)[member] = (...args: unknown[]) => {
       calls.push(args);
       return 'handle';
     };
@@ -61,7 +75,7 @@ describe('to', () => {
 
   it('wants the address of a document in files.url', () => {
     const page = createPage();
-    page.nav['file'] = () => 'opened';
+    (page.nav as Record<string, unknown>)['file'] = () => 'opened';
     expect(() => page.nav.to({ action: 'document' })).toThrow('needs the address in files.url');
   });
 

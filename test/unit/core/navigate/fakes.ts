@@ -1,10 +1,16 @@
 /** A page for `Navigate` made of fakes: storage, the registry, files, transitions and the address. */
 import { expect } from 'vitest';
 import type { NavigateApi, NavigateDeps } from '../../../../src/core/navigate/api.ts';
+import type { GalleryItem } from '../../../../src/core/navigate/gallery.ts';
 import { createNavigate } from '../../../../src/core/navigate/navigate.ts';
 import type { Logger } from '../../../../src/platform/log.ts';
 import type { TransitionOptions } from '../../../../src/platform/records.ts';
-import type { Overlay, OverlayOptions } from '../../../../src/platform/runtime/overlay.ts';
+import {
+  createOverlayClass,
+  type Overlay,
+  type OverlayOptions,
+} from '../../../../src/platform/runtime/overlay.ts';
+import type { PromptResult } from '../../../../src/platform/services.ts';
 
 export interface LogLine {
   level: 'debug' | 'info' | 'log' | 'warn' | 'error';
@@ -36,6 +42,47 @@ export interface PageOptions {
   withoutZovave?: boolean;
   /** Delay of each plain storage read, in ms. */
   readDelay?: number;
+  ios?: boolean;
+  /** The native dialogs' answers. */
+  nativeConfirm?: number;
+  nativePrompt?: PromptResult;
+  withoutDialogs?: boolean;
+  /** The web view's blocking dialogs' answers. */
+  webConfirm?: boolean;
+  webPrompt?: string | null;
+  /** The status a plain GET of an address answers (200 unless listed). */
+  statuses?: Record<string, number>;
+  /** `version` of the device record. */
+  osVersion?: string;
+  withoutFileOpener?: boolean;
+  /** Files of the external data folder, by name. */
+  externalFiles?: string[];
+  /** The gallery viewer is on the page unless this is false. */
+  gallery?: boolean;
+  /** The size each image source measures when loaded. */
+  imageSizes?: Record<string, { width: number; height: number }>;
+  /** The page's full-screen service: it accepts, refuses, or is absent. */
+  fullscreen?: 'accepts' | 'refuses' | 'none';
+}
+
+/** One in-app browser the fake opened: `emit` plays the device's events. */
+export interface FakeBrowser {
+  url: string;
+  options: unknown;
+  closed: number;
+  emit(event: string, data?: unknown): void;
+}
+
+/** One gallery the fake viewer made. */
+export interface FakeGallery {
+  root: HTMLElement;
+  ui: unknown;
+  items: GalleryItem[];
+  options: Record<string, unknown>;
+  opened: boolean;
+  rebuilt: number;
+  /** Asks for an item's data, as the viewer does when it lays it out. */
+  getData(index: number): void;
 }
 
 export interface FakePage {
@@ -53,6 +100,24 @@ export interface FakePage {
   overlays: Array<{ content: unknown; options: unknown }>;
   splashHidden: number;
   lines: LogLine[];
+  /** Native dialog calls: the kind and its arguments. */
+  nativeDialogs: Array<{ kind: string; args: unknown[] }>;
+  /** Blocking dialogs of the web view: the kind and the text shown. */
+  blockingDialogs: Array<{ kind: string; text: string; defaultText?: string }>;
+  /** `window.open` calls, and the windows they gave. */
+  windows: Array<{ url: string; target: string; closed: boolean; focused: number }>;
+  messageListeners: Array<(event: MessageEvent) => void>;
+  browsers: FakeBrowser[];
+  system: string[];
+  probed: string[];
+  orientation: string[];
+  /** Calls of Maintenance's file operations, as "name argument". */
+  fileCalls: string[];
+  externalFiles: Set<string>;
+  galleries: FakeGallery[];
+  measured: string[];
+  /** Elements that asked to be shown full screen. */
+  fullscreenRequests: HTMLElement[];
   /** Texts of the lines of one level. */
   logged(level: LogLine['level']): string[];
   pluginsReady(): void;
@@ -141,15 +206,92 @@ export function createPage(options: PageOptions = {}): FakePage {
     overlays: [],
     splashHidden: 0,
     lines,
+    nativeDialogs: [],
+    blockingDialogs: [],
+    windows: [],
+    messageListeners: [],
+    browsers: [],
+    system: [],
+    probed: [],
+    orientation: [],
+    fileCalls: [],
+    externalFiles: new Set(options.externalFiles ?? []),
+    galleries: [],
+    measured: [],
+    fullscreenRequests: [],
     logged: (level) => lines.filter((l) => l.level === level).map((l) => l.text),
     pluginsReady: () => markReady(),
     stack: () => store.get('kr_navstack'),
   };
 
-  class FakeOverlay {
-    constructor(content?: unknown, opts?: OverlayOptions) {
+  // The runtime base's overlay on the fake page's document, its constructions recorded.
+  const PageOverlay = createOverlayClass(doc);
+  class FakeOverlay extends PageOverlay {
+    constructor(content?: string | Node, opts?: OverlayOptions) {
+      super(content, opts);
       page.overlays.push({ content, options: opts });
     }
+  }
+
+  class FakeViewer {
+    constructor(root: HTMLElement, ui: unknown, items: GalleryItem[], opts: Record<string, unknown>) {
+      const listeners: Array<(index: number, item: GalleryItem) => void> = [];
+      const gallery: FakeGallery = {
+        root,
+        ui,
+        items,
+        options: opts,
+        opened: false,
+        rebuilt: 0,
+        getData: (index) => {
+          for (const l of listeners) l(index, items[index]!);
+        },
+      };
+      page.galleries.push(gallery);
+      Object.assign(this, {
+        listen: (_event: string, fn: (index: number, item: GalleryItem) => void) => listeners.push(fn),
+        invalidateCurrItems: () => {
+          gallery.rebuilt += 1;
+        },
+        updateSize: () => undefined,
+        init: () => {
+          gallery.opened = true;
+          // The viewer lays out the current item and its neighbours at once.
+          for (let i = 0; i < Math.min(items.length, 3); i++) gallery.getData(i);
+        },
+      });
+    }
+  }
+  const EXTERNAL = 'file:///sdcard/Android/data/app/files/';
+  const DATA = 'file:///data/app/files/KorvaneDataDir/';
+  if (options.fullscreen !== 'none') {
+    Object.defineProperty(doc, 'fullscreenEnabled', { value: true, configurable: true });
+  }
+  const fullscreenRequests = page.fullscreenRequests;
+  // A document made this way has no window: the elements' classes are the test window's, and the
+  // page made last answers for them.
+  const win = globalThis as unknown as {
+    HTMLElement?: typeof HTMLElement;
+    HTMLMediaElement?: typeof HTMLMediaElement;
+  };
+  if (win.HTMLElement && win.HTMLMediaElement) {
+    win.HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+      started();
+      page.orientation.push(`play ${this.id || 'overlay'}`);
+      return Promise.resolve();
+    };
+    win.HTMLMediaElement.prototype.pause = function pause(this: HTMLMediaElement) {
+      page.orientation.push(`pause ${this.id || 'overlay'}`);
+    };
+    win.HTMLElement.prototype.requestFullscreen = function requestFullscreen(this: HTMLElement) {
+      started();
+      fullscreenRequests.push(this);
+      if (options.fullscreen === 'refuses') {
+        doc.dispatchEvent(new Event('fullscreenerror'));
+        return Promise.reject(new TypeError('Permissions check failed'));
+      }
+      return Promise.resolve();
+    };
   }
 
   const deps: NavigateDeps = {
@@ -259,6 +401,136 @@ export function createPage(options: PageOptions = {}): FakePage {
         }),
     }),
     isAndroid: () => options.android === true,
+    isIOS: () => options.ios === true,
+    dialogs: () =>
+      options.withoutDialogs
+        ? undefined
+        : {
+            alert: (...args) =>
+              track(async () => {
+                page.nativeDialogs.push({ kind: 'alert', args });
+              }),
+            confirm: (...args) =>
+              track(async () => {
+                page.nativeDialogs.push({ kind: 'confirm', args });
+                return options.nativeConfirm ?? 1;
+              }),
+            prompt: (...args) =>
+              track(async () => {
+                page.nativeDialogs.push({ kind: 'prompt', args });
+                return options.nativePrompt ?? { buttonIndex: 1, input1: 'typed' };
+              }),
+          },
+    blocking: {
+      alert: (text) => {
+        started();
+        page.blockingDialogs.push({ kind: 'alert', text });
+      },
+      confirm: (text) => {
+        started();
+        page.blockingDialogs.push({ kind: 'confirm', text });
+        return options.webConfirm ?? true;
+      },
+      prompt: (text, defaultText) => {
+        started();
+        page.blockingDialogs.push({ kind: 'prompt', text, defaultText });
+        return options.webPrompt === undefined ? 'typed' : options.webPrompt;
+      },
+    },
+    window: {
+      open: (url, target) => {
+        started();
+        const opened = {
+          url,
+          target,
+          closed: false,
+          focused: 0,
+          focus: () => {
+            opened.focused += 1;
+          },
+        };
+        page.windows.push(opened);
+        return opened;
+      },
+      addEventListener: (_type, listener) => page.messageListeners.push(listener),
+    },
+    browser: () => ({
+      open: (url, opts) =>
+        track(async () => {
+          const handlers = new Map<string, Array<(e: unknown) => void>>();
+          const browser: FakeBrowser = {
+            url,
+            options: opts,
+            closed: 0,
+            emit: (event, data) => {
+              for (const h of handlers.get(event) ?? []) h(data);
+            },
+          };
+          page.browsers.push(browser);
+          return {
+            id: `b${page.browsers.length}`,
+            close: () =>
+              track(async () => {
+                browser.closed += 1;
+                browser.emit('exit', { type: 'exit' });
+              }),
+            on: (event, handler) => {
+              handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+            },
+          };
+        }),
+      openSystem: (url) =>
+        track(async () => {
+          page.system.push(url);
+        }),
+    }),
+    orientation: () => ({
+      lock: () => page.orientation.push('lock'),
+      unlock: () => page.orientation.push('unlock'),
+    }),
+    probe: (url) =>
+      track(async () => {
+        page.probed.push(url);
+        return options.statuses?.[url] ?? 200;
+      }),
+    device: () => ({ version: options.osVersion ?? '14' }),
+    hasFileOpener: () => options.withoutFileOpener !== true,
+    externalDataFolder: () => EXTERNAL,
+    documentFiles: () => ({
+      nativeOpenFile: (path) =>
+        track(async () => {
+          page.fileCalls.push(`nativeOpenFile ${path}`);
+        }),
+      checkValidFileFullPath: (url) =>
+        track(async () => {
+          page.fileCalls.push(`checkValidFileFullPath ${url}`);
+          const name = url.slice(EXTERNAL.length);
+          if (!url.startsWith(EXTERNAL) || !page.externalFiles.has(name)) throw { code: 1 };
+          return { name, fullPath: `/${name}`, nativeURL: url, isFile: true, isDirectory: false };
+        }),
+      copyFileBasedOnFullPaths: (o) =>
+        track(async () => {
+          page.fileCalls.push(`copyFileBasedOnFullPaths ${o.filePath} -> ${o.destinationFolderPath}`);
+          page.externalFiles.add(o.filePath.split('/').pop() ?? '');
+        }),
+      getKorvaneDataFolder: () => DATA,
+    }),
+    gallery: () =>
+      options.gallery === false
+        ? undefined
+        : {
+            PhotoSwipe: FakeViewer as unknown as NonNullable<
+              ReturnType<NavigateDeps['gallery']>
+            >['PhotoSwipe'],
+            PhotoSwipeUI_Default: 'default interface',
+          },
+    measureImage: (src) =>
+      track(async () => {
+        page.measured.push(src);
+        const size = options.imageSizes?.[src];
+        if (!size) throw new Error(`no image at ${src}`);
+        return size;
+      }),
   };
   return Object.assign(page, { nav: createNavigate(deps) });
 }

@@ -20,6 +20,16 @@ const USER_ROUTES: Array<[method: string, pattern: string, path: string, body?: 
     { token: 't', uuid: 'u', device: 'd', platform: 'Android' },
   ],
   ['DELETE', '/v1/apps/:id/subscriptions/:subscriptionId', 'v1/apps/12/subscriptions/1'],
+  ['GET', '/v1/organizations', 'v1/organizations/'],
+  ['GET', '/v1/organizations/:id/settings', 'v1/organizations/4021/settings/'],
+  ['PUT', '/v1/organizations/:id/settings', 'v1/organizations/4021/settings/', { a: 1 }],
+  ['DELETE', '/v1/organizations/:id/settings', 'v1/organizations/4021/settings/', { keys: ['a'] }],
+  ['PUT', '/v1/apps/:id', 'v1/apps/12', { hooks: [] }],
+  ['POST', '/v1/apps/:id/settings', 'v1/apps/12/settings/', { a: 1 }],
+  ['DELETE', '/v1/apps/:id/settings', 'v1/apps/12/settings/', { keys: ['a'] }],
+  ['GET', '/v1/apps/:id/fonts', 'v1/apps/12/fonts'],
+  ['GET', '/v1/apps/:id/subscriptions', 'v1/apps/12/subscriptions'],
+  ['POST', '/v1/apps/:id/subscriptions/send', 'v1/apps/12/subscriptions/send', { title: 'Hi' }],
 ];
 
 let t: TestService;
