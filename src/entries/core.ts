@@ -1,6 +1,3 @@
-import { setUpClearAppStorage } from '../core/authoring/clear-app-storage.ts';
-import { createWidget } from '../core/authoring/widget.ts';
-import { announcePage, createModal, createZovave, type ZovaveApi } from '../core/authoring/zovave.ts';
 import {
   buildApi,
   buildAppMembers,
@@ -17,16 +14,10 @@ import { createHooks } from '../core/hooks.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
-import {
-  environmentRecord,
-  korvane,
-  nativePlatform,
-  nativeServices,
-  pageGlobal,
-} from '../platform/globals.ts';
-import { withOps } from '../platform/guards.ts';
+import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
+import { installAuthoring } from './_authoring.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -129,66 +120,5 @@ installModule('API', () =>
     log: deps.log,
   }),
 );
-const zovave = (): ZovaveApi => {
-  const found = withOps<ZovaveApi>(shell()['Zovave'], 'emit', 'onMessage');
-  if (!found) throw shellError('NOT_LOADED', 'Zovave');
-  return found;
-};
-installModule('Modal', () => createModal({ zovave, now: () => Date.now() }));
-if (!withOps(shell()['Zovave'], 'emit')) {
-  installModule('Zovave', () =>
-    createZovave({
-      env: korvane().Env,
-      win: window,
-      doc: document,
-      hostOrigin: () => buildSettings().hostOrigin,
-    }),
-  );
-}
-setUpClearAppStorage({
-  env: korvane().Env,
-  hooks: () => {
-    const hooks = shell().Hooks;
-    if (!hooks) throw shellError('NOT_LOADED', 'Hooks');
-    return hooks;
-  },
-  appStorage: () => {
-    const store = withOps<{ clear(): Promise<unknown> }>(shell().App?.Storage, 'clear');
-    if (!store) throw shellError('NOT_LOADED', 'Storage of App');
-    return store;
-  },
-  storage: () => {
-    const store = withOps<{ remove(key: string): Promise<unknown> }>(shell().Storage, 'remove');
-    if (!store) throw shellError('NOT_LOADED', 'Storage');
-    return store;
-  },
-  api: () => {
-    const api = shell().API;
-    if (!api) throw shellError('NOT_LOADED', 'API');
-    return api;
-  },
-  zovave,
-  reload: () => location.reload(),
-  log: deps.log,
-});
-installModule('Widget', () =>
-  createWidget({
-    env: korvane().Env,
-    win: window,
-    doc: document,
-    widgetData: () => pageGlobal('__widgetData'),
-    zovave,
-    api: () => {
-      const api = shell().API;
-      if (!api) throw shellError('NOT_LOADED', 'API');
-      return api;
-    },
-    authToken: () => shell().User?.getAuthToken(),
-    fetch: (url, init) => window.fetch(url, init),
-    random: () => Math.random(),
-    hostOrigin: () => buildSettings().hostOrigin,
-    log: deps.log,
-  }),
-);
-announcePage({ env: korvane().Env, zovave, onReady: () => korvane().Navigator.onReady(), log: deps.log });
+installAuthoring(deps.log);
 installModule('guid', () => () => guid());
