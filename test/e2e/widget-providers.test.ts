@@ -128,6 +128,27 @@ describe('widget providers', () => {
     expect(await sim.evalInPage('krFirst.map((m) => m.data)')).toEqual([{ trail: 'Ridge Loop' }]);
   });
 
+  it('"overlay-close" from the page\'s host is passed into the open providers, and from another window it is not', async () => {
+    await openProvider('{ selector: "#plain" }', 0);
+    await openProvider('{ selector: "#sorted" }', 0);
+    for (const i of [0, 1]) {
+      await sim.evalInPage(
+        `(${frameOf(i)}.krHeard = [], ${frameOf(i)}.addEventListener('message', (e) => e.data && e.data.event === 'overlay-close' && ${frameOf(i)}.krHeard.push(e.data)), true)`,
+      );
+    }
+    // One provider's page posts it to the opener: that is not the opener's host speaking.
+    await sim.evalInPage(
+      `${frameOf(0)}.setTimeout("parent.postMessage({ event: 'overlay-close', from: 'frame' }, '*')", 0), true`,
+    );
+    // This page has no parent window, so it is its own host: what it posts itself is the host's.
+    await sim.evalInPage(`setTimeout("postMessage({ event: 'overlay-close', from: 'host' }, '*')", 0), true`);
+    for (const i of [0, 1]) await sim.waitFor(`${frameOf(i)}.krHeard.length > 0`);
+    expect(await sim.evalInPage(`[${frameOf(0)}.krHeard, ${frameOf(1)}.krHeard]`)).toEqual([
+      [{ event: 'overlay-close', from: 'host' }],
+      [{ event: 'overlay-close', from: 'host' }],
+    ]);
+  });
+
   it('an inline provider that opens its own full-screen provider goes "fixed" and back when it finishes', async () => {
     await openProvider('{ selector: "#plain" }');
     const inner = frameOf(0);
