@@ -42,6 +42,7 @@ import { preparePackage } from './prepare-package.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
+import { createHostPageHandler, HOST_PAGE_PREFIX } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -252,6 +253,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       },
     });
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
+    host.mount(HOST_PAGE_PREFIX, createHostPageHandler(host.origin));
     const control = createControlHandler({ token: device.token, routes: controlRoutes(target), log });
     host.mount(CONTROL_PREFIX, control);
     const opened = await startDeviceWindow({

@@ -28,6 +28,7 @@ import {
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
 import { installAppAnalytics } from './_app-analytics.ts';
+import { installAuthoring } from './_authoring.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -131,6 +132,7 @@ installModule('API', () =>
     log: deps.log,
   }),
 );
+installAuthoring(deps.log);
 installModule('guid', () => () => guid());
 buildNotifications(
   {
