@@ -230,10 +230,10 @@ export const COMMANDS: Readonly<Record<string, CliCommand>> = {
   },
   service: {
     usage:
-      "service reports|requests|logs\n                      the platform service's error reports, request log or app logs",
+      "service reports|requests|logs|hits\n                      the platform service's error reports, request log, app logs or analytics hits",
     request: (w) => {
-      if (w.length !== 1 || !['reports', 'requests', 'logs'].includes(w[0]!)) {
-        throw new UsageError('service takes "reports", "requests" or "logs"');
+      if (w.length !== 1 || !['reports', 'requests', 'logs', 'hits'].includes(w[0]!)) {
+        throw new UsageError('service takes "reports", "requests", "logs" or "hits"');
       }
       return { method: 'GET', route: `service/${w[0]}` };
     },
