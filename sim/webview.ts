@@ -359,9 +359,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     p.on('pageerror', (err) => log.console('error', `Uncaught ${err.name}: ${err.message}`, p.url()));
     p.on('load', () => {
       const url = p.url();
+      // The title is read after the load (a dialog the page opens at once holds it up): the entry
+      // keeps the time of the load itself.
+      const at = Date.now();
       p.title().then(
-        (title) => log.page(url, title),
-        () => log.page(url, ''),
+        (title) => log.page(url, title, at),
+        () => log.page(url, '', at),
       );
     });
     p.on('dialog', (d) => onDialog(p, d));
