@@ -53,7 +53,14 @@ export function hasScheme(address: string): boolean {
   return SCHEME.test(address);
 }
 
+/** Sets the handlers up now, or once the page is parsed when the core module runs before its body. */
 export function setUpClickHandlers(deps: ClickHandlersDeps): void {
+  if (deps.doc.readyState === 'loading') {
+    deps.doc.addEventListener('DOMContentLoaded', () => attachClickHandlers(deps), { once: true });
+  } else attachClickHandlers(deps);
+}
+
+function attachClickHandlers(deps: ClickHandlersDeps): void {
   const { doc, log } = deps;
   const settle = (what: string, result: unknown) => {
     if (result instanceof Promise) result.catch((err: unknown) => log.warn(`${what} failed`, err));

@@ -1,3 +1,4 @@
+import { setUpClickHandlers } from '../core/click-handlers.ts';
 import {
   buildApi,
   buildAppMembers,
@@ -12,6 +13,7 @@ import {
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
+import { compile, createEncode, parseError, Static } from '../core/utilities.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
@@ -31,49 +33,11 @@ function storeOf(value: unknown, name: string): SessionStore {
   return rec as SessionStore;
 }
 
-// Set-up order of the core module: one line per member of the namespace.
-installModule('Hooks', () =>
-  createHooks({ env: { get: (k) => korvane().Env.get(k) }, user: () => korvane()['User'], log: deps.log }),
-);
-installModule('User', () =>
-  buildUser(deps, {
-    api: () => {
-      const api = shell().API;
-      if (!api) throw shellError('NOT_LOADED', 'API');
-      return api;
-    },
-    storage: () => storeOf(shell().Storage, 'Storage'),
-    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
-    push: {
-      storage: () => {
-        const store = shell().Storage;
-        if (typeof store?.remove !== 'function') throw shellError('NOT_LOADED', 'Storage');
-        return storeOf(store, 'Storage') as SubscriptionStore;
-      },
-      onReady: () => korvane().Navigator.onReady(),
-      device: () => {
-        const nav = shell().Navigator;
-        if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
-        return nav.device();
-      },
-      browserEndpoint: () => buildSettings().pushBrowserEndpoint,
-    },
-  }),
-);
-const appMembers = buildAppMembers(deps);
-extendApp(korvane() as CoreRoot, appMembers);
-const resources = buildResources(deps, appMembers, {
-  api: () => {
-    const api = shell().API;
-    if (!api) throw shellError('NOT_LOADED', 'API');
-    return api;
-  },
-  appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
-  setEnv: (key, value) => korvane().Env.set(key, value),
-  authToken: () => shell().User?.getAuthToken(),
-});
-mergeMembers(korvane().App, resources.app);
-mergeMembers(korvane(), resources.root);
+// The set-up order of the core module, one step after another. The namespace root itself comes
+// from the runtime base, which every page loads first (`korvane()` says so when it is missing).
+// Static patterns.
+installModule('Static', () => Static);
+// The Navigator additions: connectivity (the first native probe is armed here) and the device.
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({
@@ -101,6 +65,37 @@ korvane().extend(
     },
   }),
 );
+// Hooks.
+installModule('Hooks', () =>
+  createHooks({ env: { get: (k) => korvane().Env.get(k) }, user: () => korvane()['User'], log: deps.log }),
+);
+// User, with its Preferences.
+installModule('User', () =>
+  buildUser(deps, {
+    api: () => {
+      const api = shell().API;
+      if (!api) throw shellError('NOT_LOADED', 'API');
+      return api;
+    },
+    storage: () => storeOf(shell().Storage, 'Storage'),
+    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+    push: {
+      storage: () => {
+        const store = shell().Storage;
+        if (typeof store?.remove !== 'function') throw shellError('NOT_LOADED', 'Storage');
+        return storeOf(store, 'Storage') as SubscriptionStore;
+      },
+      onReady: () => korvane().Navigator.onReady(),
+      device: () => {
+        const nav = shell().Navigator;
+        if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+        return nav.device();
+      },
+      browserEndpoint: () => buildSettings().pushBrowserEndpoint,
+    },
+  }),
+);
+// The API client, which restores the offline request queue once the page is ready.
 installModule('API', () =>
   buildApi({
     env: { get: (k) => korvane().Env.get(k) },
@@ -119,4 +114,35 @@ installModule('API', () =>
     log: deps.log,
   }),
 );
+// Encode.
+installModule('Encode', () =>
+  createEncode({
+    btoa: () => (typeof btoa === 'function' ? btoa : undefined),
+    fileReader: () => (typeof FileReader === 'function' ? FileReader : undefined),
+  }),
+);
+// Organizations, then the members of App, then Apps, Pages, Media and Notifications.
+const appMembers = buildAppMembers(deps);
+const resources = buildResources(deps, appMembers, {
+  api: () => {
+    const api = shell().API;
+    if (!api) throw shellError('NOT_LOADED', 'API');
+    return api;
+  },
+  appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+  setEnv: (key, value) => korvane().Env.set(key, value),
+  authToken: () => shell().User?.getAuthToken(),
+});
+mergeMembers(korvane(), { Organizations: resources.root.Organizations });
+// App: id, isPreview, Settings and Orientation from the environment, then the service's members
+// (Hooks, PushNotifications, Fonts, Logs, Subscriptions, the writes of Settings, get, Releases).
+extendApp(korvane() as CoreRoot, appMembers);
+mergeMembers(korvane().App, resources.app);
+const { Organizations: _organizations, ...appsAndPages } = resources.root;
+mergeMembers(korvane(), appsAndPages);
+// The click handlers of navigation attributes and links.
+setUpClickHandlers({ doc: document, navigate: () => shell().Navigate, log: deps.log });
+// The utilities.
 installModule('guid', () => () => guid());
+installModule('compile', () => compile);
+installModule('parseError', () => parseError);

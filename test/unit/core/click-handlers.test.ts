@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClickNavigate, navigateValue, setUpClickHandlers } from '../../../src/core/click-handlers.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 
-const log: Logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const log: Logger = { debug: vi.fn(), info: vi.fn(), log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 function fakeNavigate() {
   return {
