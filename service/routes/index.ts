@@ -7,6 +7,7 @@ import { PROBE_ROUTES } from './probe.ts';
 import { READBACK_ROUTES } from './readback.ts';
 import { RESOURCE_ROUTES } from './resources.ts';
 import { SIGN_ON_ROUTES } from './sign-on.ts';
+import { TRACKING_ROUTES } from './tracking.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
 
@@ -20,4 +21,5 @@ export const ROUTES: readonly Route[] = [
   ...LOG_ROUTES,
   ...WEB_ROUTES,
   ...SIGN_ON_ROUTES,
+  ...TRACKING_ROUTES,
 ];

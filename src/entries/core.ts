@@ -1,22 +1,32 @@
 import { setUpClickHandlers } from '../core/click-handlers.ts';
 import {
+  buildAnalytics,
   buildApi,
   buildAppMembers,
   buildNavigatorMembers,
+  buildNotifications,
   buildResources,
   buildUser,
   type CoreDeps,
   type CoreRoot,
   extendApp,
   mergeMembers,
+  startDefaultTracker,
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
 import { compile, createEncode, parseError, Static } from '../core/utilities.ts';
+import { createWebTracking } from '../core/web-tracking.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
-import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
+import {
+  environmentRecord,
+  korvane,
+  nativePlatform,
+  nativeServices,
+  pageWindow,
+} from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
@@ -64,6 +74,26 @@ korvane().extend(
       isIos: () => features()?.ios === true,
     },
   }),
+);
+// Local notifications of Navigator: the page's fallback first, the device's own once it is known.
+buildNotifications(
+  {
+    webNotifications: () => (typeof Notification === 'function' ? Notification : undefined),
+    requestPermission: () => {
+      const member = shell().Navigator.Notifications;
+      if (!member) throw shellError('NOT_LOADED', 'Navigator.Notifications');
+      return member.requestPermission;
+    },
+    log: deps.log,
+  },
+  {
+    isNative: () => korvane().Env.is('native'),
+    nativeService: () => nativeServices().localNotifications,
+    onDeviceReady: nativePlatform()?.onDeviceReady,
+    install: (member) => {
+      shell().Navigator.Notifications = member;
+    },
+  },
 );
 // Hooks.
 installModule('Hooks', () =>
@@ -140,6 +170,29 @@ extendApp(korvane() as CoreRoot, appMembers);
 mergeMembers(korvane().App, resources.app);
 const { Organizations: _organizations, ...appsAndPages } = resources.root;
 mergeMembers(korvane(), appsAndPages);
+// Analytics, with its forwarding of tracked events to the trackers.
+const analytics = installModule('Analytics', () =>
+  buildAnalytics({
+    env: korvane().Env,
+    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+    onReady: () => korvane().Navigator.onReady(),
+    userId: () => shell().User?.get('id'),
+    nativePlugin: () => nativeServices().analytics,
+    webLibrary: createWebTracking({
+      win: pageWindow(),
+      doc: document,
+      libraryUrl: () => buildSettings().analyticsLibraryUrl,
+      log: deps.log,
+    }),
+    log: deps.log,
+  }),
+);
+// The default tracker, unless the page is an interface of the authoring environment.
+startDefaultTracker(
+  analytics,
+  korvane().Env,
+  korvane().Env.get('googleAnalyticsId') ?? buildSettings().googleAnalyticsId,
+);
 // The click handlers of navigation attributes and links.
 setUpClickHandlers({ doc: document, navigate: () => shell().Navigate, log: deps.log });
 // The utilities.

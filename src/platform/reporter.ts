@@ -32,6 +32,10 @@ export interface BuildSettings {
   errorReporterDsn?: string;
   pushBrowserEndpoint?: string;
   environment?: string;
+  /** The address of the web tracking library that analytics loads in a browser. */
+  analyticsLibraryUrl?: string;
+  /** The analytics property id, where the page's environment has none. */
+  googleAnalyticsId?: string;
 }
 
 export function buildSettings(): BuildSettings {

@@ -74,6 +74,8 @@ describe('the device simulator', () => {
       'statusbar',
       'orientation',
       'backbutton',
+      'localNotifications',
+      'analytics',
     ];
     expect((state.device as { services: string[] }).services).toEqual(served);
     expect(await sim.evalInPage('window.korvaneNative.bridge.hello.services')).toEqual(served);
