@@ -71,6 +71,30 @@ describe('the core module on a screen', () => {
   });
 
   describe('the utilities on a screen', () => {
+    it('finds the members of the namespace built in the set-up order', async () => {
+      const order = [
+        'Static',
+        'Hooks',
+        'User',
+        'API',
+        'Encode',
+        'Organizations',
+        'Apps',
+        'Pages',
+        'Media',
+        'Notifications',
+        'Analytics',
+        'guid',
+        'compile',
+        'parseError',
+      ];
+      const keys = await sim.evalInPage<string[]>(
+        `Object.keys(Korvane).filter((k) => ${JSON.stringify(order)}.includes(k))`,
+      );
+      expect(keys).toEqual(order);
+      expect(await sim.evalInPage(`typeof Korvane.App.Releases.get`)).toBe('function');
+    });
+
     it('encodes a file as a data address that the base64 pattern matches, and a byte text at once', async () => {
       const address = await sim.evalInPage<string>(
         `Korvane.Encode.base64(new Blob(['Ridge Loop'], { type: 'text/plain' }))`,
