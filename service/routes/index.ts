@@ -1,5 +1,6 @@
 /** Every route of the service, in one table; a later endpoint is one more entry here. */
 import type { Route } from '../router.ts';
+import { ANALYTICS_ROUTES } from './analytics.ts';
 import { APP_ROUTES } from './apps.ts';
 import { INTAKE_ROUTES } from './intake.ts';
 import { LOG_ROUTES } from './logs.ts';
@@ -19,6 +20,7 @@ export const ROUTES: readonly Route[] = [
   ...APP_ROUTES,
   ...RESOURCE_ROUTES,
   ...LOG_ROUTES,
+  ...ANALYTICS_ROUTES,
   ...WEB_ROUTES,
   ...SIGN_ON_ROUTES,
   ...TRACKING_ROUTES,

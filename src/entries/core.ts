@@ -29,6 +29,7 @@ import {
 } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
+import { installAppAnalytics } from './_app-analytics.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -165,9 +166,11 @@ const resources = buildResources(deps, appMembers, {
 });
 mergeMembers(korvane(), { Organizations: resources.root.Organizations });
 // App: id, isPreview, Settings and Orientation from the environment, then the service's members
-// (Hooks, PushNotifications, Fonts, Logs, Subscriptions, the writes of Settings, get, Releases).
+// (Hooks, PushNotifications, Fonts, Logs, Subscriptions, the writes of Settings, get, Releases),
+// and App analytics.
 extendApp(korvane() as CoreRoot, appMembers);
 mergeMembers(korvane().App, resources.app);
+installAppAnalytics(deps.log);
 const { Organizations: _organizations, ...appsAndPages } = resources.root;
 mergeMembers(korvane(), appsAndPages);
 // Analytics, with its forwarding of tracked events to the trackers.
