@@ -11,6 +11,7 @@ import { SIGN_ON_ROUTES } from './sign-on.ts';
 import { TRACKING_ROUTES } from './tracking.ts';
 import { USER_ROUTES } from './users.ts';
 import { WEB_ROUTES } from './web.ts';
+import { WIDGET_ROUTES } from './widgets.ts';
 
 export const ROUTES: readonly Route[] = [
   ...PROBE_ROUTES,
@@ -24,4 +25,5 @@ export const ROUTES: readonly Route[] = [
   ...WEB_ROUTES,
   ...SIGN_ON_ROUTES,
   ...TRACKING_ROUTES,
+  ...WIDGET_ROUTES,
 ];

@@ -23,7 +23,7 @@ function wwwDirOf(ctx: RouteContext): string {
   return ctx.deps.wwwDir;
 }
 
-function buildSettings(ctx: RouteContext): Record<string, unknown> {
+export function buildSettings(ctx: RouteContext): Record<string, unknown> {
   let html = '';
   try {
     html = readFileSync(join(wwwDirOf(ctx), LAUNCHER_PAGE), 'utf8');

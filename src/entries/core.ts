@@ -30,6 +30,7 @@ import {
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
 import { installAppAnalytics } from './_app-analytics.ts';
+import { announceWebPage, installAuthoring } from './_authoring.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -152,6 +153,8 @@ installModule('Encode', () =>
     fileReader: () => (typeof FileReader === 'function' ? FileReader : undefined),
   }),
 );
+// Modal, Zovave (unless the runtime base has it), the host's "clear-app-storage", Widget.
+installAuthoring(deps.log);
 // Organizations, then the members of App, then Apps, Pages, Media and Notifications.
 const appMembers = buildAppMembers(deps);
 const resources = buildResources(deps, appMembers, {
@@ -190,6 +193,8 @@ const analytics = installModule('Analytics', () =>
     log: deps.log,
   }),
 );
+// The web pages' loading and ready events for the host.
+announceWebPage(deps.log);
 // The default tracker, unless the page is an interface of the authoring environment.
 startDefaultTracker(
   analytics,

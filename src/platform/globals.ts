@@ -37,6 +37,8 @@ export interface ShellWindow {
   Promise: PromiseConstructor;
   /** The web tracking library's command queue. */
   korvaneTrack?: WebTrackingQueue;
+  /** The widget data map of a page that shows widget instances. */
+  __widgetData?: unknown;
   /** Where the native side's plugins register, as some pages expect. */
   plugins?: Record<string, unknown>;
 }

@@ -36,6 +36,8 @@ export interface BuildSettings {
   analyticsLibraryUrl?: string;
   /** The analytics property id, where the page's environment has none. */
   googleAnalyticsId?: string;
+  /** The origin of the authoring environment that hosts the app's pages, when the build knows it. */
+  hostOrigin?: string;
 }
 
 export function buildSettings(): BuildSettings {
