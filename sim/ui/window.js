@@ -132,7 +132,27 @@ function drawDevice() {
     ['Orientation', services.orientation?.type ?? 'portrait-primary'],
     ['Page', state.url],
   ];
-  $('facts').replaceChildren(...facts.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, String(v))]));
+  $('facts').replaceChildren(
+    ...facts.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, String(v))]),
+    ...authoringHostFact(state.url),
+  );
+}
+
+/** A screen of the data folder opens in the authoring host page too (its own window, never a frame of this one). */
+function authoringHostFact(pageUrl) {
+  let u;
+  try {
+    u = new URL(pageUrl);
+  } catch {
+    return [];
+  }
+  if (!u.pathname.startsWith('/www/') || u.pathname === '/www/index.html') return [];
+  const page = u.pathname.slice('/www/'.length);
+  const href = `${u.origin}/__host/?page=${encodeURIComponent(page)}`;
+  return [
+    el('dt', {}, 'Authoring host'),
+    el('dd', {}, el('a', { href, target: '_blank', rel: 'noopener' }, page)),
+  ];
 }
 
 function el(tag, attrs, ...children) {

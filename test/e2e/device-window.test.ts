@@ -76,6 +76,10 @@ describe('the control panel', () => {
     await page.click('#push-form button[type=submit]');
     expect(await arrive(sim, '12/347.html', since)).toMatchObject({ heading: 'About' });
     await expect.poll(() => page.locator('#facts').innerText()).toContain('12/347.html');
+    // The shown screen also opens in the authoring host page, which serves it there.
+    const host = await page.locator('#facts a').getAttribute('href');
+    expect(host).toBe(`${sim.url}/__host/?page=${encodeURIComponent('12/347.html')}`);
+    expect((await fetch(host!)).status).toBe(200);
   });
 
   it("answers the page's confirm from a sheet over the screen", async () => {
