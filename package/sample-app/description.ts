@@ -713,15 +713,21 @@ const GALLERY_PAGE_ID = 351;
 const PORTAL_PAGE_ID = 352;
 const PORTAL_START_PAGE_ID = 701;
 
-/** Runs `body` once the screen's modules have loaded and the device is ready. */
+/** Runs `body` once the screen's modules have loaded and the device is ready; `failureText` gives a failure's words. */
 function onScreenReady(body: string): string {
   return `  <script>
+  {
+  const failureText = (err) => {
+    const answer = err && err.responseJSON;
+    return (answer && (answer.message || answer.error)) || (err && err.message) || 'Something went wrong';
+  };
   Promise.all([
     new Promise((resolve) => (document.readyState === 'complete' ? resolve() : addEventListener('load', resolve))),
     Korvane.Navigator.onReady(),
   ]).then(() => {
 ${body}
   });
+  }
   </script>`;
 }
 
@@ -754,7 +760,7 @@ ${onScreenReady(`    const auth = Korvane.Native.Authentication;
     };
     const failed = (where) => (err) => {
       const line = where.querySelector('.kr-form-error');
-      line.textContent = (err && err.message) || String(err);
+      line.textContent = failureText(err);
       line.hidden = false;
     };
     // The user this screen signed in earlier, kept by the device; none when nobody is signed in.
@@ -796,7 +802,7 @@ const SETTINGS_PAGE: PageDescription = {
   id: SETTINGS_PAGE_ID,
   masterPageId: 9350,
   title: 'Settings',
-  content: `  <p class="kr-intro">The app's settings, as the platform keeps them for Field Notes.</p>
+  content: `  <p class="kr-intro">The app's settings, as the platform keeps them for Field Notes. Sign in to change one.</p>
   <ul class="kr-list" id="kr-settings"></ul>
   <form id="kr-setting-form" class="kr-form kr-card">
     <label>Setting <input name="key" value="greeting" required></label>
@@ -838,7 +844,7 @@ ${onScreenReady(`    const list = document.getElementById('kr-settings');
         })
         .catch((err) => {
           const line = form.querySelector('.kr-form-error');
-          line.textContent = (err && err.message) || String(err);
+          line.textContent = failureText(err);
           line.hidden = false;
         });
     });`)}`,
@@ -894,7 +900,7 @@ ${onScreenReady(`    // As a portal screen does: the restart record first (a col
         .then(() => Korvane.Navigate.to({ action: 'screen', appId: target.appId, page: target.pageId }))
         .catch((err) => {
           const line = document.querySelector('.kr-form-error');
-          line.textContent = (err && err.message) || String(err);
+          line.textContent = failureText(err);
           line.hidden = false;
         });
     });`)}`,
