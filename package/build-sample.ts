@@ -1,8 +1,6 @@
 /**
  * Writes the sample app's package (package/sample-app/default.js and preloaded/) and the portal
- * sub-app fixture (test/fixtures/portal-app/) from package/sample-app/description.ts. The package
- * ships the sub-app's folder beside the app's, so that the sample's portal screen has a sub-app to
- * open on a fresh device. The output
+ * sub-app fixture (test/fixtures/portal-app/) from package/sample-app/description.ts. The output
  * is committed, so the build needs no generation step; run this after changing the description:
  *
  *   node --import tsx package/build-sample.ts
@@ -29,7 +27,6 @@ export function buildSample(): void {
   const portal = buildAppPackage(PORTAL_APP);
   rmSync(join(PORTAL_DIR, String(PORTAL_APP.id)), { recursive: true, force: true });
   writeAppFolder(PORTAL_DIR, portal);
-  writeAppFolder(join(SAMPLE_DIR, 'preloaded'), portal);
   writeFileSync(join(PORTAL_DIR, PORTAL_RECORD_FILE), formatJson(portal.bundle));
 }
 

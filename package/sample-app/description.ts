@@ -711,7 +711,6 @@ const EXPLORE_PAGE_ID = 349;
 const SETTINGS_PAGE_ID = 350;
 const GALLERY_PAGE_ID = 351;
 const PORTAL_PAGE_ID = 352;
-const PORTAL_START_PAGE_ID = 701;
 
 /** Runs `body` once the screen's modules have loaded and the device is ready; `failureText` gives a failure's words. */
 function onScreenReady(body: string): string {
@@ -891,17 +890,25 @@ const PORTAL_PAGE: PageDescription = {
     <a href="#" class="kr-button" id="kr-open-sub-app">Open Trail Volunteers</a>
   </div>
   <p class="kr-form-error" role="alert" hidden></p>
-${onScreenReady(`    // As a portal screen does: the restart record first (a cold start reopens the sub-app, and its
-    // menu gains the Exit App entry), then the sub-app's start screen.
-    const target = { appId: ${PORTAL_APP_ID}, pageId: ${PORTAL_START_PAGE_ID} };
+${onScreenReady(`    // As a portal screen does: a sub-app that the device holds (downloaded and registered) opens
+    // at its start screen, after the restart record (a cold start reopens the sub-app, and its
+    // menu gains the Exit App entry).
+    const notice = document.querySelector('.kr-form-error');
     document.getElementById('kr-open-sub-app').addEventListener('click', (event) => {
       event.preventDefault();
+      notice.hidden = true;
+      const app = Korvane.Native.AppManagement.getAppData(${PORTAL_APP_ID});
+      if (!app) {
+        notice.textContent = 'Trail Volunteers is not on this device yet: the portal downloads it first.';
+        notice.hidden = false;
+        return;
+      }
+      const target = { appId: app.id, pageId: app.startingPageId };
       Korvane.Storage.set('kr_portal_restart_app_id', JSON.stringify(target))
         .then(() => Korvane.Navigate.to({ action: 'screen', appId: target.appId, page: target.pageId }))
         .catch((err) => {
-          const line = document.querySelector('.kr-form-error');
-          line.textContent = failureText(err);
-          line.hidden = false;
+          notice.textContent = failureText(err);
+          notice.hidden = false;
         });
     });`)}`,
 };

@@ -4,12 +4,24 @@
  * the settings screen writes a setting, the gallery's pictures open the viewer, and the portal
  * screen enters its sub-app and comes back through the sub-app's Exit App entry.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PORTAL_DIR, PORTAL_RECORD_FILE } from '../../package/build-sample.ts';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import { clearServiceRequests, serviceRequests } from './api-support.ts';
 import { type SimHandle, startSim } from './harness.ts';
 import { eventually } from './launch-support.ts';
-import { arrive, freshStart, type Mark, mark, navStack, SCREEN_SERVICES } from './navigation-support.ts';
+import {
+  arrive,
+  freshStart,
+  installPortalApp,
+  type Mark,
+  mark,
+  navStack,
+  SCREEN_SERVICES,
+  transitionsSince,
+} from './navigation-support.ts';
 
 const PASSWORD = 'e2e-password-of-the-sample-screens';
 const EMAIL = SAMPLE_APP.user.email;
@@ -162,7 +174,23 @@ describe('the sample screens', () => {
     expect(await arrive(sim, '12/346.html', since)).toMatchObject({ heading: 'Details' });
   });
 
+  it('says so when the portal sub-app is not on the device, and opens nothing', async () => {
+    await open(352);
+    const since = await mark(sim);
+    await sim.evalInPage(`document.getElementById('kr-open-sub-app').click(), true`);
+    await sim.waitFor(visible('.kr-form-error'));
+    expect(await sim.evalInPage(`document.querySelector('.kr-form-error').textContent`)).toMatch(
+      /not on this device/,
+    );
+    expect(await transitionsSince(sim, since)).toEqual([]);
+    expect(await sim.kv('kr_portal_restart_app_id')).toBeUndefined();
+  });
+
   it('enters the portal sub-app from its screen and comes back through Exit App', async () => {
+    // What the portal's download leaves: the sub-app's folder and its registry entry.
+    installPortalApp(sim);
+    const record = readFileSync(join(PORTAL_DIR, PORTAL_RECORD_FILE), 'utf8');
+    await sim.evalInPage(`Korvane.Native.AppManagement.addLocalApp(${record}).then(() => true)`);
     await open(352);
     let since = await mark(sim);
     await sim.evalInPage(`document.getElementById('kr-open-sub-app').click(), true`);

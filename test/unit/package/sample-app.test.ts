@@ -311,14 +311,6 @@ describe('the portal sub-app fixture', () => {
       expect(required).toEqual(launcherModules().map((m) => `../${m}`));
     }
   });
-
-  it('ships in the sample package beside the app, file for file', () => {
-    const shipped = join(sampleDir, 'preloaded', '77');
-    expect(listFiles(shipped)).toEqual(listFiles(dir));
-    for (const f of listFiles(dir)) {
-      expect(Buffer.compare(readFileSync(join(shipped, f)), readFileSync(join(dir, f))), f).toBe(0);
-    }
-  });
 });
 
 describe('the build files', () => {
