@@ -45,7 +45,8 @@ export async function build({ quiet = false } = {}) {
       .replaceAll('%GA_ID%', jsonText(settings.googleAnalyticsId))
       .replaceAll('%REPORTER_DSN%', jsonText(settings.errorReporterDsn))
       .replaceAll('%PUSH_ENDPOINT%', jsonText(settings.pushBrowserEndpoint))
-      .replaceAll('%ENVIRONMENT%', jsonText(settings.environment));
+      .replaceAll('%ENVIRONMENT%', jsonText(settings.environment))
+      .replaceAll('%ANALYTICS_LIBRARY%', jsonText(settings.analyticsLibraryUrl));
     writeFileSync(join(www, 'index.html'), html);
   }
   // The gallery viewer's style sheets and skin, next to the scripts (the gallery script links them).

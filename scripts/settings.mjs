@@ -1,5 +1,6 @@
 // Build settings: package/settings.json, each value overridable by an environment variable
-// (KORVANE_API_URL, KORVANE_GA_ID, KORVANE_REPORTER_DSN, KORVANE_PUSH_ENDPOINT, KORVANE_ENVIRONMENT).
+// (KORVANE_API_URL, KORVANE_GA_ID, KORVANE_REPORTER_DSN, KORVANE_PUSH_ENDPOINT, KORVANE_ENVIRONMENT,
+// KORVANE_ANALYTICS_LIBRARY).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,7 @@ const VARS = {
   errorReporterDsn: 'KORVANE_REPORTER_DSN',
   pushBrowserEndpoint: 'KORVANE_PUSH_ENDPOINT',
   environment: 'KORVANE_ENVIRONMENT',
+  analyticsLibraryUrl: 'KORVANE_ANALYTICS_LIBRARY',
 };
 
 export function buildSettings(file = fileURLToPath(new URL('../package/settings.json', import.meta.url))) {

@@ -10,6 +10,7 @@ import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
+import type { AnalyticsService } from './services/analytics.ts';
 import { isBrowserService } from './services/browser.ts';
 import { DialogAnswerRefused, isDialogsService } from './services/dialogs.ts';
 import type { RegisteredService } from './services/index.ts';
@@ -150,6 +151,7 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       links.holdForColdStart(url, event);
       return { ...(await coldStart()), held: true };
     },
+    analytics: () => servedBy<AnalyticsService>('analytics', 'view').view(),
   };
 
   /** The device's service of that name, when the device lists it. */

@@ -206,6 +206,8 @@ export interface ControlTarget {
   push(payload: Record<string, unknown>, cold: boolean): Promise<unknown>;
   /** A universal link to the running app (to `event`, else the default), or (cold) the one that starts it afresh. */
   link(url: string, cold: boolean, event: string | undefined): Promise<unknown>;
+  /** What the native analytics plugin was given. */
+  analytics(): unknown;
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -293,6 +295,7 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       },
     },
     { method: 'GET', path: 'dialogs', handle: () => sim.dialogs() },
+    { method: 'GET', path: 'analytics', handle: () => sim.analytics() },
     {
       method: 'POST',
       path: /^dialogs\/([^/]+)$/,

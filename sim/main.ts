@@ -41,6 +41,7 @@ import { type PlatformServiceOptions, startPlatformService } from './platform-se
 import { preparePackage } from './prepare-package.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
+import { createHostPageHandler, HOST_PAGE_PREFIX } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -241,6 +242,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       },
     });
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
+    host.mount(HOST_PAGE_PREFIX, createHostPageHandler(host.origin));
     host.mount(
       CONTROL_PREFIX,
       createControlHandler({ token: device.token, routes: controlRoutes(target), log }),

@@ -8,6 +8,7 @@
 import { isPlainRecord } from '../../src/platform/guards.ts';
 import { listRequests } from '../request-log.ts';
 import type { Route, RouteContext } from '../router.ts';
+import { clearTrackingHits } from './tracking.ts';
 
 export interface ReportView {
   id: number;
@@ -93,6 +94,7 @@ function reset(ctx: RouteContext) {
     ctx.db.prepare('DELETE FROM requests').run();
     ctx.db.prepare('DELETE FROM app_logs').run();
   })();
+  clearTrackingHits(ctx.db);
   return { json: { ok: true } };
 }
 

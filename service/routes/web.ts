@@ -10,6 +10,7 @@ import { renderScreen, WEB_SCREEN } from '../../package/app-package.ts';
 import { injectBuildSettings, launcherBuildSettings } from '../../sim/host.ts';
 import { REPORTER_PROJECT, SEEDED_APPS } from '../db.ts';
 import { idParam, type Route, type RouteContext, ServiceError } from '../router.ts';
+import { ANALYTICS_LIBRARY_PATH } from './tracking.ts';
 
 /** The launcher page of the built web folder, whose build settings the app pages get. */
 const LAUNCHER_PAGE = 'index.html';
@@ -22,7 +23,7 @@ function wwwDirOf(ctx: RouteContext): string {
   return ctx.deps.wwwDir;
 }
 
-function buildSettings(ctx: RouteContext): Record<string, unknown> {
+export function buildSettings(ctx: RouteContext): Record<string, unknown> {
   let html = '';
   try {
     html = readFileSync(join(wwwDirOf(ctx), LAUNCHER_PAGE), 'utf8');
@@ -34,6 +35,8 @@ function buildSettings(ctx: RouteContext): Record<string, unknown> {
   return {
     ...launcherBuildSettings(html),
     errorReporterDsn: `http://${REPORTER_PROJECT.publicKey}@${host}/${REPORTER_PROJECT.id}`,
+    // The tracking library of the service that served the page, whatever the build named.
+    analyticsLibraryUrl: `http://${host}${ANALYTICS_LIBRARY_PATH}`,
   };
 }
 

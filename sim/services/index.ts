@@ -9,6 +9,7 @@ import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
+import { createAnalyticsService } from './analytics.ts';
 import { createBrowserService } from './browser.ts';
 import {
   createBackButtonService,
@@ -21,6 +22,7 @@ import { createEmailService } from './email.ts';
 import { createFileService } from './file.ts';
 import { createKvService } from './kv.ts';
 import { createLinksService } from './links.ts';
+import { createLocalNotificationsService } from './local-notifications.ts';
 import { createOpenerService } from './opener.ts';
 import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
@@ -87,6 +89,8 @@ const FACTORIES: { readonly [K in ServiceName]?: (deps: ServiceDeps) => Register
   email: (deps) =>
     createEmailService({ available: () => deps.settings().emailComposer, log: line(deps, 'email') }),
   dialogs: (deps) => createDialogsService({ limitMs: deps.callTimeoutMs, log: line(deps, 'dialogs') }),
+  localNotifications: (deps) => createLocalNotificationsService(line(deps, 'localNotifications')),
+  analytics: (deps) => createAnalyticsService(line(deps, 'analytics')),
 };
 
 /** The services the host serves, as `createServices` builds them: a device lists no others but the page's own. */

@@ -13,6 +13,7 @@
 
 import { isLiteralRecord as isRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
+import { createSerial } from './serial.ts';
 
 export const KR_API_QUEUE = 'krAPIQueue';
 /** An unreadable queue is kept aside under this prefix and the time it was found. */
@@ -47,14 +48,7 @@ type Read = { kind: 'none' } | { kind: 'list'; list: QueuedRecord[] };
 
 export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
   const { log } = deps;
-  let tail: Promise<unknown> = Promise.resolve();
-
-  /** Runs `step` after every earlier step has settled; its own result is the caller's. */
-  function serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = tail.then(step, step);
-    tail = run.catch(() => undefined);
-    return run;
-  }
+  const serial = createSerial();
 
   async function read(): Promise<Read> {
     const storage = deps.storage();

@@ -5,6 +5,13 @@
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { NativeServices } from '../platform/services.ts';
+import {
+  type Analytics,
+  type AnalyticsDeps,
+  createAnalytics,
+  DEFAULT_TRACKER,
+  forwardTrackedEvents,
+} from './analytics.ts';
 import { type Api, type ApiDeps, createApi } from './api.ts';
 import { type AppMembers, type AppMembersDeps, createAppMembers } from './app-members.ts';
 import {
@@ -27,6 +34,12 @@ import {
 import { type Connectivity, type ConnectivityDeps, createConnectivity } from './connectivity.ts';
 import { createDeviceMembers, type DeviceDeps, type DeviceMembers } from './device.ts';
 import { createMedia, type Media } from './media.ts';
+import {
+  chooseNotifications,
+  createNotificationsFallback,
+  type NotificationsChoiceDeps,
+  type NotificationsFallbackDeps,
+} from './notifications.ts';
 import { createUser, type User, type UserDeps } from './user.ts';
 
 export interface CoreDeps {
@@ -142,4 +155,31 @@ export function buildNavigatorMembers(deps: NavigatorDeps): NavigatorMembers {
     location: device.location,
     copyToClipboard: device.copyToClipboard,
   };
+}
+
+/** `Analytics` with its forwarding of "trackEvent" records to the trackers. */
+export function buildAnalytics(deps: AnalyticsDeps): Analytics {
+  const analytics = createAnalytics(deps);
+  forwardTrackedEvents(analytics);
+  return analytics;
+}
+
+/** The default tracker, with the build's analytics property id; none on a page with an `interface`. */
+export function startDefaultTracker(
+  analytics: Analytics,
+  env: { get(key: string): unknown },
+  accountId: unknown,
+): void {
+  const iface = env.get('interface');
+  if (iface !== undefined && iface !== null && iface !== '') return;
+  if (typeof accountId !== 'string') return;
+  analytics.start(accountId, DEFAULT_TRACKER);
+}
+
+/** `Notifications` of `Navigator`: the fallback first, the device's own service once it is known. */
+export function buildNotifications(
+  fallback: NotificationsFallbackDeps,
+  choice: Omit<NotificationsChoiceDeps, 'fallback'>,
+): void {
+  chooseNotifications({ ...choice, fallback: createNotificationsFallback(fallback) });
 }

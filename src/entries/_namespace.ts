@@ -4,6 +4,7 @@
  * a module loaded again is seen by later calls.
  */
 
+import type { Analytics } from '../core/analytics.ts';
 import type { Api } from '../core/api.ts';
 import type { AppMembers } from '../core/app-members.ts';
 import type { NavigatorMembers } from '../core/core.ts';
@@ -17,6 +18,7 @@ import type { NativeApi } from '../native/native-init.ts';
 import type { StatusBarApi } from '../native/status-bar.ts';
 import { korvane } from '../platform/globals.ts';
 import type { KorvaneRoot, NativeBaseMembers } from '../platform/runtime/base.ts';
+import type { LocalNotificationService } from '../platform/services.ts';
 
 /** `Native`: created by the native module; the modules loaded after it add their members. */
 export interface ShellNative extends Record<string, unknown>, Partial<NativeBaseMembers>, Partial<NativeApi> {
@@ -33,9 +35,11 @@ export interface ShellNamespace extends KorvaneRoot {
   Storage?: StorageApi;
   Profile?: ProfileApi;
   PV?: PVClass;
+  Analytics?: Analytics;
   App: KorvaneRoot['App'] & { Storage?: NamespaceStorage } & Partial<AppMembers>;
   /** The runtime base's readiness members, and the core module's device and connectivity ones. */
-  Navigator: KorvaneRoot['Navigator'] & Partial<NavigatorMembers>;
+  Navigator: KorvaneRoot['Navigator'] &
+    Partial<NavigatorMembers> & { Notifications?: LocalNotificationService };
   guid?: () => string;
 }
 

@@ -1,22 +1,34 @@
 import {
+  buildAnalytics,
   buildApi,
   buildAppMembers,
   buildNavigatorMembers,
+  buildNotifications,
   buildResources,
   buildUser,
   type CoreDeps,
   type CoreRoot,
   extendApp,
   mergeMembers,
+  startDefaultTracker,
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
+import { createWebTracking } from '../core/web-tracking.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
-import { environmentRecord, korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
+import {
+  environmentRecord,
+  korvane,
+  nativePlatform,
+  nativeServices,
+  pageWindow,
+} from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
+import { installAppAnalytics } from './_app-analytics.ts';
+import { installAuthoring } from './_authoring.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -74,6 +86,7 @@ const resources = buildResources(deps, appMembers, {
 });
 mergeMembers(korvane().App, resources.app);
 mergeMembers(korvane(), resources.root);
+installAppAnalytics(deps.log);
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({
@@ -119,4 +132,45 @@ installModule('API', () =>
     log: deps.log,
   }),
 );
+installAuthoring(deps.log);
 installModule('guid', () => () => guid());
+buildNotifications(
+  {
+    webNotifications: () => (typeof Notification === 'function' ? Notification : undefined),
+    requestPermission: () => {
+      const member = shell().Navigator.Notifications;
+      if (!member) throw shellError('NOT_LOADED', 'Navigator.Notifications');
+      return member.requestPermission;
+    },
+    log: deps.log,
+  },
+  {
+    isNative: () => korvane().Env.is('native'),
+    nativeService: () => nativeServices().localNotifications,
+    onDeviceReady: nativePlatform()?.onDeviceReady,
+    install: (member) => {
+      shell().Navigator.Notifications = member;
+    },
+  },
+);
+const analytics = installModule('Analytics', () =>
+  buildAnalytics({
+    env: korvane().Env,
+    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+    onReady: () => korvane().Navigator.onReady(),
+    userId: () => shell().User?.get('id'),
+    nativePlugin: () => nativeServices().analytics,
+    webLibrary: createWebTracking({
+      win: pageWindow(),
+      doc: document,
+      libraryUrl: () => buildSettings().analyticsLibraryUrl,
+      log: deps.log,
+    }),
+    log: deps.log,
+  }),
+);
+startDefaultTracker(
+  analytics,
+  korvane().Env,
+  korvane().Env.get('googleAnalyticsId') ?? buildSettings().googleAnalyticsId,
+);

@@ -5,6 +5,7 @@
  * own adds it to `ShellWindow` by declaring the interface again.
  */
 import type { GalleryViewer } from '../core/navigate/gallery.ts';
+import type { WebTrackingQueue } from '../core/web-tracking.ts';
 import type { BridgeClient } from './bridge/client.ts';
 import { shellError } from './errors.ts';
 import type { Features } from './features.ts';
@@ -34,6 +35,10 @@ export interface ShellWindow {
   /** The gallery viewer, published by the gallery script. */
   KorvaneGallery?: GalleryViewer;
   Promise: PromiseConstructor;
+  /** The web tracking library's command queue. */
+  korvaneTrack?: WebTrackingQueue;
+  /** The widget data map of a page that shows widget instances. */
+  __widgetData?: unknown;
   /** Where the native side's plugins register, as some pages expect. */
   plugins?: Record<string, unknown>;
 }

@@ -32,6 +32,12 @@ export interface BuildSettings {
   errorReporterDsn?: string;
   pushBrowserEndpoint?: string;
   environment?: string;
+  /** The address of the web tracking library that analytics loads in a browser. */
+  analyticsLibraryUrl?: string;
+  /** The analytics property id, where the page's environment has none. */
+  googleAnalyticsId?: string;
+  /** The origin of the authoring environment that hosts the app's pages, when the build knows it. */
+  hostOrigin?: string;
 }
 
 export function buildSettings(): BuildSettings {

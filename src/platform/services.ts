@@ -168,20 +168,44 @@ export interface BackButtonService {
   onBackButton(handler: () => void): void;
 }
 
+/** A handler of local-notification events, called with the event's arguments. */
+export type LocalNotificationHandler = (...args: unknown[]) => void;
+
+/**
+ * Local notifications, with the same operations and argument forms on every platform: the
+ * device's service where it has one, otherwise the page's fallback. Results come through
+ * handlers, not asynchronous results; `schedule` raises "data must be an object" for anything
+ * but a record.
+ */
 export interface LocalNotificationService {
-  schedule(notifications: LocalNotification[]): Promise<void>;
-  cancel(ids: number[]): Promise<void>;
-  getAll(): Promise<LocalNotification[]>;
-  hasPermission(): Promise<boolean>;
-  requestPermission(): Promise<boolean>;
-  on(event: string, handler: (n: LocalNotification) => void): void;
+  getDefaults(): Record<string, unknown>;
+  setDefaults(defaults: Record<string, unknown>): void;
+  schedule(notification: LocalNotification): void;
+  addActions(name: string, actions: unknown[]): void;
+  update(notification: LocalNotification): void;
+  hasPermission(handler: (granted: boolean) => void): void;
+  requestPermission(handler: (granted: boolean) => void): void;
+  on(event: string, handler: LocalNotificationHandler, scope?: unknown): void;
+  un(event: string, handler: LocalNotificationHandler, scope?: unknown): void;
+  core: { fireEvent(event: string, ...args: unknown[]): void };
+  fireQueuedEvents(): void;
+  /** What the page was opened from, or false when no local notification opened it. */
+  launchDetails: unknown;
 }
 
+/** The native analytics plugin: each call after the start names the tracker's account id. */
 export interface NativeAnalyticsService {
-  startTrackerWithId(id: string): Promise<void>;
-  trackView(screen: string): Promise<void>;
-  trackEvent(category: string, action: string, label?: string, value?: number): Promise<void>;
-  setUserId(id: string): Promise<void>;
+  startTrackerWithId(accountId: string): Promise<void>;
+  trackView(title: string, accountId: string): Promise<void>;
+  trackEvent(
+    category: string,
+    action: string,
+    label: string,
+    value: number | undefined,
+    accountId: string,
+  ): Promise<void>;
+  addCustomDimension(index: number, value: unknown, accountId: string): Promise<void>;
+  trackMetric(key: string, value: number, accountId: string): Promise<void>;
 }
 
 /**

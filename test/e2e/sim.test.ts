@@ -74,6 +74,8 @@ describe('the device simulator', () => {
       'statusbar',
       'orientation',
       'backbutton',
+      'localNotifications',
+      'analytics',
     ];
     expect((state.device as { services: string[] }).services).toEqual(served);
     expect(await sim.evalInPage('window.korvaneNative.bridge.hello.services')).toEqual(served);
@@ -181,7 +183,6 @@ describe('the device simulator', () => {
         nil: await b.call('kv', 'get', ['probe-null']),
         missing: await err(b.call('kv', 'get', ['probe-missing'])),
         unknown: await err(b.call('nosuch', 'x', [])),
-        notServed: await err(b.call('analytics', 'trackView', ['home'])),
         unknownAction: await err(b.call('kv', 'clear', [])),
         echo: await b.call('__echo', 'any', [1, 'two']),
       };
@@ -191,7 +192,6 @@ describe('the device simulator', () => {
       nil: null,
       missing: 2,
       unknown: 'UNAVAILABLE',
-      notServed: 'UNAVAILABLE',
       unknownAction: 'UNIMPLEMENTED',
       echo: [1, 'two'],
     });

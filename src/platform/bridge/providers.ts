@@ -9,6 +9,8 @@
 import { browserEventName } from '../contract/browser.ts';
 import { CONTRACT, type ServiceName } from '../contract/index.ts';
 import { DEFAULT_LINK_EVENT } from '../contract/links.ts';
+import { NOTIFICATION_DATA_REQUIRED } from '../contract/local-notifications.ts';
+import { isPlainRecord } from '../guards.ts';
 import { createLogger, type Logger } from '../log.ts';
 import type { TransitionOptions } from '../records.ts';
 import type {
@@ -21,6 +23,7 @@ import type {
   FileService,
   InAppBrowserHandle,
   LocalNotification,
+  LocalNotificationHandler,
   LocalNotificationService,
   NativeAnalyticsService,
   NativeServices,
@@ -193,13 +196,78 @@ const backbutton: Factory<'backbutton'> = (b): BackButtonService => {
   };
 };
 
-const localNotifications: Factory<'localNotifications'> = (b): LocalNotificationService => ({
-  ...provider(b, 'localNotifications').actions,
-  on: (event, handler) => {
-    // Events of any name carry the notification.
-    b.on('localNotifications', event, (d) => handler(d as LocalNotification));
-  },
-});
+const localNotifications: Factory<'localNotifications'> = (b, _hello, log): LocalNotificationService => {
+  const p = provider(b, 'localNotifications');
+  // The interface answers `getDefaults` at once: the device's defaults are mirrored here.
+  let defaults: Record<string, unknown> = {};
+  inBackground(
+    p.actions.getDefaults().then((d) => {
+      if (isPlainRecord(d)) defaults = { ...d, ...defaults };
+    }),
+    log,
+    'localNotifications.getDefaults',
+  );
+  const subscribers: Array<{
+    event: string;
+    handler: LocalNotificationHandler;
+    scope: unknown;
+    stop: () => void;
+  }> = [];
+  const fire = (event: string, args: unknown[]) => {
+    for (const s of subscribers.filter((x) => x.event === event)) s.handler.apply(s.scope, args);
+  };
+  const answer = (call: Promise<boolean>, handler: (granted: boolean) => void, what: string) => {
+    call.then(
+      (granted) => handler(granted === true),
+      (err: unknown) => {
+        log.warn(`${what} failed`, err);
+        handler(false);
+      },
+    );
+  };
+  const requireRecord = (n: unknown): LocalNotification => {
+    if (!isPlainRecord(n)) throw new Error(NOTIFICATION_DATA_REQUIRED);
+    return n;
+  };
+  return {
+    getDefaults: () => ({ ...defaults }),
+    setDefaults(d) {
+      defaults = { ...defaults, ...requireRecord(d) };
+      inBackground(p.actions.setDefaults(d), log, 'localNotifications.setDefaults');
+    },
+    schedule(n) {
+      inBackground(p.actions.schedule(requireRecord(n)), log, 'localNotifications.schedule');
+    },
+    addActions(name, actions) {
+      inBackground(p.actions.addActions(name, actions), log, 'localNotifications.addActions');
+    },
+    update(n) {
+      inBackground(p.actions.update(requireRecord(n)), log, 'localNotifications.update');
+    },
+    hasPermission: (handler) =>
+      answer(p.actions.hasPermission(), handler, 'localNotifications.hasPermission'),
+    requestPermission: (handler) =>
+      answer(p.actions.requestPermission(), handler, 'localNotifications.requestPermission'),
+    on(event, handler, scope) {
+      // Events of any name arrive with the notification as their one argument.
+      const stop = b.on('localNotifications', event, (d) => handler.call(scope, d));
+      subscribers.push({ event, handler, scope, stop });
+    },
+    un(event, handler, scope) {
+      const at = subscribers.findIndex(
+        (s) => s.event === event && s.handler === handler && s.scope === scope,
+      );
+      if (at < 0) return;
+      subscribers[at]!.stop();
+      subscribers.splice(at, 1);
+    },
+    core: { fireEvent: (event, ...args) => fire(event, args) },
+    // The simulator sends each event as it happens: none is held back for the page.
+    fireQueuedEvents: () => undefined,
+    // The simulator never opens a page from a local notification.
+    launchDetails: false,
+  };
+};
 
 const analytics: Factory<'analytics'> = (b): NativeAnalyticsService => provider(b, 'analytics').actions;
 

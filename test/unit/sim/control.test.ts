@@ -53,6 +53,7 @@ function fakeTarget() {
       calls.push(['browserClose']);
       return { closed: true };
     },
+    analytics: () => ({ trackers: ['UA-1'], records: [] }),
     transitionHold: (hold) => {
       calls.push(['hold', hold]);
       return { holding: hold, held: 0 };

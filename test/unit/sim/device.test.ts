@@ -54,6 +54,8 @@ describe('a device folder', () => {
         'statusbar',
         'orientation',
         'backbutton',
+        'localNotifications',
+        'analytics',
       ],
     });
     expect(dev.settings.userAgent).toMatch(/iPhone.*OS 17_0/);
@@ -119,13 +121,12 @@ describe('a device folder', () => {
 
     expect(dev.settings.services).toEqual(SERVED_SERVICES);
     expect(dev.settings.services).not.toContain('camera');
-    expect(dev.settings.services).not.toContain('analytics');
     // The person's list is kept: a service the simulator comes to serve appears by itself.
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).services).toEqual(listed);
   });
 
   it('has only the services it lists that are served', () => {
-    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'analytics', 'push'] });
+    const dev = openDevice(join(base, 'phone'), { services: ['kv', 'camera', 'push'] });
     expect(dev.settings.services).toEqual(['kv', 'push']);
   });
 

@@ -516,7 +516,6 @@ describe('the bridge', () => {
   it.each<[string, string, string, unknown]>([
     ['a service that does not exist', 'nosuch', 'do', { code: 'UNAVAILABLE' }],
     ['a service the device lacks', 'push', 'init', { code: 'UNAVAILABLE' }],
-    ['a service the simulator does not serve', 'analytics', 'trackView', { code: 'UNAVAILABLE' }],
     ['an action the host does not know', 'kv', 'clear', { code: 'UNIMPLEMENTED' }],
     ['an inherited name as an action', 'kv', 'toString', { code: 'UNIMPLEMENTED' }],
     ['a bridge call to a service the page serves itself', 'device', 'getInfo', { code: 'UNIMPLEMENTED' }],

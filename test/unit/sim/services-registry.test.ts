@@ -32,9 +32,7 @@ describe('the services a device lists', () => {
     expect([...SERVED_SERVICES].sort()).toEqual([...HOST_SERVICES, ...HANDSHAKE_SERVICES].sort());
     expect(DEFAULT_SERVICES).toEqual(SERVED_SERVICES);
     for (const [name, svc] of built) expect(svc.definition).toBe(CONTRACT[name as keyof typeof CONTRACT]);
-    // The services that nothing serves yet keep their definitions but no device lists them.
-    expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s)).sort()).toEqual(
-      ['analytics', 'localNotifications'].sort(),
-    );
+    // Every defined service is served now.
+    expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s))).toEqual([]);
   });
 });

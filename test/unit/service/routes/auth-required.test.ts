@@ -30,6 +30,8 @@ const USER_ROUTES: Array<[method: string, pattern: string, path: string, body?: 
   ['GET', '/v1/apps/:id/fonts', 'v1/apps/12/fonts'],
   ['GET', '/v1/apps/:id/subscriptions', 'v1/apps/12/subscriptions'],
   ['POST', '/v1/apps/:id/subscriptions/send', 'v1/apps/12/subscriptions/send', { title: 'Hi' }],
+  ['POST', '/v1/apps/:id/logs', 'v1/apps/12/logs', { where: { type: 'app.analytics.event' } }],
+  ['POST', '/v1/apps/:id/analytics', 'v1/apps/12/analytics', { column: 'type', count: true }],
 ];
 
 let t: TestService;

@@ -18,7 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(www, 'secret.txt'), 'not a script');
   writeFileSync(
     join(www, 'index.html'),
-    '<html><head><script>window.KorvaneBuildSettings = {"errorReporterDsn": "http://public@127.0.0.1:1/__gateway/service/1", "pushBrowserEndpoint": "http://push.example/", "environment": "staging"};</script></head></html>',
+    '<html><head><script>window.KorvaneBuildSettings = {"errorReporterDsn": "http://public@127.0.0.1:1/__gateway/service/1", "pushBrowserEndpoint": "http://push.example/", "environment": "staging", "googleAnalyticsId": "UA-TEST-1"};</script></head></html>',
   );
   t = await startTestService({ wwwDir: www });
 });
@@ -65,7 +65,7 @@ describe("the web platform's app pages", () => {
     expect(scriptSources(html)).toEqual(expect.arrayContaining([...BASE_SCRIPTS, '../js/core.js']));
   });
 
-  it("carry the build's settings, with the error reporter pointed at this service", async () => {
+  it("carry the build's settings, with the error reporter and the tracking library pointed at this service", async () => {
     const html = await (await fetch(`${t.service.url}apps/${SAMPLE_APP.id}/pages/${PAGE.id}`)).text();
     const settings = JSON.parse(assigned(html, 'KorvaneBuildSettings')) as Record<string, unknown>;
     const port = new URL(t.service.url).port;
@@ -73,6 +73,8 @@ describe("the web platform's app pages", () => {
       errorReporterDsn: `http://public@127.0.0.1:${port}/1`,
       pushBrowserEndpoint: 'http://push.example/',
       environment: 'staging',
+      analyticsLibraryUrl: `http://127.0.0.1:${port}/analytics.js`,
+      googleAnalyticsId: 'UA-TEST-1',
     });
   });
 
