@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runInNewContext } from 'node:vm';
+import { runInNewContext, Script } from 'node:vm';
 import { unzipSync } from 'fflate';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
@@ -283,6 +283,13 @@ describe('the sample screens', () => {
         expect(readFileSync(join(appDir, image.path)).length, image.path).toBeLessThan(4096);
       }
     });
+  });
+
+  it.each(SAMPLE_APP.pages.map((p) => [p.id]))('page %i carries only inline scripts that parse', (pageId) => {
+    const { doc } = readScreen(appDir, 12, pageId);
+    for (const script of doc.querySelectorAll('script:not([src])')) {
+      expect(() => new Script(script.textContent ?? ''), String(pageId)).not.toThrow();
+    }
   });
 
   it('has a sign-in form that loads the sign-in module, and a sign-out button', () => {
