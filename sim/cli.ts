@@ -4,42 +4,46 @@
  * device folder (host.json holds its port, control-token its token) and prints JSON.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { USAGE } from './args.ts';
+import {
+  argumentProblem,
+  type CliRequest,
+  COMMANDS,
+  cliRequest,
+  parseCommand,
+  UsageError,
+} from './cli-commands.ts';
+import { formatText } from './cli-text.ts';
 import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { readHostFile } from './device-run.ts';
-import { controlCall, DEFAULT_DEVICE_DIR, SimControlError } from './main.ts';
+import { controlCall, DEFAULT_DEVICE_DIR, runSimulatorProgram, SimControlError } from './main.ts';
 import { type LaunchReportOptions, reportProgram } from './report.ts';
 
-export const CLI_USAGE = `Usage: korvane-sim [--device DIR] <command>
-  state                 current page URL and title, device, services
-  restart               cold start (a new load of the launcher page)
-  reset                 fresh install (keeps the device's settings, key and token)
-  open <path>           open a page ("index.html", "12/345.html")
-  kv [key]              the decoded key-value store, or one key
-  log [--since N]       console lines, page loads and bridge calls
-  eval <expression>     evaluate in the page
-  clock install         install the page clock
-  clock run <ms>        move the page clock forward
-  dialogs               the dialogs the pages opened (the page's own and the native ones)
-  dialogs answer <id> <button> [text]
-                        answer an open dialog: the 1-based button pressed, 0 to dismiss
-  browser close         close the open in-app browser (its Done button)
-  transition hold       hold page transitions: they are not answered until released
-  transition release    release the held transitions and stop holding
-  network on|off        restore or cut the device's network to the service (the bridge stays)
-  network latency <ms>  add a delay to every service request (0 for none)
-  network fail <rate>   answer this share (0 to 1) of service requests with 503
-  push '<json>' [--cold]
-                        a push notification (the record a notification handler gets) to the
-                        running app; --cold: its tap starts the app afresh
-  link <url> [--cold] [--event NAME]
-                        a universal link to the running app (event "handleUniversalLink" by
-                        default); --cold: the link starts the app afresh
-  report --out DIR [--package PKG] [--keep-device]
+export { type CliRequest, cliRequest, UsageError } from './cli-commands.ts';
+
+const GLOBAL_USAGE = `Usage: korvane-sim [--device DIR] [--json] <command> [--help]
+  --device DIR          the device folder of the running simulator (default .sim/ios)
+  --json                print the answer as JSON (human text otherwise; NO_COLOR turns colour off)
+  start [options]       start the simulator (the options of npm start; see start --help)`;
+
+const REPORT_LINE = `  report --out DIR [--package PKG] [--keep-device]
                         a headless launch report (no running simulator needed; see report --help)`;
+
+export const CLI_USAGE = [
+  GLOBAL_USAGE,
+  ...Object.values(COMMANDS).map((c) =>
+    c.usage
+      .split('\n')
+      .map((l) => `  ${l}`)
+      .join('\n'),
+  ),
+  REPORT_LINE,
+].join('\n');
 
 export const REPORT_USAGE = `Usage: korvane-sim report --out DIR [--package PKG] [--keep-device]
   Runs, on a fresh device folder of its own (removed after), a first run (the install) and a
@@ -49,160 +53,41 @@ export const REPORT_USAGE = `Usage: korvane-sim report --out DIR [--package PKG]
   --package PKG    the app package (default.js, preloaded/, ...); default: the sample app of the build
   --keep-device    keep the device folder the report ran on`;
 
+const REPORT_OPTIONS = {
+  out: { type: 'string' },
+  package: { type: 'string' },
+  'keep-device': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 /** The options of the report command, or a usage error; `help` asks for its usage. */
 export function reportArgs(
   args: readonly string[],
 ): { help: true } | ({ help?: false } & LaunchReportOptions) {
-  let outDir: string | undefined;
-  let packageDir: string | undefined;
-  let keepDevice = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    const value = () => {
-      const v = args[++i];
-      if (v === undefined || v.startsWith('--') || v === '')
-        throw new UsageError(`report: ${a} needs a value`);
-      return v;
-    };
-    if (a === '--help' || a === '-h') return { help: true };
-    else if (a === '--out') outDir = value();
-    else if (a === '--package') packageDir = value();
-    else if (a === '--keep-device') keepDevice = true;
-    else throw new UsageError(`report: unknown option ${a}`);
+  let values: { out?: string; package?: string; 'keep-device'?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({ args: [...args], options: REPORT_OPTIONS, strict: true }));
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const option = /'(--?[\w-]+)/.exec((err as Error).message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`report: unknown option ${option}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+      throw new UsageError(`report: ${option} needs a value`);
+    throw new UsageError(`report: ${argumentProblem(err)}`);
   }
-  if (outDir === undefined) throw new UsageError('report needs --out DIR');
-  return { outDir, packageDir, keepDevice };
-}
-
-export class UsageError extends Error {}
-
-export interface CliRequest {
-  method: 'GET' | 'POST';
-  route: string;
-  body?: unknown;
-}
-
-/** The control call of one command line (without the --device option). */
-export function cliRequest(args: string[]): CliRequest {
-  const [command, ...rest] = args;
-  const one = (what: string) => {
-    if (rest.length === 0 || rest[0] === '') throw new UsageError(`${command} needs ${what}`);
-    return rest.join(' ');
-  };
-  const none = () => {
-    if (rest.length > 0) throw new UsageError(`${command} takes no arguments`);
-  };
-  switch (command) {
-    case 'state':
-      none();
-      return { method: 'GET', route: command };
-    case 'dialogs': {
-      if (rest.length === 0) return { method: 'GET', route: command };
-      const [verb, id, button, ...words] = rest;
-      const n = Number(button);
-      if (verb !== 'answer' || !id || button === undefined || !Number.isInteger(n) || n < 0) {
-        throw new UsageError('dialogs takes nothing, or "answer <id> <button> [text]"');
-      }
-      const body = words.length > 0 ? { button: n, text: words.join(' ') } : { button: n };
-      return { method: 'POST', route: `dialogs/${encodeURIComponent(id)}`, body };
-    }
-    case 'browser':
-      if (rest.length !== 1 || rest[0] !== 'close') throw new UsageError('browser takes "close"');
-      return { method: 'POST', route: 'browser/close' };
-    case 'restart':
-    case 'reset':
-      none();
-      return { method: 'POST', route: command };
-    case 'open':
-      return { method: 'POST', route: 'open', body: { path: one('a page path') } };
-    case 'kv':
-      if (rest.length > 1) throw new UsageError('kv takes at most one key');
-      return { method: 'GET', route: rest[0] === undefined ? 'kv' : `kv/${encodeURIComponent(rest[0])}` };
-    case 'log': {
-      if (rest.length === 0) return { method: 'GET', route: 'log' };
-      const n = Number(rest[1]);
-      if (rest[0] !== '--since' || rest.length !== 2 || !Number.isInteger(n) || n < 0) {
-        throw new UsageError('log takes only --since N (a whole number)');
-      }
-      return { method: 'GET', route: `log?since=${n}` };
-    }
-    case 'eval':
-      return { method: 'POST', route: 'eval', body: { expression: one('an expression') } };
-    case 'clock': {
-      if (rest[0] === 'install' && rest.length === 1)
-        return { method: 'POST', route: 'clock', body: { install: true } };
-      const ms = Number(rest[1]);
-      if (rest[0] === 'run' && rest.length === 2 && Number.isFinite(ms) && ms >= 0) {
-        return { method: 'POST', route: 'clock', body: { runFor: ms } };
-      }
-      throw new UsageError('clock takes "install" or "run <ms>"');
-    }
-    case 'transition': {
-      if (rest.length === 1 && (rest[0] === 'hold' || rest[0] === 'release')) {
-        return { method: 'POST', route: 'transition', body: { hold: rest[0] === 'hold' } };
-      }
-      throw new UsageError('transition takes "hold" or "release"');
-    }
-    case 'network': {
-      if (rest.length === 1 && (rest[0] === 'on' || rest[0] === 'off')) {
-        return { method: 'POST', route: 'network', body: { online: rest[0] === 'on' } };
-      }
-      const n = Number(rest[1]);
-      if (rest.length === 2 && rest[1] !== '' && Number.isFinite(n)) {
-        if (rest[0] === 'latency') return { method: 'POST', route: 'network', body: { latencyMs: n } };
-        if (rest[0] === 'fail') return { method: 'POST', route: 'network', body: { failRate: n } };
-      }
-      throw new UsageError('network takes "on", "off", "latency <ms>" or "fail <rate>"');
-    }
-    case 'push': {
-      const { words, cold } = coldFlag(rest);
-      if (words.length !== 1)
-        throw new UsageError("push takes one notification record: push '<json>' [--cold]");
-      let payload: unknown;
-      try {
-        payload = JSON.parse(words[0]!);
-      } catch {
-        throw new UsageError('push needs the notification as a JSON record');
-      }
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-        throw new UsageError('push needs the notification as a JSON record');
-      }
-      return { method: 'POST', route: 'push', body: { payload, ...(cold ? { cold } : {}) } };
-    }
-    case 'link': {
-      const { words, cold } = coldFlag(rest);
-      const at = words.indexOf('--event');
-      let event: string | undefined;
-      if (at >= 0) {
-        event = words[at + 1];
-        if (event === undefined || event === '' || event.startsWith('--'))
-          throw new UsageError('--event needs an event name');
-        words.splice(at, 2);
-      }
-      if (words.length !== 1)
-        throw new UsageError('link takes one address: link <url> [--cold] [--event NAME]');
-      return {
-        method: 'POST',
-        route: 'link',
-        body: { url: words[0], ...(cold ? { cold } : {}), ...(event !== undefined ? { event } : {}) },
-      };
-    }
-    case undefined:
-      throw new UsageError('No command given');
-    default:
-      throw new UsageError(`Unknown command ${command}`);
+  if (values.help) return { help: true };
+  for (const name of ['out', 'package'] as const) {
+    if (values[name] === '') throw new UsageError(`report: --${name} needs a value`);
   }
-}
-
-/** The words of a command without its "--cold" switch, and whether it was given. */
-function coldFlag(words: string[]): { words: string[]; cold: boolean } {
-  const rest = words.filter((w) => w !== '--cold');
-  return { words: rest, cold: rest.length !== words.length };
+  if (values.out === undefined) throw new UsageError('report needs --out DIR');
+  return { outDir: values.out, packageDir: values.package, keepDevice: values['keep-device'] === true };
 }
 
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
+  /** Whether human text may be coloured (a terminal, and NO_COLOR not set). */
+  color?: boolean;
 }
 
 /** How long the host may take to answer the challenge. */
@@ -265,53 +150,162 @@ function processLives(pid: number): boolean {
   }
 }
 
-export async function runCli(argv: string[], io: CliIo): Promise<number> {
-  let deviceDir = DEFAULT_DEVICE_DIR;
-  const args = [...argv];
-  const at = args.indexOf('--device');
-  if (at >= 0) {
-    const dir = args[at + 1];
-    if (dir === undefined) {
-      io.err(`--device needs a folder\n${CLI_USAGE}`);
-      return 2;
+const GLOBAL_OPTIONS = {
+  device: { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** The global options wherever they stand, and the command line without them. */
+function splitGlobals(argv: readonly string[]): {
+  device?: string;
+  json: boolean;
+  help: boolean;
+  rest: string[];
+} {
+  // Not strict: the command's own options are read later, by the command's own table.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: GLOBAL_OPTIONS,
+    strict: false,
+    tokens: true,
+    allowPositionals: true,
+  });
+  const drop = new Set<number>();
+  let device: string | undefined;
+  let json = false;
+  let help = false;
+  for (const t of tokens) {
+    if (t.kind !== 'option' || !(t.name in GLOBAL_OPTIONS)) continue;
+    // The first word starts the command: "--help" after it asks for the command's own usage.
+    if (t.name === 'help') {
+      const firstWord = tokens.find((x) => x.kind === 'positional');
+      if (firstWord && firstWord.index < t.index) continue;
+      help = true;
     }
-    deviceDir = dir;
-    args.splice(at, 2);
+    if (t.name === 'json') json = true;
+    if (t.name === 'device') {
+      if (typeof t.value !== 'string' || t.value === '') throw new UsageError('--device needs a folder');
+      device = t.value;
+      if (t.inlineValue === false) drop.add(t.index + 1);
+    }
+    drop.add(t.index);
   }
-  if (args[0] === 'help' || args[0] === '--help' || args[0] === '-h') {
-    io.out(CLI_USAGE);
-    return 0;
-  }
-  if (args[0] === 'report') return runReport(args.slice(1), at >= 0, io);
-  let request: CliRequest;
+  return { device, json, help, rest: argv.filter((_, i) => !drop.has(i)) };
+}
+
+function commandHelp(name: string): string {
+  const c = COMMANDS[name]!;
+  const lines = c.usage.split('\n');
+  return [
+    `Usage: korvane-sim [--device DIR] [--json] ${lines[0]}`,
+    ...lines.slice(1),
+    ...(c.help ? [c.help] : []),
+  ].join('\n');
+}
+
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let globals: ReturnType<typeof splitGlobals>;
   try {
-    request = cliRequest(args);
+    globals = splitGlobals(argv);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     io.err(`${err.message}\n${CLI_USAGE}`);
     return 2;
   }
+  const args = globals.rest;
+  if (globals.help || args[0] === 'help') {
+    const about = args[0] === 'help' ? args[1] : undefined;
+    io.out(
+      about && Object.hasOwn(COMMANDS, about)
+        ? commandHelp(about)
+        : about === 'report'
+          ? REPORT_USAGE
+          : CLI_USAGE,
+    );
+    return 0;
+  }
+  if (args[0] === 'report') return runReport(args.slice(1), globals.device !== undefined, io);
+  if (args[0] === 'start') return runStart(args.slice(1), globals.device, io);
+  const name = args[0];
+  const known = name !== undefined && Object.hasOwn(COMMANDS, name);
+  // A command's --help is answered before its words are read.
+  if (known && args.slice(1).some((a) => a === '--help' || a === '-h')) {
+    io.out(commandHelp(name));
+    return 0;
+  }
+  let request: CliRequest;
+  let command: ReturnType<typeof parseCommand>;
+  try {
+    command = parseCommand(args);
+    request = cliRequest(args);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    io.err(`${err.message}\n${known ? commandHelp(name) : CLI_USAGE}`);
+    return 2;
+  }
+  const deviceDir = globals.device ?? DEFAULT_DEVICE_DIR;
   try {
     const { origin, token } = await findSimulator(deviceDir);
     let value: unknown;
     try {
-      value = await controlCall(origin, token, request.method, request.route, request.body);
+      if (command.name === 'screenshot') {
+        const file = typeof command.values.out === 'string' ? command.values.out : 'screenshot.png';
+        const png = await fetchPicture(origin, token, request.route);
+        writeFileSync(file, png);
+        value = { file: resolve(file), bytes: png.length };
+      } else {
+        value = await controlCall(origin, token, request.method, request.route, request.body);
+      }
     } catch (err) {
       if (err instanceof SimControlError) throw err;
       throw new Error(
         `No simulator answers at ${origin} for the device folder ${resolve(deviceDir)}: it may have stopped (${(err as Error).message})`,
       );
     }
-    io.out(JSON.stringify(value, null, 2));
+    io.out(
+      globals.json
+        ? JSON.stringify(value, null, 2)
+        : formatText(value, { color: io.color === true, command: command.name }),
+    );
     return 0;
   } catch (err) {
     if (err instanceof SimControlError) {
-      io.err(JSON.stringify(err.body ?? { error: err.message }, null, 2));
+      const body = err.body ?? { error: err.message };
+      io.err(globals.json ? JSON.stringify(body, null, 2) : `error: ${errorText(body, err.message)}`);
     } else {
       io.err((err as Error).message);
     }
     return 1;
   }
+}
+
+function errorText(body: unknown, fallback: string): string {
+  return typeof body === 'object' && body !== null && 'error' in body ? String(body.error) : fallback;
+}
+
+/** A picture route: its bytes, or the control error it answered with. */
+async function fetchPicture(origin: string, token: string, route: string): Promise<Buffer> {
+  const res = await fetch(`${origin}${CONTROL_PREFIX}${route}`, {
+    headers: { 'X-Sim-Token': token },
+    signal: AbortSignal.timeout(CHALLENGE_TIMEOUT_MS * 6),
+  });
+  if (!res.ok) {
+    const body: unknown = await res.json().catch(() => undefined);
+    throw new SimControlError(res.status, `GET ${route}: ${errorText(body, `HTTP ${res.status}`)}`, body);
+  }
+  return Buffer.from(await res.arrayBuffer());
+}
+
+async function runStart(args: string[], deviceDir: string | undefined, io: CliIo): Promise<number> {
+  const argv = deviceDir === undefined ? args : ['--device', deviceDir, ...args];
+  if (args.includes('--help') || args.includes('-h')) {
+    io.out(`korvane-sim start [--device DIR] takes the options of npm start:\n${USAGE}`);
+    return 0;
+  }
+  await runSimulatorProgram(argv);
+  // The simulator runs until Ctrl-C, which ends the process.
+  return new Promise<number>(() => undefined);
 }
 
 async function runReport(args: string[], deviceGiven: boolean, io: CliIo): Promise<number> {
@@ -336,6 +330,8 @@ if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToP
   runCli(process.argv.slice(2), {
     out: (t) => console.log(t),
     err: (t) => console.error(t),
+    // Colour only on a terminal, and never when NO_COLOR is set to anything.
+    color: process.stdout.isTTY === true && !process.env.NO_COLOR,
   }).then(
     (code) => process.exit(code),
     (err) => {

@@ -6,12 +6,14 @@ import { ControlError, type ControlTarget } from './control.ts';
 import type { Device } from './device.ts';
 import type { Gateway } from './gateway.ts';
 import type { Host } from './host.ts';
+import { inspectedFolders, inspectFiles, isServiceRead, readService, SERVICE_READS } from './inspect.ts';
 import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
 import type { AnalyticsService } from './services/analytics.ts';
 import { isBrowserService } from './services/browser.ts';
+import { TurnRefused } from './services/device-state.ts';
 import { DialogAnswerRefused, isDialogsService } from './services/dialogs.ts';
 import type { RegisteredService } from './services/index.ts';
 import type { LinksService } from './services/links.ts';
@@ -28,6 +30,10 @@ export interface ControlTargetDeps {
   services: Map<string, RegisteredService>;
   headless: boolean;
   serviceUrl: string | undefined;
+  /** The token of the service's read-back routes, which the panel reads through the host. */
+  serviceToken?: string;
+  /** Gives a fresh one-time address of the device window, when one is served. */
+  windowAddress?: () => { url: string };
   /** The store of the moment: a fresh install replaces it. */
   store(): KvStore;
   /** Removes the device's data and installs the package afresh, with a new store; gives the removed paths. */
@@ -52,7 +58,59 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     return { url: loaded.url, title: loaded.title };
   }
 
+  const more: Pick<ControlTarget, 'rotate' | 'files' | 'screenshot' | 'service' | 'input' | 'windowAddress'> =
+    {
+      async rotate(orientation) {
+        const o = services.get('orientation') as
+          | (RegisteredService & { turn?(type: 'portrait-primary' | 'landscape-primary'): boolean })
+          | undefined;
+        if (!o || typeof o.turn !== 'function')
+          throw new ControlError(501, 'This device has no orientation service');
+        const type = orientation === 'landscape' ? 'landscape-primary' : 'portrait-primary';
+        let turned: boolean;
+        try {
+          turned = o.turn(type);
+        } catch (err) {
+          if (err instanceof TurnRefused) throw new ControlError(409, err.message);
+          throw err;
+        }
+        if (turned) {
+          await webview.turn(orientation === 'landscape');
+          host.sendEvent(webview.url(), 'orientation', 'change', type);
+        }
+        return { orientation: type, turned };
+      },
+      files: (path) => inspectFiles(inspectedFolders(device.paths), path),
+      screenshot: () => webview.screenshot(),
+      service(what, query) {
+        if (!isServiceRead(what)) {
+          throw new ControlError(
+            404,
+            `No service read-back ${what}: use one of ${Object.keys(SERVICE_READS).join(', ')}`,
+          );
+        }
+        const svc =
+          deps.serviceUrl && deps.serviceToken
+            ? { url: deps.serviceUrl, token: deps.serviceToken }
+            : undefined;
+        return readService(svc, what, query);
+      },
+      async input(event) {
+        try {
+          await webview.input(event);
+        } catch (err) {
+          throw new ControlError(409, `The screen took no input: ${(err as Error).message}`);
+        }
+        return { ok: true };
+      },
+      windowAddress() {
+        if (!deps.windowAddress) throw new ControlError(501, 'This simulator serves no device window');
+        return deps.windowAddress();
+      },
+    };
+
   const target: ControlTarget = {
+    ...more,
     async state() {
       const serviceStates: Record<string, unknown> = {};
       for (const [name, s] of services) if (s.state) serviceStates[name] = s.state();

@@ -13,6 +13,7 @@ import {
 } from './gateway.ts';
 import type { SimLog } from './log.ts';
 import { tokenMatches } from './token.ts';
+import type { ScreenInput } from './webview.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 export const TOKEN_HEADER = 'x-sim-token';
@@ -125,6 +126,15 @@ export function createControlHandler(opts: {
     try {
       const body = method === 'POST' ? await readJsonBody(req) : undefined;
       const value = await route.handle({ method, path, params, query: url.searchParams, body });
+      if (value instanceof BinaryAnswer) {
+        res.writeHead(200, {
+          'Content-Type': value.contentType,
+          'Cache-Control': 'no-store',
+          'Content-Length': value.data.length,
+        });
+        res.end(value.data);
+        return;
+      }
       send(res, 200, value ?? { ok: true });
     } catch (err) {
       if (err instanceof ControlError) send(res, err.status, { error: err.message });
@@ -177,6 +187,18 @@ function send(res: ServerResponse, status: number, value: unknown) {
   res.end(text);
 }
 
+/** An answer that is not JSON (a picture of the screen). */
+export class BinaryAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly data: Buffer,
+  ) {}
+}
+
+/** The orientations the device can be turned to. */
+export const ROTATIONS = ['portrait', 'landscape'] as const;
+export type Rotation = (typeof ROTATIONS)[number];
+
 /** What the control routes drive: the running simulator. */
 export interface ControlTarget {
   state(): Promise<unknown>;
@@ -208,6 +230,40 @@ export interface ControlTarget {
   link(url: string, cold: boolean, event: string | undefined): Promise<unknown>;
   /** What the native analytics plugin was given. */
   analytics(): unknown;
+  /** Turns the device; the page gets its orientation event when the screen turns. */
+  rotate(orientation: Rotation): Promise<unknown>;
+  /** A folder's entries or a file's contents in the device's folders ("data/…"). */
+  files(path: string): Promise<unknown>;
+  /** A PNG picture of what the screen shows now. */
+  screenshot(): Promise<Buffer>;
+  /** A read-back route of the platform service, read with its token. */
+  service(what: string, query: URLSearchParams): Promise<unknown>;
+  /** A tap, scroll or key on the screen, from the device window. */
+  input(event: ScreenInput): Promise<unknown>;
+  /** A fresh one-time address of the device window. */
+  windowAddress(): unknown;
+}
+
+/** A tap, scroll, key or text of a control body, checked. */
+export function parseScreenInput(body: unknown): ScreenInput {
+  const b = record(body);
+  const num = (f: string) => {
+    const v = b[f];
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new ControlError(400, `"${f}" must be a number`);
+    return v;
+  };
+  switch (b.type) {
+    case 'tap':
+      return { type: 'tap', x: num('x'), y: num('y') };
+    case 'scroll':
+      return { type: 'scroll', x: num('x'), y: num('y'), dx: num('dx'), dy: num('dy') };
+    case 'key':
+      return { type: 'key', key: text(b, 'key') };
+    case 'text':
+      return { type: 'text', text: text(b, 'text') };
+    default:
+      throw new ControlError(400, 'Give {"type": "tap"|"scroll"|"key"|"text", ...}');
+  }
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -361,5 +417,25 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
         return sim.link(b.url, flag(b, 'cold'), b.event);
       },
     },
+    {
+      method: 'POST',
+      path: 'rotate',
+      handle: (r) => {
+        const o = record(r.body).orientation;
+        if (!ROTATIONS.some((x) => x === o)) {
+          throw new ControlError(400, `Give {"orientation": ${ROTATIONS.map((x) => `"${x}"`).join(' or ')}}`);
+        }
+        return sim.rotate(o as Rotation);
+      },
+    },
+    { method: 'GET', path: 'files', handle: (r) => sim.files(r.query.get('path') ?? '') },
+    {
+      method: 'GET',
+      path: 'screenshot',
+      handle: async () => new BinaryAnswer('image/png', await sim.screenshot()),
+    },
+    { method: 'GET', path: /^service\/([a-z]+)$/, handle: (r) => sim.service(r.params[0]!, r.query) },
+    { method: 'POST', path: 'input', handle: (r) => sim.input(parseScreenInput(r.body)) },
+    { method: 'POST', path: 'window', handle: () => sim.windowAddress() },
   ];
 }

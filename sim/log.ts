@@ -43,7 +43,8 @@ export type LogEntry = ConsoleEntry | PageEntry | CallEntry | HostEntry;
 
 export interface SimLog {
   console(level: string, text: string, url: string): void;
-  page(url: string, title: string): void;
+  /** A page load; `at` is when it loaded, where its title was read later. */
+  page(url: string, title: string, at?: number): void;
   /** Records a bridge call; only a key-value call's first argument (its key) is kept. */
   call(service: string, action: string, args: readonly unknown[], url: string): void;
   info(text: string): void;
@@ -148,8 +149,14 @@ export function createSimLog(opts: SimLogOptions = {}): SimLog {
         text: cutText(text, TEXT_LIMIT),
         url: cutText(url, TEXT_LIMIT),
       }),
-    page: (url, title) =>
-      push({ ...base(), kind: 'page', url: cutText(url, TEXT_LIMIT), title: cutText(title, NAME_LIMIT) }),
+    page: (url, title, at) =>
+      push({
+        ...base(),
+        ...(at === undefined ? {} : { time: at }),
+        kind: 'page',
+        url: cutText(url, TEXT_LIMIT),
+        title: cutText(title, NAME_LIMIT),
+      }),
     call(service, action, args, url) {
       const key = service === KEYED_SERVICE && typeof args[0] === 'string' ? args[0] : undefined;
       push({

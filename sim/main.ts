@@ -41,6 +41,7 @@ import { type PlatformServiceOptions, startPlatformService } from './platform-se
 import { preparePackage } from './prepare-package.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
+import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
 import { createHostPageHandler, HOST_PAGE_PREFIX } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
@@ -78,6 +79,8 @@ export interface SimulatorOptions extends PlatformServiceOptions {
   zipLimits?: Partial<ZipLimits>;
   /** Opens the launcher page once started (the default); false leaves it to the first restart. */
   coldStart?: boolean;
+  /** The port of the device window (0 or absent: a free one). */
+  windowPort?: number;
 }
 
 /** A device whose store its key cannot decrypt, started without `acceptUnreadableStore`. */
@@ -134,6 +137,9 @@ export interface Simulator {
   /** The token of the service's read-back routes, also in `<device>/service-token`. */
   readonly serviceToken: string | undefined;
   readonly headless: boolean;
+  /** The device window's origin; `windowAddress` gives a one-time address that lets a browser in. */
+  readonly windowOrigin: string;
+  windowAddress(): string;
   /** A control call with the device's token; a refused call throws `SimControlError`. */
   control<T = unknown>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T>;
   /** Sends a native event to the page the web view shows now; gives the number of its sockets. */
@@ -222,6 +228,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     host.setServices(services);
 
+    // The window and the control target need each other: the window's address comes from the
+    // target's route, and the window forwards its calls to the control handler made after it.
+    let deviceWindow: DeviceWindow | undefined;
     const { target, coldStart } = createControlTarget({
       device,
       host,
@@ -231,6 +240,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       services,
       headless,
       serviceUrl: service?.url,
+      serviceToken: service ? serviceToken : undefined,
+      windowAddress: () => ({ url: deviceWindow!.newAddress() }),
       store: () => store,
       reinstall() {
         store.close();
@@ -243,10 +254,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
     host.mount(HOST_PAGE_PREFIX, createHostPageHandler(host.origin));
-    host.mount(
-      CONTROL_PREFIX,
-      createControlHandler({ token: device.token, routes: controlRoutes(target), log }),
-    );
+    const control = createControlHandler({ token: device.token, routes: controlRoutes(target), log });
+    host.mount(CONTROL_PREFIX, control);
+    const opened = await startDeviceWindow({
+      port: options.windowPort,
+      token: device.token,
+      control,
+      screencast: (onFrame) => webview.screencast(onFrame),
+      log,
+    });
+    deviceWindow = opened;
+    closers.push(() => opened.close());
 
     writeHostFile(device, host.port);
     closers.push(() => removeHostFile(device, host.port));
@@ -262,6 +280,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       serviceUrl: service?.url,
       serviceToken: service ? serviceToken : undefined,
       headless,
+      windowOrigin: opened.origin,
+      windowAddress: () => opened.newAddress(),
       parts: { device, host, webview, gateway, log },
       sendEvent: (service, name, data) => host.sendEvent(webview.url(), service, name, data),
       control: (method, route, body) => controlCall(host.origin, device.token, method, route, body),
@@ -323,10 +343,11 @@ export function storedDevice(dir: string): StoredDevice | undefined {
   return { platform, model: typeof model === 'string' ? model : defaultSettings(platform).model };
 }
 
-async function main() {
+/** `npm start` and `korvane-sim start`: runs the simulator until Ctrl-C, or a launch report. */
+export async function runSimulatorProgram(argv: readonly string[]) {
   let args: StartArgs;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseArgs(argv);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     console.error(`${err.message}\n${USAGE}`);
@@ -397,6 +418,8 @@ async function main() {
         : []),
       `  host file:      ${join(sim.deviceDir, HOST_FILE)}`,
       `  web view:       ${sim.headless ? 'headless' : 'window'}`,
+      `  device window:  ${sim.windowAddress()}`,
+      '                  (opens once; korvane-sim window gives a new address)',
       'Ctrl-C stops it.',
     ].join('\n'),
   );
@@ -418,5 +441,5 @@ async function main() {
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) {
-  void main();
+  void runSimulatorProgram(process.argv.slice(2));
 }

@@ -27,8 +27,8 @@ import { isScreenUrl, NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION, with
 
 /** Each run's time limit: the launcher's launch timer and a margin for its alert to show. */
 export const RUN_TIME_LIMIT_MS = LAUNCH_TIMEOUT_MS + 15_000;
-/** How long a run that ended in the launch alert waits for the error report the alert goes with. */
-export const REPORT_SETTLE_MS = 5000;
+/** How long a run that ended in the launch alert waits at most for the error report the alert goes with (it ends as soon as one came; a loaded machine delivers it late). */
+export const REPORT_SETTLE_MS = 15_000;
 const POLL_MS = 50;
 const LAUNCH_ALERT_FAILURE = 'the launch ended in the launch alert';
 /** A readiness probe of the screen that takes longer than this is tried again. */

@@ -190,8 +190,35 @@ export interface WebView extends WebViewHooks, SecondPageHooks {
   setOnline(online: boolean): Promise<void>;
   /** Answers a held dialog of the page: button 1 accepts (with `text` for a prompt), 0 or 2 dismiss. */
   answerDialog(id: string, button: number, text?: string): Promise<DialogRecord>;
+  /**
+   * Streams what the screen shows to `onFrame` (JPEG, base64) until the returned function is
+   * called; the stream follows the page across a fresh install.
+   */
+  screencast(onFrame: (frame: ScreenFrame) => void): () => void;
+  /** A tap, a scroll, a key or typed text on the screen, as the person at the window gave it. */
+  input(event: ScreenInput): Promise<void>;
+  /** Turns the screen: the viewport's sides swap for landscape. */
+  turn(landscape: boolean): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface ScreenFrame {
+  /** JPEG bytes as base64. */
+  data: string;
+  /** The screen's size in CSS pixels that the picture shows. */
+  width: number;
+  height: number;
+}
+
+export type ScreenInput =
+  | { type: 'tap'; x: number; y: number }
+  | { type: 'scroll'; x: number; y: number; dx: number; dy: number }
+  | { type: 'key'; key: string }
+  | { type: 'text'; text: string };
+
+/** The screencast's JPEG quality and largest side: a picture to look at, not to measure. */
+const SCREENCAST_QUALITY = 70;
+const SCREENCAST_MAX_SIDE = 1200;
 
 export interface WebViewOptions {
   settings: DeviceSettings;
@@ -280,6 +307,14 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   // The page's own protocol session, for direct captures; made on the first snapshot.
   let capture: Promise<CDPSession> | undefined;
   let online = true;
+  let landscape = false;
+  const viewport = () =>
+    landscape
+      ? { width: settings.viewport.height, height: settings.viewport.width }
+      : { ...settings.viewport };
+  const castListeners = new Set<(frame: ScreenFrame) => void>();
+  // The protocol session of the running screencast, on the page of the moment.
+  let cast: Promise<CDPSession | undefined> | undefined;
   // Removes the offline flag's init script from the context when the network comes back.
   let offlineScript: { dispose(): Promise<void> } | undefined;
 
@@ -293,8 +328,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
 
   async function newPage() {
     context = await browser.newContext({
-      viewport: settings.viewport,
-      screen: settings.viewport,
+      viewport: viewport(),
+      screen: viewport(),
       userAgent: settings.userAgent,
       isMobile: true,
       hasTouch: true,
@@ -324,12 +359,58 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     p.on('pageerror', (err) => log.console('error', `Uncaught ${err.name}: ${err.message}`, p.url()));
     p.on('load', () => {
       const url = p.url();
+      // The title is read after the load (a dialog the page opens at once holds it up): the entry
+      // keeps the time of the load itself.
+      const at = Date.now();
       p.title().then(
-        (title) => log.page(url, title),
-        () => log.page(url, ''),
+        (title) => log.page(url, title, at),
+        () => log.page(url, '', at),
       );
     });
     p.on('dialog', (d) => onDialog(p, d));
+    cast = undefined;
+    if (castListeners.size > 0) startCast();
+  }
+
+  /** Starts the page's screencast; each frame goes to every listener and is acknowledged. */
+  function startCast() {
+    const p = page;
+    cast = (async () => {
+      const session = await context.newCDPSession(p);
+      session.on(
+        'Page.screencastFrame',
+        (f: {
+          data: string;
+          sessionId: number;
+          metadata: { deviceWidth?: number; deviceHeight?: number };
+        }) => {
+          session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+          const vp = viewport();
+          const frame = {
+            data: f.data,
+            width: f.metadata.deviceWidth ?? vp.width,
+            height: f.metadata.deviceHeight ?? vp.height,
+          };
+          for (const l of castListeners) l(frame);
+        },
+      );
+      await session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: SCREENCAST_QUALITY,
+        maxWidth: SCREENCAST_MAX_SIDE,
+        maxHeight: SCREENCAST_MAX_SIDE,
+      });
+      return session;
+    })().catch((err: Error) => {
+      log.warn(`web view: the screencast could not start: ${err.message}`);
+      return undefined;
+    });
+  }
+
+  function stopCast() {
+    const running = cast;
+    cast = undefined;
+    void running?.then((session) => session?.detach()).catch(() => undefined);
   }
 
   function record(type: string, message: string, defaultValue: string, url: string): DialogRecord {
@@ -519,6 +600,37 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         },
       };
       return handle;
+    },
+    screencast(onFrame) {
+      castListeners.add(onFrame);
+      if (!cast) startCast();
+      return () => {
+        castListeners.delete(onFrame);
+        if (castListeners.size === 0) stopCast();
+      };
+    },
+    async input(event) {
+      const timeout = { timeout: EVAL_TIMEOUT_MS };
+      switch (event.type) {
+        case 'tap':
+          await withTimeout('The tap', EVAL_TIMEOUT_MS, page.touchscreen.tap(event.x, event.y));
+          return;
+        case 'scroll':
+          await page.mouse.move(event.x, event.y);
+          await page.mouse.wheel(event.dx, event.dy);
+          return;
+        case 'key':
+          await page.keyboard.press(event.key, { delay: 0 });
+          return;
+        case 'text':
+          await withTimeout('Typing', timeout.timeout, page.keyboard.type(event.text));
+          return;
+      }
+    },
+    async turn(next) {
+      if (next === landscape) return;
+      landscape = next;
+      await page.setViewportSize(viewport());
     },
     async renew() {
       await dismissHeld();

@@ -64,7 +64,14 @@ export interface OrientationState {
   locked: string | null;
 }
 
-export function createOrientationService(): StateService & { current(): OrientationState } {
+/** The screen was asked to turn against the page's lock. */
+export class TurnRefused extends Error {}
+
+export function createOrientationService(): StateService & {
+  current(): OrientationState;
+  /** The device turned (from the control panel): gives whether the screen's orientation changed. */
+  turn(type: 'portrait-primary' | 'landscape-primary'): boolean;
+} {
   const fresh = (): OrientationState => ({ type: NATURAL_ORIENTATION, locked: null });
   let state = fresh();
   return {
@@ -87,6 +94,16 @@ export function createOrientationService(): StateService & { current(): Orientat
       },
     }),
     current: () => ({ ...state }),
+    turn(type) {
+      // A page that locked the screen keeps it as locked, as a phone does when turned.
+      const lockedTo = state.locked === null ? '' : (ORIENTATION_LOCKS[state.locked] ?? '');
+      if (lockedTo !== '' && lockedTo.split('-')[0] !== type.split('-')[0]) {
+        throw new TurnRefused(`The page locked the screen to ${state.locked}: it does not turn`);
+      }
+      if (state.type.split('-')[0] === type.split('-')[0]) return false;
+      state = { ...state, type };
+      return true;
+    },
     state: () => ({ ...state }),
     onColdStart: () => {
       state = fresh();

@@ -27,7 +27,13 @@ import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { ZIP_ERROR, zipContract } from '../../src/platform/contract/zip.ts';
 import { FILE_ERROR } from '../../src/platform/errors.ts';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
-import { type ActionContext, NativeFailure, type SimService, serveContract } from '../service-api.ts';
+import {
+  type ActionContext,
+  NativeFailure,
+  type SimService,
+  type SimServiceLifecycle,
+  serveContract,
+} from '../service-api.ts';
 import { createPathGuard, type Located, Refused, toFailure } from './path-guard.ts';
 import {
   type ArchiveEntry,
@@ -234,7 +240,7 @@ export function createZipService(
   roots: FsRoots,
   log?: (line: string) => void,
   opts: ZipServiceOptions = {},
-): SimService {
+): SimService & Pick<SimServiceLifecycle, 'state'> {
   const guard = createPathGuard(roots);
   const limits: ZipLimits = { ...DEFAULT_ZIP_LIMITS, ...opts.limits };
   const progressBytes = opts.progressBytes ?? PROGRESS_BYTES;
@@ -427,16 +433,38 @@ export function createZipService(
     }
   }
 
-  return serveContract(zipContract, {
+  // The last extraction's progress in entries, for the device window's progress bar.
+  let progress: UnzipProgress | null = null;
+  const service = serveContract(zipContract, {
     async unzip([archive, dest], ctx) {
+      const shown: UnzipProgress = { archive: String(archive), loaded: 0, total: 0, done: false };
+      progress = shown;
       try {
-        return await unzip(archive, dest, ctx);
+        return await unzip(archive, dest, {
+          ...ctx,
+          progress: (report) => {
+            shown.loaded = report.loaded;
+            shown.total = report.total;
+            ctx.progress(report);
+          },
+        });
       } catch (err) {
         if (err instanceof Refused) log?.(`[zip] unzip refused: ${err.message}`);
         throw toFailure(err, 'zip.unzip');
+      } finally {
+        shown.done = true;
       }
     },
   });
+  return { ...service, state: () => ({ progress: progress && { ...progress } }) };
+}
+
+/** How far the last extraction got, in entries. */
+export interface UnzipProgress {
+  archive: string;
+  loaded: number;
+  total: number;
+  done: boolean;
 }
 
 /** Runs `fn` on every item, a bounded number at a time. */

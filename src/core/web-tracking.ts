@@ -7,6 +7,13 @@ import type { Logger } from '../platform/log.ts';
 import type { WebCommand } from './analytics.ts';
 
 /** The global through which the page and the library share the queue. */
+declare module '../platform/globals.ts' {
+  interface ShellWindow {
+    /** The web tracking library's command queue. */
+    korvaneTrack?: WebTrackingQueue;
+  }
+}
+
 export const WEB_TRACKING_GLOBAL = 'korvaneTrack';
 
 /** The queue function as the page installs it; the library replaces it with its own. */

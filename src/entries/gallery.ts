@@ -4,7 +4,7 @@
  */
 import PhotoSwipe from 'photoswipe';
 import PhotoSwipeUI_Default from 'photoswipe/dist/photoswipe-ui-default';
-import type { GalleryConstructor } from '../core/navigate/gallery.ts';
+import type { GalleryConstructor, GalleryViewer } from '../core/navigate/gallery.ts';
 import { setPageGlobal } from '../platform/globals.ts';
 
 /** Copied next to the scripts by the build, relative to this script's folder. */
@@ -22,6 +22,13 @@ for (const sheet of GALLERY_STYLES) {
     link.rel = 'stylesheet';
     link.href = href;
     document.head.appendChild(link);
+  }
+}
+
+declare module '../platform/globals.ts' {
+  interface ShellWindow {
+    /** The gallery viewer, published by the gallery script. */
+    KorvaneGallery?: GalleryViewer;
   }
 }
 

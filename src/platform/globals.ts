@@ -4,8 +4,6 @@
  * is the only module that casts the window; a shell-side module whose global has a type of its
  * own adds it to `ShellWindow` by declaring the interface again.
  */
-import type { GalleryViewer } from '../core/navigate/gallery.ts';
-import type { WebTrackingQueue } from '../core/web-tracking.ts';
 import type { BridgeClient } from './bridge/client.ts';
 import { shellError } from './errors.ts';
 import type { Features } from './features.ts';
@@ -32,11 +30,7 @@ export interface ShellWindow {
   KorvaneBuildSettings?: BuildSettings;
   /** The name under which pages look for the constructor of asynchronous results. */
   KorvanePromise?: PromiseConstructor;
-  /** The gallery viewer, published by the gallery script. */
-  KorvaneGallery?: GalleryViewer;
   Promise: PromiseConstructor;
-  /** The web tracking library's command queue. */
-  korvaneTrack?: WebTrackingQueue;
   /** The widget data map of a page that shows widget instances. */
   __widgetData?: unknown;
   /** Where the native side's plugins register, as some pages expect. */

@@ -256,7 +256,7 @@ describe('the device simulator', () => {
 
   it('answers the CLI through the device folder', async () => {
     const out: string[] = [];
-    const code = await runCli(['--device', sim.deviceDir, 'eval', '21 * 2'], {
+    const code = await runCli(['--device', sim.deviceDir, '--json', 'eval', '21 * 2'], {
       out: (t) => out.push(t),
       err: (t) => out.push(t),
     });

@@ -68,6 +68,18 @@ describe('the command line', () => {
       { method: 'POST', route: 'link', body: { url: 'https://a.example/x-1', cold: true, event: 'other' } },
     ],
     [['link', ''], { method: 'POST', route: 'link', body: { url: '' } }],
+    [
+      ['link', '--event=other', 'https://a.example/'],
+      { method: 'POST', route: 'link', body: { url: 'https://a.example/', event: 'other' } },
+    ],
+    [['dialogs', 'list'], { method: 'GET', route: 'dialogs' }],
+    [['rotate', 'landscape'], { method: 'POST', route: 'rotate', body: { orientation: 'landscape' } }],
+    [['files'], { method: 'GET', route: 'files?path=' }],
+    [['files', 'data/KorvaneDataDir/12'], { method: 'GET', route: 'files?path=data%2FKorvaneDataDir%2F12' }],
+    [['screenshot', '--out', 'shot.png'], { method: 'GET', route: 'screenshot' }],
+    [['service', 'reports'], { method: 'GET', route: 'service/reports' }],
+    [['service', 'hits'], { method: 'GET', route: 'service/hits' }],
+    [['window'], { method: 'POST', route: 'window' }],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -100,6 +112,16 @@ describe('the command line', () => {
     [['dialogs', 'answer', 'd3', 'yes']],
     [['dialogs', 'close', 'd3', '1']],
     [['browser']],
+    [['state', '--cold']],
+    [['log', '--since']],
+    [['log', '--since', '']],
+    [['rotate']],
+    [['rotate', 'upside-down']],
+    [['files', 'a', 'b']],
+    [['screenshot', 'shot.png']],
+    [['screenshot', '--out', '']],
+    [['service', 'passwords']],
+    [['window', 'now']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });
@@ -134,6 +156,38 @@ describe('the report command', () => {
     expect(out).toEqual([REPORT_USAGE]);
     expect(await runCli(['--device', 'd', 'report', '--out', 'r'], io)).toBe(2);
     expect(err[0]).toMatch(/^report runs on a fresh device folder of its own/);
+  });
+});
+
+describe('help and usage errors', () => {
+  const io = () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    return { out, err, io: { out: (t: string) => out.push(t), err: (t: string) => err.push(t) } };
+  };
+
+  it.each([
+    [['push', '--help'], /^Usage: korvane-sim \[--device DIR\] \[--json\] push '<json>' \[--cold\]/],
+    [['rotate', '-h'], /rotate portrait\|landscape/],
+    [['help', 'files'], /files \[path\]/],
+    [['--help'], /^Usage: korvane-sim \[--device DIR\] \[--json\] <command>/],
+    [['help', 'report'], /^Usage: korvane-sim report --out DIR/],
+  ])('prints the usage for %j without calling anything', async (args, usage) => {
+    const t = io();
+    expect(await runCli(args, t.io)).toBe(0);
+    expect(t.out.join('\n')).toMatch(usage);
+    expect(t.err).toEqual([]);
+  });
+
+  it.each([
+    [['push', '{}', '--warm'], /^push: Unknown option '--warm'/],
+    [['link', 'https://a.example/', '--event'], /^link: Option '--event <value>' argument missing/],
+    [['--device'], /^--device needs a folder/],
+    [['fly'], /^Unknown command fly/],
+  ])('answers %j with exit status 2 and what was wrong', async (args, message) => {
+    const t = io();
+    expect(await runCli(args, t.io)).toBe(2);
+    expect(t.err.join('\n')).toMatch(message);
   });
 });
 
@@ -269,11 +323,19 @@ describe('the command line and a running simulator', () => {
       JSON.stringify({ port: (server.address() as AddressInfo).port, pid: process.pid }),
     );
     try {
-      expect(await runCli(['--device', dev.dir, 'open', 'index.html'], io)).toBe(0);
+      expect(await runCli(['--device', dev.dir, '--json', 'open', 'index.html'], io)).toBe(0);
       expect(JSON.parse(out.join(''))).toEqual({ opened: { path: 'index.html' } });
 
-      expect(await runCli(['--device', dev.dir, 'state'], io)).toBe(1);
+      expect(await runCli(['--device', dev.dir, 'state', '--json'], io)).toBe(1);
       expect(JSON.parse(err.join(''))).toEqual({ error: 'No control route /__sim/state' });
+
+      // Without --json: the same answers as text.
+      out.length = 0;
+      err.length = 0;
+      expect(await runCli(['open', 'index.html', '--device', dev.dir], io)).toBe(0);
+      expect(out.join('\n')).toBe('opened:\n  path: index.html');
+      expect(await runCli(['--device', dev.dir, 'state'], io)).toBe(1);
+      expect(err.join('\n')).toBe('error: No control route /__sim/state');
     } finally {
       await new Promise((r) => server.close(r));
     }

@@ -70,6 +70,18 @@ function fakeTarget() {
       calls.push(['link', { url, cold, event }]);
       return { deliveredTo: null, held: 1 };
     },
+    rotate: async (orientation) => {
+      calls.push(['rotate', orientation]);
+      return { turned: true };
+    },
+    files: async (path) => ({ path }),
+    screenshot: async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    service: async (what) => ({ what }),
+    input: async (event) => {
+      calls.push(['input', event]);
+      return { ok: true };
+    },
+    windowAddress: () => ({ url: 'http://127.0.0.1:1/open?key=k' }),
   };
   return { target, calls };
 }
@@ -239,6 +251,18 @@ describe('the control routes', () => {
       400,
       /"cold"/,
     ],
+    ['a turn to no orientation', 'rotate', '{}', 400, /"orientation"/],
+    [
+      'a turn to an upside-down screen',
+      'rotate',
+      '{"orientation": "portrait-secondary"}',
+      400,
+      /"portrait" or "landscape"/,
+    ],
+    ['an input of no kind', 'input', '{"type": "swipe"}', 400, /"tap"/],
+    ['a tap without a place', 'input', '{"type": "tap", "x": 3}', 400, /"y"/],
+    ['a tap at a place that is a text', 'input', '{"type": "tap", "x": "3", "y": 4}', 400, /"x"/],
+    ['a key without its name', 'input', '{"type": "key", "key": ""}', 400, /"key"/],
   ])('refuses %s', async (_name, route, body, status, message) => {
     const before = fake.calls.length;
     const res = await call('POST', route, { body });
@@ -285,6 +309,21 @@ describe('the control routes', () => {
     const res = await call('POST', route, { body });
     expect(res).toEqual({ status: 200, body: { deliveredTo: null, held: 1 } });
     expect(fake.calls.at(-1)).toEqual(expected);
+  });
+
+  it('passes a turn and a tap on', async () => {
+    await call('POST', 'rotate', { body: '{"orientation": "landscape"}' });
+    await call('POST', 'input', { body: '{"type": "tap", "x": 10, "y": 20.5}' });
+    expect(fake.calls.slice(-2)).toEqual([
+      ['rotate', 'landscape'],
+      ['input', { type: 'tap', x: 10, y: 20.5 }],
+    ]);
+  });
+
+  it('answers the screenshot as a PNG, not as JSON', async () => {
+    const res = await fetch(`${origin}/__sim/screenshot`, { headers: { 'X-Sim-Token': TOKEN } });
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it('answers an expression that fails in the page with 400 and its error', async () => {

@@ -4,6 +4,7 @@ import {
   createBackButtonService,
   createOrientationService,
   createStatusBarService,
+  TurnRefused,
 } from '../../../sim/services/device-state.ts';
 
 function context() {
@@ -64,6 +65,25 @@ describe('the screen orientation', () => {
     expect(o.state!()).toEqual({ type: 'landscape-primary', locked: null });
     o.onColdStart!();
     expect(o.state!()).toEqual({ type: 'portrait-primary', locked: null });
+  });
+});
+
+describe('turning the device', () => {
+  it.each<[string | null, 'portrait-primary' | 'landscape-primary', boolean | 'refused', string]>([
+    [null, 'landscape-primary', true, 'landscape-primary'],
+    [null, 'portrait-primary', false, 'portrait-primary'],
+    ['any', 'landscape-primary', true, 'landscape-primary'],
+    ['portrait', 'landscape-primary', 'refused', 'portrait-primary'],
+    ['portrait-secondary', 'landscape-primary', 'refused', 'portrait-secondary'],
+    ['portrait', 'portrait-primary', false, 'portrait-primary'],
+    ['landscape-secondary', 'landscape-primary', false, 'landscape-secondary'],
+  ])('locked to %s, turned to %s: turns %s and shows %s', (lock, to, turns, shows) => {
+    const o = createOrientationService();
+    const { ctx } = context();
+    if (lock !== null) o.call('lock', [lock], ctx);
+    if (turns === 'refused') expect(() => o.turn(to)).toThrow(TurnRefused);
+    else expect(o.turn(to)).toBe(turns);
+    expect(o.current().type).toBe(shows);
   });
 });
 

@@ -221,6 +221,21 @@ describe('unzip', () => {
     expect(readdirSync(dataPath('KorvaneDataDir', '1234', 'pages'))).toHaveLength(260);
   });
 
+  it("shows the last extraction's progress in its state, for the device window's progress bar", async () => {
+    expect(service.state?.()).toEqual({ progress: null });
+    const entries: Zippable = {};
+    for (let i = 0; i < 40; i++) entries[`p/${i}.html`] = strToU8(`page ${i}`);
+    const url = archive(entries);
+    const seen: unknown[] = [];
+    const watching: CallContext = {
+      ...ctx,
+      progress: (d) => seen.push(service.state?.()) && ctx.progress(d),
+    };
+    await service.call('unzip', [url, `${DATA}KorvaneDataDir/1234/`], watching);
+    expect(seen[0]).toMatchObject({ progress: { archive: url, total: 40, done: false } });
+    expect(service.state?.()).toEqual({ progress: { archive: url, loaded: 40, total: 40, done: true } });
+  });
+
   it.each([
     ['../evil.html'],
     ['pages/../../evil.html'],

@@ -1,0 +1,156 @@
+/**
+ * The device window and its control panel in real Chromium, as the person at the simulator uses
+ * them: the window lets in only the browser that opened its one-time address, shows the screen,
+ * sends a push that opens its screen, answers the page's confirm, and shows a stored key.
+ */
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../../sim/cli.ts';
+import { chromiumPath } from '../../sim/webview.ts';
+import { type SimHandle, startSim } from './harness.ts';
+import { ALL_SERVICES } from './launch-deep-support.ts';
+import { arrive, freshStart, mark, START_SCREEN } from './navigation-support.ts';
+
+let sim: SimHandle;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  sim = await startSim({ settings: { platform: 'ios', services: ALL_SERVICES, holdPageDialogs: true } });
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+});
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+});
+beforeEach(async () => {
+  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
+  context = await browser.newContext({ viewport: { width: 1200, height: 960 } });
+  page = await context.newPage();
+  await page.goto(sim.sim.windowAddress());
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('getting into the device window', () => {
+  it('lets in the browser that opened the one-time address, and nobody with the address after it', async () => {
+    const address = sim.sim.windowAddress();
+    const first = await fetch(address, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
+    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await fetch(address, { redirect: 'manual' })).status).toBe(403);
+    const origin = sim.sim.windowOrigin;
+    expect((await fetch(`${origin}/__sim/state`, { headers: { 'X-Sim-Window': '1' } })).status).toBe(401);
+    // With the cookie but not from the window's page (no window header, or another origin): refused.
+    expect((await fetch(`${origin}/__sim/state`, { headers: { cookie } })).status).toBe(403);
+    const foreign = { cookie, 'X-Sim-Window': '1', Origin: sim.url };
+    expect((await fetch(`${origin}/__sim/state`, { headers: foreign })).status).toBe(403);
+    const own = await fetch(`${origin}/__sim/state`, { headers: { cookie, 'X-Sim-Window': '1' } });
+    expect(own.status).toBe(200);
+  });
+
+  it('keeps the device token out of the page and shows the screen the web view shows', async () => {
+    await page.waitForFunction(() =>
+      document.querySelector<HTMLImageElement>('#frame')?.src.startsWith('data:image/jpeg'),
+    );
+    const html = await page.content();
+    const scripts = await page.evaluate(() => document.cookie + JSON.stringify(localStorage));
+    expect(html).not.toContain(sim.token);
+    expect(scripts).not.toContain(sim.token);
+    await expect.poll(() => page.locator('#facts').innerText()).toContain(START_SCREEN);
+    expect(await page.locator('#facts').innerText()).toMatch(/iOS/);
+  });
+});
+
+describe('the control panel', () => {
+  it('sends a push whose tap starts the app, and the screen it names opens', async () => {
+    const since = await mark(sim);
+    await page.fill('input[name=page]', '347');
+    await page.check('input[name=cold]');
+    await page.click('#push-form button[type=submit]');
+    expect(await arrive(sim, '12/347.html', since)).toMatchObject({ heading: 'About' });
+    await expect.poll(() => page.locator('#facts').innerText()).toContain('12/347.html');
+  });
+
+  it("answers the page's confirm from a sheet over the screen", async () => {
+    await sim.evalInPage(`setTimeout(() => { window.__answer = confirm('Delete this note?'); }, 0), true`);
+    const sheet = page.locator('[data-sheet=dialog]');
+    await expect.poll(() => sheet.innerText()).toContain('Delete this note?');
+    await sheet.getByRole('button', { name: 'OK' }).click();
+    await sim.waitFor('window.__answer === true');
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+
+  it('shows a stored key in the store inspector', async () => {
+    await sim.evalInPage(`Korvane.Storage.set('window-check', { shown: 'in the panel' }).then(() => true)`);
+    await page.click('#refresh');
+    await expect.poll(() => page.locator('[data-testid=inspector]').innerText()).toContain('window-check');
+    expect(await page.locator('[data-testid=inspector]').innerText()).toContain('in the panel');
+  });
+
+  it("shows what the device's analytics plugin was given, and says why no service hits show", async () => {
+    await page.click('[data-tab=analytics]');
+    const inspector = page.locator('[data-testid=inspector]');
+    await expect.poll(() => inspector.innerText()).toContain('"trackers"');
+    // This device runs without the platform service.
+    expect(await inspector.innerText()).toContain('No platform service runs with this simulator');
+  });
+
+  it('turns the device once the app lifts its lock, and cuts the network, from the panel', async () => {
+    // The app locks the screen to portrait when it starts: turning the phone leaves it so.
+    await page.click('#rotate');
+    await expect.poll(() => page.locator('#outcome').innerText()).toMatch(/rotate failed: .*locked/);
+    expect(await sim.evalInPage('innerWidth < innerHeight')).toBe(true);
+    await sim.evalInPage('korvaneNative.services.orientation.unlock().then(() => true)');
+    await page.click('#rotate');
+    await expect.poll(() => page.locator('#phone').getAttribute('class')).toContain('landscape');
+    expect(await sim.evalInPage('innerWidth > innerHeight')).toBe(true);
+    await page.click('#network');
+    await expect.poll(() => page.locator('#network').innerText()).toBe('Network: off');
+    expect(await sim.evalInPage('navigator.onLine')).toBe(false);
+    await page.click('#network');
+    await page.click('#rotate');
+    await expect.poll(() => page.locator('#phone').getAttribute('class')).toContain('portrait');
+  });
+});
+
+describe('the CLI on the running device', () => {
+  const run = async (...args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['--device', sim.deviceDir, ...args], {
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('writes a PNG of the screen', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korvane-shot-')), 'screen.png');
+    const answer = await run('screenshot', '--out', file);
+    expect(answer).toMatchObject({ code: 0 });
+    expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it("lists the installed app's folder and shows a file, and refuses a path out of the device's folders", async () => {
+    const folder = await run('files', 'data/KorvaneDataDir');
+    expect(folder.out.split('\n')).toContain('12/');
+    const listed = JSON.parse((await run('--json', 'files', 'data/KorvaneDataDir/12')).out) as {
+      entries: Array<{ name: string; type: string }>;
+    };
+    const page = listed.entries.find((e) => e.type === 'file' && e.name.endsWith('.html'));
+    expect(page).toBeDefined();
+    expect((await run('files', `data/KorvaneDataDir/12/${page!.name}`)).out).toMatch(/<html/i);
+    for (const path of ['data/../control-token', '../control-token', 'settings.json']) {
+      const refused = await run('files', path);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/^error: (Refused a path that leaves its folder|No device folder)/);
+    }
+  });
+});

@@ -1,0 +1,100 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSimLog } from '../../../../sim/log.ts';
+import { type DeviceWindow, OPEN_KEY_LIFETIME_MS, startDeviceWindow } from '../../../../sim/ui/server.ts';
+import type { ScreenFrame } from '../../../../sim/webview.ts';
+
+const TOKEN = 'c0ffee'.repeat(10);
+let win: DeviceWindow;
+let seenToken: Array<string | string[] | undefined>;
+const casts = new Set<(f: ScreenFrame) => void>();
+
+beforeAll(async () => {
+  seenToken = [];
+  win = await startDeviceWindow({
+    token: TOKEN,
+    log: createSimLog(),
+    control: (req, res) => {
+      seenToken.push(req.headers['x-sim-token']);
+      res.end('{"ok":true}');
+    },
+    screencast: (onFrame) => {
+      casts.add(onFrame);
+      return () => casts.delete(onFrame);
+    },
+  });
+});
+afterAll(async () => {
+  vi.useRealTimers();
+  await win?.close();
+});
+
+async function openSession(): Promise<string> {
+  const res = await fetch(win.newAddress(), { redirect: 'manual' });
+  expect(res.status).toBe(303);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+/** A raw request, so that the Host header can be another name. */
+function raw(path: string, headers: Record<string, string>): Promise<number> {
+  const { port } = new URL(win.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe("the device window's server", () => {
+  it('refuses a one-time address opened after its lifetime', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const address = win.newAddress();
+    vi.setSystemTime(Date.now() + OPEN_KEY_LIFETIME_MS + 1);
+    const res = await fetch(address, { redirect: 'manual' });
+    vi.useRealTimers();
+    expect(res.status).toBe(403);
+    expect(await res.text()).toMatch(/used or has expired/);
+  });
+
+  it('answers nothing but the one-time address without a session, and nothing for another host name', async () => {
+    for (const path of ['/', '/window.js', '/frames', '/__sim/state']) {
+      expect((await fetch(`${win.origin}${path}`)).status).toBe(401);
+    }
+    const cookie = await openSession();
+    expect(await raw('/', { cookie, host: `rebound.example:${new URL(win.origin).port}` })).toBe(421);
+    expect(await raw('/', { cookie, host: new URL(win.origin).host })).toBe(200);
+  });
+
+  it("adds the device's token to the window's control calls, never to another's", async () => {
+    const cookie = await openSession();
+    const before = seenToken.length;
+    // A token given by the caller is replaced, not passed on beside the device's.
+    const res = await fetch(`${win.origin}/__sim/state`, {
+      headers: { cookie, 'X-Sim-Window': '1', 'X-Sim-Token': 'guess' },
+    });
+    expect(res.status).toBe(200);
+    expect(seenToken.slice(before)).toEqual([TOKEN]);
+    expect(
+      (await fetch(`${win.origin}/__sim/state`, { headers: { cookie: `${cookie}x`, 'X-Sim-Window': '1' } }))
+        .status,
+    ).toBe(401);
+  });
+
+  it("streams the screen's frames to the window and stops the screencast when it goes", async () => {
+    const cookie = await openSession();
+    const ac = new AbortController();
+    const res = await fetch(`${win.origin}/frames`, { headers: { cookie }, signal: ac.signal });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    await vi.waitFor(() => expect(casts.size).toBe(1));
+    for (const send of casts) send({ data: 'AAAA', width: 390, height: 844 });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!text.includes('AAAA')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toContain('data: {"data":"AAAA","width":390,"height":844}');
+    ac.abort();
+    await vi.waitFor(() => expect(casts.size).toBe(0));
+  });
+});
