@@ -62,6 +62,8 @@ export interface AppResources {
   Fonts: { get(): Promise<unknown> };
   Logs: { create(data: unknown, type?: string): Promise<unknown> };
   Subscriptions: { get(): Promise<unknown> };
+  /** The app's releases: the `releases` field of the app record. */
+  Releases: { get(): Promise<unknown> };
 }
 
 /** What `App` `Settings` gains here: the writes, which go to the service. */
@@ -234,8 +236,10 @@ export function createAppResources(deps: AppResourcesDeps): AppResources {
     dataType: 'json',
   });
 
+  const appRecord = createAppRecord(deps);
   return {
-    get: createAppRecord(deps),
+    get: appRecord,
+    Releases: { get: () => appRecord().then((app) => member(app, 'releases')) },
     Hooks: createAppHooks(deps),
     PushNotifications: {
       send(data) {

@@ -1,7 +1,7 @@
 /**
  * The core module's members for pages shown inside a host window: `Modal`, `Zovave` when the
- * runtime base has none, the host's "clear-app-storage", `Widget`, and the web pages' loading
- * and ready events, in that order.
+ * runtime base has none, the host's "clear-app-storage" and `Widget`, in that order; and the web
+ * pages' loading and ready events, which come later in the core module's set-up.
  */
 import { setUpClearAppStorage } from '../core/authoring/clear-app-storage.ts';
 import { createWidget } from '../core/authoring/widget.ts';
@@ -14,12 +14,13 @@ import { buildSettings } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
+const zovave = (): ZovaveApi => {
+  const found = withOps<ZovaveApi>(shell()['Zovave'], 'emit', 'onMessage');
+  if (!found) throw shellError('NOT_LOADED', 'Zovave');
+  return found;
+};
+
 export function installAuthoring(log: Logger): void {
-  const zovave = (): ZovaveApi => {
-    const found = withOps<ZovaveApi>(shell()['Zovave'], 'emit', 'onMessage');
-    if (!found) throw shellError('NOT_LOADED', 'Zovave');
-    return found;
-  };
   installModule('Modal', () => createModal({ zovave, now: () => Date.now() }));
   if (!withOps(shell()['Zovave'], 'emit')) {
     installModule('Zovave', () =>
@@ -76,5 +77,9 @@ export function installAuthoring(log: Logger): void {
       log: log,
     }),
   );
+}
+
+/** The web pages' loading and ready events, posted to the host once the namespace is built. */
+export function announceWebPage(log: Logger): void {
   announcePage({ env: korvane().Env, zovave, onReady: () => korvane().Navigator.onReady(), log: log });
 }

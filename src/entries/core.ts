@@ -1,3 +1,4 @@
+import { setUpClickHandlers } from '../core/click-handlers.ts';
 import {
   buildAnalytics,
   buildApi,
@@ -15,6 +16,7 @@ import {
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
+import { compile, createEncode, parseError, Static } from '../core/utilities.ts';
 import { createWebTracking } from '../core/web-tracking.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
@@ -28,7 +30,7 @@ import {
 import { createLogger } from '../platform/log.ts';
 import { buildSettings } from '../platform/reporter.ts';
 import { installAppAnalytics } from './_app-analytics.ts';
-import { installAuthoring } from './_authoring.ts';
+import { announceWebPage, installAuthoring } from './_authoring.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
 
@@ -43,50 +45,11 @@ function storeOf(value: unknown, name: string): SessionStore {
   return rec as SessionStore;
 }
 
-// Set-up order of the core module: one line per member of the namespace.
-installModule('Hooks', () =>
-  createHooks({ env: { get: (k) => korvane().Env.get(k) }, user: () => korvane()['User'], log: deps.log }),
-);
-installModule('User', () =>
-  buildUser(deps, {
-    api: () => {
-      const api = shell().API;
-      if (!api) throw shellError('NOT_LOADED', 'API');
-      return api;
-    },
-    storage: () => storeOf(shell().Storage, 'Storage'),
-    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
-    push: {
-      storage: () => {
-        const store = shell().Storage;
-        if (typeof store?.remove !== 'function') throw shellError('NOT_LOADED', 'Storage');
-        return storeOf(store, 'Storage') as SubscriptionStore;
-      },
-      onReady: () => korvane().Navigator.onReady(),
-      device: () => {
-        const nav = shell().Navigator;
-        if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
-        return nav.device();
-      },
-      browserEndpoint: () => buildSettings().pushBrowserEndpoint,
-    },
-  }),
-);
-const appMembers = buildAppMembers(deps);
-extendApp(korvane() as CoreRoot, appMembers);
-const resources = buildResources(deps, appMembers, {
-  api: () => {
-    const api = shell().API;
-    if (!api) throw shellError('NOT_LOADED', 'API');
-    return api;
-  },
-  appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
-  setEnv: (key, value) => korvane().Env.set(key, value),
-  authToken: () => shell().User?.getAuthToken(),
-});
-mergeMembers(korvane().App, resources.app);
-mergeMembers(korvane(), resources.root);
-installAppAnalytics(deps.log);
+// The set-up order of the core module, one step after another. The namespace root itself comes
+// from the runtime base, which every page loads first (`korvane()` says so when it is missing).
+// Static patterns.
+installModule('Static', () => Static);
+// The Navigator additions: connectivity (the first native probe is armed here) and the device.
 korvane().extend(
   korvane().Navigator,
   buildNavigatorMembers({
@@ -114,26 +77,7 @@ korvane().extend(
     },
   }),
 );
-installModule('API', () =>
-  buildApi({
-    env: { get: (k) => korvane().Env.get(k) },
-    onReady: () => korvane().Navigator.onReady(),
-    device: () => {
-      const nav = shell().Navigator;
-      if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
-      return nav.device();
-    },
-    authToken: () => shell().User?.getAuthToken(),
-    onlineFlag: () => navigator.onLine,
-    storage: () => storeOf(shell().Storage, 'Storage'),
-    fetch: (url, init) => window.fetch(url, init),
-    now: () => Date.now(),
-    random: () => Math.random(),
-    log: deps.log,
-  }),
-);
-installAuthoring(deps.log);
-installModule('guid', () => () => guid());
+// Local notifications of Navigator: the page's fallback first, the device's own once it is known.
 buildNotifications(
   {
     webNotifications: () => (typeof Notification === 'function' ? Notification : undefined),
@@ -153,6 +97,86 @@ buildNotifications(
     },
   },
 );
+// Hooks.
+installModule('Hooks', () =>
+  createHooks({ env: { get: (k) => korvane().Env.get(k) }, user: () => korvane()['User'], log: deps.log }),
+);
+// User, with its Preferences.
+installModule('User', () =>
+  buildUser(deps, {
+    api: () => {
+      const api = shell().API;
+      if (!api) throw shellError('NOT_LOADED', 'API');
+      return api;
+    },
+    storage: () => storeOf(shell().Storage, 'Storage'),
+    appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+    push: {
+      storage: () => {
+        const store = shell().Storage;
+        if (typeof store?.remove !== 'function') throw shellError('NOT_LOADED', 'Storage');
+        return storeOf(store, 'Storage') as SubscriptionStore;
+      },
+      onReady: () => korvane().Navigator.onReady(),
+      device: () => {
+        const nav = shell().Navigator;
+        if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+        return nav.device();
+      },
+      browserEndpoint: () => buildSettings().pushBrowserEndpoint,
+    },
+  }),
+);
+// The API client, which restores the offline request queue once the page is ready.
+installModule('API', () =>
+  buildApi({
+    env: { get: (k) => korvane().Env.get(k) },
+    onReady: () => korvane().Navigator.onReady(),
+    device: () => {
+      const nav = shell().Navigator;
+      if (typeof nav.device !== 'function') throw shellError('NOT_LOADED', 'Navigator.device');
+      return nav.device();
+    },
+    authToken: () => shell().User?.getAuthToken(),
+    onlineFlag: () => navigator.onLine,
+    storage: () => storeOf(shell().Storage, 'Storage'),
+    fetch: (url, init) => window.fetch(url, init),
+    now: () => Date.now(),
+    random: () => Math.random(),
+    log: deps.log,
+  }),
+);
+// Encode.
+installModule('Encode', () =>
+  createEncode({
+    btoa: () => (typeof btoa === 'function' ? btoa : undefined),
+    fileReader: () => (typeof FileReader === 'function' ? FileReader : undefined),
+  }),
+);
+// Modal, Zovave (unless the runtime base has it), the host's "clear-app-storage", Widget.
+installAuthoring(deps.log);
+// Organizations, then the members of App, then Apps, Pages, Media and Notifications.
+const appMembers = buildAppMembers(deps);
+const resources = buildResources(deps, appMembers, {
+  api: () => {
+    const api = shell().API;
+    if (!api) throw shellError('NOT_LOADED', 'API');
+    return api;
+  },
+  appStorage: () => storeOf(shell().App?.Storage, 'Storage of App'),
+  setEnv: (key, value) => korvane().Env.set(key, value),
+  authToken: () => shell().User?.getAuthToken(),
+});
+mergeMembers(korvane(), { Organizations: resources.root.Organizations });
+// App: id, isPreview, Settings and Orientation from the environment, then the service's members
+// (Hooks, PushNotifications, Fonts, Logs, Subscriptions, the writes of Settings, get, Releases),
+// and App analytics.
+extendApp(korvane() as CoreRoot, appMembers);
+mergeMembers(korvane().App, resources.app);
+installAppAnalytics(deps.log);
+const { Organizations: _organizations, ...appsAndPages } = resources.root;
+mergeMembers(korvane(), appsAndPages);
+// Analytics, with its forwarding of tracked events to the trackers.
 const analytics = installModule('Analytics', () =>
   buildAnalytics({
     env: korvane().Env,
@@ -169,8 +193,17 @@ const analytics = installModule('Analytics', () =>
     log: deps.log,
   }),
 );
+// The web pages' loading and ready events for the host.
+announceWebPage(deps.log);
+// The default tracker, unless the page is an interface of the authoring environment.
 startDefaultTracker(
   analytics,
   korvane().Env,
   korvane().Env.get('googleAnalyticsId') ?? buildSettings().googleAnalyticsId,
 );
+// The click handlers of navigation attributes and links.
+setUpClickHandlers({ doc: document, navigate: () => shell().Navigate, log: deps.log });
+// The utilities.
+installModule('guid', () => () => guid());
+installModule('compile', () => compile);
+installModule('parseError', () => parseError);

@@ -411,4 +411,18 @@ describe('get of App', () => {
     await expect(app.get()).rejects.toThrow('appId is required');
     expect(sent).toEqual([]);
   });
+
+  it('gives the releases of the app record, from the same one fetch as get', async () => {
+    const releases = [{ version: '1.2.0' }];
+    const { app, sent } = setUp({ appId: 12 }, () => ({ app: { id: 12, releases } }));
+    expect(await app.Releases.get()).toEqual(releases);
+    await app.get();
+    expect(await app.Releases.get()).toEqual(releases);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('gives no releases when the app record has none', async () => {
+    const { app } = setUp({ appId: 12 }, () => ({ app: { id: 12 } }));
+    expect(await app.Releases.get()).toBeUndefined();
+  });
 });
