@@ -1,8 +1,9 @@
 /**
  * The sample app's screens that a user tries first, on a simulated iPhone with the platform
  * service: each opens with its content, the sign-in form signs in and out against the service,
- * the settings screen writes a setting, the gallery's pictures open the viewer, and the portal
- * screen enters its sub-app and comes back through the sub-app's Exit App entry.
+ * the settings screen writes a setting, a tapped picture opens the viewer, the links screen's
+ * navigation attributes open a screen, toggle the menu and go back, and the portal screen enters
+ * its sub-app and comes back through the sub-app's Exit App entry.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,11 +50,6 @@ async function open(page: number): Promise<Mark> {
   await sim.evalInPage(`Korvane.Navigate.to(${JSON.stringify({ action: 'screen', page })}), true`);
   await arrive(sim, `12/${page}.html`, since);
   return since;
-}
-
-/** The navigation action a screen's element carries, read as the page's markup has it. */
-function actionOf(selector: string): Promise<Record<string, unknown>> {
-  return sim.evalInPage(`JSON.parse(document.querySelector(${JSON.stringify(selector)}).dataset.krNavigate)`);
 }
 
 /** Fills the sign-in screen's form and sends it, as the user does. */
@@ -151,11 +147,10 @@ describe('the sample screens', () => {
     expect(writes).toEqual([expect.objectContaining({ status: 200, body: { greeting: 'Mind the steps' } })]);
   });
 
-  it("opens the gallery viewer on a picture's own action, from the tapped picture", async () => {
+  it('opens the gallery viewer at the tapped picture', async () => {
     await open(351);
-    const action = await actionOf('#kr-gallery li:nth-child(2) [data-kr-navigate]');
-    expect(action).toMatchObject({ action: 'gallery', options: { index: 1 } });
-    await sim.evalInPage(`Korvane.Navigate.to(${JSON.stringify(action)}), true`);
+    const count = await sim.evalInPage<number>(`document.querySelectorAll('#kr-gallery img').length`);
+    await sim.evalInPage(`document.querySelector('#kr-gallery li:nth-child(2) img').click(), true`);
     await sim.waitFor(`document.querySelector('.pswp.pswp--open .pswp__img:not(.pswp__img--placeholder)')`);
     const counter = await eventually('the gallery counter', async () => {
       const text = await sim.evalInPage<string>(
@@ -163,14 +158,27 @@ describe('the sample screens', () => {
       );
       return text.trim() === '' ? undefined : text;
     });
-    expect(counter.replace(/\s/g, '')).toBe(`2/${(action.images as unknown[]).length}`);
+    expect(counter.replace(/\s/g, '')).toBe(`2/${count}`);
   });
 
-  it('opens a screen from a link of the links screen, as its attribute names it', async () => {
+  it('opens the screen a link names, toggles the menu, and goes back with the back link', async () => {
     await open(349);
-    const action = await actionOf('#kr-screen-links a[data-kr-navigate]');
-    const since = await mark(sim);
-    await sim.evalInPage(`Korvane.Navigate.to(${JSON.stringify(action)}), true`);
+    await sim.evalInPage(`document.querySelector('main [data-kr-toggle-menu]').click(), true`);
+    expect(await sim.evalInPage(`document.querySelector('.kr-menu').classList.contains('active')`)).toBe(
+      true,
+    );
+    await sim.evalInPage(`document.querySelector('main [data-kr-toggle-menu]').click(), true`);
+    expect(await sim.evalInPage(`document.querySelector('.kr-menu').classList.contains('active')`)).toBe(
+      false,
+    );
+
+    let since = await mark(sim);
+    await sim.evalInPage(`document.querySelector('#kr-screen-links a[data-kr-navigate]').click(), true`);
+    expect(await arrive(sim, '12/346.html', since)).toMatchObject({ heading: 'Details' });
+
+    await open(349);
+    since = await mark(sim);
+    await sim.evalInPage(`document.querySelector('main [data-kr-navigate-back]').click(), true`);
     expect(await arrive(sim, '12/346.html', since)).toMatchObject({ heading: 'Details' });
   });
 
