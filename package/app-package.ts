@@ -55,6 +55,8 @@ export interface PageDescription {
   title: string;
   /** Trusted markup of the page's main content (written by this package, never by a user). */
   content: string;
+  /** Modules this screen loads after the shell's own (the gallery viewer, sign-in), as paths like theirs. */
+  modules?: string[];
 }
 
 export interface AppDescription {
@@ -211,7 +213,7 @@ ${themes}
 ${BASE_SCRIPTS.map((s) => `<script src="${s}"></script>`).join('\n')}
 <script>
 Korvane.require([
-${SCREEN_MODULES.map((m) => `  '${m}'`).join(',\n')}
+${[...SCREEN_MODULES, ...(page.modules ?? [])].map((m) => `  '${m}'`).join(',\n')}
 ]);
 </script>
 </head>

@@ -5,7 +5,14 @@
  */
 import { crc32, deflateSync } from 'node:zlib';
 import { strToU8, zipSync } from 'fflate';
-import { type AppDescription, type AppFile, escapeHtml, formatJson } from '../app-package.ts';
+import {
+  type AppDescription,
+  type AppFile,
+  escapeHtml,
+  formatJson,
+  navigateAttr,
+  type PageDescription,
+} from '../app-package.ts';
 
 export const SAMPLE_APP_ID = 12;
 export const PORTAL_APP_ID = 77;
@@ -471,6 +478,27 @@ const APP_CSS = `.kr-header {
 .kr-content a:not(.kr-button) {
   color: ${BRAND};
 }
+
+.kr-form-error {
+  color: #a33;
+  font-weight: 600;
+}
+
+.kr-gallery {
+  display: grid;
+  grid-template-columns: repeat(2, 1fr);
+  gap: 10px;
+  margin: 0 0 16px;
+  padding: 0;
+  list-style: none;
+}
+
+.kr-gallery img {
+  display: block;
+  width: 100%;
+  height: auto;
+  border-radius: 12px;
+}
 `;
 
 const THEME_CSS = `body {
@@ -495,6 +523,49 @@ const VALLEY_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 160
 <path d="M150 160C160 148 178 142 196 138" stroke="#cfe6e0" stroke-width="4" fill="none"/>
 </svg>
 `;
+
+/** The gallery's pictures: small drawings of places on the trails, with their captions. */
+const VIEWS: Array<[string, string, string, string]> = [
+  ['heron-pool', 'The heron pool', '#cfe6e0', '#6c8f9c'],
+  ['mill-race', 'The old mill race', '#e8dcc4', '#8a6f4a'],
+  ['beacon', 'Beacon Ridge at noon', '#d9e8f6', '#5e7d5a'],
+  ['willows', 'Willows by the ford', '#e4f0d8', '#4f7a57'],
+];
+export const VIEW_SIZE = { width: 240, height: 160 };
+
+function viewSvg(title: string, sky: string, land: string): string {
+  const { width, height } = VIEW_SIZE;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">
+<title>${escapeHtml(title)}</title>
+<rect width="${width}" height="${height}" fill="${sky}"/>
+<path d="M0 104L60 70L120 96L180 60L240 92V160H0Z" fill="${land}"/>
+<path d="M0 136C60 120 140 146 240 128V160H0Z" fill="${BRAND}"/>
+</svg>
+`;
+}
+
+/** A one-page document, so that a screen can link a file that another app opens. */
+function trailMapPdf(): string {
+  const text = 'Alder Valley trail map: six marked trails from the visitor centre.';
+  const stream = `BT /F1 14 Tf 36 760 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
+  return `${body}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+}
 
 function sampleFiles(): AppFile[] {
   const archive = zipSync(
@@ -563,6 +634,14 @@ function sampleFiles(): AppFile[] {
       }),
     ),
     { kind: 'media', path: 'mediaFolders/90/media.zip', content: archive },
+    ...VIEWS.map(
+      ([name, title, sky, land]): AppFile => ({
+        kind: 'media',
+        path: `mediaFolders/92/${name}.svg`,
+        content: viewSvg(title, sky, land),
+      }),
+    ),
+    { kind: 'media', path: 'mediaFolders/92/trail-map.pdf', content: trailMapPdf() },
     ...libraryFiles(),
     ...widgetFiles(),
   ];
@@ -626,6 +705,214 @@ function bundleSettings(id: number, slug: string): Record<string, unknown> {
   };
 }
 
+/** Where the screens below take the user; the sub-app is the portal fixture's app. */
+const SIGN_IN_PAGE_ID = 348;
+const EXPLORE_PAGE_ID = 349;
+const SETTINGS_PAGE_ID = 350;
+const GALLERY_PAGE_ID = 351;
+const PORTAL_PAGE_ID = 352;
+
+/** Runs `body` once the screen's modules have loaded and the device is ready; `failureText` gives a failure's words. */
+function onScreenReady(body: string): string {
+  return `  <script>
+  {
+  const failureText = (err) => {
+    const answer = err && err.responseJSON;
+    return (answer && (answer.message || answer.error)) || (err && err.message) || 'Something went wrong';
+  };
+  Promise.all([
+    new Promise((resolve) => (document.readyState === 'complete' ? resolve() : addEventListener('load', resolve))),
+    Korvane.Navigator.onReady(),
+  ]).then(() => {
+${body}
+  });
+  }
+  </script>`;
+}
+
+const SIGN_IN_PAGE: PageDescription = {
+  id: SIGN_IN_PAGE_ID,
+  masterPageId: 9348,
+  title: 'Sign in',
+  modules: ['../js/authentication.js'],
+  content: `  <p class="kr-intro">Rangers and volunteers sign in with their Field Notes account.</p>
+  <form id="kr-sign-in" class="kr-form kr-card" hidden>
+    <label>E-mail <input name="email" type="email" autocomplete="username" required></label>
+    <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
+    <button type="submit">Sign in</button>
+    <p class="kr-form-error" role="alert" hidden></p>
+  </form>
+  <div id="kr-signed-in" class="kr-card" hidden>
+    <h2>Signed in</h2>
+    <p>You are signed in as <strong class="kr-user-email"></strong>.</p>
+    <div class="kr-actions"><button type="button" class="kr-button" id="kr-sign-out">Sign out</button></div>
+    <p class="kr-form-error" role="alert" hidden></p>
+  </div>
+${onScreenReady(`    const auth = Korvane.Native.Authentication;
+    const form = document.getElementById('kr-sign-in');
+    const card = document.getElementById('kr-signed-in');
+    const show = (user) => {
+      form.hidden = !!user;
+      card.hidden = !user;
+      card.querySelector('.kr-user-email').textContent = user ? user.email : '';
+      for (const e of document.querySelectorAll('.kr-form-error')) e.hidden = true;
+    };
+    const failed = (where) => (err) => {
+      const line = where.querySelector('.kr-form-error');
+      line.textContent = failureText(err);
+      line.hidden = false;
+    };
+    // The user this screen signed in earlier, kept by the device; none when nobody is signed in.
+    auth.getUserDetails().then(show, () => show(undefined));
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const data = new FormData(form);
+      auth.loginUser({ email: data.get('email'), password: data.get('password') }).then(show, failed(form));
+    });
+    document.getElementById('kr-sign-out').addEventListener('click', () => {
+      auth.logoutUser().then(() => auth.clearUserDetails()).then(() => show(undefined), failed(card));
+    });`)}`,
+};
+
+const EXPLORE_PAGE: PageDescription = {
+  id: EXPLORE_PAGE_ID,
+  masterPageId: 9349,
+  title: 'Explore',
+  content: `  <p class="kr-intro" id="kr-links-top">Every kind of link a screen can carry.</p>
+  <ul class="kr-list" id="kr-screen-links">
+    <li><a href="#" ${navigateAttr({ action: 'screen', page: 346 })}>The trails</a></li>
+    <li><a href="#" ${navigateAttr({ action: 'screen', page: 346, query: 'trail=beacon-ridge', transition: 'slide.up' })}>Beacon Ridge, from below</a></li>
+    <li><a href="#" ${navigateAttr({ action: 'screen', page: GALLERY_PAGE_ID, transition: 'fade' })}>The gallery, fading in</a></li>
+    <li><a href="#" ${navigateAttr({ action: 'popup', title: 'Opening hours', message: 'The visitor centre is open from 9 to 5.' })}>Opening hours</a></li>
+    <li><a href="#" data-kr-navigate-back>Back where you came from</a></li>
+    <li><button type="button" class="kr-button" data-kr-toggle-menu=".kr-menu">Show or hide the menu</button></li>
+  </ul>
+  <ul class="kr-list" id="kr-scheme-links">
+    <li><a href="mailto:rangers@alder-valley.example?subject=Trail%20report">Write to the rangers</a></li>
+    <li><a href="tel:+15550100">Call the visitor centre</a></li>
+    <li><a href="https://www.example.org/alder-valley/events">Events, in the browser</a></li>
+    <li><a href="https://www.example.org/alder-valley/help" target="_blank">Help centre, in a new window</a></li>
+    <li><a href="mediaFolders/92/trail-map.pdf">The trail map (PDF)</a></li>
+    <li><a href="#kr-links-top">Back to the top of this screen</a></li>
+  </ul>`,
+};
+
+const SETTINGS_PAGE: PageDescription = {
+  id: SETTINGS_PAGE_ID,
+  masterPageId: 9350,
+  title: 'Settings',
+  content: `  <p class="kr-intro">The app's settings, as the platform keeps them for Field Notes. Sign in to change one.</p>
+  <ul class="kr-list" id="kr-settings"></ul>
+  <form id="kr-setting-form" class="kr-form kr-card">
+    <label>Setting <input name="key" value="greeting" required></label>
+    <label>Value <input name="value" value="Welcome to the valley"></label>
+    <button type="submit">Save the setting</button>
+    <p class="kr-form-sent" hidden>Saved.</p>
+    <p class="kr-form-error" role="alert" hidden></p>
+  </form>
+${onScreenReady(`    const list = document.getElementById('kr-settings');
+    const form = document.getElementById('kr-setting-form');
+    const render = () => {
+      list.replaceChildren(
+        ...Object.entries(Korvane.App.Settings.getAll()).map(([key, value]) => {
+          const item = document.createElement('li');
+          const text = document.createElement('span');
+          const title = document.createElement('span');
+          const meta = document.createElement('span');
+          title.className = 'kr-list-title';
+          meta.className = 'kr-list-meta';
+          title.textContent = key;
+          meta.textContent = typeof value === 'string' ? value : JSON.stringify(value);
+          text.append(title, meta);
+          item.append(text);
+          return item;
+        }),
+      );
+    };
+    render();
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const data = new FormData(form);
+      form.querySelector('.kr-form-sent').hidden = true;
+      form.querySelector('.kr-form-error').hidden = true;
+      Promise.resolve()
+        .then(() => Korvane.App.Settings.set({ [data.get('key')]: data.get('value') }))
+        .then(() => {
+          render();
+          form.querySelector('.kr-form-sent').hidden = false;
+        })
+        .catch((err) => {
+          const line = form.querySelector('.kr-form-error');
+          line.textContent = failureText(err);
+          line.hidden = false;
+        });
+    });`)}`,
+};
+
+function galleryImages(): Array<Record<string, unknown>> {
+  const views = VIEWS.map(([name, title]) => ({ path: `mediaFolders/92/${name}.svg`, title, ...VIEW_SIZE }));
+  const trails = TRAILS.slice(0, 2).map(([title], i) => ({
+    path: `mediaFolders/88/trail-0${i + 1}.png`,
+    title,
+    width: 12,
+    height: 8,
+  }));
+  return [...views, ...trails].map((image) => ({ url: image.path, ...image }));
+}
+
+const GALLERY_PAGE: PageDescription = {
+  id: GALLERY_PAGE_ID,
+  masterPageId: 9351,
+  title: 'Gallery',
+  modules: ['../js/gallery.js'],
+  content: `  <p class="kr-intro">Places on the trails. Tap a picture to see them all, full screen.</p>
+  <ul class="kr-gallery" id="kr-gallery">
+${galleryImages()
+  .map(
+    (image, index) =>
+      `    <li><a href="#" ${navigateAttr({ action: 'gallery', images: galleryImages(), options: { index } })}>` +
+      `<img src="${escapeHtml(String(image.path))}" alt="${escapeHtml(String(image.title))}"></a></li>`,
+  )
+  .join('\n')}
+  </ul>`,
+};
+
+const PORTAL_PAGE: PageDescription = {
+  id: PORTAL_PAGE_ID,
+  masterPageId: 9352,
+  title: 'Volunteers',
+  content: `  <p class="kr-intro">Trail Volunteers is an app of its own inside Field Notes. Its Exit App menu entry brings you back here.</p>
+  <div class="kr-card">
+    <h2>Trail Volunteers</h2>
+    <p>Work parties, litter picks and shifts at the visitor centre.</p>
+  </div>
+  <div class="kr-actions">
+    <a href="#" class="kr-button" id="kr-open-sub-app">Open Trail Volunteers</a>
+  </div>
+  <p class="kr-form-error" role="alert" hidden></p>
+${onScreenReady(`    // As a portal screen does: a sub-app that the device holds (downloaded and registered) opens
+    // at its start screen, after the restart record (a cold start reopens the sub-app, and its
+    // menu gains the Exit App entry).
+    const notice = document.querySelector('.kr-form-error');
+    document.getElementById('kr-open-sub-app').addEventListener('click', (event) => {
+      event.preventDefault();
+      notice.hidden = true;
+      const app = Korvane.Native.AppManagement.getAppData(${PORTAL_APP_ID});
+      if (!app) {
+        notice.textContent = 'Trail Volunteers is not on this device yet: the portal downloads it first.';
+        notice.hidden = false;
+        return;
+      }
+      const target = { appId: app.id, pageId: app.startingPageId };
+      Korvane.Storage.set('kr_portal_restart_app_id', JSON.stringify(target))
+        .then(() => Korvane.Navigate.to({ action: 'screen', appId: target.appId, page: target.pageId }))
+        .catch((err) => {
+          notice.textContent = failureText(err);
+          notice.hidden = false;
+        });
+    });`)}`,
+};
+
 export const SAMPLE_APP: AppDescription = {
   id: SAMPLE_APP_ID,
   name: 'Field Notes',
@@ -674,6 +961,11 @@ export const SAMPLE_APP: AppDescription = {
   <p><a href="mailto:rangers@alder-valley.example">Write to the rangers</a></p>
   <p><a href="tel:+15550100">Call the visitor centre</a></p>`,
     },
+    SIGN_IN_PAGE,
+    EXPLORE_PAGE,
+    SETTINGS_PAGE,
+    GALLERY_PAGE,
+    PORTAL_PAGE,
   ],
   settings: bundleSettings(SAMPLE_APP_ID, 'field-notes'),
   appSettings: APP_SETTINGS,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runInNewContext } from 'node:vm';
+import { runInNewContext, Script } from 'node:vm';
 import { unzipSync } from 'fflate';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
@@ -154,9 +154,9 @@ describe('the sample bundle', () => {
 describe('the sample screens', () => {
   const modules = launcherModules();
 
-  it.each(SAMPLE_APP.pages.map((p) => [p.id, p.masterPageId, p.title] as const))(
+  it.each(SAMPLE_APP.pages.map((p) => [p.id, p.masterPageId, p.title, p.modules ?? []] as const))(
     'page %i loads the runtime and the modules in the launcher order with its own environment',
-    (pageId, masterId, title) => {
+    (pageId, masterId, title, own) => {
       const screen = readScreen(appDir, 12, pageId);
       expect(screen.env).toMatchObject({
         apiUrl: 'http://127.0.0.1:4000/__gateway/service/',
@@ -176,6 +176,11 @@ describe('the sample screens', () => {
         { id: 345, masterPageId: 9345, title: 'Home' },
         { id: 346, masterPageId: 9346, title: 'Details' },
         { id: 347, masterPageId: 9347, title: 'About' },
+        { id: 348, masterPageId: 9348, title: 'Sign in' },
+        { id: 349, masterPageId: 9349, title: 'Explore' },
+        { id: 350, masterPageId: 9350, title: 'Settings' },
+        { id: 351, masterPageId: 9351, title: 'Gallery' },
+        { id: 352, masterPageId: 9352, title: 'Volunteers' },
       ]);
       // The environment comes first, then the runtime base and the bridge, then the modules.
       expect(screen.scripts).toEqual([
@@ -186,9 +191,10 @@ describe('the sample screens', () => {
         'inline',
       ]);
       expect(modules.length).toBeGreaterThan(10);
-      expect(screen.required).toEqual(modules.map((m) => `../${m}`));
+      // A screen's own modules (the gallery viewer, sign-in) come after the launcher's list.
+      expect(screen.required).toEqual([...modules.map((m) => `../${m}`), ...own]);
       expect(screen.doc.querySelector('h1')?.textContent).toBe(title);
-      expect(screen.doc.querySelectorAll('.kr-menu-body ul li')).toHaveLength(3);
+      expect(screen.doc.querySelectorAll('.kr-menu-body ul li')).toHaveLength(SAMPLE_APP.pages.length);
       expect(screen.doc.querySelectorAll('[data-kr-navigate]').length).toBeGreaterThan(3);
       const last = [...screen.doc.querySelectorAll('body script')].pop()?.textContent ?? '';
       expect(last).toContain('korvaneNative.onDeviceReady(');
@@ -202,7 +208,96 @@ describe('the sample screens', () => {
       JSON.parse(e.getAttribute('data-kr-navigate') ?? ''),
     );
     expect(actions).toContainEqual({ action: 'screen', page: 346, transition: 'slide.left' });
-    expect(new Set(actions.map((a: { page: number }) => a.page))).toEqual(new Set([345, 346, 347]));
+    expect(new Set(actions.map((a: { page: number }) => a.page))).toEqual(
+      new Set(SAMPLE_APP.pages.map((p) => p.id)),
+    );
+  });
+
+  const allScreens = () => SAMPLE_APP.pages.map((p) => [p.id, readScreen(appDir, 12, p.id).doc] as const);
+  const actionsOf = (doc: Document) =>
+    [...doc.querySelectorAll('[data-kr-navigate]')].map(
+      (e) => JSON.parse(e.getAttribute('data-kr-navigate') ?? '') as Record<string, unknown>,
+    );
+
+  it('sends every navigation action to a page of this app, or to a popup or the gallery', () => {
+    const own = new Set(SAMPLE_APP.pages.map((p) => p.id));
+    for (const [pageId, doc] of allScreens()) {
+      for (const action of actionsOf(doc)) {
+        expect(['screen', 'popup', 'gallery'], `${pageId}: ${JSON.stringify(action)}`).toContain(
+          action.action,
+        );
+        if (action.action === 'screen') expect(own.has(action.page as number), String(pageId)).toBe(true);
+      }
+    }
+  });
+
+  it('links only files that the bundle ships, anchors of the page, or addresses with a scheme', () => {
+    for (const [pageId, doc] of allScreens()) {
+      for (const a of doc.querySelectorAll('main a[href]')) {
+        const href = a.getAttribute('href') ?? '';
+        if (/^[A-z]+:/.test(href)) continue;
+        if (href.startsWith('#')) {
+          if (href !== '#') expect(doc.getElementById(href.slice(1)), `${pageId}: ${href}`).not.toBeNull();
+          continue;
+        }
+        expect(byPath.has(href), `${pageId}: ${href}`).toBe(true);
+      }
+      for (const img of doc.querySelectorAll('main img')) {
+        expect(byPath.has(img.getAttribute('src') ?? ''), `${pageId}: ${img.getAttribute('src')}`).toBe(true);
+      }
+    }
+  });
+
+  it('has a screen with a link of each scheme, a "#" link, a document, the menu toggle and a back link', () => {
+    const { doc } = readScreen(appDir, 12, 349);
+    const hrefs = [...doc.querySelectorAll('main a[href]')].map((a) => a.getAttribute('href') ?? '');
+    for (const scheme of ['mailto:', 'tel:', 'https:']) {
+      expect(
+        hrefs.some((h) => h.startsWith(scheme)),
+        scheme,
+      ).toBe(true);
+    }
+    expect(hrefs).toContain('#');
+    const pdf = hrefs.find((h) => h.endsWith('.pdf')) ?? '';
+    expect(readFileSync(join(appDir, pdf), 'latin1')).toMatch(/^%PDF-1\.\d[\s\S]*%%EOF\n$/);
+    expect(doc.querySelector('main [data-kr-toggle-menu]')?.getAttribute('data-kr-toggle-menu')).toBe(
+      '.kr-menu',
+    );
+    expect(doc.querySelector('main [data-kr-navigate-back]')).not.toBeNull();
+  });
+
+  it('opens the gallery on the tapped picture, with images the bundle ships and their sizes', () => {
+    const { doc, required } = readScreen(appDir, 12, 351);
+    expect(required).toContain('../js/gallery.js');
+    const actions = actionsOf(doc).filter((a) => a.action === 'gallery');
+    expect(actions.length).toBeGreaterThanOrEqual(3);
+    actions.forEach((action, index) => {
+      expect(action.options).toEqual({ index });
+      const images = action.images as Array<{ path: string; url: string; width: number; height: number }>;
+      expect(images).toHaveLength(actions.length);
+      for (const image of images) {
+        expect(byPath.has(image.path), image.path).toBe(true);
+        expect(image.width).toBeGreaterThan(0);
+        expect(image.height).toBeGreaterThan(0);
+        // Small enough to ship: no picture of the gallery is over 4 KB.
+        expect(readFileSync(join(appDir, image.path)).length, image.path).toBeLessThan(4096);
+      }
+    });
+  });
+
+  it.each(SAMPLE_APP.pages.map((p) => [p.id]))('page %i carries only inline scripts that parse', (pageId) => {
+    const { doc } = readScreen(appDir, 12, pageId);
+    for (const script of doc.querySelectorAll('script:not([src])')) {
+      expect(() => new Script(script.textContent ?? ''), String(pageId)).not.toThrow();
+    }
+  });
+
+  it('has a sign-in form that loads the sign-in module, and a sign-out button', () => {
+    const { doc, required } = readScreen(appDir, 12, 348);
+    expect(required).toContain('../js/authentication.js');
+    expect(doc.querySelector('#kr-sign-in input[name="email"][type="email"]')).not.toBeNull();
+    expect(doc.querySelector('#kr-sign-in input[name="password"][type="password"]')).not.toBeNull();
+    expect(doc.querySelector('#kr-signed-in #kr-sign-out')).not.toBeNull();
   });
 });
 

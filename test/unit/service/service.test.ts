@@ -116,6 +116,11 @@ describe('the platform service', () => {
         { id: 345, master_page_id: 9345, title: 'Home' },
         { id: 346, master_page_id: 9346, title: 'Details' },
         { id: 347, master_page_id: 9347, title: 'About' },
+        { id: 348, master_page_id: 9348, title: 'Sign in' },
+        { id: 349, master_page_id: 9349, title: 'Explore' },
+        { id: 350, master_page_id: 9350, title: 'Settings' },
+        { id: 351, master_page_id: 9351, title: 'Gallery' },
+        { id: 352, master_page_id: 9352, title: 'Volunteers' },
       ]);
       expect(db.prepare('SELECT name FROM organizations WHERE id = 4021').get()).toEqual({
         name: SAMPLE_APP.organization.name,
