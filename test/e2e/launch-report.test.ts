@@ -54,9 +54,10 @@ describe('the launch report of the sample app', () => {
           'first screen shown',
         ]),
       );
-      expect(first!.installProgress.map((p) => p.text)).toEqual([
-        'Copy success /default.js',
+      // The install copies side by side, so the two lines come in either order.
+      expect(first!.installProgress.map((p) => p.text).sort()).toEqual([
         'Copy success /12',
+        'Copy success /default.js',
       ]);
       expect(second!.timeline.map((s) => s.name)).not.toContain('install');
 
