@@ -83,12 +83,22 @@ frame.addEventListener('keydown', (e) => {
 
 let state;
 let dialogs = { dialogs: [], native: [] };
+/** The signed-in user's stored details (shown by name and e-mail, never their token). */
+let signedIn;
 /** Sheets the person closed in the window (the e-mail composer and the opener keep no open state). */
 const closedSheets = new Set();
 
 async function refreshState() {
   try {
-    [state, dialogs] = await Promise.all([control('GET', 'state'), control('GET', 'dialogs')]);
+    [state, dialogs, signedIn] = await Promise.all([
+      control('GET', 'state'),
+      control('GET', 'dialogs'),
+      // The stored user details of the native sign-in; none until someone signs in.
+      control('GET', 'kv/kr_user_details').then(
+        (r) => r.value,
+        () => undefined,
+      ),
+    ]);
   } catch (err) {
     say(`The simulator does not answer: ${err.message}`, true);
     return;
@@ -131,11 +141,29 @@ function drawDevice() {
     ['OS version', `${os} ${device.osVersion}`],
     ['Orientation', services.orientation?.type ?? 'portrait-primary'],
     ['Page', state.url],
+    ['Signed-in user', userLine(signedIn)],
   ];
   $('facts').replaceChildren(
     ...facts.flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, String(v))]),
     ...authoringHostFact(state.url),
   );
+}
+
+function userLine(stored) {
+  let details = stored;
+  if (typeof stored === 'string') {
+    // The shell's storage may keep a record as its JSON text.
+    try {
+      details = JSON.parse(stored);
+    } catch {
+      details = undefined;
+    }
+  }
+  const user = details && typeof details === 'object' ? (details.user ?? details) : undefined;
+  if (!user || typeof user !== 'object') return 'nobody';
+  const name = [user.firstName, user.lastName].filter((p) => typeof p === 'string' && p).join(' ');
+  const email = typeof user.email === 'string' ? user.email : '';
+  return [name, email && `<${email}>`].filter(Boolean).join(' ') || `user ${user.id ?? '?'}`;
 }
 
 /** A screen of the data folder opens in the authoring host page too (its own window, never a frame of this one). */

@@ -98,6 +98,18 @@ describe('the control panel', () => {
     expect(await page.locator('[data-testid=inspector]').innerText()).toContain('in the panel');
   });
 
+  it('shows the signed-in user by name and e-mail, never their token', async () => {
+    await expect.poll(() => page.locator('#facts').innerText(), { timeout: 10_000 }).toContain('nobody');
+    await sim.evalInPage(
+      `Korvane.Storage.set('kr_user_details', { user: { id: 7, firstName: 'Ada', email: 'ada@example.com' }, auth_token: 'tok-never-shown' }).then(() => true)`,
+    );
+    await expect
+      .poll(() => page.locator('#facts').innerText(), { timeout: 10_000 })
+      .toContain('Ada <ada@example.com>');
+    expect(await page.locator('#facts').innerText()).not.toContain('tok-never-shown');
+    await sim.evalInPage(`Korvane.Storage.remove('kr_user_details').then(() => true)`);
+  });
+
   it("shows what the device's analytics plugin was given, and says why no service hits show", async () => {
     await page.click('[data-tab=analytics]');
     const inspector = page.locator('[data-testid=inspector]');
