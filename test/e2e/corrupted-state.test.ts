@@ -87,7 +87,7 @@ describe('a cold start over corrupted stored state', () => {
   let good: Record<string, unknown>;
 
   const read = (k: StoredKey, key = k.key) => sim.evalInPage(`${storeOf(k)}.get(${JSON.stringify(key)})`);
-  /** The keys of a storage, read through the page. */
+  /** The keys of the storage a key lives in. */
   const keysOf = async (k: StoredKey) =>
     k.app
       ? sim.evalInPage<string[]>('Korvane.App.Storage.getAll().then((all) => Object.keys(all ?? {}))')
