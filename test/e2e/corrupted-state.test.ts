@@ -15,10 +15,10 @@ type Shape = 'list' | 'record' | 'number';
 /**
  * What the shell does with content it cannot use, as a person can see it afterwards:
  * - `line`: a console line (warning or error) names it;
- * - `aside`: it is moved, whole, under a key of this prefix, and a console line says so;
- * - `kept`: it is left where it was, untouched (a read that finds no usable record uses none).
+ * - `aside`: it is moved, whole, under a key of this prefix (named by the line);
+ * - `kept`: it is left where it was, untouched.
  */
-type Outcome = { line: RegExp } | { aside: string; line: RegExp } | { kept: true };
+type Outcome = { line: RegExp; aside?: string; kept?: true } | { line?: undefined; kept: true };
 
 interface StoredKey {
   key: string;
@@ -58,7 +58,11 @@ const KEYS: readonly StoredKey[] = [
       line: /default page could not be opened: installing the preloaded app/,
     },
   },
-  { key: 'kr_default_app_id', shape: 'number', outcome: { line: /stored default app id is not a number/ } },
+  {
+    key: 'kr_default_app_id',
+    shape: 'number',
+    outcome: { line: /stored default app id is not a number/ },
+  },
 ];
 
 const HUGE_CHARS = 2 * 1024 * 1024;
@@ -130,18 +134,18 @@ describe('a cold start over corrupted stored state', () => {
       if (k.use) await sim.evalInPage(`(${k.use}).then(() => true, () => true)`);
 
       const outcome = k.outcome;
-      if ('kept' in outcome) {
-        expect(await read(k)).toEqual(written);
-        return;
-      }
+      if (outcome.kept) expect(await read(k)).toEqual(written);
+      if (outcome.line === undefined) return;
+      const said = outcome.line;
       // Said in a console line (some reads run after the screen opened).
-      const line = await eventually(`a line matching ${outcome.line}`, async () =>
-        warnings(await logSince(sim, since)).find((l) => outcome.line.test(l)),
+      const line = await eventually(`a line matching ${said}`, async () =>
+        warnings(await logSince(sim, since)).find((l) => said.test(l)),
       );
-      if ('aside' in outcome) {
-        const aside = await eventually(`a key starting ${outcome.aside}`, async () => {
+      const prefix = outcome.aside;
+      if (prefix !== undefined) {
+        const aside = await eventually(`a key starting ${prefix}`, async () => {
           const added = (await keysOf(k)).filter(
-            (key) => key.startsWith(outcome.aside) && !keysBefore.includes(key),
+            (key) => key.startsWith(prefix) && !keysBefore.includes(key),
           );
           return added.length > 0 ? added : undefined;
         });
