@@ -63,19 +63,29 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
   async function load(): Promise<AnalyticsEventRecord[]> {
     if (list) return list;
     const stored = await deps.storage().get(KR_ANALYTICS_QUEUE);
-    const value = Array.isArray(stored) ? stored : [];
+    if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
+      // The next save would write over it: kept whole where a person can find it.
+      await setAside(stored, 'is not a list of events; it is');
+      list ??= [];
+      return list;
+    }
+    const value: unknown[] = stored ?? [];
     const records = value.filter(isEventRecord);
     if (records.length < value.length) {
       // An entry that can never be sent would fail every flush after it.
-      const aside = KR_ANALYTICS_QUEUE_SET_ASIDE + String(deps.now());
-      log.error(`The analytics queue holds entries that are not events; they are kept under "${aside}"`);
-      await deps.storage().set(
-        aside,
+      await setAside(
         value.filter((e) => !isEventRecord(e)),
+        'holds entries that are not events; they are',
       );
     }
     list ??= records;
     return list;
+  }
+
+  async function setAside(value: unknown, what: string): Promise<void> {
+    const aside = KR_ANALYTICS_QUEUE_SET_ASIDE + String(deps.now());
+    log.error(`The analytics queue ${what} kept under "${aside}"`);
+    await deps.storage().set(aside, value);
   }
 
   const save = async (records: AnalyticsEventRecord[]) => {

@@ -343,6 +343,22 @@ describe('the analytics queue', () => {
     );
     expect(aside?.[1]).toEqual(['junk', { type: 'click', data: {} }]);
   });
+
+  it.each([
+    ['text that is not JSON', '{"unterminated": [1'],
+    ['a number', 7],
+    ['a record', { createdAt: 1, type: 'event', data: { n: 1 } }],
+  ])('sets aside a stored queue that is %s whole, and sends the next event', async (_name, stored) => {
+    const t = setUp({ app: { [KR_ANALYTICS_QUEUE]: stored } });
+    await t.analytics.event({ n: 2 });
+    await settle();
+    expect(sentMarkers(t)).toEqual([2]);
+    expect(t.queue()).toEqual([]);
+    const aside = [...t.appStorage.values.entries()].filter(([k]) =>
+      k.startsWith('krAnalyticsQueueUnreadable-'),
+    );
+    expect(aside.map(([, v]) => v)).toEqual([stored]);
+  });
 });
 
 describe('reading analytics back', () => {
