@@ -241,8 +241,17 @@ export class ShellError<C extends ErrorCode = ErrorCode> extends Error {
  * The message of a code. Texts passed in go through the redaction helper first: a path, an
  * address or a stored text may carry a token, and a message reaches logs and reports.
  */
+/** A text put into a message is cut to this many characters: a stored value of megabytes never becomes a log line of megabytes. */
+export const MESSAGE_ARG_LIMIT = 500;
+
+function cutArg(text: string): string {
+  return text.length <= MESSAGE_ARG_LIMIT
+    ? text
+    : `${text.slice(0, MESSAGE_ARG_LIMIT)}… (${text.length} characters)`;
+}
+
 export function errorMessage<C extends ErrorCode>(code: C, ...args: ErrorArgs<C>): string {
-  const safe = args.map((arg) => (typeof arg === 'string' ? redactText(arg) : arg));
+  const safe = args.map((arg) => (typeof arg === 'string' ? cutArg(redactText(arg)) : arg));
   return (CATALOGUE[code].message as (...a: unknown[]) => string)(...safe);
 }
 

@@ -4,6 +4,7 @@ import {
   type ErrorCode,
   errorMessage,
   isShellError,
+  MESSAGE_ARG_LIMIT,
   NATIVE_CODE,
   ShellError,
   shellError,
@@ -49,6 +50,16 @@ describe('the error catalogue', () => {
     expect(isShellError({ code: 'NOT_SERIALIZABLE', message: 'x' })).toBe(false);
     expect(shellError('UNAVAILABLE', 'kv', 'getItem').message).toBe(
       'kv.getItem is not available on this device',
+    );
+  });
+
+  it('cuts a huge text put into a message, and says how long it was', () => {
+    const stored = 'x'.repeat(2_000_000);
+    const message = errorMessage('DEFAULT_APP_ID_NOT_A_NUMBER', stored);
+    expect(message.length).toBeLessThan(MESSAGE_ARG_LIMIT + 100);
+    expect(message).toContain('… (2000000 characters)');
+    expect(errorMessage('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve')).toBe(
+      'The stored default app id is not a number: twelve',
     );
   });
 });
