@@ -112,6 +112,19 @@ export function machineInfo(): MachineInfo {
 /** A cell of a Markdown table: a "|" or a line break would end the cell. */
 const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\r?\n/g, ' ');
 
+/** A Markdown table with its columns padded to one width, as the formatter of this repository lays it out. */
+function markdownTable(head: string[], right: boolean[], rows: string[][]): string[] {
+  const all = [head, ...rows.map((row) => row.map(cell))];
+  const widths = head.map((_, i) => Math.max(3, ...all.map((row) => [...(row[i] ?? '')].length)));
+  const pad = (text: string, i: number) => {
+    const fill = ' '.repeat(widths[i]! - [...text].length);
+    return right[i] ? fill + text : text + fill;
+  };
+  const line = (row: string[]) => `| ${row.map(pad).join(' | ')} |`;
+  const rule = `| ${widths.map((w, i) => (right[i] ? `${'-'.repeat(w - 1)}:` : '-'.repeat(w))).join(' | ')} |`;
+  return [line(all[0]!), rule, ...all.slice(1).map(line)];
+}
+
 /**
  * The Markdown of bench/results.md: the machine, then every ratio of the run with its goal and
  * the medians it was made of; the benchmarks that did not run are named under the table.
@@ -131,12 +144,18 @@ export function resultsMarkdown(
     '',
     `Machine: ${machine.cpus} CPUs (${cell(machine.model)}), ${gib} GiB memory, Node ${machine.node}, ${cell(machine.platform)}.`,
     '',
-    '| Benchmark | Ratio | Goal | Verdict | Measured (median) | Floor (median) | Runs |',
-    '| --- | ---: | ---: | --- | --- | --- | ---: |',
-    ...results.map(
-      (r) =>
-        `| ${cell(r.name)} | ${r.ratio.toFixed(2)} | ${r.goal === undefined ? '—' : `≤ ${r.goal}`} | ${verdict(r)} | ` +
-        `${figure(r.measured)} ${r.unit}: ${cell(r.measuredLabel)} | ${figure(r.floor)} ${r.unit}: ${cell(r.floorLabel)} | ${r.runs} |`,
+    ...markdownTable(
+      ['Benchmark', 'Ratio', 'Goal', 'Verdict', 'Measured (median)', 'Floor (median)', 'Runs'],
+      [false, true, true, false, false, false, true],
+      results.map((r) => [
+        r.name,
+        r.ratio.toFixed(2),
+        r.goal === undefined ? '—' : `≤ ${r.goal}`,
+        verdict(r),
+        `${figure(r.measured)} ${r.unit}: ${r.measuredLabel}`,
+        `${figure(r.floor)} ${r.unit}: ${r.floorLabel}`,
+        String(r.runs),
+      ]),
     ),
   ];
   if (opts.broken.length > 0) lines.push('', `Did not run: ${cell(opts.broken.join(', '))}.`);

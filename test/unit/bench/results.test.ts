@@ -34,13 +34,19 @@ describe('bench/results.md', () => {
     );
     expect(text).toContain('Machine: 4 CPUs (Some CPU), 8.0 GiB memory, Node v20.0.0, linux x64.');
     expect(text).toContain('2026-01-02T03:04:05.000Z');
-    const rows = text
-      .split('\n')
-      .filter((l) => l.startsWith('| ') && !l.startsWith('| Benchmark') && !l.startsWith('| ---'));
-    expect(rows).toEqual([
-      '| met | 1.20 | ≤ 1.5 | goal met | 12.0 ms: measured | 10.0 ms: floor | 7 |',
-      '| missed | 2.00 | ≤ 1.5 | goal missed | 20.0 ms: measured | 10.0 ms: floor | 7 |',
-      '| a \\| b | 1.20 | — | no goal | 12.0 ms: measured | 10.0 ms: two lines | 7 |',
+    const table = text.split('\n').filter((l) => l.startsWith('|'));
+    // One width per column, so that the formatter of the repository leaves the file as it is.
+    expect(new Set(table.map((l) => l.length)).size).toBe(1);
+    const cells = table.slice(2).map((l) =>
+      l
+        .slice(2, -2)
+        .split(/ (?<!\\)\| /)
+        .map((c) => c.trim()),
+    );
+    expect(cells).toEqual([
+      ['met', '1.20', '≤ 1.5', 'goal met', '12.0 ms: measured', '10.0 ms: floor', '7'],
+      ['missed', '2.00', '≤ 1.5', 'goal missed', '20.0 ms: measured', '10.0 ms: floor', '7'],
+      ['a \\| b', '1.20', '—', 'no goal', '12.0 ms: measured', '10.0 ms: two lines', '7'],
     ]);
     expect(text).toContain('Did not run: z.');
   });
