@@ -4,10 +4,12 @@
  *   npm run bench [-- [--no-build] [name ...]]
  *
  * Each benchmark starts its own simulator, measures its ratios against a floor in the same run
- * and prints them with their medians and goals. A missed goal is reported, never a failure; the
+ * and prints them with their medians and goals, and writes them as a table to bench/results.md
+ * with the machine's description. A missed goal is reported, never a failure; the
  * exit code is not 0 only when a benchmark could not run at all.
  */
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runApiBench } from './api.bench.ts';
@@ -15,7 +17,8 @@ import { runBundleReadBench, runColdStartBench, runInstallBench } from './launch
 import { runMediaBench } from './media.bench.ts';
 import { runNavigationBench } from './navigation.bench.ts';
 import { runStorageBench } from './storage.bench.ts';
-import { formatRatio, type Ratio } from './util.ts';
+import { runUnzipBench } from './unzip.bench.ts';
+import { formatRatio, machineInfo, type Ratio, resultsMarkdown } from './util.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,6 +30,7 @@ export const BENCHMARKS: Readonly<Record<string, () => Promise<Ratio[]>>> = {
   storage: () => runStorageBench(),
   api: () => runApiBench(),
   media: () => runMediaBench(),
+  unzip: () => runUnzipBench(),
 };
 
 /** Names that stand for several benchmarks, after the file that holds them. */
@@ -99,6 +103,9 @@ async function main(): Promise<number> {
   console.log('\n== summary');
   for (const r of results) console.log(formatRatio(r));
   for (const name of broken) console.log(`${name}: did not run (see above)`);
+  const file = join(ROOT, 'bench', 'results.md');
+  writeFileSync(file, resultsMarkdown(results, machineInfo(), { date: new Date(), ran: plan.names, broken }));
+  console.log(`\nwritten to ${file}`);
   return broken.length > 0 ? 1 : 0;
 }
 

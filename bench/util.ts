@@ -3,6 +3,7 @@
  * clock, interleaved repetitions, the printed ratio lines, and the simulator chores that every
  * benchmark needs (a device the shell fully handles, waiting for a page to be ready).
  */
+import os from 'node:os';
 import { SERVICE_NAMES, type ServiceName } from '../src/platform/services.ts';
 import { type SimHandle, type StartSimOptions, startSim } from '../test/e2e/harness.ts';
 
@@ -86,6 +87,79 @@ export function formatRatio(r: Ratio): string {
     `${r.name}: ${r.ratio.toFixed(2)} (${goal}) — median ${figure(r.measured)} ${r.unit} ` +
     `${r.measuredLabel} ÷ ${figure(r.floor)} ${r.unit} ${r.floorLabel}, ${r.runs} runs each`
   );
+}
+
+/** The machine a run measured on, as bench/results.md names it. */
+export interface MachineInfo {
+  cpus: number;
+  model: string;
+  memoryBytes: number;
+  node: string;
+  platform: string;
+}
+
+export function machineInfo(): MachineInfo {
+  const cpus = os.cpus();
+  return {
+    cpus: cpus.length,
+    model: cpus[0]?.model.trim() ?? 'unknown',
+    memoryBytes: os.totalmem(),
+    node: process.version,
+    platform: `${os.platform()} ${os.release()} ${os.arch()}`,
+  };
+}
+
+/** A cell of a Markdown table: a "|" or a line break would end the cell. */
+const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\r?\n/g, ' ');
+
+/** A Markdown table with its columns padded to one width, as the formatter of this repository lays it out. */
+function markdownTable(head: string[], right: boolean[], rows: string[][]): string[] {
+  const all = [head, ...rows.map((row) => row.map(cell))];
+  const widths = head.map((_, i) => Math.max(3, ...all.map((row) => [...(row[i] ?? '')].length)));
+  const pad = (text: string, i: number) => {
+    const fill = ' '.repeat(widths[i]! - [...text].length);
+    return right[i] ? fill + text : text + fill;
+  };
+  const line = (row: string[]) => `| ${row.map(pad).join(' | ')} |`;
+  const rule = `| ${widths.map((w, i) => (right[i] ? `${'-'.repeat(w - 1)}:` : '-'.repeat(w))).join(' | ')} |`;
+  return [line(all[0]!), rule, ...all.slice(1).map(line)];
+}
+
+/**
+ * The Markdown of bench/results.md: the machine, then every ratio of the run with its goal and
+ * the medians it was made of; the benchmarks that did not run are named under the table.
+ */
+export function resultsMarkdown(
+  results: readonly Ratio[],
+  machine: MachineInfo,
+  opts: { date: Date; ran: readonly string[]; broken: readonly string[] },
+): string {
+  const gib = (machine.memoryBytes / 1024 ** 3).toFixed(1);
+  const lines = [
+    '# Benchmark results',
+    '',
+    `Measured ${opts.date.toISOString()} by \`npm run bench\` (${cell(opts.ran.join(', '))}).`,
+    'Each ratio is the median of the measured side ÷ the median of its floor, the two sides run in',
+    'alternation in the same run.',
+    '',
+    `Machine: ${machine.cpus} CPUs (${cell(machine.model)}), ${gib} GiB memory, Node ${machine.node}, ${cell(machine.platform)}.`,
+    '',
+    ...markdownTable(
+      ['Benchmark', 'Ratio', 'Goal', 'Verdict', 'Measured (median)', 'Floor (median)', 'Runs'],
+      [false, true, true, false, false, false, true],
+      results.map((r) => [
+        r.name,
+        r.ratio.toFixed(2),
+        r.goal === undefined ? '—' : `≤ ${r.goal}`,
+        verdict(r),
+        `${figure(r.measured)} ${r.unit}: ${r.measuredLabel}`,
+        `${figure(r.floor)} ${r.unit}: ${r.floorLabel}`,
+        String(r.runs),
+      ]),
+    ),
+  ];
+  if (opts.broken.length > 0) lines.push('', `Did not run: ${cell(opts.broken.join(', '))}.`);
+  return `${lines.join('\n')}\n`;
 }
 
 export function printRatio(r: Ratio): Ratio {

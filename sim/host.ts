@@ -73,6 +73,8 @@ export interface Host {
   sendEvent(pageUrl: string, service: string, name: string, data?: unknown): number;
   /** Page URLs with an open bridge socket. */
   pages(): string[];
+  /** Ends the open page sockets of `pageUrl`, as a native side that died; gives their number. */
+  dropPage(pageUrl: string): number;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     sendEvent: bridge.sendEvent,
     pages: bridge.pages,
+    dropPage: bridge.dropPage,
     async close() {
       await bridge.close();
       server.closeAllConnections();

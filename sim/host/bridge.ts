@@ -56,6 +56,8 @@ export interface Bridge {
   setServices(services: Map<string, RegisteredService>): void;
   sendEvent(pageUrl: string, service: string, name: string, data?: unknown): number;
   pages(): string[];
+  /** Ends the open sockets of `pageUrl` at once, as a native side that died; gives their number. */
+  dropPage(pageUrl: string): number;
   close(): Promise<void>;
 }
 
@@ -321,6 +323,13 @@ export function createBridge(opts: BridgeOptions): Bridge {
       return set.size;
     },
     pages: () => [...sockets.keys()],
+    dropPage(pageUrl) {
+      const set = sockets.get(pageUrl);
+      if (!set) return 0;
+      const count = set.size;
+      for (const ws of [...set]) ws.terminate();
+      return count;
+    },
     async close() {
       for (const set of sockets.values()) for (const ws of set) ws.terminate();
       sockets.clear();

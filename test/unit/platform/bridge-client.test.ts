@@ -70,6 +70,41 @@ describe('bridge client', () => {
     await expect(bridge.call('kv', 'get', ['k'])).rejects.toEqual(SOCKET_CLOSED);
   });
 
+  it.each([
+    ['closes', 'close', true],
+    ['fails', 'error', true],
+    ['closes before the handshake', 'close', false],
+  ])(
+    'rejects every call in flight when the socket %s mid-calls, answered ones keep their value',
+    async (_n, kind, greeted) => {
+      const { socket, sent } = fakeSocket();
+      const bridge = createBridgeClient(socket, () => 0);
+      if (greeted) socket.emit('message', hello);
+      const progress: unknown[] = [];
+      const calls = [
+        bridge.call('kv', 'get', ['a']),
+        bridge.call('zip', 'unzip', [], { onProgress: (d) => progress.push(d) }),
+        bridge.call('kv', 'set', ['b', 1]),
+        bridge.call('kv', 'get', ['c']),
+      ];
+      if (greeted) {
+        socket.emit('message', { type: 'answer', id: 1, ok: true, value: 'first' });
+        socket.emit('message', { type: 'progress', id: 2, data: { loaded: 1, total: 9 } });
+      }
+      socket.emit(kind);
+      // An answer that comes after the close settles nothing.
+      socket.emit('message', { type: 'answer', id: 3, ok: true, value: 'late' });
+      const results = await Promise.allSettled(calls);
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason))).toEqual(
+        greeted ? ['first', SOCKET_CLOSED, SOCKET_CLOSED, SOCKET_CLOSED] : calls.map(() => SOCKET_CLOSED),
+      );
+      expect(progress).toEqual(greeted ? [{ loaded: 1, total: 9 }] : []);
+      // Calls held for a handshake that never came are never sent.
+      expect(sent).toHaveLength(greeted ? 4 : 0);
+      if (!greeted) await expect(bridge.ready).rejects.toEqual(SOCKET_CLOSED);
+    },
+  );
+
   it('passes progress reports to the caller and retains events until the first listener', async () => {
     const { socket, sent } = fakeSocket();
     const bridge = createBridgeClient(socket, () => 0);
