@@ -40,6 +40,11 @@ async function readBack(route: string): Promise<Response> {
     headers: { 'X-Service-Token': sim.serviceToken ?? '' },
   });
 }
+async function reportsText(): Promise<string> {
+  const res = await readBack('reports');
+  if (!res.ok) throw new Error(`The service's reports answered ${res.status}`);
+  return res.text();
+}
 const screenTexts: Array<[string, string]> = [];
 
 function findsIn(text: string): string[] {
@@ -114,6 +119,18 @@ beforeAll(async () => {
   })`);
   expect(width).not.toBe('failed');
 
+  // An uncaught error and a rejection whose texts hold the token, reported while online.
+  await sim.evalInPage(
+    `(setTimeout(() => { throw new Error('request failed for token ' + Korvane.User.getAuthToken()); }), true)`,
+  );
+  await sim.evalInPage(
+    `(Promise.reject(new Error('rejected at ' + Korvane.Env.get('apiUrl') + 'v1/user?auth_token=' + Korvane.User.getAuthToken())), true)`,
+  );
+  // The reporter sends in the background: both reports are in before the network goes off.
+  await eventually('the reports of both errors', async () => {
+    const body = await reportsText();
+    return /request failed for token/.test(body) && /rejected at/.test(body) ? body : undefined;
+  });
   // A push subscription, then a required request queued while offline.
   await sim.evalInPage('Korvane.User.subscribe({}).then(() => true)');
   await setNetwork(sim, false);
@@ -123,13 +140,6 @@ beforeAll(async () => {
   const queue = await storedValue(sim, 'krAPIQueue');
   expect(Array.isArray(queue) && queue.length).toBe(1);
 
-  // An uncaught error whose text holds the token, and one more screen while offline.
-  await sim.evalInPage(
-    `(setTimeout(() => { throw new Error('request failed for token ' + Korvane.User.getAuthToken()); }), true)`,
-  );
-  await sim.evalInPage(
-    `(Promise.reject(new Error('rejected at ' + Korvane.Env.get('apiUrl') + 'v1/user?auth_token=' + Korvane.User.getAuthToken())), true)`,
-  );
   await setNetwork(sim, true);
   await openScreen(346);
   await eventually('the replayed queue', async () => {
@@ -165,10 +175,9 @@ describe('the canary token', () => {
   });
 
   it('is in no error report or breadcrumb the service received', async () => {
-    const res = await readBack('reports');
-    expect(res.status).toBe(200);
-    const text = await res.text();
+    const text = await reportsText();
     expect(text).toMatch(/request failed for token/);
+    expect(text).toMatch(/rejected at/);
     expect(findsIn(text)).toEqual([]);
   });
 
@@ -182,7 +191,9 @@ describe('the canary token', () => {
     expect(findsIn(await res.text())).toEqual([]);
   });
 
-  it('is in no file of the device folder, the encrypted store included', () => {
+  it('is in no file of the device folder, the encrypted store included', async () => {
+    // The store does hold it (decoded), so its file's bytes are a real test of the encryption.
+    expect(JSON.stringify(await sim.kv())).toContain(JSON.stringify(CANARY).slice(1, -1));
     const files = walk(sim.deviceDir);
     expect(files.map((f) => relative(sim.deviceDir, f))).toEqual(expect.arrayContaining(['kv.sqlite']));
     const finds = files.flatMap((file) => {
