@@ -24,6 +24,8 @@ export interface ServiceDeps {
   wwwDir?: string;
   /** Makes a token safe for the logs from then on. */
   registerToken(token: string): void;
+  /** Makes a sign-in's token in place of a random one (tests only). */
+  newToken?: () => string;
 }
 
 export interface RouteContext {

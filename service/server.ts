@@ -51,6 +51,8 @@ export interface ServiceOptions {
   userPassword?: string;
   /** The built web folder (dist/www): the web platform's app pages load its module scripts. */
   wwwDir?: string;
+  /** Makes the token of each sign-in, for tests that follow a known token; random tokens when absent. */
+  tokenFactory?: () => string;
 }
 
 export interface RunningService {
@@ -221,6 +223,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     db,
     ...(opts.wwwDir ? { wwwDir: opts.wwwDir } : {}),
     registerToken: registerSecret,
+    ...(opts.tokenFactory ? { newToken: opts.tokenFactory } : {}),
   };
 
   const app = Fastify({

@@ -1,8 +1,11 @@
 /**
  * The simulator's log: the web view's console lines, the pages it loaded, every bridge call (by
  * service, action and, for the key-value store, key: never a value or another argument) and the
- * host's own lines. Entries carry a sequence number so a reader can ask for what is new.
+ * host's own lines. Entries carry a sequence number so a reader can ask for what is new. What the
+ * page's own logger did not write (the browser's "Uncaught …" lines, addresses) passes through the
+ * redaction helper here, so a user's token never reaches the log.
  */
+import { redactText } from '../src/platform/redact.ts';
 
 export type SimLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -129,7 +132,7 @@ export function createSimLog(opts: SimLogOptions = {}): SimLog {
   }
   const base = () => ({ seq: ++seq, time: Date.now() });
   const host = (level: SimLogLevel, text: string) =>
-    push({ ...base(), kind: 'host', level, text: cutText(text, TEXT_LIMIT) });
+    push({ ...base(), kind: 'host', level, text: cutText(redactText(text), TEXT_LIMIT) });
 
   function entries(since?: number): LogEntry[] {
     // Sequence numbers are consecutive, so the first entry after `since` is found by arithmetic.
@@ -146,16 +149,16 @@ export function createSimLog(opts: SimLogOptions = {}): SimLog {
         ...base(),
         kind: 'console',
         level: cutText(level, NAME_LIMIT),
-        text: cutText(text, TEXT_LIMIT),
-        url: cutText(url, TEXT_LIMIT),
+        text: cutText(redactText(text), TEXT_LIMIT),
+        url: cutText(redactText(url), TEXT_LIMIT),
       }),
     page: (url, title, at) =>
       push({
         ...base(),
         ...(at === undefined ? {} : { time: at }),
         kind: 'page',
-        url: cutText(url, TEXT_LIMIT),
-        title: cutText(title, NAME_LIMIT),
+        url: cutText(redactText(url), TEXT_LIMIT),
+        title: cutText(redactText(title), NAME_LIMIT),
       }),
     call(service, action, args, url) {
       const key = service === KEYED_SERVICE && typeof args[0] === 'string' ? args[0] : undefined;

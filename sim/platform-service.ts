@@ -18,6 +18,8 @@ export interface PlatformServiceOptions {
   serviceDataDir?: string;
   /** The seeded user's password; without it the service's own setting or a random one holds. */
   serviceUserPassword?: string;
+  /** Makes the token of each sign-in (tests only: a known canary); random tokens when absent. */
+  serviceTokenFactory?: () => string;
 }
 
 export interface ServiceHandle {
@@ -33,6 +35,7 @@ type StartService = (opts: {
   allowedOrigins: readonly string[];
   wwwDir?: string;
   userPassword?: string;
+  tokenFactory?: () => string;
 }) => Promise<ServiceHandle>;
 
 export async function startPlatformService(
@@ -67,5 +70,6 @@ export async function startPlatformService(
     allowedOrigins: [hostOrigin],
     wwwDir,
     userPassword: options.serviceUserPassword,
+    ...(options.serviceTokenFactory ? { tokenFactory: options.serviceTokenFactory } : {}),
   });
 }

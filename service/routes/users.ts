@@ -53,7 +53,7 @@ async function login(ctx: RouteContext) {
   if (!(await passwordMatches(password, user?.password)) || !user) {
     throw new ServiceError(401, LOGIN_REFUSED);
   }
-  const token = randomBytes(TOKEN_BYTES).toString('hex');
+  const token = ctx.deps.newToken?.() ?? randomBytes(TOKEN_BYTES).toString('hex');
   ctx.deps.registerToken(token);
   addToken(ctx.db, user.id, token);
   return { json: userRecord(ctx.db, user, token) };

@@ -14,7 +14,15 @@ const TEXT_PATTERNS: RegExp[] = [
   /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi,
 ];
 
-const known = new Set<string>();
+/**
+ * Each module script of a page is its own bundle with its own copy of this module: the secrets
+ * are kept in one set on the global object, so a token that the sign-in script remembered is
+ * masked by the error reporter's script too.
+ */
+const SECRETS_KEY = Symbol.for('korvane.redact.secrets');
+const holder = globalThis as { [SECRETS_KEY]?: Set<string> };
+holder[SECRETS_KEY] ??= new Set<string>();
+const known: Set<string> = holder[SECRETS_KEY];
 
 /** Remembers a secret value (a user's token) so that it is masked wherever it turns up. */
 export function registerSecret(value: unknown): void {

@@ -22,6 +22,8 @@ export interface StartSimOptions {
   serviceUserPassword?: string;
   /** Start a device whose key-value store its key cannot decrypt. */
   acceptUnreadableStore?: boolean;
+  /** Makes the token of each sign-in at the service (with `withService`): a known canary. */
+  serviceTokenFactory?: () => string;
 }
 
 export interface LoadedPage {
@@ -72,6 +74,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
       serviceDataDir: join(base, 'service'),
       serviceUserPassword: opts.serviceUserPassword,
       acceptUnreadableStore: opts.acceptUnreadableStore,
+      ...(opts.serviceTokenFactory ? { serviceTokenFactory: opts.serviceTokenFactory } : {}),
     });
   } catch (err) {
     rmSync(base, { recursive: true, force: true });

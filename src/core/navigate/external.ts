@@ -187,10 +187,11 @@ export function createExternal(deps: ExternalDeps, lastTouch: { readonly y: numb
       const win = deps.window.open(address, '_blank');
       if (request.onclose) whenClosed(win, request.onclose);
       const onMessage = request.onMessage;
-      if (onMessage) {
+      // Only the window this call opened speaks for it: with none opened (a blocked popup) no
+      // message is heard.
+      if (onMessage && win) {
         deps.window.addEventListener('message', (event) => {
-          // Only the window this call opened speaks for it.
-          if (win && event.source !== (win as unknown)) return;
+          if (event.source !== (win as unknown)) return;
           if (isObject(event.data) && event.data['event'] === POPUP_MESSAGE_EVENT) onMessage(event);
         });
       }

@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -451,5 +452,57 @@ describe('unzip of a large archive', () => {
     expect(events.indexOf('other answered')).toBeLessThan(events.indexOf('big answered'));
     expect(readdirSync(dataPath('KorvaneDataDir', 'small'))).toEqual(['small.zip', 'x.html']);
     expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'big.bin')).length).toBe(32 * 1024 * 1024);
+  });
+});
+
+describe('unzip of the other known malicious shapes', () => {
+  it.each([
+    ['C:\\evil.html'],
+    ['\\\\server\\share\\evil.html'],
+    ['pages\\..\\..\\evil.html'],
+    ['./../evil.html'],
+    ['a/./../../evil.html'],
+    ['//evil.html'],
+    ['pages/%2e%2e/x/../../../evil.html'],
+  ])('refuses the archive for the entry %j and writes nothing', async (bad) => {
+    const url = archive({ 'good/first.html': strToU8('good'), [bad]: strToU8('evil') });
+    const err = await failure(unzip(url));
+    expect(err.code).toBe(2);
+    expect(appFolder()).toEqual(['1234.zip']);
+    expect(readdirSync(join(tmp, 'outside'))).toEqual(['canary.txt']);
+    expect(existsSync(dataPath('evil.html'))).toBe(false);
+    expect(canary()).toBe(CANARY);
+  });
+
+  it('writes "c:evil.html" as a file of that name inside the folder: a drive-relative name means nothing on the device', async () => {
+    expect(await unzip(archive({ 'c:evil.html': strToU8('x') }))).toBe(0);
+    expect(appFolder()).toEqual(['1234.zip', 'c:evil.html']);
+    expect(readdirSync(join(tmp, 'outside'))).toEqual(['canary.txt']);
+  });
+
+  /** The external attributes of a symlink entry made on a Unix system: its target is the entry's data. */
+  const SYMLINK = { os: 3, attrs: (0o120777 << 16) >>> 0 };
+
+  it('makes no symlink from an entry that is one, and writes nothing outside through it', async () => {
+    const target = join(tmp, 'outside', 'canary.txt');
+    const url = archive({
+      link: [strToU8(target), SYMLINK],
+      'up/dir': [strToU8('../../../outside'), SYMLINK],
+    });
+    const outcome = await unzip(url).then(
+      (code) => code,
+      (err: { code: unknown }) => err.code,
+    );
+    for (const entry of ['link', 'up/dir']) {
+      const path = dataPath('KorvaneDataDir', '1234', ...entry.split('/'));
+      if (existsSync(path)) expect(lstatSync(path).isSymbolicLink()).toBe(false);
+    }
+    // A later archive that writes through the entry's name reaches no file outside.
+    await unzip(archive({ link: strToU8('replaced'), 'up/dir/canary.txt': strToU8('evil') }, 'b.zip')).catch(
+      () => undefined,
+    );
+    expect([0, 2, ZIP_FAILED]).toContain(outcome);
+    expect(canary()).toBe(CANARY);
+    expect(readdirSync(join(tmp, 'outside'))).toEqual(['canary.txt']);
   });
 });

@@ -20,6 +20,8 @@ export interface LogLine {
 
 export interface PageOptions {
   env?: Record<string, unknown>;
+  /** `window.open` gives null, as a browser that blocked the popup does. */
+  popupsBlocked?: boolean;
   search?: string;
   href?: string;
   /** Plain storage, as the Storage module gives values back. */
@@ -450,7 +452,7 @@ export function createPage(options: PageOptions = {}): FakePage {
           },
         };
         page.windows.push(opened);
-        return opened;
+        return options.popupsBlocked ? null : opened;
       },
       addEventListener: (_type, listener) => page.messageListeners.push(listener),
     },

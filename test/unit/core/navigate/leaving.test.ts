@@ -144,6 +144,17 @@ describe('url', () => {
     expect(seen).toEqual([{ event: 'popup-message', n: 1 }]);
   });
 
+  it('on the web acts on no message when the browser blocked the window it opened', () => {
+    const page = createPage({ ...WEB, popupsBlocked: true });
+    const seen: unknown[] = [];
+    expect(page.nav.url({ url: 'https://x.test/a', onMessage: (e) => seen.push(e.data) })).toBeNull();
+    for (const listener of page.messageListeners) {
+      listener({ source: {}, data: { event: 'popup-message', n: 1 } } as MessageEvent);
+      listener({ source: null, data: { event: 'popup-message', n: 2 } } as MessageEvent);
+    }
+    expect(seen).toEqual([]);
+  });
+
   it.each([
     ['url', (p: ReturnType<typeof createPage>) => p.nav.url('https://x.test/a')],
     ['file', (p: ReturnType<typeof createPage>) => p.nav.file('docs/a.pdf')],
