@@ -4,9 +4,9 @@
  */
 import { ControlError, type ControlTarget } from './control.ts';
 import type { Device } from './device.ts';
+import { inspectedFolders, inspectFiles, isServiceRead, readService, SERVICE_READS } from './device-views.ts';
 import type { Gateway } from './gateway.ts';
 import type { Host } from './host.ts';
-import { inspectedFolders, inspectFiles, isServiceRead, readService, SERVICE_READS } from './inspect.ts';
 import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ControlError } from '../../../sim/control.ts';
-import { FILE_SHOWN_BYTES, inspectFiles } from '../../../sim/inspect.ts';
+import { FILE_SHOWN_BYTES, inspectFiles } from '../../../sim/device-views.ts';
 
 let folders: Record<string, string>;
 
