@@ -6,7 +6,6 @@
  * gateway and the control API.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { BRIDGE_PATH, CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
 import type { Device } from './device.ts';
@@ -16,6 +15,7 @@ import { deviceFolders, LAUNCHER_PAGE, WWW_PREFIX } from './host/folders.ts';
 import { createPageLocator } from './host/page-routing.ts';
 import { createPageSettings } from './host/settings-injection.ts';
 import { createStaticFiles, plain } from './host/static-files.ts';
+import { listenOnLoopback } from './listen.ts';
 import type { SimLog } from './log.ts';
 import type { RegisteredService } from './services/index.ts';
 
@@ -100,14 +100,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       else res.destroy();
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, opts.port);
   const origin = `http://127.0.0.1:${port}`;
   const gatewayUrl = `${origin}/__gateway/service/`;
   const reporterDsn = `http://public@127.0.0.1:${port}/__gateway/service/1`;

@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { CONTROL_PREFIX, isLoopback, TOKEN_HEADER } from '../control.ts';
+import { listenOnLoopback } from '../listen.ts';
 import type { SimLog } from '../log.ts';
 import { tokenMatches } from '../token.ts';
 import type { ScreenFrame } from '../webview.ts';
@@ -63,14 +63,7 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, opts.port);
   const origin = `http://127.0.0.1:${port}`;
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
