@@ -33,6 +33,7 @@ import { installAppAnalytics } from './_app-analytics.ts';
 import { announceWebPage, installAuthoring } from './_authoring.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
+import { takeOrCreateRoot } from './_root.ts';
 
 const deps: CoreDeps = { env: environmentRecord, services: nativeServices, win: window, log: createLogger() };
 
@@ -45,8 +46,9 @@ function storeOf(value: unknown, name: string): SessionStore {
   return rec as SessionStore;
 }
 
-// The set-up order of the core module, one step after another. The namespace root itself comes
-// from the runtime base, which every page loads first (`korvane()` says so when it is missing).
+// The set-up order of the core module, one step after another. The namespace root: the runtime
+// base's, or made here on a page that did not load the base.
+takeOrCreateRoot(deps.log);
 // Static patterns.
 installModule('Static', () => Static);
 // The Navigator additions: connectivity (the first native probe is armed here) and the device.

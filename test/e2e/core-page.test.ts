@@ -2,14 +2,43 @@
  * What the core module gives a screen on a simulated iPhone: taps on navigation attributes and
  * links (an attribute opens its screen, a link with a scheme goes to the system through `url` of
  * `Navigate` with no other handler of the page seeing the tap, a "#" link is left to the page),
- * and the utilities in the real web view.
+ * the utilities in the real web view, and the namespace root on a page that loads the core
+ * module with and without the runtime base.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT_CREATED_WARNING } from '../../src/entries/_root.ts';
 import type { SimHandle } from './harness.ts';
 import { eventually } from './launch-support.ts';
 import { handedToSystem } from './leaving-support.ts';
 import { screenSession } from './navigation-setup.ts';
-import { arrive, mark, transitionsSince } from './navigation-support.ts';
+import { arrive, dataFolder, mark, transitionsSince } from './navigation-support.ts';
+
+/** The members the core module builds, in the order it builds them. */
+const SET_UP_ORDER = [
+  'Static',
+  'Hooks',
+  'User',
+  'API',
+  'Encode',
+  'Modal',
+  'Zovave',
+  'Widget',
+  'Organizations',
+  'Apps',
+  'Pages',
+  'Media',
+  'Notifications',
+  'Analytics',
+  'guid',
+  'compile',
+  'parseError',
+];
+
+/** The page's members of the set-up order, in the order the namespace holds them. */
+const membersInOrder = (sim: SimHandle) =>
+  sim.evalInPage<string[]>(`Object.keys(Korvane).filter((k) => ${JSON.stringify(SET_UP_ORDER)}.includes(k))`);
 
 /** Counts the taps that reach the document, above the body's link handler. */
 const COUNT_TAPS_ABOVE = `window.__tapsAbove = 0;
@@ -72,29 +101,7 @@ describe('the core module on a screen', () => {
 
   describe('the utilities on a screen', () => {
     it('finds the members of the namespace built in the set-up order', async () => {
-      const order = [
-        'Static',
-        'Hooks',
-        'User',
-        'API',
-        'Encode',
-        'Modal',
-        'Zovave',
-        'Widget',
-        'Organizations',
-        'Apps',
-        'Pages',
-        'Media',
-        'Notifications',
-        'Analytics',
-        'guid',
-        'compile',
-        'parseError',
-      ];
-      const keys = await sim.evalInPage<string[]>(
-        `Object.keys(Korvane).filter((k) => ${JSON.stringify(order)}.includes(k))`,
-      );
-      expect(keys).toEqual(order);
+      expect(await membersInOrder(sim)).toEqual(SET_UP_ORDER);
       expect(await sim.evalInPage(`typeof Korvane.App.Releases.get`)).toBe('function');
     });
 
@@ -114,6 +121,59 @@ describe('the core module on a screen', () => {
       expect(await sim.evalInPage(`Korvane.parseError({ responseJSON: { message: 'Bad name' } })`)).toBe(
         'Bad name',
       );
+    });
+  });
+
+  describe('the namespace root', () => {
+    /** Writes a page of the sample app's folder that loads `scripts` after its environment, and opens it. */
+    async function openPageWith(name: string, scripts: string[]): Promise<void> {
+      const env = { apiUrl: `${sim.url}/__gateway/service/`, platform: 'native', appId: 12, pageId: 990 };
+      writeFileSync(
+        join(dataFolder(sim), '12', name),
+        [
+          '<!DOCTYPE html>',
+          `<html><head><meta charset="utf-8"><title>${name}</title>`,
+          `<script>window.KorvaneEnvironment = ${JSON.stringify(env)};</script>`,
+          ...scripts,
+          `</head><body><h1>${name}</h1></body></html>`,
+        ].join('\n'),
+      );
+      await sim.open(`12/${name}`);
+    }
+
+    const warnings = async (since: number) =>
+      (await sim.log(since)).filter((e) => e.kind === 'console' && e.text.includes(ROOT_CREATED_WARNING));
+
+    it('creates the root on a page without the runtime base, says so, and builds every member on it', async () => {
+      const since = await mark(sim);
+      await openPageWith('core-alone.html', [
+        '<script src="../js/bridge.js"></script>',
+        '<script src="../js/core.js"></script>',
+      ]);
+      expect(await sim.evalInPage('typeof window.Korvane')).toBe('function');
+      expect(await membersInOrder(sim)).toEqual(SET_UP_ORDER);
+      // What the base's factory gave it works on: the environment, and the stages the device fires.
+      expect(await sim.evalInPage('Korvane.App.id()')).toBe(12);
+      expect(await sim.evalInPage('Korvane.Navigator.onPluginsReady().then(() => "plugins ready")')).toBe(
+        'plugins ready',
+      );
+      const warned = await eventually('the warning line', async () => {
+        const lines = await warnings(since.seq);
+        return lines.length > 0 ? lines : undefined;
+      });
+      expect(warned).toMatchObject([{ level: 'warning' }]);
+    });
+
+    it("takes the runtime base's root and builds on it, with no warning", async () => {
+      const since = await mark(sim);
+      await openPageWith('core-after-base.html', [
+        '<script src="../js/korvane-base.js"></script>',
+        '<script>window.__baseRoot = window.Korvane;</script>',
+        '<script src="../js/core.js"></script>',
+      ]);
+      expect(await sim.evalInPage('window.Korvane === window.__baseRoot')).toBe(true);
+      expect(await membersInOrder(sim)).toEqual(SET_UP_ORDER);
+      expect(await warnings(since.seq)).toEqual([]);
     });
   });
 });
