@@ -1,7 +1,7 @@
 /**
  * What an app package is made of, and how one is written: the screen page template, the asset
  * record of each file, the bundle record, and the folder layout (DIR/default.js,
- * DIR/preloaded/default.js, DIR/preloaded/{app id}/...). The sample app, the portal fixture and
+ * DIR/preloaded/default.js, DIR/preloaded/{app id}/...). The sample app, its portal's sub-app and
  * the generator of large bundles all go through here, so their pages and records have one form.
  */
 import { createHash } from 'node:crypto';
@@ -14,6 +14,15 @@ export const SERVICE_GATEWAY_PATH = '/__gateway/service/';
 
 /** The bundle file's fixed name (one JSON object, in spite of the extension). */
 export const BUNDLE_FILE = 'default.js';
+
+/**
+ * An app folder, as a portal's download leaves a sub-app: the app's record in this file, beside
+ * a folder named after the app's id that holds the app's files.
+ */
+export const APP_RECORD_FILE = 'app-record.json';
+
+/** The app folder of a package that holds its portal's sub-app. */
+export const PACKAGE_SUB_APP = 'portal-app';
 
 /** The shell's scripts every screen loads before its modules, relative to the screen's folder. */
 export const BASE_SCRIPTS = ['../js/promise.js', '../js/korvane-base.js', '../js/bridge.js'];

@@ -1,23 +1,30 @@
 /**
- * Writes the sample app's package (package/sample-app/default.js and preloaded/) and the portal
- * sub-app fixture (test/fixtures/portal-app/) from package/sample-app/description.ts. The output
- * is committed, so the build needs no generation step; run this after changing the description:
+ * Writes the sample app's package (package/sample-app/default.js and preloaded/) and its portal's
+ * sub-app (package/sample-app/portal-app/, the app folder that `korvane-sim install-app` installs
+ * by default) from package/sample-app/description.ts. The output is committed, so the build
+ * needs no generation step; run this after changing the description:
  *
  *   node --import tsx package/build-sample.ts
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAppPackage, formatJson, writeAppFolder, writeAppPackage } from './app-package.ts';
+import {
+  APP_RECORD_FILE,
+  buildAppPackage,
+  formatJson,
+  PACKAGE_SUB_APP,
+  writeAppFolder,
+  writeAppPackage,
+} from './app-package.ts';
 import { PORTAL_APP, SAMPLE_APP } from './sample-app/description.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 
 export const SAMPLE_DIR = join(here, 'sample-app');
-export const PORTAL_DIR = join(root, 'test', 'fixtures', 'portal-app');
+export const PORTAL_DIR = join(SAMPLE_DIR, PACKAGE_SUB_APP);
 /** The portal sub-app's record, as the download component registers it; beside its app folder. */
-export const PORTAL_RECORD_FILE = 'app-record.json';
+export const PORTAL_RECORD_FILE = APP_RECORD_FILE;
 
 export function buildSample(): void {
   // Only the generated folders are replaced; description.ts beside them stays.

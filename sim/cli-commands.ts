@@ -2,6 +2,7 @@
  * The commands of korvane-sim that are one control call each: their usage, their options (read
  * by Node's own argument parser) and the call each command line makes.
  */
+import { resolve } from 'node:path';
 import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
 
 export class UsageError extends Error {}
@@ -236,6 +237,22 @@ export const COMMANDS: Readonly<Record<string, CliCommand>> = {
         throw new UsageError('service takes "reports", "requests", "logs" or "hits"');
       }
       return { method: 'GET', route: `service/${w[0]}` };
+    },
+  },
+  'install-app': {
+    usage:
+      'install-app [folder]  install an app folder (app-record.json and the folder of its files) as a\n' +
+      "                      portal's download does; without one, the app package's sub-app",
+    help: '  Example: korvane-sim install-app package/sample-app/portal-app',
+    request: (w) => {
+      if (w.length > 1) throw new UsageError('install-app takes at most one app folder');
+      if (w[0] === '') throw new UsageError('install-app needs a folder name, or none');
+      // The host may run from another folder: it is given the folder as this shell names it.
+      return {
+        method: 'POST',
+        route: 'install-app',
+        body: w[0] === undefined ? {} : { folder: resolve(w[0]) },
+      };
     },
   },
   window: {

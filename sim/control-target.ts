@@ -7,6 +7,7 @@ import type { Device } from './device.ts';
 import { inspectedFolders, inspectFiles, isServiceRead, readService, SERVICE_READS } from './device-views.ts';
 import type { Gateway } from './gateway.ts';
 import type { Host } from './host.ts';
+import { createAppInstaller } from './install-app.ts';
 import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
 import { pageUrl } from './page-url.ts';
@@ -34,6 +35,8 @@ export interface ControlTargetDeps {
   serviceToken?: string;
   /** Gives a fresh one-time address of the device window, when one is served. */
   windowAddress?: () => { url: string };
+  /** The app folder that installing without a folder installs: the package's sub-app. */
+  subAppFolder?: string;
   /** The store of the moment: a fresh install replaces it. */
   store(): KvStore;
   /** Removes the device's data and installs the package afresh, with a new store; gives the removed paths. */
@@ -58,56 +61,64 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     return { url: loaded.url, title: loaded.title };
   }
 
-  const more: Pick<ControlTarget, 'rotate' | 'files' | 'screenshot' | 'service' | 'input' | 'windowAddress'> =
-    {
-      async rotate(orientation) {
-        const o = services.get('orientation') as
-          | (RegisteredService & { turn?(type: 'portrait-primary' | 'landscape-primary'): boolean })
-          | undefined;
-        if (!o || typeof o.turn !== 'function')
-          throw new ControlError(501, 'This device has no orientation service');
-        const type = orientation === 'landscape' ? 'landscape-primary' : 'portrait-primary';
-        let turned: boolean;
-        try {
-          turned = o.turn(type);
-        } catch (err) {
-          if (err instanceof TurnRefused) throw new ControlError(409, err.message);
-          throw err;
-        }
-        if (turned) {
-          await webview.turn(orientation === 'landscape');
-          host.sendEvent(webview.url(), 'orientation', 'change', type);
-        }
-        return { orientation: type, turned };
-      },
-      files: (path) => inspectFiles(inspectedFolders(device.paths), path),
-      screenshot: () => webview.screenshot(),
-      service(what, query) {
-        if (!isServiceRead(what)) {
-          throw new ControlError(
-            404,
-            `No service read-back ${what}: use one of ${Object.keys(SERVICE_READS).join(', ')}`,
-          );
-        }
-        const svc =
-          deps.serviceUrl && deps.serviceToken
-            ? { url: deps.serviceUrl, token: deps.serviceToken }
-            : undefined;
-        return readService(svc, what, query);
-      },
-      async input(event) {
-        try {
-          await webview.input(event);
-        } catch (err) {
-          throw new ControlError(409, `The screen took no input: ${(err as Error).message}`);
-        }
-        return { ok: true };
-      },
-      windowAddress() {
-        if (!deps.windowAddress) throw new ControlError(501, 'This simulator serves no device window');
-        return deps.windowAddress();
-      },
-    };
+  const installer = createAppInstaller({
+    device,
+    defaultFolder: deps.subAppFolder,
+    evaluate: (expression) => webview.evaluateExpression(expression),
+    log,
+  });
+
+  const more: Pick<
+    ControlTarget,
+    'rotate' | 'files' | 'screenshot' | 'service' | 'input' | 'windowAddress' | 'installApp'
+  > = {
+    async rotate(orientation) {
+      const o = services.get('orientation') as
+        | (RegisteredService & { turn?(type: 'portrait-primary' | 'landscape-primary'): boolean })
+        | undefined;
+      if (!o || typeof o.turn !== 'function')
+        throw new ControlError(501, 'This device has no orientation service');
+      const type = orientation === 'landscape' ? 'landscape-primary' : 'portrait-primary';
+      let turned: boolean;
+      try {
+        turned = o.turn(type);
+      } catch (err) {
+        if (err instanceof TurnRefused) throw new ControlError(409, err.message);
+        throw err;
+      }
+      if (turned) {
+        await webview.turn(orientation === 'landscape');
+        host.sendEvent(webview.url(), 'orientation', 'change', type);
+      }
+      return { orientation: type, turned };
+    },
+    files: (path) => inspectFiles(inspectedFolders(device.paths), path),
+    screenshot: () => webview.screenshot(),
+    service(what, query) {
+      if (!isServiceRead(what)) {
+        throw new ControlError(
+          404,
+          `No service read-back ${what}: use one of ${Object.keys(SERVICE_READS).join(', ')}`,
+        );
+      }
+      const svc =
+        deps.serviceUrl && deps.serviceToken ? { url: deps.serviceUrl, token: deps.serviceToken } : undefined;
+      return readService(svc, what, query);
+    },
+    async input(event) {
+      try {
+        await webview.input(event);
+      } catch (err) {
+        throw new ControlError(409, `The screen took no input: ${(err as Error).message}`);
+      }
+      return { ok: true };
+    },
+    windowAddress() {
+      if (!deps.windowAddress) throw new ControlError(501, 'This simulator serves no device window');
+      return deps.windowAddress();
+    },
+    installApp: (folder) => installer.install(folder),
+  };
 
   const target: ControlTarget = {
     ...more,

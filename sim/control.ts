@@ -5,6 +5,7 @@
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAbsolute } from 'node:path';
 import {
   type GatewayState,
   NetworkChangeRefused,
@@ -242,6 +243,11 @@ export interface ControlTarget {
   input(event: ScreenInput): Promise<unknown>;
   /** A fresh one-time address of the device window. */
   windowAddress(): unknown;
+  /**
+   * Installs an app folder (an absolute path; the package's sub-app when absent): its files into
+   * the data folder, its record into the page's app registry.
+   */
+  installApp(folder: string | undefined): Promise<unknown>;
 }
 
 /** A tap, scroll, key or text of a control body, checked. */
@@ -437,5 +443,17 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
     { method: 'GET', path: /^service\/([a-z]+)$/, handle: (r) => sim.service(r.params[0]!, r.query) },
     { method: 'POST', path: 'input', handle: (r) => sim.input(parseScreenInput(r.body)) },
     { method: 'POST', path: 'window', handle: () => sim.windowAddress() },
+    {
+      method: 'POST',
+      path: 'install-app',
+      handle: (r) => {
+        const folder = record(r.body).folder;
+        if (folder === undefined) return sim.installApp(undefined);
+        if (typeof folder !== 'string' || !isAbsolute(folder)) {
+          throw new ControlError(400, 'Give {"folder"?: the absolute path of an app folder}');
+        }
+        return sim.installApp(folder);
+      },
+    },
   ];
 }

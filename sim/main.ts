@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PACKAGE_SUB_APP } from '../package/app-package.ts';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import {
   ACCEPT_UNREADABLE_FLAG,
@@ -46,6 +47,8 @@ import { createHostPageHandler, HOST_PAGE_PREFIX } from './ui-host/host-page.ts'
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The app package the build is made from, and so the one a device runs without --package. */
+const SAMPLE_PACKAGE_DIR = join(PROJECT_DIR, 'package', 'sample-app');
 /** Each platform has its own default device folder, so asking for a platform always gives it. */
 export function defaultDeviceDir(platform: DevicePlatform): string {
   return join(PROJECT_DIR, '.sim', platform);
@@ -242,6 +245,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       serviceUrl: service?.url,
       serviceToken: service ? serviceToken : undefined,
       windowAddress: () => ({ url: deviceWindow!.newAddress() }),
+      subAppFolder: join(resolve(options.packageDir ?? SAMPLE_PACKAGE_DIR), PACKAGE_SUB_APP),
       store: () => store,
       reinstall() {
         store.close();

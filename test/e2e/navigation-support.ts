@@ -5,6 +5,7 @@
  */
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
+import { PORTAL_DIR } from '../../package/build-sample.ts';
 import type { LogEntry } from '../../sim/log.ts';
 import { NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION } from '../../sim/screen.ts';
 import type { TransitionRecord } from '../../sim/services/transition.ts';
@@ -16,7 +17,7 @@ import { eventually } from './launch-support.ts';
 export const SCREEN_SERVICES = SERVICE_NAMES.filter((name) => name !== 'push' && name !== 'links');
 
 export const START_SCREEN = '12/345.html';
-const PORTAL_FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'portal-app', '77');
+const PORTAL_FIXTURE = join(PORTAL_DIR, '77');
 
 export interface Screen {
   /** The page's address, query included. */

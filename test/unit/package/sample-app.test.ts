@@ -12,7 +12,7 @@ import { PORTAL_APP, SAMPLE_APP } from '../../../package/sample-app/description.
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const sampleDir = join(root, 'package', 'sample-app');
 const appDir = join(sampleDir, 'preloaded', '12');
-const portalDir = join(root, 'test', 'fixtures', 'portal-app');
+const portalDir = join(sampleDir, 'portal-app');
 
 type Asset = Record<string, unknown> & { url: string; path: string };
 type Bundle = Record<string, unknown> & { id: number; startingPageId: number; assets: Asset[] };

@@ -80,6 +80,15 @@ describe('the command line', () => {
     [['service', 'reports'], { method: 'GET', route: 'service/reports' }],
     [['service', 'hits'], { method: 'GET', route: 'service/hits' }],
     [['window'], { method: 'POST', route: 'window' }],
+    [['install-app'], { method: 'POST', route: 'install-app', body: {} }],
+    [
+      ['install-app', '/srv/apps/portal-app'],
+      { method: 'POST', route: 'install-app', body: { folder: '/srv/apps/portal-app' } },
+    ],
+    [
+      ['install-app', 'apps/../portal-app'],
+      { method: 'POST', route: 'install-app', body: { folder: join(process.cwd(), 'portal-app') } },
+    ],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -122,6 +131,8 @@ describe('the command line', () => {
     [['screenshot', '--out', '']],
     [['service', 'passwords']],
     [['window', 'now']],
+    [['install-app', 'a', 'b']],
+    [['install-app', '']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

@@ -82,6 +82,10 @@ function fakeTarget() {
       return { ok: true };
     },
     windowAddress: () => ({ url: 'http://127.0.0.1:1/open?key=k' }),
+    installApp: async (folder) => {
+      calls.push(['installApp', folder]);
+      return { appId: 77 };
+    },
   };
   return { target, calls };
 }
@@ -263,6 +267,8 @@ describe('the control routes', () => {
     ['a tap without a place', 'input', '{"type": "tap", "x": 3}', 400, /"y"/],
     ['a tap at a place that is a text', 'input', '{"type": "tap", "x": "3", "y": 4}', 400, /"x"/],
     ['a key without its name', 'input', '{"type": "key", "key": ""}', 400, /"key"/],
+    ['an app folder given as a relative path', 'install-app', '{"folder": "portal-app"}', 400, /absolute/],
+    ['an app folder that is not a text', 'install-app', '{"folder": 77}', 400, /"folder"/],
   ])('refuses %s', async (_name, route, body, status, message) => {
     const before = fake.calls.length;
     const res = await call('POST', route, { body });
@@ -309,6 +315,15 @@ describe('the control routes', () => {
     const res = await call('POST', route, { body });
     expect(res).toEqual({ status: 200, body: { deliveredTo: null, held: 1 } });
     expect(fake.calls.at(-1)).toEqual(expected);
+  });
+
+  it('passes an install of a named app folder, and of the package sub-app, on', async () => {
+    await call('POST', 'install-app', { body: '{"folder": "/home/ann/apps/portal-app"}' });
+    await call('POST', 'install-app');
+    expect(fake.calls.slice(-2)).toEqual([
+      ['installApp', '/home/ann/apps/portal-app'],
+      ['installApp', undefined],
+    ]);
   });
 
   it('passes a turn and a tap on', async () => {
