@@ -301,14 +301,19 @@ describe('the sample screens', () => {
   });
 });
 
-describe('the portal sub-app fixture', () => {
+describe("the sample package's portal sub-app", () => {
   const record = JSON.parse(readFileSync(join(portalDir, 'app-record.json'), 'utf8')) as Bundle;
   const dir = join(portalDir, '77');
 
   it('is an app of its own, with its own screens, laid out as in a data folder', () => {
     expect(record).toMatchObject({ id: 77, startingPageId: 701 });
     expect(record.assets.map((a) => a.path).sort()).toEqual(listFiles(dir));
-    expect(record).toEqual(JSON.parse(JSON.stringify(buildAppPackage(PORTAL_APP).bundle)));
+    const built = buildAppPackage(PORTAL_APP);
+    expect(record).toEqual(JSON.parse(JSON.stringify(built.bundle)));
+    // The committed files are what package/build-sample.ts makes (not stale).
+    for (const f of built.files) {
+      expect(Buffer.compare(readFileSync(join(dir, f.path)), Buffer.from(f.data)), f.path).toBe(0);
+    }
     for (const [pageId, masterId] of [
       [701, 9701],
       [702, 9702],
