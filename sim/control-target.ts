@@ -68,57 +68,56 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     log,
   });
 
-  const more: Pick<
-    ControlTarget,
-    'rotate' | 'files' | 'screenshot' | 'service' | 'input' | 'windowAddress' | 'installApp'
-  > = {
-    async rotate(orientation) {
-      const o = services.get('orientation') as
-        | (RegisteredService & { turn?(type: 'portrait-primary' | 'landscape-primary'): boolean })
-        | undefined;
-      if (!o || typeof o.turn !== 'function')
-        throw new ControlError(501, 'This device has no orientation service');
-      const type = orientation === 'landscape' ? 'landscape-primary' : 'portrait-primary';
-      let turned: boolean;
-      try {
-        turned = o.turn(type);
-      } catch (err) {
-        if (err instanceof TurnRefused) throw new ControlError(409, err.message);
-        throw err;
-      }
-      if (turned) {
-        await webview.turn(orientation === 'landscape');
-        host.sendEvent(webview.url(), 'orientation', 'change', type);
-      }
-      return { orientation: type, turned };
-    },
-    files: (path) => inspectFiles(inspectedFolders(device.paths), path),
-    screenshot: () => webview.screenshot(),
-    service(what, query) {
-      if (!isServiceRead(what)) {
-        throw new ControlError(
-          404,
-          `No service read-back ${what}: use one of ${Object.keys(SERVICE_READS).join(', ')}`,
-        );
-      }
-      const svc =
-        deps.serviceUrl && deps.serviceToken ? { url: deps.serviceUrl, token: deps.serviceToken } : undefined;
-      return readService(svc, what, query);
-    },
-    async input(event) {
-      try {
-        await webview.input(event);
-      } catch (err) {
-        throw new ControlError(409, `The screen took no input: ${(err as Error).message}`);
-      }
-      return { ok: true };
-    },
-    windowAddress() {
-      if (!deps.windowAddress) throw new ControlError(501, 'This simulator serves no device window');
-      return deps.windowAddress();
-    },
-    installApp: (folder) => installer.install(folder),
-  };
+  const more: Pick<ControlTarget, 'rotate' | 'files' | 'screenshot' | 'service' | 'input' | 'windowAddress'> =
+    {
+      async rotate(orientation) {
+        const o = services.get('orientation') as
+          | (RegisteredService & { turn?(type: 'portrait-primary' | 'landscape-primary'): boolean })
+          | undefined;
+        if (!o || typeof o.turn !== 'function')
+          throw new ControlError(501, 'This device has no orientation service');
+        const type = orientation === 'landscape' ? 'landscape-primary' : 'portrait-primary';
+        let turned: boolean;
+        try {
+          turned = o.turn(type);
+        } catch (err) {
+          if (err instanceof TurnRefused) throw new ControlError(409, err.message);
+          throw err;
+        }
+        if (turned) {
+          await webview.turn(orientation === 'landscape');
+          host.sendEvent(webview.url(), 'orientation', 'change', type);
+        }
+        return { orientation: type, turned };
+      },
+      files: (path) => inspectFiles(inspectedFolders(device.paths), path),
+      screenshot: () => webview.screenshot(),
+      service(what, query) {
+        if (!isServiceRead(what)) {
+          throw new ControlError(
+            404,
+            `No service read-back ${what}: use one of ${Object.keys(SERVICE_READS).join(', ')}`,
+          );
+        }
+        const svc =
+          deps.serviceUrl && deps.serviceToken
+            ? { url: deps.serviceUrl, token: deps.serviceToken }
+            : undefined;
+        return readService(svc, what, query);
+      },
+      async input(event) {
+        try {
+          await webview.input(event);
+        } catch (err) {
+          throw new ControlError(409, `The screen took no input: ${(err as Error).message}`);
+        }
+        return { ok: true };
+      },
+      windowAddress() {
+        if (!deps.windowAddress) throw new ControlError(501, 'This simulator serves no device window');
+        return deps.windowAddress();
+      },
+    };
 
   const target: ControlTarget = {
     ...more,
@@ -221,6 +220,7 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       return { ...(await coldStart()), held: true };
     },
     analytics: () => servedBy<AnalyticsService>('analytics', 'view').view(),
+    installApp: (folder) => installer.install(folder),
   };
 
   /** The device's service of that name, when the device lists it. */
