@@ -188,7 +188,7 @@ const CATALOGUE = {
   READ_FAILED: { alerted: false, message: (url: string, how: string) => `Reading ${url} ${how}` },
   PORTAL_RECORD_UNDECODABLE: {
     alerted: false,
-    message: () => 'The portal restart record does not decode: it was removed',
+    message: () => 'The portal restart record does not decode: it is set aside',
   },
   NO_LAUNCH_PAGE: { alerted: false, message: () => 'No launch page is stored' },
   NO_DEFAULT_APP: {

@@ -93,7 +93,11 @@ function withService(opts: {
     const data = new Map(Object.entries(init));
     return {
       data,
-      store: { get: async (k: string) => data.get(k), set: async (k: string, v: unknown) => data.set(k, v) },
+      store: {
+        get: async (k: string) => data.get(k),
+        set: async (k: string, v: unknown) => data.set(k, v),
+        remove: async (k: string) => data.delete(k),
+      },
     };
   };
   const global = map(opts.global);
