@@ -67,28 +67,35 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
     if (list) return list;
     const stored = await deps.storage().get(KR_ANALYTICS_QUEUE);
     if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
-      // Kept whole where a person can find it, and replaced at once: a flush that fails saves
-      // nothing, and the next page would find the same value and keep it a second time.
+      // Kept whole where a person can find it, and replaced at once rather than by the next save,
+      // which may not come on this page (a failed flush saves nothing): the next page would find
+      // the same value and keep it a second time.
       await setAside({
         what: QUEUE,
         key: KR_ANALYTICS_QUEUE,
         problem: 'is not a list of events',
         value: stored,
-        replace: () => save((list ??= [])),
+        replace: () => {
+          list ??= [];
+          return save(list);
+        },
       });
       return list ?? [];
     }
     const value: unknown[] = stored ?? [];
     const records = value.filter(isEventRecord);
     if (records.length < value.length) {
-      // An entry that can never be sent would fail every flush after it.
+      // An entry that can never be sent would fail every flush after it. Replaced at once too.
       await setAside({
         what: QUEUE,
         key: KR_ANALYTICS_QUEUE,
         problem: 'holds entries that are not events',
         value: value.filter((e) => !isEventRecord(e)),
         kept: 'those entries are kept',
-        replace: () => save((list ??= records)),
+        replace: () => {
+          list ??= records;
+          return save(list);
+        },
       });
     }
     list ??= records;
