@@ -159,7 +159,8 @@ const CATALOGUE = {
   REGISTRY_NOT_WRITTEN: { alerted: false, message: () => 'The local app registry could not be written' },
   REGISTRY_NOT_A_LIST: {
     alerted: false,
-    message: () => 'The local app registry in the native store is not a list',
+    message: (key: string) =>
+      `The local app registry "${key}" in the native store is not a list; it is left there as it was`,
   },
   REGISTRY_UNREACHABLE: {
     alerted: false,
