@@ -114,6 +114,16 @@ const KEYS: readonly StoredKey[] = [
     },
   },
   {
+    key: 'notificationScopes',
+    shape: 'list',
+    app: true,
+    outcome: {
+      aside: 'notificationScopesUnreadable-',
+      line: /list of notification scopes "notificationScopes" is not a list/,
+    },
+    use: 'Korvane.Notifications.Scopes.get()',
+  },
+  {
     key: 'kr_portal_restart_app_id',
     shape: 'record',
     outcome: {
