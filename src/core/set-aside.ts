@@ -33,7 +33,7 @@ export interface Damaged {
   problem: string;
   /** What is kept: the whole value, or the part of it that the reader leaves out. */
   value: unknown;
-  /** Says what was kept when it is a part: "the entries that are not requests are kept". */
+  /** Says what was kept when it is a part ("those entries are kept"); else "it is kept". */
   kept?: string;
   /** Puts the reader's value in the damaged one's place; runs only once the copy is written. */
   replace(): Promise<unknown>;

@@ -305,7 +305,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
     const record = decodePortalRecord(raw);
     if (!record) {
-      // Removed so that a broken record does not reinstall the app at every later launch.
+      // Taken out of its key so that a broken record does not reinstall the app at every later launch.
       await dropPortalRecord(raw);
       throw shellError('PORTAL_RECORD_UNDECODABLE');
     }
