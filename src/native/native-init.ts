@@ -166,17 +166,15 @@ export function createNative(deps: NativeInitDeps): NativeStart {
   async function setAsideIn(
     store: KeyValueStore,
     damaged: Omit<Damaged, 'replace' | 'problem'> & { problem?: string },
-  ): Promise<boolean> {
+  ): Promise<void> {
     try {
       await createSetAside({ store: () => store, now: deps.now, log })({
         problem: 'is not a record',
         ...damaged,
         replace: () => store.remove(damaged.key),
       });
-      return true;
     } catch (err) {
       log.error(`${damaged.what} "${damaged.key}" cannot be read, nor set aside: it is left as it is`, err);
-      return false;
     }
   }
 
@@ -261,14 +259,14 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
     if (!Number.isFinite(appId)) {
-      // Counts as none stored; the launcher stores the default app again when it opens the app.
-      const setAside = await setAsideIn(storage, {
+      // A failure of this start as before; set aside, it counts as none stored from now on, and
+      // the launcher stores the default app again when it opens the app.
+      await setAsideIn(storage, {
         what: 'The stored default app id',
         key: KR_DEFAULT_APP_ID,
         problem: 'is not a number',
         value: storedAppId,
       });
-      if (setAside) throw NO_DEFAULT_APP;
       throw shellError('DEFAULT_APP_ID_NOT_A_NUMBER', String(storedAppId));
     }
     defaultAppId = appId;

@@ -202,12 +202,11 @@ describe('native initialisation on the launcher page', () => {
 
   it.each<[string, Record<string, unknown>, Partial<Record<keyof NativeInitRoot, undefined>>, unknown]>([
     ['a launch page stored without a default app', { kr_launch_page: 345 }, {}, undefined],
-    // Set aside, it counts as none stored.
     [
       'a default app id that is not a number',
       { kr_launch_page: 345, kr_default_app_id: 'twelve' },
       {},
-      undefined,
+      shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve'),
     ],
     [
       'a missing launcher module before the components',
@@ -395,11 +394,11 @@ describe('native initialisation on an app page', () => {
   it.each([
     { name: 'nothing stored', plain: {}, report: undefined },
     { name: 'no default app', plain: { kr_launch_page: 3 }, report: undefined },
-    // Set aside (its own calls), it counts as none stored.
+    // Set aside as well (its own calls).
     {
       name: 'a default app id that is not a number',
       plain: { kr_launch_page: 3, kr_default_app_id: 'abc' },
-      report: undefined,
+      report: shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'abc'),
     },
   ])('with $name it reports, logs and marks the page ready', async ({ plain, report }) => {
     const t = setUp({ plain, components: true });
@@ -611,7 +610,7 @@ describe('stored values that are not what they should be', () => {
     expect([...t.appNs.keys()]).toEqual(['kr_enforce_user_data']);
   });
 
-  it('sets aside a default app id that is not a number, and the boot starts as with none stored', async () => {
+  it('sets aside a default app id that is not a number, still reports it, and the boot starts', async () => {
     const t = setUp({ title: LAUNCHER_TITLE, plain: { kr_launch_page: 345, kr_default_app_id: 'twelve' } });
     await t.native.init();
     expect(t.plain.get(`kr_default_app_idUnreadable-${NOW}`)).toBe('twelve');
@@ -619,6 +618,7 @@ describe('stored values that are not what they should be', () => {
     expect(t.lines).toContain(
       `error The stored default app id "kr_default_app_id" is not a number; it is kept under "kr_default_app_idUnreadable-${NOW}"`,
     );
+    expect(t.reports).toEqual([shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve')]);
     expect(t.calls.at(-1)).toBe('Maintenance.init');
   });
 
@@ -632,7 +632,6 @@ describe('stored values that are not what they should be', () => {
     expect(t.plain.get('kr_default_app_id')).toBe('twelve');
     expect(t.plain.get('kr_user_details')).toBe(7);
     expect(t.lines.filter((l) => l.includes('nor set aside: it is left as it is'))).toHaveLength(2);
-    // Unmoved, it is the failure it always was.
     expect(t.reports).toEqual([shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve')]);
     expect(t.calls.at(-1)).toBe('Maintenance.init');
   });
