@@ -12,10 +12,12 @@ import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import { ALLOWED_ANALYTICS_TYPE, type AnalyticsType } from './app-logs.ts';
 import { createSerial } from './serial.ts';
+import { createSetAside, SET_ASIDE_MARK } from './set-aside.ts';
 
 export const KR_ANALYTICS_QUEUE = 'krAnalyticsQueue';
 /** Queued entries that are not event records are kept aside under this prefix and the time. */
-export const KR_ANALYTICS_QUEUE_SET_ASIDE = 'krAnalyticsQueueUnreadable-';
+export const KR_ANALYTICS_QUEUE_SET_ASIDE = KR_ANALYTICS_QUEUE + SET_ASIDE_MARK;
+const QUEUE = 'The analytics queue';
 
 /** Analytics event record: one tracked event, as sent and as queued. */
 export interface AnalyticsEventRecord {
@@ -56,6 +58,7 @@ export function isEventRecord(entry: unknown): entry is AnalyticsEventRecord {
 export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
   const { log } = deps;
   const serial = createSerial();
+  const setAside = createSetAside({ store: deps.storage, now: deps.now, log });
   let list: AnalyticsEventRecord[] | undefined;
   let running: Promise<void> | undefined;
   let askedAgain = false;
@@ -64,28 +67,39 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
     if (list) return list;
     const stored = await deps.storage().get(KR_ANALYTICS_QUEUE);
     if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
-      // The next save would write over it: kept whole where a person can find it.
-      await setAside(stored, 'is not a list of events; it is');
-      list ??= [];
-      return list;
+      // Kept whole where a person can find it, and replaced at once rather than by the next save,
+      // which may not come on this page (a failed flush saves nothing): the next page would find
+      // the same value and keep it a second time.
+      await setAside({
+        what: QUEUE,
+        key: KR_ANALYTICS_QUEUE,
+        problem: 'is not a list of events',
+        value: stored,
+        replace: () => {
+          list ??= [];
+          return save(list);
+        },
+      });
+      return list ?? [];
     }
     const value: unknown[] = stored ?? [];
     const records = value.filter(isEventRecord);
     if (records.length < value.length) {
-      // An entry that can never be sent would fail every flush after it.
-      await setAside(
-        value.filter((e) => !isEventRecord(e)),
-        'holds entries that are not events; they are',
-      );
+      // An entry that can never be sent would fail every flush after it. Replaced at once too.
+      await setAside({
+        what: QUEUE,
+        key: KR_ANALYTICS_QUEUE,
+        problem: 'holds entries that are not events',
+        value: value.filter((e) => !isEventRecord(e)),
+        kept: 'those entries are kept',
+        replace: () => {
+          list ??= records;
+          return save(list);
+        },
+      });
     }
     list ??= records;
     return list;
-  }
-
-  async function setAside(value: unknown, what: string): Promise<void> {
-    const aside = KR_ANALYTICS_QUEUE_SET_ASIDE + String(deps.now());
-    log.error(`The analytics queue ${what} kept under "${aside}"`);
-    await deps.storage().set(aside, value);
   }
 
   const save = async (records: AnalyticsEventRecord[]) => {

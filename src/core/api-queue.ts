@@ -14,10 +14,12 @@
 import { isLiteralRecord as isRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import { createSerial } from './serial.ts';
+import { createSetAside, SET_ASIDE_MARK } from './set-aside.ts';
 
 export const KR_API_QUEUE = 'krAPIQueue';
 /** An unreadable queue is kept aside under this prefix and the time it was found. */
-export const KR_API_QUEUE_SET_ASIDE = 'krAPIQueueUnreadable-';
+export const KR_API_QUEUE_SET_ASIDE = KR_API_QUEUE + SET_ASIDE_MARK;
+const QUEUE = 'The offline request queue';
 
 /** The storage operations that the queue needs. */
 export interface QueueStorage {
@@ -47,8 +49,9 @@ export interface OfflineQueueDeps {
 type Read = { kind: 'none' } | { kind: 'list'; list: QueuedRecord[] };
 
 export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
-  const { log } = deps;
   const serial = createSerial();
+  // Kept where a person can find it, so that the page and later requests go on.
+  const setAside = createSetAside({ store: deps.storage, now: deps.now, log: deps.log });
 
   async function read(): Promise<Read> {
     const storage = deps.storage();
@@ -63,27 +66,28 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       }
     }
     if (!Array.isArray(value)) {
-      await setAside(stored, 'is not a list of requests');
-      await write([]);
+      await setAside({
+        what: QUEUE,
+        key: KR_API_QUEUE,
+        problem: 'is not a list of requests',
+        value: stored,
+        replace: () => write([]),
+      });
       return { kind: 'list', list: [] };
     }
     const list = value.filter(isSendable);
     if (list.length < value.length) {
       // One entry that cannot be sent would hold back every record after it, at every start.
-      await setAside(
-        value.filter((e) => !isSendable(e)),
-        'holds entries that are not requests',
-      );
-      await write(list);
+      await setAside({
+        what: QUEUE,
+        key: KR_API_QUEUE,
+        problem: 'holds entries that are not requests',
+        value: value.filter((e) => !isSendable(e)),
+        kept: 'those entries are kept',
+        replace: () => write(list),
+      });
     }
     return { kind: 'list', list };
-  }
-
-  /** Kept where a person can find it, so that the page and later requests go on. */
-  async function setAside(value: unknown, what: string): Promise<void> {
-    const aside = KR_API_QUEUE_SET_ASIDE + String(deps.now());
-    log.error(`The offline request queue ${what}; the unreadable part is kept under "${aside}"`);
-    await deps.storage().set(aside, value);
   }
 
   async function write(list: QueuedRecord[]): Promise<void> {

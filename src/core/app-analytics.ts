@@ -23,6 +23,7 @@ import {
   type LogQuery,
   withDefaultFilter,
 } from './app-logs.ts';
+import { createSetAside } from './set-aside.ts';
 
 export const SESSION_DURATION_MINUTES = 30;
 /** Plain storage key of the analytics session record, shared by every app on the device. */
@@ -103,6 +104,7 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
   let sessionId: string | undefined;
   /** The lookup under way: events started together share one session instead of making one each. */
   let finding: Promise<string> | undefined;
+  const setAside = createSetAside({ store: deps.storage, now: deps.now, log });
 
   async function findOrMake(): Promise<string> {
     const stored = await deps.storage().get(KR_ANALYTICS_TRACKING_SESSION);
@@ -111,6 +113,15 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
       if (!isAppScreen(deps.env())) return Promise.reject(NOT_ON_APP_SCREEN);
       const minutes = Math.trunc((deps.now() - stored.createdAt) / MINUTE_MS);
       if (minutes <= SESSION_DURATION_MINUTES) return stored.id;
+    } else if (stored !== undefined && stored !== null) {
+      // Counts as no session: a new one is made, and the new record would write over this one.
+      await setAside({
+        what: 'The analytics session',
+        key: KR_ANALYTICS_TRACKING_SESSION,
+        problem: 'is not a session record',
+        value: stored,
+        replace: () => deps.storage().remove(KR_ANALYTICS_TRACKING_SESSION),
+      });
     }
     const id = deps.guid();
     const record: AnalyticsSession = { id, createdAt: deps.now() };

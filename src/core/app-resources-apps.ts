@@ -4,8 +4,10 @@
  * list of notification scopes in `Storage` of `App`).
  */
 import { isPlainRecord, isLiteralRecord as isRecord } from '../platform/guards.ts';
+import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { Api } from './api.ts';
+import { createSetAside } from './set-aside.ts';
 
 export const APPS_LIST_PATH = 'v1/apps';
 export const APP_ID_NOT_SET_FOR_PAGES = 'appId not set';
@@ -81,6 +83,7 @@ export interface AppsPagesDeps {
   /** `Storage` of `App`, which loads after the core module. */
   appStorage: () => ScopeStore;
   now(): number;
+  log: Logger;
 }
 
 const member = (answer: unknown, name: string): unknown => (isRecord(answer) ? answer[name] : undefined);
@@ -139,9 +142,22 @@ export function createPages(deps: AppsPagesDeps): Pages {
 }
 
 export function createScopes(deps: AppsPagesDeps): Scopes {
+  const setAside = createSetAside({ store: deps.appStorage, now: deps.now, log: deps.log });
+
   async function read(): Promise<NotificationScope[]> {
     const stored = await deps.appStorage().get(NOTIFICATION_SCOPES_KEY);
-    return Array.isArray(stored) ? (stored as NotificationScope[]) : [];
+    if (Array.isArray(stored)) return stored as NotificationScope[];
+    if (stored !== undefined && stored !== null) {
+      // Counts as no scopes; the next change would write over it.
+      await setAside({
+        what: 'The list of notification scopes',
+        key: NOTIFICATION_SCOPES_KEY,
+        problem: 'is not a list',
+        value: stored,
+        replace: () => deps.appStorage().set(NOTIFICATION_SCOPES_KEY, []),
+      });
+    }
+    return [];
   }
 
   async function write(list: NotificationScope[]): Promise<NotificationScope[]> {

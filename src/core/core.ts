@@ -107,7 +107,7 @@ export interface Resources {
 export function buildResources(deps: CoreDeps, app: AppMembers, links: ResourceLinks): Resources {
   const common = { env: deps.env, api: links.api, now: () => Date.now() };
   const resourceDeps = { ...common, setEnv: links.setEnv, appId: () => app.id() };
-  const appsDeps = { ...common, appStorage: links.appStorage };
+  const appsDeps = { ...common, appStorage: links.appStorage, log: deps.log };
   return {
     root: {
       Organizations: createOrganizations(resourceDeps),

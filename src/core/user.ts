@@ -12,6 +12,7 @@ import { registerSecret } from '../platform/redact.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { deepMerge } from './deep-merge.ts';
+import { createSetAside } from './set-aside.ts';
 
 export { KR_FORCE_TOKEN_DETAILS };
 /** In the app namespace: only an explicit false keeps the session per app. */
@@ -25,6 +26,7 @@ export const PREFERENCES_NOT_A_RECORD = 'Preferences must be an object';
 export interface SessionStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
 }
 
 export interface CachedSessionOptions {
@@ -267,7 +269,14 @@ export function createUser(deps: UserDeps): User {
           return stored;
         }
         if (stored !== undefined && stored !== null) {
-          log.warn('The stored session is not a record; it is fetched again');
+          // Removed as well as kept: a fetch that fails stores nothing in its place.
+          await createSetAside({ store: () => sessionStore, now: Date.now, log })({
+            what: 'The stored session',
+            key: KR_USER_SESSION,
+            problem: 'is not a record, so it is fetched again',
+            value: stored,
+            replace: () => sessionStore.remove(KR_USER_SESSION),
+          });
         }
       }
       try {

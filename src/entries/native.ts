@@ -20,7 +20,7 @@ function namespaceForInit(): NativeInitRoot {
   const isPreview = withOps<{ isPreview(sync: true): boolean }>(app, 'isPreview');
   return {
     Storage: withOps(k['Storage'], 'get', 'set', 'remove'),
-    AppStorage: withOps(app?.['Storage'], 'get', 'remove'),
+    AppStorage: withOps(app?.['Storage'], 'get', 'set', 'remove'),
     User: withOps(k.User, 'setUserDetails'),
     Navigator: k.Navigator,
     Orientation: withOps(app?.['Orientation'], 'lock'),
@@ -45,6 +45,7 @@ const deps: NativeInitDeps = {
   files: () => nativeServices().file,
   dom: () => withOps<ScrollAnimator>(pageGlobal('KorvaneDom'), 'offset', 'animateScrollTop', 'stopScroll'),
   reporter,
+  now: () => Date.now(),
   log,
 };
 

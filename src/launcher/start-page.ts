@@ -6,6 +6,7 @@
  */
 
 import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
+import { createSetAside, type Damaged } from '../core/set-aside.ts';
 import { LOCAL_APPS_PV } from '../native/app-management.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
@@ -68,6 +69,8 @@ export interface StartPageDeps {
   handleInitError: (launchTimer: LaunchTimer | undefined, failure: unknown) => void;
   breadcrumb: (message: string, data?: Record<string, unknown>) => void;
   report: (failure: unknown) => void;
+  /** Names the key that keeps a damaged stored value; the clock unless given. */
+  now?: () => number;
   log: Logger;
 }
 
@@ -83,6 +86,9 @@ export interface StartPage {
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isPageId = (v: unknown): v is PageId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+/** The forms the launcher stores a launch page in: a whole number, or its digits as text. */
+const isStoredPageId = (v: unknown): v is PageId =>
+  (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) || (typeof v === 'string' && /^\d+$/.test(v));
 
 /** A screen's file, relative to the data folder; older-format apps keep one folder per start page. */
 export function pagePath(target: PageTarget): string {
@@ -236,10 +242,31 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
   }
 
-  async function dropPortalRecord(): Promise<void> {
+  /** A damaged value is set aside in the native store, as the launcher reads it (raw). */
+  const setAside = createSetAside({
+    store: () => ({ set: (key, value) => kv().setItem(key, value) }),
+    now: deps.now ?? Date.now,
+    log,
+  });
+  const setAsideAndRemove = (damaged: Omit<Damaged, 'replace'>) =>
+    setAside({ ...damaged, replace: () => kv().remove(damaged.key) });
+
+  async function dropPortalRecord(raw: unknown): Promise<void> {
     log.error(PORTAL_RECORD_UNDECODABLE);
     deps.report(shellError('PORTAL_RECORD_UNDECODABLE'));
     try {
+      await setAsideAndRemove({
+        what: 'The portal restart record',
+        key: PORTAL_RESTART_KEY,
+        problem: 'does not decode',
+        value: raw,
+      });
+      return;
+    } catch (err) {
+      log.error('The portal restart record could not be set aside', err);
+    }
+    try {
+      // Removed all the same: left in place, it would install the app again at every launch.
       await kv().remove(PORTAL_RESTART_KEY);
     } catch (err) {
       log.error('Unable to remove the portal restart record', err);
@@ -253,7 +280,18 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     const portalRead = readOptional(PORTAL_RESTART_KEY);
     portalRead.catch(() => undefined);
     const launchPage = await launchPageRead;
-    if (!isPageId(launchPage)) throw shellError('NO_LAUNCH_PAGE');
+    if (!isStoredPageId(launchPage)) {
+      // Counts as none stored, so the install path runs and stores a launch page again.
+      if (!isEmpty(launchPage)) {
+        await setAsideAndRemove({
+          what: 'The stored launch page',
+          key: KR_LAUNCH_PAGE,
+          problem: 'is not a page id',
+          value: launchPage,
+        });
+      }
+      throw shellError('NO_LAUNCH_PAGE');
+    }
     const raw = await portalRead;
     if (isEmpty(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
@@ -267,8 +305,8 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
     const record = decodePortalRecord(raw);
     if (!record) {
-      // Removed so that a broken record does not reinstall the app at every later launch.
-      await dropPortalRecord();
+      // Taken out of its key so that a broken record does not reinstall the app at every later launch.
+      await dropPortalRecord(raw);
       throw shellError('PORTAL_RECORD_UNDECODABLE');
     }
     deps.breadcrumb('Transitioning to a portal app', { portalData: record });

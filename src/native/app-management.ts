@@ -244,7 +244,7 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
           (data, variable) => {
             if (!Array.isArray(data)) {
               // Left as it is in the store: nothing is lost, and the failure is plain.
-              reject(shellError('REGISTRY_NOT_A_LIST'));
+              reject(shellError('REGISTRY_NOT_A_LIST', LOCAL_APPS_PV));
               return;
             }
             pv = variable;

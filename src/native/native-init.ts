@@ -4,6 +4,7 @@
  * page ready; on the launcher page it always ends in its failure path, which starts the boot.
  */
 
+import { createSetAside, type Damaged } from '../core/set-aside.ts';
 import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
 import { shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
@@ -50,7 +51,7 @@ export interface KeyValueStore {
 /** What native initialisation reaches on the `Korvane` namespace, at call time. */
 export interface NativeInitRoot {
   Storage?: KeyValueStore;
-  AppStorage?: Pick<KeyValueStore, 'get' | 'remove'>;
+  AppStorage?: KeyValueStore;
   User?: { setUserDetails(details: UserDetails): void };
   Navigator: { ready(): void; onReady(): Promise<void> };
   Orientation?: { lock(orientation?: string): void };
@@ -92,10 +93,13 @@ export interface NativeInitDeps {
   files: () => Pick<FileService, 'directories'> | undefined;
   dom: () => ScrollAnimator | undefined;
   reporter: () => ErrorReporter | undefined;
+  now: () => number;
   log: Logger;
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
+/** A value is stored, and it is not the record it should be. */
+const isDamagedRecord = (v: unknown) => v !== undefined && v !== null && !isPlainRecord(v);
 
 /** Ends the chain in its failure path without a failure value: no launch page is stored yet. */
 const NO_LAUNCH_PAGE = Symbol('no launch page');
@@ -154,6 +158,26 @@ export function createNative(deps: NativeInitDeps): NativeStart {
   /** Set once the chain has initialised the local app registry on this page. */
   let registryInitialised = false;
 
+  /**
+   * Sets a damaged value aside in the storage it was read from, and removes it there: the read
+   * counts as finding nothing, now and at every later start. When it cannot be kept elsewhere it
+   * stays where it is, and the line says so.
+   */
+  async function setAsideIn(
+    store: KeyValueStore,
+    damaged: Omit<Damaged, 'replace' | 'problem'> & { problem?: string },
+  ): Promise<void> {
+    try {
+      await createSetAside({ store: () => store, now: deps.now, log })({
+        problem: 'is not a record',
+        ...damaged,
+        replace: () => store.remove(damaged.key),
+      });
+    } catch (err) {
+      log.error(`${damaged.what} "${damaged.key}" cannot be read, nor set aside: it is left as it is`, err);
+    }
+  }
+
   function installKeyboardScrollRule(): void {
     if (keyboardRuleInstalled) return;
     keyboardRuleInstalled = true;
@@ -196,14 +220,33 @@ export function createNative(deps: NativeInitDeps): NativeStart {
   }
 
   async function restoreUser(reads: StartReads): Promise<void> {
+    let read: { enforced: unknown; stored: unknown };
     try {
-      const { enforced, stored } = await reads.user;
+      read = await reads.user;
+      const { enforced, stored } = read;
       const user = need(deps.root().User, 'User');
       // The field's presence decides, whatever its value: the enforced record was put there on purpose.
       if (isPlainRecord(enforced) && Object.hasOwn(enforced, 'auth_token')) user.setUserDetails(enforced);
       else if (isPlainRecord(stored)) user.setUserDetails(stored);
     } catch {
       log.log('kr_auth_token = undefined');
+      return;
+    }
+    // The only copies of who signed in: what is not a record counts as none, and is kept aside.
+    const root = deps.root();
+    if (isDamagedRecord(read.enforced) && root.AppStorage) {
+      await setAsideIn(root.AppStorage, {
+        what: 'The enforced user details',
+        key: KR_FORCE_TOKEN_DETAILS,
+        value: read.enforced,
+      });
+    }
+    if (isDamagedRecord(read.stored) && root.Storage) {
+      await setAsideIn(root.Storage, {
+        what: 'The stored user details',
+        key: KR_USER_DETAILS,
+        value: read.stored,
+      });
     }
   }
 
@@ -215,7 +258,17 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     const storedAppId = await reads.defaultAppId;
     if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
-    if (!Number.isFinite(appId)) throw shellError('DEFAULT_APP_ID_NOT_A_NUMBER', String(storedAppId));
+    if (!Number.isFinite(appId)) {
+      // A failure of this start as before; set aside, it counts as none stored from now on, and
+      // the launcher stores the default app again when it opens the app.
+      await setAsideIn(storage, {
+        what: 'The stored default app id',
+        key: KR_DEFAULT_APP_ID,
+        problem: 'is not a number',
+        value: storedAppId,
+      });
+      throw shellError('DEFAULT_APP_ID_NOT_A_NUMBER', String(storedAppId));
+    }
     defaultAppId = appId;
 
     await need(root.AppManagement, 'AppManagement').init();

@@ -159,7 +159,8 @@ const CATALOGUE = {
   REGISTRY_NOT_WRITTEN: { alerted: false, message: () => 'The local app registry could not be written' },
   REGISTRY_NOT_A_LIST: {
     alerted: false,
-    message: () => 'The local app registry in the native store is not a list',
+    message: (key: string) =>
+      `The local app registry "${key}" in the native store is not a list; it is left there as it was`,
   },
   REGISTRY_UNREACHABLE: {
     alerted: false,
@@ -188,7 +189,7 @@ const CATALOGUE = {
   READ_FAILED: { alerted: false, message: (url: string, how: string) => `Reading ${url} ${how}` },
   PORTAL_RECORD_UNDECODABLE: {
     alerted: false,
-    message: () => 'The portal restart record does not decode: it was removed',
+    message: () => 'The portal restart record does not decode: it is set aside',
   },
   NO_LAUNCH_PAGE: { alerted: false, message: () => 'No launch page is stored' },
   NO_DEFAULT_APP: {

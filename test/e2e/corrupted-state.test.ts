@@ -1,8 +1,8 @@
 /**
  * A cold start over damaged stored state: each key the shell keeps in the device's key-value
  * store is replaced by text that is not JSON, by a value of the wrong type or by a huge value,
- * and the sample app still opens its start screen. What the shell could not read it keeps
- * aside or names in a console line, so nothing is dropped without a word.
+ * and the sample app still opens its start screen. What the shell could not read it sets aside
+ * whole, or leaves where it was, and one console line names the key and where the value is.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../sim/log.ts';
@@ -14,11 +14,13 @@ type Shape = 'list' | 'record' | 'number';
 
 /**
  * What the shell does with content it cannot use, as a person can see it afterwards:
- * - `line`: a console line (warning or error) names it;
- * - `aside`: it is moved, whole, under a key of this prefix (named by the line);
+ * - `line`: a console line (warning or error) names its key;
+ * - `aside`: it is moved, whole, under a key of this prefix (named by the line), and its own key
+ *   no longer holds it;
  * - `kept`: it is left where it was, untouched.
  */
-type Outcome = { line: RegExp; aside?: string; kept?: true } | { line?: undefined; kept: true };
+type Outcome =
+  { line: RegExp; aside: string; kept?: undefined } | { line: RegExp; aside?: undefined; kept: true };
 
 interface StoredKey {
   key: string;
@@ -31,37 +33,103 @@ interface StoredKey {
 }
 
 const KEYS: readonly StoredKey[] = [
-  { key: 'kr_navstack', shape: 'list', outcome: { line: /stored navigation stack is not a list/ } },
+  {
+    key: 'kr_navstack',
+    shape: 'list',
+    outcome: { aside: 'kr_navstackUnreadable-', line: /stored navigation stack "kr_navstack" is not a list/ },
+  },
   {
     key: 'local_apps',
     shape: 'list',
-    outcome: { line: /local app registry in the native store is not a list/ },
+    // The list of installed apps stays where it is: the registry refuses it, and nothing writes over it.
+    outcome: {
+      kept: true,
+      line: /local app registry "local_apps" in the native store is not a list; it is left/,
+    },
   },
   {
     key: 'krAPIQueue',
     shape: 'list',
-    outcome: { aside: 'krAPIQueueUnreadable-', line: /offline request queue is not a list of requests/ },
+    outcome: {
+      aside: 'krAPIQueueUnreadable-',
+      line: /offline request queue "krAPIQueue" is not a list of requests/,
+    },
   },
   {
     key: 'krAnalyticsQueue',
     shape: 'list',
     app: true,
-    outcome: { aside: 'krAnalyticsQueueUnreadable-', line: /analytics queue is not a list of events/ },
+    outcome: {
+      aside: 'krAnalyticsQueueUnreadable-',
+      line: /analytics queue "krAnalyticsQueue" is not a list of events/,
+    },
     use: `Korvane.App.Analytics.event({ n: 'after the start' })`,
   },
-  { key: 'krAnalyticsTrackingSession', shape: 'record', outcome: { kept: true } },
-  { key: 'kr_user_details', shape: 'record', outcome: { kept: true } },
+  {
+    key: 'krAnalyticsTrackingSession',
+    shape: 'record',
+    outcome: {
+      aside: 'krAnalyticsTrackingSessionUnreadable-',
+      line: /analytics session "krAnalyticsTrackingSession" is not a session record/,
+    },
+    use: `Korvane.App.Analytics.event({ n: 'after the start' })`,
+  },
+  {
+    key: 'krUserSession',
+    shape: 'record',
+    outcome: { aside: 'krUserSessionUnreadable-', line: /stored session "krUserSession" is not a record/ },
+    use: 'Korvane.User.getCachedSession()',
+  },
+  {
+    key: 'kr_user_details',
+    shape: 'record',
+    outcome: {
+      aside: 'kr_user_detailsUnreadable-',
+      line: /stored user details "kr_user_details" is not a record/,
+    },
+  },
+  {
+    key: 'kr_enforce_user_data',
+    shape: 'record',
+    app: true,
+    outcome: {
+      aside: 'kr_enforce_user_dataUnreadable-',
+      line: /enforced user details "kr_enforce_user_data" is not a record/,
+    },
+  },
   {
     key: 'kr_launch_page',
     shape: 'number',
     outcome: {
-      line: /default page could not be opened: installing the preloaded app/,
+      aside: 'kr_launch_pageUnreadable-',
+      line: /stored launch page "kr_launch_page" is not a page id/,
     },
   },
   {
     key: 'kr_default_app_id',
     shape: 'number',
-    outcome: { line: /stored default app id is not a number/ },
+    outcome: {
+      aside: 'kr_default_app_idUnreadable-',
+      line: /stored default app id "kr_default_app_id" is not a number/,
+    },
+  },
+  {
+    key: 'notificationScopes',
+    shape: 'list',
+    app: true,
+    outcome: {
+      aside: 'notificationScopesUnreadable-',
+      line: /list of notification scopes "notificationScopes" is not a list/,
+    },
+    use: 'Korvane.Notifications.Scopes.get()',
+  },
+  {
+    key: 'kr_portal_restart_app_id',
+    shape: 'record',
+    outcome: {
+      aside: 'kr_portal_restart_app_idUnreadable-',
+      line: /portal restart record "kr_portal_restart_app_id" does not decode/,
+    },
   },
 ];
 
@@ -135,7 +203,6 @@ describe('a cold start over corrupted stored state', () => {
 
       const outcome = k.outcome;
       if (outcome.kept) expect(await read(k)).toEqual(written);
-      if (outcome.line === undefined) return;
       const said = outcome.line;
       // Said in a console line (some reads run after the screen opened).
       const line = await eventually(`a line matching ${said}`, async () =>
@@ -152,6 +219,8 @@ describe('a cold start over corrupted stored state', () => {
         expect(aside).toHaveLength(1);
         expect(line).toContain(`"${aside[0]}"`);
         expect(await read(k, aside[0])).toEqual(written);
+        // Moved, not copied: the key itself no longer holds it, so no later start keeps it again.
+        expect(await read(k)).not.toEqual(written);
         await sim.evalInPage(`${storeOf(k)}.remove(${JSON.stringify(aside[0])}).then(() => true)`);
       }
     },

@@ -8,6 +8,7 @@ import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { NavStackEntry } from '../../platform/records.ts';
+import { createSetAside } from '../set-aside.ts';
 
 export const NAV_STACK_KEY = 'kr_navstack';
 
@@ -31,7 +32,13 @@ export interface NavStack {
   save(): Promise<unknown>;
 }
 
-export function createNavStack(storage: () => StackStorage | undefined, log: Logger): NavStack {
+const STACK = 'The stored navigation stack';
+
+export function createNavStack(
+  storage: () => StackStorage | undefined,
+  log: Logger,
+  now: () => number = Date.now,
+): NavStack {
   let entries: NavStackEntry[] = [];
   let markLoaded!: () => void;
   const loaded = new Promise<void>((resolve) => {
@@ -45,17 +52,30 @@ export function createNavStack(storage: () => StackStorage | undefined, log: Log
     return s;
   }
 
+  const setAside = createSetAside({ store, now, log });
+  /** The key gets the list in memory: what the next save would write. */
+  const replace = () => store().set(NAV_STACK_KEY, entries);
+
   async function read(): Promise<void> {
     try {
       const stored = await store().get(NAV_STACK_KEY);
       if (Array.isArray(stored)) {
         const kept = stored.filter(isEntry) as NavStackEntry[];
-        if (kept.length < stored.length)
-          log.warn('Navigation stack entries that are not records were dropped');
         // Entries pushed while the read was under way stay after the stored ones.
         entries = [...kept, ...entries];
+        if (kept.length < stored.length) {
+          await setAside({
+            what: STACK,
+            key: NAV_STACK_KEY,
+            problem: 'holds entries that are not records',
+            value: stored.filter((e) => !isEntry(e)),
+            kept: 'those entries are kept',
+            replace,
+          });
+        }
       } else if (stored !== undefined && stored !== null) {
-        log.warn('The stored navigation stack is not a list; the history starts empty');
+        // The history starts empty, and the next save would write over the stored value.
+        await setAside({ what: STACK, key: NAV_STACK_KEY, problem: 'is not a list', value: stored, replace });
       }
     } finally {
       markLoaded();

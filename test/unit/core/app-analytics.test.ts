@@ -68,6 +68,8 @@ function setUp(
     env?: EnvironmentRecord;
     stored?: Record<string, unknown>;
     app?: Record<string, unknown>;
+    /** The app storage of an earlier page, used again in place of `app`. */
+    appStore?: ReturnType<typeof fakeStore>;
     profile?: Record<string, unknown>;
     tracking?: boolean;
     answer?: (options: RequestOptions) => boolean | 'hold' | Record<string, unknown>;
@@ -75,7 +77,7 @@ function setUp(
 ) {
   const env = opts.env ?? { ...SCREEN_ENV };
   const storage = fakeStore(opts.stored);
-  const appStorage = fakeStore(opts.app);
+  const appStorage = opts.appStore ?? fakeStore(opts.app);
   const profile = fakeStore(opts.profile);
   const requests: RequestOptions[] = [];
   const held: Sent[] = [];
@@ -238,6 +240,19 @@ describe('the analytics session', () => {
     expect(await setUp({ env: { appId: 12 } }).analytics.Session.init()).toBe('session-1');
   });
 
+  it.each([
+    ['text that is not JSON', '{"id": "s'],
+    ['a list', [1, 2]],
+    ['a record without its time', { id: 'stored-1' }],
+  ])('stored as %s, it is set aside whole and a new session is made', async (_name, stored) => {
+    const t = setUp({ stored: { [KR_ANALYTICS_TRACKING_SESSION]: stored } });
+    await t.analytics.event();
+    expect(t.sentData()[0]?.['_analyticsSessionId']).toBe('session-1');
+    expect(t.storage.values.get(`${KR_ANALYTICS_TRACKING_SESSION}Unreadable-${NOW}`)).toEqual(stored);
+    expect(t.storage.values.get(KR_ANALYTICS_TRACKING_SESSION)).toEqual({ id: 'session-1', createdAt: NOW });
+    expect([...t.storage.values.keys()]).toHaveLength(2);
+  });
+
   it('is one for events started together, and a new one after reset', async () => {
     const t = setUp();
     await Promise.all([t.analytics.event(), t.analytics.event(), t.analytics.pageView('x')]);
@@ -342,6 +357,25 @@ describe('the analytics queue', () => {
       k.startsWith('krAnalyticsQueueUnreadable-'),
     );
     expect(aside?.[1]).toEqual(['junk', { type: 'click', data: {} }]);
+  });
+
+  it('replaces the entries it set aside at once, so a failed flush leaves none for the next page to keep again', async () => {
+    const app = {
+      [KR_ANALYTICS_QUEUE]: [{ createdAt: 1, type: 'event', data: { n: 1 } }, 'junk'],
+    };
+    // The new event is sent; the queued one fails, so the flush saves nothing.
+    const t = setUp({ app, answer: (o) => !String(o.data).includes('"n":1') });
+    await t.analytics.event({ n: 2 });
+    await settle();
+    expect(markers(t.queue())).toEqual([1]);
+    const asideKeys = () =>
+      [...t.appStorage.values.keys()].filter((k) => k.startsWith('krAnalyticsQueueUnreadable-'));
+    expect(asideKeys()).toHaveLength(1);
+    // A later page over the same storage finds nothing more to set aside.
+    const next = setUp({ appStore: t.appStorage, answer: (o) => !String(o.data).includes('"n":1') });
+    await next.analytics.event({ n: 3 });
+    await settle();
+    expect(asideKeys()).toHaveLength(1);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   createScopes,
   sampleApps,
 } from '../../../src/core/app-resources-apps.ts';
+import { createLogger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 
 const NOW = 1_700_000_000_123;
@@ -29,6 +30,8 @@ function setUp(env: EnvironmentRecord, answer: (o: RequestOptions) => unknown = 
   };
   const store = new Map<string, unknown>();
   const writes: unknown[] = [];
+  const errors: string[] = [];
+  const quiet = () => undefined;
   const deps: AppsPagesDeps = {
     env: () => env,
     api: () => api,
@@ -40,11 +43,19 @@ function setUp(env: EnvironmentRecord, answer: (o: RequestOptions) => unknown = 
       },
     }),
     now: () => NOW,
+    log: createLogger(undefined, {
+      debug: quiet,
+      info: quiet,
+      log: quiet,
+      warn: quiet,
+      error: (...a: unknown[]) => errors.push(a.map(String).join(' ')),
+    }),
   };
   return {
     sent,
     store,
     writes,
+    errors,
     apps: createApps(deps),
     pages: createPages(deps),
     scopes: createScopes(deps),
@@ -150,6 +161,22 @@ describe('Notifications Scopes', () => {
     expect(await scopes.get()).toEqual([]);
     store.set('notificationScopes', { not: 'a list' });
     expect(await scopes.get()).toEqual([]);
+  });
+
+  it.each([
+    ['a record', { not: 'a list' }],
+    ['text that is not JSON', '[{"id": "a"'],
+  ])('get sets aside stored scopes that are %s, and a later set starts from none', async (_, stored) => {
+    const { scopes, store, errors } = setUp({});
+    store.set('notificationScopes', stored);
+    expect(await scopes.get()).toEqual([]);
+    expect(store.get(`notificationScopesUnreadable-${NOW}`)).toEqual(stored);
+    expect(store.get('notificationScopes')).toEqual([]);
+    expect(errors).toEqual([
+      `The list of notification scopes "notificationScopes" is not a list; it is kept under "notificationScopesUnreadable-${NOW}"`,
+    ]);
+    expect(await scopes.set('a', {})).toEqual([{ id: 'a' }]);
+    expect([...store.keys()]).toHaveLength(2);
   });
 
   it('set with the same id twice keeps one scope, the later one, at the end', async () => {

@@ -252,6 +252,7 @@ describe('app hook scripts', () => {
       const store = {
         get: async (k: string) => global.get(k),
         set: async (k: string, v: unknown) => global.set(k, v),
+        remove: async (k: string) => global.delete(k),
       };
       const requests: unknown[] = [];
       const user = createUser({
@@ -265,7 +266,11 @@ describe('app hook scripts', () => {
           },
         }),
         storage: () => store,
-        appStorage: () => ({ get: async () => undefined, set: async () => undefined }),
+        appStorage: () => ({
+          get: async () => undefined,
+          set: async () => undefined,
+          remove: async () => undefined,
+        }),
         log: fakeLog(),
       });
       return { user, env, requests };

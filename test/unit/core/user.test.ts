@@ -93,7 +93,11 @@ function withService(opts: {
     const data = new Map(Object.entries(init));
     return {
       data,
-      store: { get: async (k: string) => data.get(k), set: async (k: string, v: unknown) => data.set(k, v) },
+      store: {
+        get: async (k: string) => data.get(k),
+        set: async (k: string, v: unknown) => data.set(k, v),
+        remove: async (k: string) => data.delete(k),
+      },
     };
   };
   const global = map(opts.global);
@@ -177,6 +181,25 @@ describe('User with the service', () => {
     expect(t.user.getAuthToken()).toBe('kept');
     expect(t.global.has(KR_USER_SESSION)).toBe(false);
   });
+
+  it.each([
+    ['the fetch stores a new one', { session: SESSION }, SESSION],
+    ['the fetch fails', new Error('offline'), undefined],
+  ])(
+    'getCachedSession sets aside a stored session that is not a record, and %s',
+    async (_, answer, after) => {
+      const t = withService({
+        global: { [KR_USER_SESSION]: '{"auth_token": "x' },
+        answers: { 'GET v1/session': answer },
+      });
+      expect(await t.user.getCachedSession()).toEqual(after);
+      const aside = [...t.global.keys()].filter((k) => k.startsWith(`${KR_USER_SESSION}Unreadable-`));
+      expect(aside).toHaveLength(1);
+      expect(t.global.get(aside[0]!)).toBe('{"auth_token": "x');
+      expect(t.global.get(KR_USER_SESSION)).toEqual(after);
+      expect(t.errors.filter((l) => l.includes(`"${aside[0]}"`))).toHaveLength(1);
+    },
+  );
 
   it('fetch gives the service user, and on a development page the environment user without a request', async () => {
     const t = withService({ answers: { 'GET v1/user': { user: { id: 3 } } } });

@@ -69,10 +69,12 @@ describe('the default navigation', () => {
     ['a record without a page', '{"appId":77}'],
     ['a page outside the data folder', '{"appId":77,"pageId":"../../../pkg/www/index"}'],
     ['a value that is not text', 42],
-  ])('removes a portal restart record that is %s, reports it, then installs', async (_name, raw) => {
+  ])('sets aside a portal restart record that is %s, reports it, then installs', async (_name, raw) => {
     const l = installed({ kv: { kr_launch_page: 56, kr_portal_restart_app_id: raw } });
     await boot(l);
     expect(l.kv.values.has('kr_portal_restart_app_id')).toBe(false);
+    const aside = [...l.kv.values.keys()].filter((k) => k.startsWith('kr_portal_restart_app_idUnreadable-'));
+    expect(aside.map((k) => l.kv.values.get(k))).toEqual([raw]);
     expect(l.rep.exceptions.map((e) => (e as Error).message)).toEqual([PORTAL_RECORD_UNDECODABLE]);
     const removedAt = l.journal.indexOf('kv.remove kr_portal_restart_app_id');
     const installAt = l.journal.indexOf(`list ${'/pkg/preloaded'}`);
@@ -81,6 +83,36 @@ describe('the default navigation', () => {
     expect(l.registered).toHaveLength(1);
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
     expect(l.alerts).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not a page id', '{"unterminated": [1'],
+    ['a record', { page: 56 }],
+    ['a fraction', 5.6],
+    ['a huge text', 'x'.repeat(2 * 1024 * 1024)],
+  ])(
+    'sets aside a stored launch page that is %s, then installs and stores a new one',
+    async (_name, stored) => {
+      const l = installed({ kv: { kr_launch_page: stored } });
+      await boot(l);
+      const aside = [...l.kv.values.keys()].filter((k) => k.startsWith('kr_launch_pageUnreadable-'));
+      expect(aside.map((k) => l.kv.values.get(k))).toEqual([stored]);
+      expect(l.registered).toHaveLength(1);
+      expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+      expect(l.kv.values.get('kr_launch_page')).toBe(56);
+      expect(l.alerts).toEqual([]);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['a whole number', 56],
+    ['its digits as text', '56'],
+  ])('opens a stored launch page that is %s without setting anything aside', async (_name, stored) => {
+    const l = installed({ kv: { kr_launch_page: stored } });
+    await boot(l);
+    expect([...l.kv.values.keys()].filter((k) => k.includes('Unreadable-'))).toEqual([]);
+    expect(l.registered).toEqual([]);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
   });
 
   it('deletes the stale folders, copies, registers and opens the start page, in that order', async () => {

@@ -109,7 +109,7 @@ function setup(opts: SetupOptions = {}) {
   const store = fakeStore();
   const api = fakeApi(opts.answers ?? {}, env);
   const log = quietLog();
-  const noStorage = { get: async () => undefined, set: async () => undefined };
+  const noStorage = { get: async () => undefined, set: async () => undefined, remove: async () => undefined };
   const user = createUser({
     env: () => env,
     services: () => ({}),

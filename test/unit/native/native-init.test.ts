@@ -13,6 +13,7 @@ import { shellError } from '../../../src/platform/errors.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { ErrorReporter } from '../../../src/platform/reporter.ts';
 
+const NOW = 1234;
 const APP_PAGE = 'http://127.0.0.1:5000/KorvaneDataDir/12/345.html?x=1';
 const WWW = 'http://127.0.0.1:5000/app/';
 
@@ -58,6 +59,11 @@ function setUp(o: Options = {}) {
     },
     AppStorage: {
       get: vi.fn(async (k: string) => appNs.get(k)),
+      set: vi.fn(async (k: string, v: unknown) => {
+        appNs.set(k, v);
+        calls.push(`app set ${k}`);
+        return v;
+      }),
       remove: vi.fn(async (k: string) => {
         appNs.delete(k);
         calls.push(`app remove ${k}`);
@@ -145,6 +151,7 @@ function setUp(o: Options = {}) {
         : { directories: { applicationDirectory: WWW, dataDirectory: 'http://127.0.0.1:5000/data/' } },
     dom: () => dom,
     reporter: () => reporter,
+    now: () => NOW,
     log,
   };
   return {
@@ -387,6 +394,7 @@ describe('native initialisation on an app page', () => {
   it.each([
     { name: 'nothing stored', plain: {}, report: undefined },
     { name: 'no default app', plain: { kr_launch_page: 3 }, report: undefined },
+    // Set aside as well (its own calls).
     {
       name: 'a default app id that is not a number',
       plain: { kr_launch_page: 3, kr_default_app_id: 'abc' },
@@ -395,7 +403,7 @@ describe('native initialisation on an app page', () => {
   ])('with $name it reports, logs and marks the page ready', async ({ plain, report }) => {
     const t = setUp({ plain, components: true });
     await t.native.init();
-    expect(t.calls).toEqual(['ready']);
+    expect(t.calls.filter((c) => !c.includes('kr_default_app_id'))).toEqual(['ready']);
     expect(t.reports).toEqual([report]);
     expect(t.lines.some((l) => l.startsWith('error Native initialisation failed'))).toBe(true);
   });
@@ -557,6 +565,75 @@ describe('getFrameworkVersion', () => {
     const t = setUp({ files: false });
     expect(await t.native.getFrameworkVersion()).toBe('2.0.0');
     expect(t.plain.has(KR_FRAMEWORK_VERSION_KEY)).toBe(false);
+  });
+});
+
+describe('stored values that are not what they should be', () => {
+  const DAMAGED: Array<[string, unknown]> = [
+    ['text that is not JSON', '{"unterminated": [1'],
+    ['a list', [1, 2, 3]],
+    ['a number', 7],
+  ];
+
+  it.each(
+    DAMAGED.flatMap(([shape, value]) => [
+      { shape, value, key: 'kr_user_details', where: 'plain' as const },
+      { shape, value, key: 'kr_enforce_user_data', where: 'app' as const },
+    ]),
+  )('$key holding $shape is set aside whole, removed, and the other record still applies', async (c) => {
+    const good = { auth_token: 'good-token', id: 2 };
+    const t =
+      c.where === 'plain'
+        ? setUp({
+            plain: { ...launchState, kr_user_details: c.value },
+            appNs: { kr_enforce_user_data: good },
+          })
+        : setUp({
+            plain: { ...launchState, kr_user_details: good },
+            appNs: { kr_enforce_user_data: c.value },
+          });
+    await t.native.init();
+    const store = c.where === 'plain' ? t.plain : t.appNs;
+    const aside = `${c.key}Unreadable-${NOW}`;
+    expect(store.get(aside)).toEqual(c.value);
+    expect(store.has(c.key)).toBe(false);
+    expect(vi.mocked(t.root.User!.setUserDetails).mock.calls).toEqual([[good]]);
+    const said = t.lines.filter((l) => l.includes(`"${aside}"`));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(new RegExp(`^error .*"${c.key}" is not a record`));
+  });
+
+  it('leaves an enforced record without a token, which is a record, where it is', async () => {
+    const t = setUp({ appNs: { kr_enforce_user_data: { id: 1 } } });
+    await t.native.init();
+    expect(t.appNs.get('kr_enforce_user_data')).toEqual({ id: 1 });
+    expect([...t.appNs.keys()]).toEqual(['kr_enforce_user_data']);
+  });
+
+  it('sets aside a default app id that is not a number, still reports it, and the boot starts', async () => {
+    const t = setUp({ title: LAUNCHER_TITLE, plain: { kr_launch_page: 345, kr_default_app_id: 'twelve' } });
+    await t.native.init();
+    expect(t.plain.get(`kr_default_app_idUnreadable-${NOW}`)).toBe('twelve');
+    expect(t.plain.has('kr_default_app_id')).toBe(false);
+    expect(t.lines).toContain(
+      `error The stored default app id "kr_default_app_id" is not a number; it is kept under "kr_default_app_idUnreadable-${NOW}"`,
+    );
+    expect(t.reports).toEqual([shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve')]);
+    expect(t.calls.at(-1)).toBe('Maintenance.init');
+  });
+
+  it('leaves a damaged value where it is when no copy can be written, and says so', async () => {
+    const t = setUp({
+      title: LAUNCHER_TITLE,
+      plain: { kr_launch_page: 345, kr_default_app_id: 'twelve', kr_user_details: 7 },
+    });
+    vi.mocked(t.root.Storage!.set).mockRejectedValue(new Error('storage is full'));
+    await t.native.init();
+    expect(t.plain.get('kr_default_app_id')).toBe('twelve');
+    expect(t.plain.get('kr_user_details')).toBe(7);
+    expect(t.lines.filter((l) => l.includes('nor set aside: it is left as it is'))).toHaveLength(2);
+    expect(t.reports).toEqual([shellError('DEFAULT_APP_ID_NOT_A_NUMBER', 'twelve')]);
+    expect(t.calls.at(-1)).toBe('Maintenance.init');
   });
 });
 

@@ -129,6 +129,28 @@ describe('the stored stack', () => {
     }
   });
 
+  it.each([
+    ['text that is not JSON', '[{"pageId": 4', '[{"pageId": 4', undefined],
+    ['a record', { pageId: 4 }, { pageId: 4 }, undefined],
+    [
+      'a list with entries that are not records',
+      ['junk', { ...LEFT, pageId: 99, href: '12/99.html' }, 7],
+      ['junk', 7],
+      { ...LEFT, pageId: 99, href: '12/99.html' },
+    ],
+  ])('sets aside a stored history that is %s and goes on with the rest', async (_, stored, kept, rest) => {
+    const page = createPage({ store: { kr_navstack: stored }, files: ['12/200.html'] });
+    await settle();
+    const asideKeys = [...page.store.keys()].filter((k) => k.startsWith('kr_navstackUnreadable-'));
+    expect(asideKeys).toHaveLength(1);
+    expect(page.store.get(asideKeys[0]!)).toEqual(kept);
+    expect(page.stack()).toEqual(rest ? [rest] : []);
+    expect(page.logged('error').filter((l) => l.includes(`"${asideKeys[0]}"`))).toHaveLength(1);
+    await page.nav.screen(200);
+    await settle();
+    expect(page.stack()).toEqual(rest ? [rest, LEFT] : [LEFT]);
+  });
+
   it('starts with an empty history when the read fails', async () => {
     const page = createPage({ failGet: ['kr_navstack'], files: ['12/200.html'] });
     await settle();
