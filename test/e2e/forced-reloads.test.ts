@@ -51,17 +51,26 @@ type Kind = 'request' | 'event';
 /** What the screen said about a call when it settled. */
 type Outcome =
   | { settled: 'sent' }
-  /** `queued`: whether the stored queue held the request when its caller heard of the failure. */
+  /**
+   * `queued`: whether the stored queue held the request when its caller heard of the failure;
+   * `onLine`: the web view's flag at that moment.
+   */
   | { settled: 'failed'; status: unknown; statusText: unknown; onLine: boolean; queued: boolean }
-  | { settled: 'tracked' };
+  | { settled: 'tracked' }
+  /** Anything else the call failed with: never expected, so it fails the run. */
+  | { settled: 'error'; message: string };
 
 interface Call {
   id: string;
   kind: Kind;
-  round: number;
   /** Set once the test has read the call's outcome back from the screen. */
   outcome?: Outcome;
+  /** Why the read-back failed, when the restart ended the page before it. */
+  cut?: string;
 }
+
+/** What the driver says when the page under an evaluation went away. */
+const PAGE_GONE = /context was destroyed|navigat|closed|detached/i;
 
 /**
  * Runs in the page: starts each call and keeps its settling under `window.__reloadCalls`, so a
@@ -77,7 +86,8 @@ const START_CALLS = (calls: Array<{ id: string; kind: Kind }>) => `(() => {
   const stored = (key) => window.korvaneNative.bridge.call('kv', 'get', [key]).then(decode, () => undefined);
   const calls = (window.__reloadCalls ??= {});
   for (const { id, kind } of ${JSON.stringify(calls)}) {
-    calls[id] = Korvane.Navigator.onReady().then(async () => {
+    const call = async () => {
+      await Korvane.Navigator.onReady();
       if (kind === 'event') {
         await Korvane.App.Analytics.event({ n: id });
         return { settled: 'tracked' };
@@ -96,7 +106,8 @@ const START_CALLS = (calls: Array<{ id: string; kind: Kind }>) => `(() => {
           queued: Array.isArray(queue) && queue.some((r) => r && r.data && r.data.n === id),
         };
       }
-    });
+    };
+    calls[id] = call().catch((err) => ({ settled: 'error', message: String(err && (err.message || err.code || err)) }));
   }
   return true;
 })()`;
@@ -201,7 +212,7 @@ describe('cold restarts at random moments', () => {
         const started = await sim.evalInPage<boolean>(START_CALLS(batch)).catch(() => false);
         if (started) {
           for (const { id, kind } of batch) {
-            const call: Call = { id, kind, round };
+            const call: Call = { id, kind };
             calls.push(call);
             readBacks.push(
               sim.evalInPage<Outcome>(`window.__reloadCalls[${JSON.stringify(id)}]`).then(
@@ -209,7 +220,9 @@ describe('cold restarts at random moments', () => {
                   call.outcome = outcome;
                 },
                 // The restart ended the page first: the call was in flight.
-                () => undefined,
+                (err: Error) => {
+                  call.cut = err.message;
+                },
               ),
             );
           }
@@ -220,19 +233,29 @@ describe('cold restarts at random moments', () => {
       await Promise.all(readBacks);
     }
 
-    // Every required failure was kept before its caller heard of it.
-    const failures = calls.flatMap((c) => (c.outcome?.settled === 'failed' ? [c] : []));
-    const unqueued = failures.filter((c) => c.outcome?.settled === 'failed' && !c.outcome.queued);
-    expect(unqueued.map((c) => ({ id: c.id, outcome: c.outcome }))).toEqual([]);
-
-    // Read directly: the service and the stored queues hold each ended call at least once.
     const ended = calls.filter((c) => c.outcome !== undefined);
+    const inFlight = calls.filter((c) => c.outcome === undefined);
+    const settled = (kind: Outcome['settled']) => ended.filter((c) => c.outcome?.settled === kind);
+    // A read-back that failed for another reason than the page going away is not a call in flight.
+    expect(inFlight.filter((c) => !PAGE_GONE.test(c.cut ?? '')).map((c) => [c.id, c.cut])).toEqual([]);
+    expect(settled('error').map((c) => [c.id, c.outcome])).toEqual([]);
+    // The run went through every path: requests sent, requests failed and kept, events tracked.
+    const sent = settled('sent');
+    const failed = settled('failed');
+    const tracked = settled('tracked');
+    expect([sent.length, failed.length, tracked.length].every((n) => n > 0)).toBe(true);
+
+    // Every required failure was kept before its caller heard of it.
+    expect(failed.filter((c) => c.outcome?.settled === 'failed' && !c.outcome.queued)).toEqual([]);
+
+    // Read directly, the queues first: a record that a new start sends meanwhile is then found at
+    // the service. Together they hold each ended call at least once.
     const stored = await inStoredQueues();
-    const before = await atService();
     const held = tally([...stored.requests, ...stored.events]);
-    const missing = (c: Call, ...where: Array<Map<string, number>>) =>
+    const before = await atService();
+    const nowhere = (c: Call, ...where: Array<Map<string, number>>) =>
       where.every((m) => (m.get(c.id) ?? 0) === 0);
-    expect(ended.filter((c) => missing(c, before, held)).map((c) => c.id)).toEqual([]);
+    expect(ended.filter((c) => nowhere(c, before, held)).map((c) => c.id)).toEqual([]);
 
     // A last start online sends the queues; then the service holds every ended call.
     await screenStarted();
@@ -251,25 +274,32 @@ describe('cold restarts at random moments', () => {
       60_000,
     );
     const after = await atService();
-    const lost = ended.filter((c) => missing(c, after));
-    expect(lost.map((c) => c.id)).toEqual([]);
+    const times = (c: Call) => after.get(c.id) ?? 0;
+    expect(ended.filter((c) => times(c) === 0).map((c) => c.id)).toEqual([]);
+    // A request its caller saw sent was never kept for later: it reached the service once.
+    expect(sent.filter((c) => times(c) !== 1).map((c) => [c.id, times(c)])).toEqual([]);
 
-    // Calls in flight at a restart may be lost or sent twice: counted, not judged.
-    const inFlight = calls.filter((c) => c.outcome === undefined);
-    const count = (list: Call[], test: (n: number) => boolean) =>
-      list.filter((c) => test(after.get(c.id) ?? 0)).length;
+    // Calls in flight at a restart may be lost or sent twice: counted, not judged. An ended call
+    // that was kept can be sent again when a restart cuts the replay or flush that sent it.
     const figures = {
       seed,
       restarts: RESTARTS,
       calls: calls.length,
-      ended: ended.length,
-      failedAndQueued: failures.length,
-      endedSentTwiceOrMore: count(ended, (n) => n > 1),
-      inFlight: inFlight.length,
-      inFlightLost: count(inFlight, (n) => n === 0),
-      inFlightSentTwiceOrMore: count(inFlight, (n) => n > 1),
+      ended: {
+        requestsSent: sent.length,
+        requestsFailedAndKept: failed.length,
+        eventsTracked: tracked.length,
+      },
+      endedSentAgain: {
+        requests: failed.filter((c) => times(c) > 1).length,
+        events: tracked.filter((c) => times(c) > 1).length,
+      },
+      inFlight: {
+        calls: inFlight.length,
+        lost: inFlight.filter((c) => times(c) === 0).length,
+        sentTwiceOrMore: inFlight.filter((c) => times(c) > 1).length,
+      },
     };
     console.log(`forced reloads: ${JSON.stringify(figures)}`);
-    expect(ended.length).toBeGreaterThan(0);
   });
 });
