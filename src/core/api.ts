@@ -2,7 +2,8 @@
  * `API`: the runtime's only client of the platform service. A request waits for the page to be
  * ready, goes to the service base URL with the device record and the user's token as headers,
  * may be answered from the page's response cache, and, when marked required, is kept in the
- * offline request queue if it fails offline or by time-out; a later page start sends the queue.
+ * offline request queue if it fails offline, with no answer at all or by time-out; a later page
+ * start sends the queue.
  */
 import { shellError } from '../platform/errors.ts';
 import { isLiteralRecord as isRecord } from '../platform/guards.ts';
@@ -146,7 +147,11 @@ export function createApi(deps: ApiDeps): Api {
     } catch (err) {
       if (!isFailureRecord(err)) throw err;
       if (given.required === true) {
-        if (!fromQueue && (err.statusText === 'timeout' || !deps.onlineFlag())) {
+        // No answer at all counts as offline whatever the web view's flag says: the flag turns
+        // some time after the network does (and can say online when the service is out of
+        // reach), and a required request that failed in that moment would otherwise be dropped.
+        const noAnswer = err.readyState === 0 && err.status === 0;
+        if (!fromQueue && (err.statusText === 'timeout' || noAnswer || !deps.onlineFlag())) {
           log.log('Request to', given.url, 'has been queued. Will retry once online');
           try {
             await queue.append(given as QueuedRecord);

@@ -365,6 +365,17 @@ describe('API offline queue', () => {
     expect(lines).toContain('Request to v1/apps/1/subscriptions/9 has been queued. Will retry once online');
   });
 
+  it('queues a required request that gets no answer while the web view still says online', async () => {
+    // The flag turns after the network does: a request cut in that moment must not be dropped.
+    const storage = fakeStorage();
+    const { api } = setUp({ service: fakeService(() => 'no-answer'), storage, online: true });
+    const given = { url: 'v1/apps/1/logs/create?type=x', method: 'POST', data: { n: 1 }, required: true };
+    const failure = await failureOf(api.request(given));
+    expect(failure).toMatchObject({ status: 0, readyState: 0 });
+    expect(failure.message).toBeUndefined();
+    expect(stored(storage)).toEqual([given]);
+  });
+
   it('appends each queued request at the end and never loses one when two fail together', async () => {
     const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify([{ url: 'v1/first', required: true }]) });
     const { api } = setUp({ service: fakeService(() => 'no-answer'), storage, online: false });
