@@ -317,6 +317,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   let cast: Promise<CDPSession | undefined> | undefined;
   // Removes the offline flag's init script from the context when the network comes back.
   let offlineScript: { dispose(): Promise<void> } | undefined;
+  /** The network changes asked for, one after another. */
+  let networkChanges: Promise<void> = Promise.resolve();
 
   function withTimeout<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
@@ -525,20 +527,26 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.map((d) => ({ ...d })),
     screenshot: () => page.screenshot({ type: 'png', timeout: EVAL_TIMEOUT_MS }),
-    async setOnline(next) {
-      if (next === online) return;
-      online = next;
-      if (next) {
-        const script = offlineScript;
-        offlineScript = undefined;
-        await script?.dispose();
-      } else {
-        offlineScript = await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
-      }
-      // A frame being replaced has no document to change: the init script covers its next one.
-      await Promise.all(
-        page.frames().map((f) => f.evaluate(NETWORK_CHANGE_SCRIPT(next)).catch(() => undefined)),
-      );
+    setOnline(next) {
+      // One change at a time: an "on" that overtook an unfinished "off" would leave the offline
+      // init script registered while the network is on.
+      const change = networkChanges.then(async () => {
+        if (next === online) return;
+        online = next;
+        if (next) {
+          const script = offlineScript;
+          offlineScript = undefined;
+          await script?.dispose();
+        } else {
+          offlineScript = await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
+        }
+        // A frame being replaced has no document to change: the init script covers its next one.
+        await Promise.all(
+          page.frames().map((f) => f.evaluate(NETWORK_CHANGE_SCRIPT(next)).catch(() => undefined)),
+        );
+      });
+      networkChanges = change.catch(() => undefined);
+      return change;
     },
     async answerDialog(id, button, text) {
       const rec = dialogs.find((r) => r.id === id);

@@ -107,6 +107,16 @@ describe('connectivity and the device record', () => {
     expect(paths.some((p) => p.endsWith('v1/while-offline'))).toBe(false);
   });
 
+  it('ends on the last of two network changes asked for at once: a page loaded after them is online', async () => {
+    await openPage('native');
+    await Promise.all([
+      sim.control('POST', 'network', { online: false }),
+      sim.control('POST', 'network', { online: true }),
+    ]);
+    await openPage('native', 2);
+    expect(await sim.evalInPage('[navigator.onLine, Korvane.Navigator.isOnline()]')).toEqual([true, true]);
+  });
+
   it('keeps the flag false while the service answers errors, probing every 2000 ms, and raises "krOnline" once on recovery', async () => {
     await sim.control('POST', 'network', { failRate: 1 });
     await sim.control('POST', 'clock', { install: true });
