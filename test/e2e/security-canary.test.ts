@@ -5,8 +5,8 @@
  * it is found in no console line, no error report or breadcrumb, no screen's visible text, no line
  * of the service's request log and no file of the device folder, in none of its encoded forms.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import { SEEDED_MEDIA_FILES } from '../../service/seed-resources.ts';
@@ -15,22 +15,14 @@ import { type SimHandle, startSim } from './harness.ts';
 import { ALL_SERVICES, storedValue } from './launch-deep-support.ts';
 import { eventually } from './launch-support.ts';
 import { arrive, freshStart, mark } from './navigation-support.ts';
+import { describeFinds, findTokens, folderItems, tokenForms } from './token-canary.ts';
 
 const PASSWORD = 'e2e-password-of-the-canary-user';
 /** Holds characters that URL encoding, base64 and JSON each write their own way. */
 const CANARY = 'CanaryTok+9f3e/71c=Zq';
 const FILE = SEEDED_MEDIA_FILES[0];
 
-/** The forms the canary could be written in. */
-const FORMS: Array<[string, string]> = [
-  ['plain', CANARY],
-  ['URL-encoded', encodeURIComponent(CANARY)],
-  ['form-encoded', new URLSearchParams({ t: CANARY }).toString().slice(2)],
-  ['base64', Buffer.from(CANARY).toString('base64')],
-  ['base64url', Buffer.from(CANARY).toString('base64url')],
-  ['JSON-escaped', JSON.stringify(JSON.stringify(CANARY)).slice(3, -3)],
-  ['slash-escaped', CANARY.replaceAll('/', '\\/')],
-];
+const FORMS = tokenForms(CANARY);
 
 let sim: SimHandle;
 
@@ -49,17 +41,6 @@ const screenTexts: Array<[string, string]> = [];
 
 function findsIn(text: string): string[] {
   return FORMS.filter(([, form]) => text.includes(form)).map(([name]) => name);
-}
-
-/** Every file under the folder, with its path relative to it. */
-function walk(dir: string, root = dir): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...walk(path, root));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
 }
 
 async function keepScreenText(): Promise<void> {
@@ -194,12 +175,84 @@ describe('the canary token', () => {
   it('is in no file of the device folder, the encrypted store included', async () => {
     // The store does hold it (decoded), so its file's bytes are a real test of the encryption.
     expect(JSON.stringify(await sim.kv())).toContain(JSON.stringify(CANARY).slice(1, -1));
-    const files = walk(sim.deviceDir);
-    expect(files.map((f) => relative(sim.deviceDir, f))).toEqual(expect.arrayContaining(['kv.sqlite']));
-    const finds = files.flatMap((file) => {
-      const text = readFileSync(file).toString('latin1');
-      return findsIn(text).map((form) => `${relative(sim.deviceDir, file)} (${form})`);
+    const files = folderItems(sim.deviceDir);
+    expect(files.map((f) => f.where)).toEqual(expect.arrayContaining(['kv.sqlite']));
+    expect(findTokens([CANARY], [{ name: 'the device folder', items: files }])).toEqual([]);
+  });
+});
+
+describe('the token search', () => {
+  const json = (pad: string) => JSON.stringify({ pad, auth_token: CANARY });
+  it.each<[string, string | Buffer, RegExp]>([
+    ['URL-encoded in a query', `GET /v1/user?t=${encodeURIComponent(CANARY)}&x=1`, /^URL-encoded/],
+    ['read back from a form with "+" as a space', `token ${CANARY.replaceAll('+', ' ')}`, /plus as space/],
+    ['in JSON with its slashes escaped', json('').replaceAll('/', '\\/'), /slash-escaped/],
+    ...[0, 1, 2].map((n): [string, string, RegExp] => [
+      `inside the base64 of a record, ${n} byte(s) further on`,
+      Buffer.from(json('x'.repeat(n))).toString('base64'),
+      /^base64/,
+    ]),
+    ['inside the base64url of a record', Buffer.from(json('yy')).toString('base64url'), /base64url/],
+    [
+      'in a file, two bytes a character',
+      Buffer.from(`{"t":"${CANARY}"}`, 'utf16le'),
+      /two bytes a character/,
+    ],
+  ])('finds the token written %s', (_how, content, form) => {
+    const finds = findTokens([CANARY], [{ name: 'a sink', items: [{ where: 'an item', content }] }]);
+    expect(finds.map((f) => f.form)).toEqual([expect.stringMatching(form)]);
+    expect(finds[0]).toMatchObject({ sink: 'a sink', where: 'an item' });
+  });
+
+  it('finds nothing in a masked text or in a token that differs by one character', () => {
+    const items = [
+      {
+        where: 'masked',
+        content: `GET /v1/user?auth_token=[redacted] ${JSON.stringify({ auth_token: '[redacted]' })}`,
+      },
+      {
+        where: 'another token',
+        content: `${CANARY.slice(0, -1)}X ${encodeURIComponent(`${CANARY.slice(0, -1)}X`)}`,
+      },
+    ];
+    expect(findTokens([CANARY], [{ name: 'a sink', items }])).toEqual([]);
+  });
+
+  it('names each sink, place and form where a token turned up, and nothing when none did', () => {
+    const message = describeFinds(
+      findTokens(
+        [CANARY],
+        [
+          { name: 'the log', items: [{ where: 'entry 4', content: `seen ${encodeURIComponent(CANARY)}` }] },
+          { name: 'the folder', items: [{ where: 'notes.txt', content: Buffer.from(CANARY) }] },
+        ],
+      ),
+    );
+    expect(message).toContain('the log: entry 4 (URL-encoded');
+    expect(message).toMatch(/the folder: notes.txt \(plain[,)]/);
+    expect(message).not.toContain(CANARY);
+    expect(describeFinds([])).toBeUndefined();
+  });
+});
+
+// Runs last: it closes the simulator, whose afterAll close then does nothing.
+describe('the search when the simulator closes', () => {
+  it('was given the canary the service handed out', () => {
+    expect(sim.signInTokens()).toEqual([CANARY]);
+  });
+
+  it('fails naming the sink and the form of each token that turned up', async () => {
+    await sim.evalInPage(`(console.log('seen ' + encodeURIComponent(Korvane.User.getAuthToken())), true)`);
+    await sim.evalInPage(
+      `(document.body.append(btoa(JSON.stringify({ t: Korvane.User.getAuthToken() }))), true)`,
+    );
+    writeFileSync(join(sim.deviceDir, 'notes.txt'), Buffer.from(CANARY, 'utf16le'));
+    const closing = sim.close();
+    await expect(closing).rejects.toThrow(/the simulator's log[^\n]*: entry \d+ \(console\) \(URL-encoded/);
+    await closing.catch((err: Error) => {
+      expect(err.message).toMatch(/the page's visible text: the screen at the end [^\n]*\(base64/);
+      expect(err.message).toMatch(/the device folder: notes.txt \(plain[^)\n]*, two bytes a character\)/);
+      expect(err.message).not.toContain(CANARY);
     });
-    expect(finds).toEqual([]);
   });
 });
