@@ -8,9 +8,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceSettings } from '../../sim/device.ts';
 import type { LogEntry } from '../../sim/log.ts';
-import { SERVICE_TOKEN_FILE, SimControlError, type Simulator, startSimulator } from '../../sim/main.ts';
+import {
+  PROJECT_DIR,
+  SERVICE_TOKEN_FILE,
+  SimControlError,
+  type Simulator,
+  startSimulator,
+} from '../../sim/main.ts';
 import type { DialogRecord } from '../../sim/webview.ts';
-import { describeFinds, findTokens, folderItems, newCanaryToken, type Sink } from './token-canary.ts';
+import {
+  bundleToken,
+  describeFinds,
+  findTokens,
+  folderItems,
+  newCanaryToken,
+  packageDigests,
+  type Sink,
+  type TokenToFind,
+} from './token-canary.ts';
 
 export interface StartSimOptions {
   settings?: Partial<DeviceSettings>;
@@ -62,12 +77,13 @@ export interface SimHandle {
   signInTokens(): readonly string[];
   /**
    * Searches what the service holds now (reports, request log, app logs, analytics hits) for the
-   * sign-in tokens: a reset of the service empties it before `close` could.
+   * users' tokens: a reset of the service empties it before `close` could.
    */
   searchServiceSinks(): Promise<void>;
   /**
-   * Closes the simulator; with `withService` it first searches every sink for the sign-in tokens
-   * and fails, naming the sink and the form, when one holds a token.
+   * Closes the simulator. With `withService` it first searches every sink for the tokens of the
+   * service's sign-ins and of the package's bundle, and fails naming the sink, the place and the
+   * form where one turned up.
    */
   close(): Promise<void>;
 }
@@ -75,25 +91,31 @@ export interface SimHandle {
 const POLL_MS = 50;
 /** A read of a sink that does not answer in this time fails the search, which never waits for ever. */
 const SINK_READ_MS = 5_000;
-/** The service's read-back routes that keep what the shell sent, each with the list member and the id of an item. */
+/** The service's read-back routes that keep what the shell sent, each with its list's member. */
 const SERVICE_SINKS: Array<{ route: string; name: string; member: string }> = [
   { route: 'reports', name: 'the error reports the service received', member: 'reports' },
   { route: 'requests', name: "the service's request log", member: 'requests' },
   { route: 'logs', name: 'the app logs the service received', member: 'logs' },
   { route: 'analytics-hits', name: 'the analytics hits the service received', member: 'hits' },
 ];
+const DIST_DIR = join(PROJECT_DIR, 'dist');
 
 export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-sim-'));
   const deviceDir = opts.deviceDir ?? join(base, 'device');
   const withService = opts.withService ?? false;
-  const tokens: string[] = [];
+  const signIns: string[] = [];
   const makeToken = opts.serviceTokenFactory ?? newCanaryToken;
   const signInToken = () => {
     const token = makeToken();
-    if (!tokens.includes(token)) tokens.push(token);
+    if (!signIns.includes(token)) signIns.push(token);
     return token;
   };
+  const ofBundle = withService ? bundleToken(opts.packageDir, DIST_DIR) : undefined;
+  const tokensToFind = (): TokenToFind[] => [
+    ...signIns.map((token, i) => ({ name: `sign-in token ${i + 1}`, token })),
+    ...(ofBundle ? [{ name: "the bundle's token", token: ofBundle }] : []),
+  ];
   let sim: Simulator;
   try {
     sim = await startSimulator({
@@ -131,7 +153,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
 
   const serviceToken = serviceTokenOf(sim.deviceDir);
   /** Service sinks that held a token when a reset was about to empty them. */
-  const serviceSinks: Sink[] = [];
+  const keptServiceSinks: Sink[] = [];
   let closed = false;
 
   async function readServiceSinks(): Promise<Sink[]> {
@@ -142,22 +164,22 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
           headers: { 'X-Service-Token': serviceToken },
           signal: AbortSignal.timeout(SINK_READ_MS),
         });
-        if (!res.ok)
-          throw new Error(`The service's ${route} answered ${res.status}, so it was not searched for tokens`);
+        if (!res.ok) {
+          throw new Error(
+            `The service's ${route} answered ${res.status}: they could not be searched for tokens`,
+          );
+        }
         const list = ((await res.json()) as Record<string, unknown>)[member];
-        const items = Array.isArray(list) ? list : [];
+        const items: unknown[] = Array.isArray(list) ? list : [];
         return {
           name,
-          items: items.map((item: unknown, i) => ({
-            where: itemName(item, i),
-            content: JSON.stringify(item),
-          })),
+          items: items.map((item, i) => ({ where: itemName(item, i), content: JSON.stringify(item) })),
         };
       }),
     );
   }
 
-  /** What the simulator shows and logged: read while it runs. */
+  /** What the simulator logged and shows: read while it runs. */
   async function readSimSinks(): Promise<Sink[]> {
     const { log, webview } = sim.parts;
     const shown: Sink = { name: "the page's visible text", items: [] };
@@ -227,25 +249,26 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
     restart: () => control<LoadedPage>('POST', 'restart'),
     reset: () => control<LoadedPage>('POST', 'reset'),
     open: (path) => control<LoadedPage>('POST', 'open', { path }),
-    signInTokens: () => [...tokens],
+    signInTokens: () => [...signIns],
     async searchServiceSinks() {
+      const tokens = tokensToFind();
       if (tokens.length === 0) return;
       for (const sink of await readServiceSinks()) {
-        const finds = findTokens(tokens, [sink]);
-        if (finds.length > 0) serviceSinks.push({ name: sink.name, items: sink.items });
+        if (findTokens(tokens, [sink]).length > 0) keptServiceSinks.push(sink);
       }
     },
     async close() {
       // A second close (a test that closed the simulator itself, then the file's afterAll) does nothing.
       if (closed) return;
       closed = true;
+      const tokens = tokensToFind();
       let failure: string | undefined;
       try {
         const sinks: Sink[] = [];
         let readError: unknown;
         if (tokens.length > 0) {
           try {
-            sinks.push(...serviceSinks, ...(await readServiceSinks()), ...(await readSimSinks()));
+            sinks.push(...keptServiceSinks, ...(await readServiceSinks()), ...(await readSimSinks()));
           } catch (err) {
             readError = err;
           }
@@ -253,9 +276,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
         await sim.close();
         if (readError) throw readError;
         if (tokens.length > 0) {
-          // Read once the simulator has closed its store, so the database file holds all it wrote.
-          if (existsSync(sim.deviceDir))
-            sinks.push({ name: 'the device folder', items: folderItems(sim.deviceDir) });
+          // Read once the simulator has closed its store, so that the database file holds all it wrote.
+          const exempt = packageDigests(opts.packageDir, DIST_DIR);
+          sinks.push({ name: 'the device folder', items: folderItems(sim.deviceDir, exempt) });
           failure = describeFinds(findTokens(tokens, sinks));
         }
       } finally {

@@ -23,6 +23,7 @@ const CANARY = 'CanaryTok+9f3e/71c=Zq';
 const FILE = SEEDED_MEDIA_FILES[0];
 
 const FORMS = tokenForms(CANARY);
+const TO_FIND = [{ name: 'the canary', token: CANARY }];
 
 let sim: SimHandle;
 
@@ -177,20 +178,24 @@ describe('the canary token', () => {
     expect(JSON.stringify(await sim.kv())).toContain(JSON.stringify(CANARY).slice(1, -1));
     const files = folderItems(sim.deviceDir);
     expect(files.map((f) => f.where)).toEqual(expect.arrayContaining(['kv.sqlite']));
-    expect(findTokens([CANARY], [{ name: 'the device folder', items: files }])).toEqual([]);
+    expect(findTokens(TO_FIND, [{ name: 'the device folder', items: files }])).toEqual([]);
   });
 });
 
 describe('the token search', () => {
   const json = (pad: string) => JSON.stringify({ pad, auth_token: CANARY });
   it.each<[string, string | Buffer, RegExp]>([
-    ['URL-encoded in a query', `GET /v1/user?t=${encodeURIComponent(CANARY)}&x=1`, /^URL-encoded/],
+    [
+      'URL-encoded in a query',
+      `GET /v1/user?t=${encodeURIComponent(CANARY)}&x=1`,
+      /^the canary, URL-encoded/,
+    ],
     ['read back from a form with "+" as a space', `token ${CANARY.replaceAll('+', ' ')}`, /plus as space/],
     ['in JSON with its slashes escaped', json('').replaceAll('/', '\\/'), /slash-escaped/],
     ...[0, 1, 2].map((n): [string, string, RegExp] => [
       `inside the base64 of a record, ${n} byte(s) further on`,
       Buffer.from(json('x'.repeat(n))).toString('base64'),
-      /^base64/,
+      /^the canary, base64/,
     ]),
     ['inside the base64url of a record', Buffer.from(json('yy')).toString('base64url'), /base64url/],
     [
@@ -199,7 +204,7 @@ describe('the token search', () => {
       /two bytes a character/,
     ],
   ])('finds the token written %s', (_how, content, form) => {
-    const finds = findTokens([CANARY], [{ name: 'a sink', items: [{ where: 'an item', content }] }]);
+    const finds = findTokens(TO_FIND, [{ name: 'a sink', items: [{ where: 'an item', content }] }]);
     expect(finds.map((f) => f.form)).toEqual([expect.stringMatching(form)]);
     expect(finds[0]).toMatchObject({ sink: 'a sink', where: 'an item' });
   });
@@ -215,21 +220,18 @@ describe('the token search', () => {
         content: `${CANARY.slice(0, -1)}X ${encodeURIComponent(`${CANARY.slice(0, -1)}X`)}`,
       },
     ];
-    expect(findTokens([CANARY], [{ name: 'a sink', items }])).toEqual([]);
+    expect(findTokens(TO_FIND, [{ name: 'a sink', items }])).toEqual([]);
   });
 
   it('names each sink, place and form where a token turned up, and nothing when none did', () => {
     const message = describeFinds(
-      findTokens(
-        [CANARY],
-        [
-          { name: 'the log', items: [{ where: 'entry 4', content: `seen ${encodeURIComponent(CANARY)}` }] },
-          { name: 'the folder', items: [{ where: 'notes.txt', content: Buffer.from(CANARY) }] },
-        ],
-      ),
+      findTokens(TO_FIND, [
+        { name: 'the log', items: [{ where: 'entry 4', content: `seen ${encodeURIComponent(CANARY)}` }] },
+        { name: 'the folder', items: [{ where: 'notes.txt', content: Buffer.from(CANARY) }] },
+      ]),
     );
-    expect(message).toContain('the log: entry 4 (URL-encoded');
-    expect(message).toMatch(/the folder: notes.txt \(plain[,)]/);
+    expect(message).toContain('the log: entry 4 (the canary, URL-encoded');
+    expect(message).toMatch(/the folder: notes.txt \(the canary, plain[,)]/);
     expect(message).not.toContain(CANARY);
     expect(describeFinds([])).toBeUndefined();
   });
@@ -248,10 +250,16 @@ describe('the search when the simulator closes', () => {
     );
     writeFileSync(join(sim.deviceDir, 'notes.txt'), Buffer.from(CANARY, 'utf16le'));
     const closing = sim.close();
-    await expect(closing).rejects.toThrow(/the simulator's log[^\n]*: entry \d+ \(console\) \(URL-encoded/);
+    await expect(closing).rejects.toThrow(
+      /the simulator's log[^\n]*: entry \d+ \(console\) \(sign-in token 1, URL-encoded/,
+    );
     await closing.catch((err: Error) => {
-      expect(err.message).toMatch(/the page's visible text: the screen at the end [^\n]*\(base64/);
-      expect(err.message).toMatch(/the device folder: notes.txt \(plain[^)\n]*, two bytes a character\)/);
+      expect(err.message).toMatch(
+        /the page's visible text: the screen at the end [^\n]*\(sign-in token 1, base64/,
+      );
+      expect(err.message).toMatch(
+        /the device folder: notes.txt \(sign-in token 1, plain[^)\n]*, two bytes a character\)/,
+      );
       expect(err.message).not.toContain(CANARY);
     });
   });

@@ -2,12 +2,20 @@
  * The token canary of the end-to-end suite. A sign-in at the service of a test's simulator hands
  * out a fresh canary token, made of characters that URL encoding, base64 and JSON each write their
  * own way; when the simulator closes, every place a token must never reach is searched for each
- * canary handed out, in each form it could be written in. What is searched is a list of sinks, each
- * a list of items (a log entry, a report, a file) with a name that says where a find was.
+ * canary handed out and for the token of the package's bundle, in each form it could be written
+ * in. What is searched is a list of sinks, each a list of items (a log entry, a report, a file)
+ * with a name that says where a find was.
  */
-import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { PACKAGE_BUILD_FILES } from '../../sim/prepare-package.ts';
+
+/** A token to search for, and what it is ("sign-in token 1", "the bundle's token"). */
+export interface TokenToFind {
+  name: string;
+  token: string;
+}
 
 /** A form of a token: its name ("URL-encoded", or several names when two forms write the same) and its text. */
 export type TokenForm = [name: string, text: string];
@@ -64,6 +72,7 @@ export interface Sink {
 export interface CanaryFind {
   sink: string;
   where: string;
+  /** Which token, and in which form ("sign-in token 1, URL-encoded"). */
   form: string;
 }
 
@@ -76,9 +85,11 @@ function bytesOf(text: string): [Buffer, Buffer] {
  * The places in the sinks that hold a form of one of the tokens. Each form is searched once in the
  * whole of a sink; only a sink that holds it is searched item by item, to say where.
  */
-export function findTokens(tokens: readonly string[], sinks: readonly Sink[]): CanaryFind[] {
+export function findTokens(tokens: readonly TokenToFind[], sinks: readonly Sink[]): CanaryFind[] {
   const finds: CanaryFind[] = [];
-  const forms = tokens.flatMap(tokenForms);
+  const forms = tokens.flatMap(({ name, token }) =>
+    tokenForms(token).map(([form, text]): TokenForm => [`${name}, ${form}`, text]),
+  );
   for (const sink of sinks) {
     const texts = sink.items.filter((i) => typeof i.content === 'string');
     const files = sink.items.filter((i): i is SinkItem & { content: Buffer } => Buffer.isBuffer(i.content));
@@ -107,21 +118,69 @@ export function findTokens(tokens: readonly string[], sinks: readonly Sink[]): C
 export function describeFinds(finds: readonly CanaryFind[]): string | undefined {
   if (finds.length === 0) return undefined;
   const lines = finds.map((f) => `  - ${f.sink}: ${f.where} (${f.form})`);
-  return `A sign-in token of this test's service turned up where no token may be:\n${lines.join('\n')}`;
+  return `A user's token turned up where no token may be:\n${lines.join('\n')}`;
 }
 
-/** Every file under the folder, as items named by their path relative to it. */
-export function folderItems(dir: string, skip: (relativePath: string) => boolean = () => false): SinkItem[] {
-  const out: SinkItem[] = [];
+/** Every file under the folder, with its path relative to it. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
   const walk = (at: string) => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const path = join(at, entry.name);
-      const rel = relative(dir, path);
-      if (skip(rel)) continue;
       if (entry.isDirectory()) walk(path);
-      else if (entry.isFile()) out.push({ where: rel, content: readFileSync(path) });
+      else if (entry.isFile()) out.push(path);
     }
   };
-  walk(dir);
+  if (existsSync(dir)) walk(dir);
   return out;
+}
+
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Every file under the folder, as items named by their path relative to it; a file whose bytes
+ * have one of the `exempt` digests is left out.
+ */
+export function folderItems(dir: string, exempt: ReadonlySet<string> = new Set()): SinkItem[] {
+  const out: SinkItem[] = [];
+  for (const path of filesUnder(dir)) {
+    const content = readFileSync(path);
+    if (exempt.size > 0 && exempt.has(digest(content))) continue;
+    out.push({ where: relative(dir, path), content });
+  }
+  return out;
+}
+
+/** The files of an app package: its build files and its preloaded folder (the built sample app's without a folder). */
+function packageFiles(packageDir: string | undefined, distDir: string): string[] {
+  const buildDir = packageDir ?? join(distDir, 'www');
+  const preloaded = join(packageDir ?? distDir, 'preloaded');
+  return [
+    ...PACKAGE_BUILD_FILES.map((f) => join(buildDir, f)).filter((f) => existsSync(f)),
+    ...filesUnder(preloaded),
+  ];
+}
+
+/**
+ * The digests of the package's files. The bundle holds its user's token by its format, so the
+ * package's files, and the copies a device installs of them unchanged, hold it by right.
+ */
+export function packageDigests(packageDir: string | undefined, distDir: string): Set<string> {
+  return new Set(packageFiles(packageDir, distDir).map((f) => digest(readFileSync(f))));
+}
+
+/** The token the package's bundle gives its user, when the bundle reads as a record with one. */
+export function bundleToken(packageDir: string | undefined, distDir: string): string | undefined {
+  const file = join(packageDir ?? join(distDir, 'www'), 'default.js');
+  try {
+    const bundle: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const user =
+      typeof bundle === 'object' && bundle !== null ? (bundle as { user?: unknown }).user : undefined;
+    const token =
+      typeof user === 'object' && user !== null ? (user as { auth_token?: unknown }).auth_token : undefined;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  } catch {
+    // A test's package may hold a broken bundle on purpose: it names no token then.
+    return undefined;
+  }
 }
