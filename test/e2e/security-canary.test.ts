@@ -1,9 +1,10 @@
 /**
  * A canary token as the signed-in user's token, handed out by the service's sign-in: after a
- * workflow that puts it in addresses and in failures (screens, API requests, a failing one, an
- * authenticated media address, a request queued offline, a push subscription, an uncaught error),
- * it is found in no console line, no error report or breadcrumb, no screen's visible text, no line
- * of the service's request log and no file of the device folder, in none of its encoded forms.
+ * workflow that puts it in addresses and in failures (screens, one opened with the token in its
+ * address, API requests, a failing one, an authenticated media address, a request queued offline,
+ * a push subscription, an uncaught error), it is found in no console line or bridge call, no error
+ * report or breadcrumb, no screen's visible text, no line of the service's request log and no file
+ * of the device folder, in none of its encoded forms.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,11 +50,13 @@ async function keepScreenText(): Promise<void> {
   screenTexts.push([url, text]);
 }
 
-async function openScreen(pageId: number): Promise<void> {
+/** Opens a screen; `query` is an expression of the page that gives the screen's query. */
+async function openScreen(pageId: number, query = "''"): Promise<string> {
   const since = await mark(sim);
-  await sim.evalInPage(`(Korvane.Navigate.to({ action: 'screen', page: ${pageId} }), true)`);
-  await arrive(sim, `12/${pageId}.html`, since);
+  await sim.evalInPage(`(Korvane.Navigate.to({ action: 'screen', page: ${pageId}, query: ${query} }), true)`);
+  const { url } = await arrive(sim, `12/${pageId}.html`, since);
   await keepScreenText();
+  return url;
 }
 
 beforeAll(async () => {
@@ -128,7 +131,9 @@ beforeAll(async () => {
     const q = await storedValue(sim, 'krAPIQueue');
     return Array.isArray(q) && q.length === 0 ? q : undefined;
   });
-  await openScreen(347);
+  // A screen whose address carries the token: its start makes bridge calls from that address.
+  const address = await openScreen(347, "'auth_token=' + encodeURIComponent(Korvane.User.getAuthToken())");
+  expect(address).toContain(encodeURIComponent(CANARY));
 }, 120_000);
 
 afterAll(async () => {
@@ -249,6 +254,7 @@ describe('the search when the simulator closes', () => {
       `(document.body.append(btoa(JSON.stringify({ t: Korvane.User.getAuthToken() }))), true)`,
     );
     writeFileSync(join(sim.deviceDir, 'notes.txt'), Buffer.from(CANARY, 'utf16le'));
+    writeFileSync(join(sim.deviceDir, `cache-${Buffer.from(CANARY).toString('base64url')}`), '');
     const closing = sim.close();
     await expect(closing).rejects.toThrow(
       /the simulator's log[^\n]*: entry \d+ \(console\) \(sign-in token 1, URL-encoded/,
@@ -259,6 +265,9 @@ describe('the search when the simulator closes', () => {
       );
       expect(err.message).toMatch(
         /the device folder: notes.txt \(sign-in token 1, plain[^)\n]*, two bytes a character\)/,
+      );
+      expect(err.message).toMatch(
+        /the device folder: the names of its files and folders \(sign-in token 1, [^)\n]*base64url/,
       );
       expect(err.message).not.toContain(CANARY);
     });

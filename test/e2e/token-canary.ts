@@ -121,12 +121,13 @@ export function describeFinds(finds: readonly CanaryFind[]): string | undefined 
   return `A user's token turned up where no token may be:\n${lines.join('\n')}`;
 }
 
-/** Every file under the folder, with its path relative to it. */
-function filesUnder(dir: string): string[] {
+/** Every file under the folder; with `names`, every path under it, folders too, goes there. */
+function filesUnder(dir: string, names?: string[]): string[] {
   const out: string[] = [];
   const walk = (at: string) => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const path = join(at, entry.name);
+      names?.push(relative(dir, path));
       if (entry.isDirectory()) walk(path);
       else if (entry.isFile()) out.push(path);
     }
@@ -138,16 +139,18 @@ function filesUnder(dir: string): string[] {
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /**
- * Every file under the folder, as items named by their path relative to it; a file whose bytes
- * have one of the `exempt` digests is left out.
+ * Every file under the folder, as items named by their path relative to it (a file whose bytes
+ * have one of the `exempt` digests is left out), and one item of all the names in it.
  */
 export function folderItems(dir: string, exempt: ReadonlySet<string> = new Set()): SinkItem[] {
+  const names: string[] = [];
   const out: SinkItem[] = [];
-  for (const path of filesUnder(dir)) {
+  for (const path of filesUnder(dir, names)) {
     const content = readFileSync(path);
     if (exempt.size > 0 && exempt.has(digest(content))) continue;
     out.push({ where: relative(dir, path), content });
   }
+  out.push({ where: 'the names of its files and folders', content: names.join('\n') });
   return out;
 }
 
