@@ -13,7 +13,7 @@ import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import { SEEDED_MEDIA_FILES } from '../../service/seed-resources.ts';
 import { serviceRequests, setNetwork } from './api-support.ts';
 import { type SimHandle, startSim } from './harness.ts';
-import { ALL_SERVICES, storedValue } from './launch-deep-support.ts';
+import { ALL_SERVICES, appLogs, coldLink, storedValue } from './launch-deep-support.ts';
 import { eventually } from './launch-support.ts';
 import { arrive, freshStart, mark } from './navigation-support.ts';
 import { describeFinds, findTokens, folderItems, tokenForms } from './token-canary.ts';
@@ -22,6 +22,8 @@ const PASSWORD = 'e2e-password-of-the-canary-user';
 /** Holds characters that URL encoding, base64 and JSON each write their own way. */
 const CANARY = 'CanaryTok+9f3e/71c=Zq';
 const FILE = SEEDED_MEDIA_FILES[0];
+/** A universal link to screen 346 ("Details") of the sample app. */
+const LINK = 'https://trails.example.test/trail-details-aq';
 
 const FORMS = tokenForms(CANARY);
 const TO_FIND = [{ name: 'the canary', token: CANARY }];
@@ -134,6 +136,15 @@ beforeAll(async () => {
   // A screen whose address carries the token: its start makes bridge calls from that address.
   const address = await openScreen(347, "'auth_token=' + encodeURIComponent(Korvane.User.getAuthToken())");
   expect(address).toContain(encodeURIComponent(CANARY));
+  // A universal link that starts the app on a screen, with the token in its address: the app's
+  // audit log records each link.
+  const since = await coldLink(sim, `${LINK}?auth_token=${encodeURIComponent(CANARY)}`);
+  await arrive(sim, '12/346.html', since);
+  await keepScreenText();
+  await eventually('the audit log of the link', async () => {
+    const logs = await appLogs(sim);
+    return logs.length > 0 ? logs : undefined;
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -176,6 +187,12 @@ describe('the canary token', () => {
   it('is in no line of the service’s request log', async () => {
     const res = await readBack('requests');
     expect(findsIn(await res.text())).toEqual([]);
+  });
+
+  it('is in no app log the service received: the link’s address is kept masked', async () => {
+    const logs = await appLogs(sim);
+    expect(logs.map((l) => l.record.url)).toEqual([`${LINK}?auth_token=[redacted]`]);
+    expect(findsIn(JSON.stringify(logs))).toEqual([]);
   });
 
   it('is in no file of the device folder, the encrypted store included', async () => {
@@ -255,21 +272,20 @@ describe('the search when the simulator closes', () => {
     );
     writeFileSync(join(sim.deviceDir, 'notes.txt'), Buffer.from(CANARY, 'utf16le'));
     writeFileSync(join(sim.deviceDir, `cache-${Buffer.from(CANARY).toString('base64url')}`), '');
-    const closing = sim.close();
-    await expect(closing).rejects.toThrow(
+    const planted = [
       /the simulator's log[^\n]*: entry \d+ \(console\) \(sign-in token 1, URL-encoded/,
+      /the page's visible text: the screen at the end [^\n]*\(sign-in token 1, base64/,
+      /the device folder: notes.txt \(sign-in token 1, plain[^)\n]*, two bytes a character\)/,
+      /the device folder: the names of its files and folders \(sign-in token 1, [^)\n]*base64url/,
+    ];
+    const message = await sim.close().then(
+      () => 'the close did not fail',
+      (err: Error) => err.message,
     );
-    await closing.catch((err: Error) => {
-      expect(err.message).toMatch(
-        /the page's visible text: the screen at the end [^\n]*\(sign-in token 1, base64/,
-      );
-      expect(err.message).toMatch(
-        /the device folder: notes.txt \(sign-in token 1, plain[^)\n]*, two bytes a character\)/,
-      );
-      expect(err.message).toMatch(
-        /the device folder: the names of its files and folders \(sign-in token 1, [^)\n]*base64url/,
-      );
-      expect(err.message).not.toContain(CANARY);
-    });
+    const finds = message.split('\n').slice(1);
+    for (const place of planted) expect(finds).toContainEqual(expect.stringMatching(place));
+    // Nothing else: the workflow before left the token nowhere.
+    expect(finds.filter((line) => !planted.some((place) => place.test(line)))).toEqual([]);
+    expect(message).not.toContain(CANARY);
   });
 });
