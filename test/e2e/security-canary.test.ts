@@ -96,15 +96,18 @@ beforeAll(async () => {
   expect(failed).toMatch(/^failed: /);
   screenTexts.push(['failure of the request', failed]);
 
-  // A media address authenticated with the token, shown on the screen.
-  const width = await sim.evalInPage<number | 'failed'>(`new Promise((resolve) => {
-    const img = new Image();
-    img.onload = () => resolve(img.naturalWidth);
-    img.onerror = () => resolve('failed');
-    img.src = Korvane.Media.authenticate(Korvane.Env.get('apiUrl') + 'v1/media/files/${FILE.id}/contents/${FILE.name}');
-    document.body.append(img);
-  })`);
-  expect(width).not.toBe('failed');
+  // A media address authenticated with the token, shown on the screen, and one the service does
+  // not have.
+  const showMedia = (path: string) =>
+    sim.evalInPage<number | 'failed'>(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth);
+      img.onerror = () => resolve('failed');
+      img.src = Korvane.Media.authenticate(Korvane.Env.get('apiUrl') + ${JSON.stringify(path)});
+      document.body.append(img);
+    })`);
+  expect(await showMedia(`v1/media/files/${FILE.id}/contents/${FILE.name}`)).not.toBe('failed');
+  expect(await showMedia(`v1/media/files/999999/contents/missing.png`)).toBe('failed');
 
   // An uncaught error and a rejection whose texts hold the token, reported while online.
   await sim.evalInPage(
@@ -168,7 +171,10 @@ describe('the canary token', () => {
 
   it('is in no console line or bridge call of the simulator', async () => {
     const lines = (await sim.log()).map((entry) => JSON.stringify(entry));
-    expect(lines.length).toBeGreaterThan(0);
+    // The token was there to mask, in the address of the screen that made these calls.
+    expect(
+      lines.filter((line) => line.includes('"kind":"call"') && line.includes('auth_token=[redacted]')),
+    ).not.toEqual([]);
     expect(lines.filter((line) => findsIn(line).length > 0)).toEqual([]);
   });
 
