@@ -168,7 +168,8 @@ export function createSimLog(opts: SimLogOptions = {}): SimLog {
         service: cutText(service, NAME_LIMIT),
         action: cutText(action, NAME_LIMIT),
         ...(key === undefined ? {} : { key: cutText(key, TEXT_LIMIT) }),
-        url: cutText(url, TEXT_LIMIT),
+        // The address of the calling page keeps its query, which may carry a token.
+        url: cutText(redactText(url), TEXT_LIMIT),
       });
     },
     info: (text) => host('info', text),

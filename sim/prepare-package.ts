@@ -6,7 +6,7 @@ import { isInside } from './fs-roots.ts';
 
 /** Where a device keeps the package's build files that are served over the web folder. */
 export const PACKAGE_WWW = 'package-www';
-const PACKAGE_BUILD_FILES = ['default.js', 'gcm.json', 'framework-data.json'];
+export const PACKAGE_BUILD_FILES = ['default.js', 'gcm.json', 'framework-data.json'];
 
 /**
  * The web folder overlay and the preloaded folder of an app package. The package's build files

@@ -7,6 +7,7 @@
 import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord } from '../platform/records.ts';
+import { redact } from '../platform/redact.ts';
 
 export const DEEP_LINK_OPEN = 'deepLink.open';
 export const DEEP_LINK_FAILED = 'deepLink.failed';
@@ -64,7 +65,8 @@ export function createDeepLinkLog(deps: DeepLinkLogDeps): LogDeepLinkEvent {
       const device = readDevice ? readDevice() : {};
       const deviceRecord = isPlainRecord(device) ? device : {};
       const url = isPlainRecord(event) && typeof event.url === 'string' ? event.url : '';
-      const record = {
+      // A link may carry a user's token in its address: the log keeps the address masked.
+      const record = redact({
         url,
         _platform: 'native',
         _os: deps.isAndroid() ? 'Android' : 'iOS',
@@ -72,7 +74,7 @@ export function createDeepLinkLog(deps: DeepLinkLogDeps): LogDeepLinkEvent {
         _deviceTrackingId: deviceRecord.uuid,
         _timestamp: Date.now(),
         ...fields,
-      };
+      });
       const type = success ? DEEP_LINK_OPEN : DEEP_LINK_FAILED;
       const base = deps.apiUrl();
       const address = `${typeof base === 'string' ? base : ''}v1/apps/${bundle.id}/logs/create?type=${type}`;

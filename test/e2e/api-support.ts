@@ -29,6 +29,8 @@ export async function serviceRequests(sim: SimHandle): Promise<ServiceRequest[]>
 export async function clearServiceRequests(sim: SimHandle): Promise<void> {
   if (!sim.serviceUrl || !sim.serviceToken)
     throw new Error('This simulator runs without the platform service');
+  // The reset empties what the token search at the end would read.
+  await sim.searchServiceSinks();
   const res = await fetch(`${sim.serviceUrl}__service/reset`, {
     method: 'POST',
     headers: { 'X-Service-Token': sim.serviceToken },

@@ -126,6 +126,7 @@ export async function serviceReports(sim: SimHandle): Promise<{ reports: Service
 }
 
 export async function clearServiceReports(sim: SimHandle): Promise<void> {
+  await sim.searchServiceSinks();
   const res = await fetch(`${serviceUrlOf(sim)}__service/reset`, {
     method: 'POST',
     headers: serviceTokenHeader(sim),

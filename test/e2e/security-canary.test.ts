@@ -1,36 +1,32 @@
 /**
  * A canary token as the signed-in user's token, handed out by the service's sign-in: after a
- * workflow that puts it in addresses and in failures (screens, API requests, a failing one, an
- * authenticated media address, a request queued offline, a push subscription, an uncaught error),
- * it is found in no console line, no error report or breadcrumb, no screen's visible text, no line
- * of the service's request log and no file of the device folder, in none of its encoded forms.
+ * workflow that puts it in addresses and in failures (screens, one opened with the token in its
+ * address, API requests, a failing one, an authenticated media address, a request queued offline,
+ * a push subscription, an uncaught error), it is found in no console line or bridge call, no error
+ * report or breadcrumb, no screen's visible text, no line of the service's request log and no file
+ * of the device folder, in none of its encoded forms.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import { SEEDED_MEDIA_FILES } from '../../service/seed-resources.ts';
 import { serviceRequests, setNetwork } from './api-support.ts';
 import { type SimHandle, startSim } from './harness.ts';
-import { ALL_SERVICES, storedValue } from './launch-deep-support.ts';
+import { ALL_SERVICES, appLogs, coldLink, storedValue } from './launch-deep-support.ts';
 import { eventually } from './launch-support.ts';
 import { arrive, freshStart, mark } from './navigation-support.ts';
+import { describeFinds, findTokens, folderItems, tokenForms } from './token-canary.ts';
 
 const PASSWORD = 'e2e-password-of-the-canary-user';
 /** Holds characters that URL encoding, base64 and JSON each write their own way. */
 const CANARY = 'CanaryTok+9f3e/71c=Zq';
 const FILE = SEEDED_MEDIA_FILES[0];
+/** A universal link to screen 346 ("Details") of the sample app. */
+const LINK = 'https://trails.example.test/trail-details-aq';
 
-/** The forms the canary could be written in. */
-const FORMS: Array<[string, string]> = [
-  ['plain', CANARY],
-  ['URL-encoded', encodeURIComponent(CANARY)],
-  ['form-encoded', new URLSearchParams({ t: CANARY }).toString().slice(2)],
-  ['base64', Buffer.from(CANARY).toString('base64')],
-  ['base64url', Buffer.from(CANARY).toString('base64url')],
-  ['JSON-escaped', JSON.stringify(JSON.stringify(CANARY)).slice(3, -3)],
-  ['slash-escaped', CANARY.replaceAll('/', '\\/')],
-];
+const FORMS = tokenForms(CANARY);
+const TO_FIND = [{ name: 'the canary', token: CANARY }];
 
 let sim: SimHandle;
 
@@ -51,27 +47,18 @@ function findsIn(text: string): string[] {
   return FORMS.filter(([, form]) => text.includes(form)).map(([name]) => name);
 }
 
-/** Every file under the folder, with its path relative to it. */
-function walk(dir: string, root = dir): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...walk(path, root));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
-
 async function keepScreenText(): Promise<void> {
   const [url, text] = await sim.evalInPage<[string, string]>('[location.pathname, document.body.innerText]');
   screenTexts.push([url, text]);
 }
 
-async function openScreen(pageId: number): Promise<void> {
+/** Opens a screen; `query` is an expression of the page that gives the screen's query. */
+async function openScreen(pageId: number, query = "''"): Promise<string> {
   const since = await mark(sim);
-  await sim.evalInPage(`(Korvane.Navigate.to({ action: 'screen', page: ${pageId} }), true)`);
-  await arrive(sim, `12/${pageId}.html`, since);
+  await sim.evalInPage(`(Korvane.Navigate.to({ action: 'screen', page: ${pageId}, query: ${query} }), true)`);
+  const { url } = await arrive(sim, `12/${pageId}.html`, since);
   await keepScreenText();
+  return url;
 }
 
 beforeAll(async () => {
@@ -109,15 +96,18 @@ beforeAll(async () => {
   expect(failed).toMatch(/^failed: /);
   screenTexts.push(['failure of the request', failed]);
 
-  // A media address authenticated with the token, shown on the screen.
-  const width = await sim.evalInPage<number | 'failed'>(`new Promise((resolve) => {
-    const img = new Image();
-    img.onload = () => resolve(img.naturalWidth);
-    img.onerror = () => resolve('failed');
-    img.src = Korvane.Media.authenticate(Korvane.Env.get('apiUrl') + 'v1/media/files/${FILE.id}/contents/${FILE.name}');
-    document.body.append(img);
-  })`);
-  expect(width).not.toBe('failed');
+  // A media address authenticated with the token, shown on the screen, and one the service does
+  // not have.
+  const showMedia = (path: string) =>
+    sim.evalInPage<number | 'failed'>(`new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(img.naturalWidth);
+      img.onerror = () => resolve('failed');
+      img.src = Korvane.Media.authenticate(Korvane.Env.get('apiUrl') + ${JSON.stringify(path)});
+      document.body.append(img);
+    })`);
+  expect(await showMedia(`v1/media/files/${FILE.id}/contents/${FILE.name}`)).not.toBe('failed');
+  expect(await showMedia(`v1/media/files/999999/contents/missing.png`)).toBe('failed');
 
   // An uncaught error and a rejection whose texts hold the token, reported while online.
   await sim.evalInPage(
@@ -146,7 +136,18 @@ beforeAll(async () => {
     const q = await storedValue(sim, 'krAPIQueue');
     return Array.isArray(q) && q.length === 0 ? q : undefined;
   });
-  await openScreen(347);
+  // A screen whose address carries the token: its start makes bridge calls from that address.
+  const address = await openScreen(347, "'auth_token=' + encodeURIComponent(Korvane.User.getAuthToken())");
+  expect(address).toContain(encodeURIComponent(CANARY));
+  // A universal link that starts the app on a screen, with the token in its address: the app's
+  // audit log records each link.
+  const since = await coldLink(sim, `${LINK}?auth_token=${encodeURIComponent(CANARY)}`);
+  await arrive(sim, '12/346.html', since);
+  await keepScreenText();
+  await eventually('the audit log of the link', async () => {
+    const logs = await appLogs(sim);
+    return logs.length > 0 ? logs : undefined;
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -170,7 +171,10 @@ describe('the canary token', () => {
 
   it('is in no console line or bridge call of the simulator', async () => {
     const lines = (await sim.log()).map((entry) => JSON.stringify(entry));
-    expect(lines.length).toBeGreaterThan(0);
+    // The token was there to mask, in the address of the screen that made these calls.
+    expect(
+      lines.filter((line) => line.includes('"kind":"call"') && line.includes('auth_token=[redacted]')),
+    ).not.toEqual([]);
     expect(lines.filter((line) => findsIn(line).length > 0)).toEqual([]);
   });
 
@@ -191,15 +195,103 @@ describe('the canary token', () => {
     expect(findsIn(await res.text())).toEqual([]);
   });
 
+  it('is in no app log the service received: the link’s address is kept masked', async () => {
+    const logs = await appLogs(sim);
+    expect(logs.map((l) => l.record.url)).toEqual([`${LINK}?auth_token=[redacted]`]);
+    expect(findsIn(JSON.stringify(logs))).toEqual([]);
+  });
+
   it('is in no file of the device folder, the encrypted store included', async () => {
     // The store does hold it (decoded), so its file's bytes are a real test of the encryption.
     expect(JSON.stringify(await sim.kv())).toContain(JSON.stringify(CANARY).slice(1, -1));
-    const files = walk(sim.deviceDir);
-    expect(files.map((f) => relative(sim.deviceDir, f))).toEqual(expect.arrayContaining(['kv.sqlite']));
-    const finds = files.flatMap((file) => {
-      const text = readFileSync(file).toString('latin1');
-      return findsIn(text).map((form) => `${relative(sim.deviceDir, file)} (${form})`);
-    });
-    expect(finds).toEqual([]);
+    const files = folderItems(sim.deviceDir);
+    expect(files.map((f) => f.where)).toEqual(expect.arrayContaining(['kv.sqlite']));
+    expect(findTokens(TO_FIND, [{ name: 'the device folder', items: files }])).toEqual([]);
+  });
+});
+
+describe('the token search', () => {
+  const json = (pad: string) => JSON.stringify({ pad, auth_token: CANARY });
+  it.each<[string, string | Buffer, RegExp]>([
+    [
+      'URL-encoded in a query',
+      `GET /v1/user?t=${encodeURIComponent(CANARY)}&x=1`,
+      /^the canary, URL-encoded/,
+    ],
+    ['read back from a form with "+" as a space', `token ${CANARY.replaceAll('+', ' ')}`, /plus as space/],
+    ['in JSON with its slashes escaped', json('').replaceAll('/', '\\/'), /slash-escaped/],
+    ...[0, 1, 2].map((n): [string, string, RegExp] => [
+      `inside the base64 of a record, ${n} byte(s) further on`,
+      Buffer.from(json('x'.repeat(n))).toString('base64'),
+      /^the canary, base64/,
+    ]),
+    ['inside the base64url of a record', Buffer.from(json('yy')).toString('base64url'), /base64url/],
+    [
+      'in a file, two bytes a character',
+      Buffer.from(`{"t":"${CANARY}"}`, 'utf16le'),
+      /two bytes a character/,
+    ],
+  ])('finds the token written %s', (_how, content, form) => {
+    const finds = findTokens(TO_FIND, [{ name: 'a sink', items: [{ where: 'an item', content }] }]);
+    expect(finds.map((f) => f.form)).toEqual([expect.stringMatching(form)]);
+    expect(finds[0]).toMatchObject({ sink: 'a sink', where: 'an item' });
+  });
+
+  it('finds nothing in a masked text or in a token that differs by one character', () => {
+    const items = [
+      {
+        where: 'masked',
+        content: `GET /v1/user?auth_token=[redacted] ${JSON.stringify({ auth_token: '[redacted]' })}`,
+      },
+      {
+        where: 'another token',
+        content: `${CANARY.slice(0, -1)}X ${encodeURIComponent(`${CANARY.slice(0, -1)}X`)}`,
+      },
+    ];
+    expect(findTokens(TO_FIND, [{ name: 'a sink', items }])).toEqual([]);
+  });
+
+  it('names each sink, place and form where a token turned up, and nothing when none did', () => {
+    const message = describeFinds(
+      findTokens(TO_FIND, [
+        { name: 'the log', items: [{ where: 'entry 4', content: `seen ${encodeURIComponent(CANARY)}` }] },
+        { name: 'the folder', items: [{ where: 'notes.txt', content: Buffer.from(CANARY) }] },
+      ]),
+    );
+    expect(message).toContain('the log: entry 4 (the canary, URL-encoded');
+    expect(message).toMatch(/the folder: notes.txt \(the canary, plain[,)]/);
+    expect(message).not.toContain(CANARY);
+    expect(describeFinds([])).toBeUndefined();
+  });
+});
+
+// Runs last: it closes the simulator, whose afterAll close then does nothing.
+describe('the search when the simulator closes', () => {
+  it('was given the canary the service handed out', () => {
+    expect(sim.signInTokens()).toEqual([CANARY]);
+  });
+
+  it('fails naming the sink and the form of each token that turned up', async () => {
+    await sim.evalInPage(`(console.log('seen ' + encodeURIComponent(Korvane.User.getAuthToken())), true)`);
+    await sim.evalInPage(
+      `(document.body.append(btoa(JSON.stringify({ t: Korvane.User.getAuthToken() }))), true)`,
+    );
+    writeFileSync(join(sim.deviceDir, 'notes.txt'), Buffer.from(CANARY, 'utf16le'));
+    writeFileSync(join(sim.deviceDir, `cache-${Buffer.from(CANARY).toString('base64url')}`), '');
+    const planted = [
+      /the simulator's log[^\n]*: entry \d+ \(console\) \(sign-in token 1, URL-encoded/,
+      /the page's visible text: the screen at the end [^\n]*\(sign-in token 1, base64/,
+      /the device folder: notes.txt \(sign-in token 1, plain[^)\n]*, two bytes a character\)/,
+      /the device folder: the names of its files and folders \(sign-in token 1, [^)\n]*base64url/,
+    ];
+    const message = await sim.close().then(
+      () => 'the close did not fail',
+      (err: Error) => err.message,
+    );
+    const finds = message.split('\n').slice(1);
+    for (const place of planted) expect(finds).toContainEqual(expect.stringMatching(place));
+    // Nothing else: the workflow before left the token nowhere.
+    expect(finds.filter((line) => !planted.some((place) => place.test(line)))).toEqual([]);
+    expect(message).not.toContain(CANARY);
   });
 });

@@ -79,6 +79,22 @@ describe('the deep-link audit log', () => {
     });
   });
 
+  it('masks a user token in the address of the link and in its outcome fields', () => {
+    const t = setup({ device: { uuid: 'dev-1' } });
+    const query = `?auth_token=${encodeURIComponent('Tok+9f/3e=')}&from=mail`;
+    t.logDeepLinkEvent({ url: `https://a.test/x-1${query}` }, BUNDLE, {
+      path: `/s/${TOKEN}`,
+      queryString: query,
+    });
+    const body = t.sent[0]?.request.body ?? '';
+    expect(JSON.parse(body)).toMatchObject({
+      url: 'https://a.test/x-1?auth_token=[redacted]&from=mail',
+      path: '/s/[redacted]',
+      queryString: '?auth_token=[redacted]&from=mail',
+    });
+    expect(t.sent[0]?.request.headers['Auth-Token']).toBe(TOKEN);
+  });
+
   it('is a failed log on iOS without a device operation: an empty device record, no base URL', () => {
     const t = setup({ apiUrl: undefined });
     t.logDeepLinkEvent(undefined, BUNDLE, { result: 'error' }, false);

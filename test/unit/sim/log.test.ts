@@ -30,6 +30,17 @@ describe('the simulator log', () => {
     expect(lines.every((l) => l.length < 3 * TEXT_LIMIT)).toBe(true);
   });
 
+  it.each<[string, (log: ReturnType<typeof createSimLog>, address: string) => void]>([
+    ['a console line', (log, address) => log.console('log', 'ready', address)],
+    ['a page load', (log, address) => log.page(address, 'Trails')],
+    ['a bridge call', (log, address) => log.call('kv', 'get', ['kr_navstack'], address)],
+  ])('masks the token in the address of %s', (_name, add) => {
+    const log = createSimLog();
+    add(log, `${URL}?auth_token=${encodeURIComponent('Tok+9f/3e=')}&trail=ridge`);
+    const [entry] = log.entries();
+    expect(entry).toMatchObject({ url: `${URL}?auth_token=[redacted]&trail=ridge` });
+  });
+
   it.each([
     ['console lines', (log: ReturnType<typeof createSimLog>, t: string) => log.console('log', t, URL)],
     ['host lines', (log: ReturnType<typeof createSimLog>, t: string) => log.warn(t)],
