@@ -22,6 +22,7 @@ import {
   type NativeStore,
   type PageTransitionService,
   type SplashScreenService,
+  writeInOrder,
 } from '../platform/services.ts';
 import { asBundleRecord, parseBundleText, registerBundleSecret } from './bundle.ts';
 import type { DeleteFilesOptions, FolderPaths } from './files.ts';
@@ -71,8 +72,28 @@ export interface StartPageDeps {
   log: Logger;
 }
 
+/**
+ * What the default navigation reads before it opens the stored launch page, started together
+ * ahead of it: the launch page and the portal restart record, the data folder's bundle file and
+ * whether the launch page's file is there. Taken up by one default navigation that follows at
+ * once; a later one reads afresh.
+ */
+export interface DefaultPageReads {
+  launchPage: Promise<unknown>;
+  portal: Promise<unknown>;
+  bundle: Promise<BundleRecord>;
+  /** The launch page's path and whether its file exists; nothing without a launch page. */
+  launchPageFile: Promise<{ path: string; exists: boolean } | undefined>;
+}
+
 export interface StartPage {
-  navigateToDefaultPage(bundle: BundleRecord, launchTimer: LaunchTimer | undefined): Promise<void>;
+  /** Starts the reads of the default navigation; none of them fails where nobody awaits it. */
+  readAhead(): DefaultPageReads;
+  navigateToDefaultPage(
+    bundle: BundleRecord,
+    launchTimer: LaunchTimer | undefined,
+    ahead?: DefaultPageReads,
+  ): Promise<void>;
   launchStartPage(launchPage?: PageId): Promise<void>;
   fetchStartingPageFromStorage(appId: unknown): Promise<PageId>;
   setNavigationData(options: LaunchOptions): Promise<void>;
@@ -144,9 +165,12 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   async function setNavigationData(options: LaunchOptions): Promise<void> {
     try {
-      await kv().setItem(KR_LAUNCH_PAGE, options.startingPageId);
-      await kv().setItem(KR_DEFAULT_APP_ID, options.appId);
-      await kv().setItem(KR_CURRENT_APP_ID, options);
+      // Each write after the previous one has succeeded; a failed one skips the later ones.
+      await writeInOrder(kv(), [
+        { op: 'set', key: KR_LAUNCH_PAGE, value: options.startingPageId },
+        { op: 'set', key: KR_DEFAULT_APP_ID, value: options.appId },
+        { op: 'set', key: KR_CURRENT_APP_ID, value: options },
+      ]);
     } catch (err) {
       log.error('Unable to store the navigation data', err);
       throw undefined;
@@ -177,13 +201,14 @@ export function createStartPage(deps: StartPageDeps): StartPage {
         throw START_PAGE_FILE_MISSING;
       }
     }
+    // The device takes the page's calls in the order they are sent, so the splash screen is
+    // hidden before the transition starts without a round trip of its own; its failure is only
+    // logged.
     const splash = deps.splash();
     if (splash) {
-      try {
-        await splash.hide();
-      } catch (err) {
-        log.warn('The splash screen could not be hidden', err);
-      }
+      void (async () => splash.hide())().catch((err: unknown) =>
+        log.warn('The splash screen could not be hidden', err),
+      );
     }
     const transition = deps.transition();
     if (!transition) throw shellError('SERVICE_MISSING', 'page transition service');
@@ -194,8 +219,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
   }
 
-  async function launchStartPage(launchPage?: PageId): Promise<void> {
-    const bundle = await readDataFolderBundle();
+  function launchOptions(bundle: BundleRecord, launchPage: PageId | undefined): LaunchOptions {
     const start = isEmpty(launchPage) ? bundle.startingPageId : (launchPage as PageId);
     const options: LaunchOptions = {
       appId: bundle.id,
@@ -204,14 +228,26 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       engine: typeof bundle.engine === 'string' ? bundle.engine : '',
     };
     if (bundle.legacy !== undefined) options.legacy = bundle.legacy;
-    const path = pagePath(options);
-    deps.breadcrumb(`Checking if starting Page exists: ${path}`, { navigationOptions: options });
-    let exists = true;
+    return options;
+  }
+
+  async function fileExists(path: string): Promise<boolean> {
     try {
       await deps.checkIfFileExists(path);
+      return true;
     } catch {
-      exists = false;
+      return false;
     }
+  }
+
+  /** `ahead`: the data folder's bundle and the page test, read just before by the default navigation. */
+  async function launchStartPage(launchPage?: PageId, ahead?: DefaultPageReads): Promise<void> {
+    const bundle = await (ahead ? ahead.bundle : readDataFolderBundle());
+    const options = launchOptions(bundle, launchPage);
+    const path = pagePath(options);
+    deps.breadcrumb(`Checking if starting Page exists: ${path}`, { navigationOptions: options });
+    const tested = ahead ? await ahead.launchPageFile : undefined;
+    const exists = tested?.path === path ? tested.exists : await fileExists(path);
     if (!exists) {
       log.warn('The start page file does not exist, looking up the registered start page', path);
       const registered = await fetchStartingPageFromStorage(options.appId);
@@ -246,23 +282,37 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
   }
 
-  async function openStoredPage(): Promise<void> {
-    // Read together: without a launch page the portal record is never looked at, so reading it
-    // early changes no step, and a failure of it then is no failure.
-    const launchPageRead = kv().getItem(KR_LAUNCH_PAGE);
-    const portalRead = readOptional(PORTAL_RESTART_KEY);
-    portalRead.catch(() => undefined);
-    const launchPage = await launchPageRead;
+  /**
+   * Read together: without a launch page the portal record is never looked at, and without the
+   * portal record the bundle and the page test are what opening the launch page reads first, so
+   * reading them early changes no step, and a failure of one that no step reaches is no failure.
+   */
+  function readAhead(): DefaultPageReads {
+    const launchPage = (async () => kv().getItem(KR_LAUNCH_PAGE))();
+    const portal = readOptional(PORTAL_RESTART_KEY);
+    const bundle = readDataFolderBundle();
+    const launchPageFile = (async () => {
+      const [page, record] = await Promise.all([launchPage, bundle]);
+      if (!isPageId(page)) return undefined;
+      const path = pagePath(launchOptions(record, page));
+      return { path, exists: await fileExists(path) };
+    })();
+    for (const read of [launchPage, portal, bundle, launchPageFile]) read.catch(() => undefined);
+    return { launchPage, portal, bundle, launchPageFile };
+  }
+
+  async function openStoredPage(ahead: DefaultPageReads): Promise<void> {
+    const launchPage = await ahead.launchPage;
     if (!isPageId(launchPage)) throw shellError('NO_LAUNCH_PAGE');
-    const raw = await portalRead;
+    const raw = await ahead.portal;
     if (isEmpty(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
-      await launchStartPage(launchPage);
+      await launchStartPage(launchPage, ahead);
       return;
     }
     if (state.pendingPortalDeepLink) {
       // The portal's own page opens and takes up the deep link.
-      await launchStartPage(launchPage);
+      await launchStartPage(launchPage, ahead);
       return;
     }
     const record = decodePortalRecord(raw);
@@ -284,9 +334,10 @@ export function createStartPage(deps: StartPageDeps): StartPage {
   }
 
   return {
-    async navigateToDefaultPage(bundle, launchTimer) {
+    readAhead,
+    async navigateToDefaultPage(bundle, launchTimer, ahead) {
       try {
-        await openStoredPage();
+        await openStoredPage(ahead ?? readAhead());
         log.log('The default page was reached');
         return;
       } catch (failure) {
@@ -299,7 +350,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
         deps.handleInitError(launchTimer, failure);
       }
     },
-    launchStartPage,
+    launchStartPage: (launchPage) => launchStartPage(launchPage),
     fetchStartingPageFromStorage,
     setNavigationData,
     startPageTransition,
