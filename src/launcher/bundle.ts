@@ -52,8 +52,9 @@ export interface Bundle {
   /**
    * Starts reading the package's bundle file while the boot's earlier steps run; the next
    * `getPreloadedAppList` that needs the file takes this read up instead of reading again.
+   * Gives the record being read (nothing before the folder paths are set).
    */
-  readAhead(): void;
+  readAhead(): Promise<BundleRecord | null> | undefined;
   readPackageFile(url: string): Promise<string>;
   readFileContent(url: string): Promise<string>;
   saveAppDataJSON(): Promise<unknown>;
@@ -182,13 +183,17 @@ export function createBundle(deps: BundleDeps): Bundle {
     return bundle;
   }
 
-  function readAhead(): void {
-    if (state.appList || !state.paths || readingAhead) return;
+  function readAhead(): Promise<BundleRecord | null> | undefined {
+    if (state.appList) return Promise.resolve(state.appList);
+    if (!state.paths) return undefined;
     const url = `${state.paths.www}${BUNDLE_FILE_NAME}`;
-    const read = readBundleFile(url);
-    // Its failure is the failure of the read that takes it up, if one does.
-    read.catch(() => undefined);
-    readingAhead = { url, read };
+    if (readingAhead?.url !== url) {
+      const read = readBundleFile(url);
+      // Its failure is the failure of the read that takes it up, if one does.
+      read.catch(() => undefined);
+      readingAhead = { url, read };
+    }
+    return readingAhead.read;
   }
 
   async function getAppData(): Promise<BundleRecord> {

@@ -331,8 +331,8 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     // On a later start native initialisation has set the folder paths already. Then the boot's
     // reads start now, while the removals run: the bundle file, and what the default navigation
     // reads before it opens the launch page. None of them changes which step runs next.
-    const ahead = layout.state.paths ? startPage.readAhead() : undefined;
-    if (layout.state.paths) bundle.readAhead();
+    const packageBundle = bundle.readAhead();
+    const ahead = packageBundle ? startPage.readAhead(packageBundle) : undefined;
     try {
       await removeInOrder([APPS_DOWNLOADS_KEY, NAV_STACK_KEY, KR_NOTIFICATION_UPDATE]);
       layout.setupFilePaths();

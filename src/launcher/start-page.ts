@@ -87,8 +87,12 @@ export interface DefaultPageReads {
 }
 
 export interface StartPage {
-  /** Starts the reads of the default navigation; none of them fails where nobody awaits it. */
-  readAhead(): DefaultPageReads;
+  /**
+   * Starts the reads of the default navigation; none of them fails where nobody awaits it.
+   * `packageBundle`: the package's bundle record being read, with which the page file is
+   * tested early.
+   */
+  readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads;
   navigateToDefaultPage(
     bundle: BundleRecord,
     launchTimer: LaunchTimer | undefined,
@@ -287,17 +291,29 @@ export function createStartPage(deps: StartPageDeps): StartPage {
    * portal record the bundle and the page test are what opening the launch page reads first, so
    * reading them early changes no step, and a failure of one that no step reaches is no failure.
    */
-  function readAhead(): DefaultPageReads {
+  function readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads {
     const launchPage = (async () => kv().getItem(KR_LAUNCH_PAGE))();
     const portal = readOptional(PORTAL_RESTART_KEY);
     const bundle = readDataFolderBundle();
+    // With the package's bundle at hand (the data folder holds a copy of it once installed), the
+    // page file is tested before the large data-folder bundle has arrived; the test counts only
+    // where that bundle gives the same path, else the path it gives is tested.
+    const early = packageBundle
+      ? (async () => {
+          const [page, record] = await Promise.all([launchPage, packageBundle]);
+          if (!isPageId(page) || !record) return undefined;
+          const path = pagePath(launchOptions(record, page));
+          return { path, exists: await fileExists(path) };
+        })()
+      : Promise.resolve(undefined);
     const launchPageFile = (async () => {
       const [page, record] = await Promise.all([launchPage, bundle]);
       if (!isPageId(page)) return undefined;
       const path = pagePath(launchOptions(record, page));
-      return { path, exists: await fileExists(path) };
+      const tested = await early.catch(() => undefined);
+      return tested?.path === path ? tested : { path, exists: await fileExists(path) };
     })();
-    for (const read of [launchPage, portal, bundle, launchPageFile]) read.catch(() => undefined);
+    for (const read of [launchPage, portal, bundle, early, launchPageFile]) read.catch(() => undefined);
     return { launchPage, portal, bundle, launchPageFile };
   }
 

@@ -78,6 +78,20 @@ describe('the default navigation', () => {
     expect(pathsSet ? readAt < firstRemoved : readAt > firstRemoved).toBe(true);
   });
 
+  it("tests the page file again at the data folder's bundle's path when the package's bundle names another app", async () => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    l.fs.addFile(`${DOCS}/KorvaneDataDir/default.js`, JSON.stringify({ ...BUNDLE, id: 4321 }));
+    l.fs.addFile(`${DOCS}/KorvaneDataDir/4321/56.html`, '');
+    await l.m.initWithParams();
+    await boot(l);
+    expect(l.transitions.map((t) => t.href)).toEqual(['4321/56.html']);
+    expect(l.journal.filter((e) => e.startsWith('getFile'))).toEqual([
+      'getFile /docs/KorvaneDataDir 1234/56.html',
+      'getFile /docs/KorvaneDataDir 4321/56.html',
+    ]);
+    expect(l.kv.values.get('kr_default_app_id')).toBe(4321);
+  });
+
   it('opens the page after the 500 ms of a push service with reads of its own, not those of the boot', async () => {
     const l = installed({ kv: { kr_launch_page: 56 }, push: 'present' });
     await l.m.initWithParams();
