@@ -228,6 +228,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     transition: deps.transition,
     splash: deps.splash,
     checkIfFileExists: files.checkIfFileExists,
+    prepareDataFolder: files.prepareDataFolder,
     deleteFiles: files.deleteFiles,
     setupKorvaneFileSystem: install.setupKorvaneFileSystem,
     handleInitError,

@@ -64,6 +64,8 @@ export interface StartPageDeps {
   transition: () => Pick<PageTransitionService, 'fade'> | undefined;
   splash: () => Pick<SplashScreenService, 'hide'> | undefined;
   checkIfFileExists: (path: string) => Promise<void>;
+  /** Starts resolving the data folder for the page-file tests, ahead of the first. */
+  prepareDataFolder?: () => void;
   deleteFiles: (options: DeleteFilesOptions) => Promise<void>;
   setupKorvaneFileSystem: () => Promise<void>;
   handleInitError: (launchTimer: LaunchTimer | undefined, failure: unknown) => void;
@@ -294,6 +296,8 @@ export function createStartPage(deps: StartPageDeps): StartPage {
   function readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads {
     const launchPage = (async () => kv().getItem(KR_LAUNCH_PAGE))();
     const portal = readOptional(PORTAL_RESTART_KEY);
+    // Resolved before the large bundle file is read, so the page-file test is not queued behind it.
+    deps.prepareDataFolder?.();
     const bundle = readDataFolderBundle();
     // With the package's bundle at hand (the data folder holds a copy of it once installed), the
     // page file is tested before the large data-folder bundle has arrived; the test counts only

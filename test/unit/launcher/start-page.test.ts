@@ -58,6 +58,7 @@ describe('the default navigation', () => {
     expect(once('kv.get kr_portal_restart_app_id')).toBe(1);
     expect(once('readAsText /docs/KorvaneDataDir/default.js')).toBe(1);
     expect(once('getFile /docs/KorvaneDataDir 1234/56.html')).toBe(1);
+    expect(once('resolve /docs/KorvaneDataDir')).toBe(1);
     expect(once('http http://device.test/fs/pkg/www/default.js')).toBe(1);
     // The removals keep their order, and the navigation data is written in its order after them.
     const removals = l.journal.filter((e) => e.startsWith('storage.removed'));
@@ -76,6 +77,10 @@ describe('the default navigation', () => {
     const readAt = l.journal.indexOf('kv.get kr_launch_page');
     const firstRemoved = l.journal.indexOf('storage.removed apps_downloads');
     expect(pathsSet ? readAt < firstRemoved : readAt > firstRemoved).toBe(true);
+    // The data folder is resolved for the page test before the bundle file is asked for.
+    expect(l.journal.indexOf('resolve /docs/KorvaneDataDir')).toBeLessThan(
+      l.journal.indexOf('readAsText /docs/KorvaneDataDir/default.js'),
+    );
   });
 
   it("tests the page file again at the data folder's bundle's path when the package's bundle names another app", async () => {
