@@ -199,7 +199,50 @@ export function formatTimeline(samples: readonly ColdStartPhases[]): string[] {
   return lines;
 }
 
-async function coldStartOnce(sim: SimHandle, phases: ColdStartPhases[]): Promise<number> {
+/** One bridge call of a cold start as the detail lists it: ms from the restart, on which page. */
+export interface DetailCall {
+  at: number;
+  page: 'launcher' | 'start page';
+  name: string;
+}
+
+/**
+ * The bridge calls of one cold start in the order the host received them, each with its time from
+ * the restart and the gap since the page's previous call: a run of gaps of about one round trip
+ * is a chain of calls that each waited for the one before.
+ */
+export function formatCalls(calls: readonly DetailCall[], total: number): string[] {
+  const lines = [
+    `  bridge calls of the median cold start (${total.toFixed(1)} ms; ms from the restart, gap since the page's previous call):`,
+  ];
+  const previous: Partial<Record<DetailCall['page'], number>> = {};
+  for (const c of calls) {
+    const before = previous[c.page];
+    const gap = before === undefined ? '' : `+${(c.at - before).toFixed(0)}`;
+    previous[c.page] = c.at;
+    lines.push(`    ${c.at.toFixed(0).padStart(5)} ${gap.padStart(4)}  ${c.page.padEnd(10)} ${c.name}`);
+  }
+  return lines;
+}
+
+function detailCalls(calls: readonly CallEntry[], start: number, startPageUrl: string): DetailCall[] {
+  return calls.map((c) => ({
+    at: c.time - start,
+    page: c.url === startPageUrl ? 'start page' : 'launcher',
+    name: `${c.service}.${c.action}${c.key === undefined ? '' : ` ${JSON.stringify(c.key)}`}`,
+  }));
+}
+
+interface ColdStartSample {
+  total: number;
+  calls: DetailCall[];
+}
+
+async function coldStartOnce(
+  sim: SimHandle,
+  phases: ColdStartPhases[],
+  samples: ColdStartSample[],
+): Promise<number> {
   return withRetries('cold start', async () => {
     const log = sim.sim.parts.log;
     const since = log.last();
@@ -217,6 +260,7 @@ async function coldStartOnce(sim: SimHandle, phases: ColdStartPhases[]): Promise
       phases.push(
         coldStartPhases({ start, launcher, startPage, readyAt: onWallClock(page, page.readyAt!), calls }),
       );
+      samples.push({ total: end - start, calls: detailCalls(calls, start, startPage.url) });
     }
     return end - start;
   });
@@ -230,7 +274,7 @@ async function bareLoadsOnce(sim: SimHandle): Promise<number> {
   return onWallClock(page, page.loadEnd) - start;
 }
 
-export async function runColdStartBench(runs = 9): Promise<Ratio[]> {
+export async function runColdStartBench(runs = 9, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
   const sim = await startBenchSim();
   try {
     // The first run installs the sample app; every later restart is a second launch.
@@ -239,14 +283,18 @@ export async function runColdStartBench(runs = 9): Promise<Ratio[]> {
     writeDataFile(sim, FLOOR_LAUNCHER, withoutScripts(launcher));
     writeDataFile(sim, FLOOR_START, withoutScripts(readFileSync(join(dataFolder(sim), START_PAGE), 'utf8')));
     const phases: ColdStartPhases[] = [];
+    const samples: ColdStartSample[] = [];
     const t = await interleave(
       runs,
       1,
-      () => coldStartOnce(sim, phases),
+      () => coldStartOnce(sim, phases, samples),
       () => bareLoadsOnce(sim),
     );
     // The first sample was the warm-up's.
     for (const line of formatTimeline(phases.slice(1))) console.log(line);
+    const measured = samples.slice(1).sort((x, y) => x.total - y.total);
+    const middle = measured[Math.floor(measured.length / 2)];
+    if (opts.detail && middle) for (const line of formatCalls(middle.calls, middle.total)) console.log(line);
     return [
       printRatio(
         ratioOf('second-launch cold start ÷ bare loads of its two pages', t.a, t.b, {

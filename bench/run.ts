@@ -1,7 +1,7 @@
 /**
  * Runs the benchmarks: all of them, or the ones (or groups) named on the command line.
  *
- *   npm run bench [-- [--no-build] [name ...]]
+ *   npm run bench [-- [--no-build] [--detail] [name ...]]
  *
  * Each benchmark starts its own simulator, measures its ratios against a floor in the same run
  * and prints them with their medians and goals, and writes them as a table to bench/results.md
@@ -22,8 +22,14 @@ import { formatRatio, machineInfo, type Ratio, resultsMarkdown } from './util.ts
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export const BENCHMARKS: Readonly<Record<string, () => Promise<Ratio[]>>> = {
-  'cold-start': () => runColdStartBench(),
+/** What the command line asks of every benchmark. */
+export interface BenchOptions {
+  /** Print the detail a benchmark has beside its ratios (the cold start: its bridge calls one by one). */
+  detail: boolean;
+}
+
+export const BENCHMARKS: Readonly<Record<string, (opts: BenchOptions) => Promise<Ratio[]>>> = {
+  'cold-start': (opts) => runColdStartBench(9, opts),
   install: () => runInstallBench(),
   'bundle-read': () => runBundleReadBench(),
   'screen-change': () => runNavigationBench(),
@@ -40,13 +46,13 @@ export const GROUPS: Readonly<Record<string, readonly string[]>> = {
 };
 
 const USAGE =
-  `usage: npm run bench -- [--no-build] [name ...]\n` +
+  `usage: npm run bench -- [--no-build] [--detail] [name ...]\n` +
   `  names: ${Object.keys(BENCHMARKS).join(', ')}\n` +
   `  groups: ${Object.entries(GROUPS)
     .map(([g, list]) => `${g} (${list.join(', ')})`)
     .join(', ')}`;
 
-export interface RunPlan {
+export interface RunPlan extends BenchOptions {
   build: boolean;
   names: string[];
   help: boolean;
@@ -56,9 +62,11 @@ export interface RunPlan {
 export function planFromArgs(argv: readonly string[]): RunPlan {
   let build = true;
   let help = false;
+  let detail = false;
   const names: string[] = [];
   for (const arg of argv) {
     if (arg === '--no-build') build = false;
+    else if (arg === '--detail') detail = true;
     else if (arg === '--help' || arg === '-h') help = true;
     else if (arg.startsWith('-')) throw new Error(`Unknown option ${arg}\n${USAGE}`);
     else if (GROUPS[arg]) names.push(...GROUPS[arg]);
@@ -66,7 +74,7 @@ export function planFromArgs(argv: readonly string[]): RunPlan {
     else throw new Error(`No benchmark named ${arg}\n${USAGE}`);
   }
   const chosen = names.length > 0 ? names : Object.keys(BENCHMARKS);
-  return { build, names: [...new Set(chosen)], help };
+  return { build, detail, names: [...new Set(chosen)], help };
 }
 
 async function main(): Promise<number> {
@@ -94,7 +102,7 @@ async function main(): Promise<number> {
   for (const name of plan.names) {
     console.log(`\n== ${name}`);
     try {
-      results.push(...(await BENCHMARKS[name]!()));
+      results.push(...(await BENCHMARKS[name]!(plan)));
     } catch (err) {
       console.error(`${name} could not run: ${(err as Error).stack ?? String(err)}`);
       broken.push(name);

@@ -5,6 +5,8 @@
  * page's own logger did not write (the browser's "Uncaught …" lines, addresses) passes through the
  * redaction helper here, so a user's token never reaches the log.
  */
+
+import { isPlainRecord } from '../src/platform/guards.ts';
 import { redactText } from '../src/platform/redact.ts';
 
 export type SimLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -74,6 +76,14 @@ const ENTRY_OVERHEAD = 64;
 
 /** The one service whose first argument may be logged: it is the key, never the value. */
 const KEYED_SERVICE = 'kv';
+
+/** The key of a key-value call: its first argument, or the keys of a batch of writes in their order. */
+function keyOf(first: unknown): string | undefined {
+  if (typeof first === 'string') return first;
+  if (!Array.isArray(first)) return undefined;
+  const keys = first.map((w) => (isPlainRecord(w) && typeof w['key'] === 'string' ? w['key'] : '?'));
+  return keys.join(', ');
+}
 
 export interface SimLogOptions {
   /** Also writes each entry as one text line (the interactive simulator prints them). */
@@ -161,7 +171,7 @@ export function createSimLog(opts: SimLogOptions = {}): SimLog {
         title: cutText(redactText(title), NAME_LIMIT),
       }),
     call(service, action, args, url) {
-      const key = service === KEYED_SERVICE && typeof args[0] === 'string' ? args[0] : undefined;
+      const key = service === KEYED_SERVICE ? keyOf(args[0]) : undefined;
       push({
         ...base(),
         kind: 'call',

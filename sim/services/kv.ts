@@ -1,13 +1,29 @@
 /**
- * The native key-value store as a bridge service ("kv"): get, set and remove of one key. The
- * store is reached through a getter because a fresh install closes and reopens it.
+ * The native key-value store as a bridge service ("kv"): get, set and remove of one key, and an
+ * ordered batch of writes. The store is reached through a getter because a fresh install closes
+ * and reopens it.
  */
-import { kvContract } from '../../src/platform/contract/kv.ts';
+import { type KvWrite, kvContract } from '../../src/platform/contract/kv.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import type { JsonValue } from '../../src/platform/records.ts';
 import type { KvStore } from '../kv-store.ts';
 import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
 
 export const KV_SERVICE = kvContract.name;
+
+/** The writes of a batch, checked before any is made: a malformed one fails the whole batch. */
+function batchWrites(writes: unknown): KvWrite[] {
+  if (!Array.isArray(writes)) throw new TypeError('kv.batch takes a list of writes');
+  return writes.map((w, i) => {
+    const ok =
+      isPlainRecord(w) &&
+      typeof w['key'] === 'string' &&
+      (w['op'] === 'remove' || (w['op'] === 'set' && Object.hasOwn(w, 'value')));
+    if (!ok)
+      throw new TypeError(`kv.batch: write ${i} is neither {op: 'set', key, value} nor {op: 'remove', key}`);
+    return w as KvWrite;
+  });
+}
 
 export function createKvService(store: () => KvStore): SimService & SimServiceLifecycle {
   return {
@@ -20,6 +36,14 @@ export function createKvService(store: () => KvStore): SimService & SimServiceLi
       },
       remove: ([key]) => {
         store().remove(key);
+      },
+      batch: ([writes]) => {
+        const kv = store();
+        // In order; a write that throws ends the batch with its error, the later ones unmade.
+        for (const w of batchWrites(writes)) {
+          if (w.op === 'set') kv.set(w.key, w.value as JsonValue);
+          else kv.remove(w.key);
+        }
       },
     }),
     state: () => ({ entries: store().keys().length }),

@@ -1,11 +1,38 @@
-import { createMaintenance, type MaintenanceDeps } from '../launcher/maintenance.ts';
+import { createMaintenance, type MaintenanceDeps, type PlainStorage } from '../launcher/maintenance.ts';
 import { features } from '../platform/features.ts';
-import { nativeServices } from '../platform/globals.ts';
+import { nativePlatform, nativeServices } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
 import { createLogger } from '../platform/log.ts';
 import { reporter } from '../platform/reporter.ts';
+import { writeInOrder } from '../platform/services.ts';
 import { installNativeModule } from './_install.ts';
 import { shell } from './_namespace.ts';
+
+/**
+ * `Storage` as the boot uses it. On every platform but "web" Storage removes a key from the
+ * native store once the plugins are ready, so removals that must follow each other go to the
+ * ready store as one ordered batch, which stops at the first failure as the chain of removals
+ * would; otherwise they go through Storage one at a time.
+ */
+function bootStorage(): PlainStorage | undefined {
+  const storage = withOps<PlainStorage>(shell()['Storage'], 'remove', 'set');
+  if (!storage) return undefined;
+  return {
+    remove: (key) => storage.remove(key),
+    set: (key, value) => storage.set(key, value),
+    async removeInOrder(keys) {
+      const store = nativeServices().kv;
+      if (!shell().Env.is('web') && nativePlatform()?.isReady && store) {
+        await writeInOrder(
+          store,
+          keys.map((key) => ({ op: 'remove', key })),
+        );
+        return;
+      }
+      for (const key of keys) await storage.remove(key);
+    },
+  };
+}
 
 const deps: MaintenanceDeps = {
   files: () => nativeServices().file,
@@ -14,7 +41,7 @@ const deps: MaintenanceDeps = {
   transition: () => nativeServices().transition,
   splash: () => nativeServices().splash,
   links: () => nativeServices().links,
-  storage: () => withOps(shell()['Storage'], 'remove', 'set'),
+  storage: bootStorage,
   appManagement: () => withOps(shell().Native?.['AppManagement'], 'addLocalApp'),
   user: () => withOps(shell()['User'], 'getPushNotificationInstance'),
   navigate: () => withOps(shell()['Navigate'], 'to'),

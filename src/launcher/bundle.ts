@@ -49,6 +49,12 @@ export interface BundleDeps {
 
 export interface Bundle {
   getPreloadedAppList(): Promise<BundleRecord | null>;
+  /**
+   * Starts reading the package's bundle file while the boot's earlier steps run; the next
+   * `getPreloadedAppList` that needs the file takes this read up instead of reading again.
+   * Gives the record being read (nothing before the folder paths are set).
+   */
+  readAhead(): Promise<BundleRecord | null> | undefined;
   readPackageFile(url: string): Promise<string>;
   readFileContent(url: string): Promise<string>;
   saveAppDataJSON(): Promise<unknown>;
@@ -158,14 +164,36 @@ export function createBundle(deps: BundleDeps): Bundle {
     }
   }
 
+  /** A read of the package's bundle started ahead, taken up by the next read that needs the file. */
+  let readingAhead: { url: string; read: Promise<BundleRecord | null> } | undefined;
+
+  function readBundleFile(url: string): Promise<BundleRecord | null> {
+    return readPackageFile(url).then((text) => asBundleRecord(parseBundleText(text, url)));
+  }
+
   async function getPreloadedAppList(): Promise<BundleRecord | null> {
     if (state.appList) return state.appList;
     if (!state.paths) throw shellError('PATHS_NOT_SET');
     const url = `${state.paths.www}${BUNDLE_FILE_NAME}`;
-    const bundle = asBundleRecord(parseBundleText(await readPackageFile(url), url));
+    const ahead = readingAhead?.url === url ? readingAhead.read : undefined;
+    readingAhead = undefined;
+    const bundle = await (ahead ?? readBundleFile(url));
     registerBundleSecret(bundle);
     state.appList = bundle;
     return bundle;
+  }
+
+  function readAhead(): Promise<BundleRecord | null> | undefined {
+    if (state.appList) return Promise.resolve(state.appList);
+    if (!state.paths) return undefined;
+    const url = `${state.paths.www}${BUNDLE_FILE_NAME}`;
+    if (readingAhead?.url !== url) {
+      const read = readBundleFile(url);
+      // Its failure is the failure of the read that takes it up, if one does.
+      read.catch(() => undefined);
+      readingAhead = { url, read };
+    }
+    return readingAhead.read;
   }
 
   async function getAppData(): Promise<BundleRecord> {
@@ -184,6 +212,7 @@ export function createBundle(deps: BundleDeps): Bundle {
 
   return {
     getPreloadedAppList,
+    readAhead,
     readPackageFile,
     readFileContent,
     async saveAppDataJSON() {

@@ -12,7 +12,7 @@ import type { BundleRecord, NavigationAction } from '../platform/records.ts';
 import type { FileService, PushInstance, PushNotification } from '../platform/services.ts';
 import type { LaunchState } from './launch-state.ts';
 import { KR_PORTAL_DEEP_LINK_TARGET, targetFromNotification } from './portal-target.ts';
-import { type LaunchTimer, type PageId, pagePath } from './start-page.ts';
+import { type DefaultPageReads, type LaunchTimer, type PageId, pagePath } from './start-page.ts';
 
 export const GCM_FILE = 'www/gcm.json';
 export const KR_NOTIFICATION_UPDATE = 'kr_notification_update';
@@ -56,7 +56,11 @@ export interface ColdStartDeps {
   launch: LaunchState;
   checkIfFileExists: (path: string) => Promise<void>;
   launchStartPage: (launchPage?: PageId) => Promise<void>;
-  navigateToDefaultPage: (bundle: BundleRecord, launchTimer: LaunchTimer | undefined) => Promise<void>;
+  navigateToDefaultPage: (
+    bundle: BundleRecord,
+    launchTimer: LaunchTimer | undefined,
+    ahead?: DefaultPageReads,
+  ) => Promise<void>;
   log: Logger;
 }
 
@@ -71,7 +75,15 @@ export interface ColdStart {
     bundle: BundleRecord,
     launchTimer: LaunchTimer | undefined,
   ): void;
-  handleColdStartNotification(bundle: BundleRecord, launchTimer: LaunchTimer | undefined): Promise<void>;
+  /**
+   * `ahead`: the default navigation's reads, started by the boot; only a default page opened at
+   * once takes them up, the one after the 500 ms reads afresh.
+   */
+  handleColdStartNotification(
+    bundle: BundleRecord,
+    launchTimer: LaunchTimer | undefined,
+    ahead?: DefaultPageReads,
+  ): Promise<void>;
   /** What a notification does; it never fails (every failure ends in the default page). */
   handleNotification(
     data: unknown,
@@ -232,13 +244,13 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
     pushInstance,
     registerNotificationHandler,
     handleNotification,
-    async handleColdStartNotification(bundle, launchTimer) {
+    async handleColdStartNotification(bundle, launchTimer, ahead) {
       const gcm = deps.isAndroid() ? await readGcmData() : {};
       const push = pushInstance(gcm);
       if (!push) {
         // No timer: nothing can claim the first screen before the default page.
         log.warn(NO_PUSH_SERVICE_WARNING);
-        await deps.navigateToDefaultPage(bundle, launchTimer);
+        await deps.navigateToDefaultPage(bundle, launchTimer, ahead);
         return;
       }
       launch.armDefaultNavigation(() => {

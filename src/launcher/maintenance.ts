@@ -55,6 +55,11 @@ export const LAST_UPDATE_SUFFIX = '-last-update-ts';
 export interface PlainStorage {
   remove(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<unknown>;
+  /**
+   * Removes the keys one after the other, each after the previous removal has completed, and
+   * fails with the first failure; a storage without it gets one `remove` at a time.
+   */
+  removeInOrder?(keys: readonly string[]): Promise<void>;
 }
 
 /** The device class flags the launcher reads; a flag that is missing counts as false. */
@@ -223,6 +228,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     transition: deps.transition,
     splash: deps.splash,
     checkIfFileExists: files.checkIfFileExists,
+    prepareDataFolder: files.prepareDataFolder,
     deleteFiles: files.deleteFiles,
     setupKorvaneFileSystem: install.setupKorvaneFileSystem,
     handleInitError,
@@ -276,6 +282,15 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     return s;
   }
 
+  async function removeInOrder(keys: readonly string[]): Promise<void> {
+    const s = storage();
+    if (s.removeInOrder) {
+      await s.removeInOrder(keys);
+      return;
+    }
+    for (const key of keys) await s.remove(key);
+  }
+
   function describeBoot(appData: BundleRecord): void {
     const user = isPlainRecord(appData.user) ? { ...appData.user } : undefined;
     // The user's token is a secret: it never reaches the reporter.
@@ -314,10 +329,13 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
       deps.alert(LAUNCH_TIMEOUT_ALERT);
     }, LAUNCH_TIMEOUT_MS);
     let appData: BundleRecord | undefined;
+    // On a later start native initialisation has set the folder paths already. Then the boot's
+    // reads start now, while the removals run: the bundle file, and what the default navigation
+    // reads before it opens the launch page. None of them changes which step runs next.
+    const packageBundle = bundle.readAhead();
+    const ahead = packageBundle ? startPage.readAhead(packageBundle) : undefined;
     try {
-      await storage().remove(APPS_DOWNLOADS_KEY);
-      await storage().remove(NAV_STACK_KEY);
-      await storage().remove(KR_NOTIFICATION_UPDATE);
+      await removeInOrder([APPS_DOWNLOADS_KEY, NAV_STACK_KEY, KR_NOTIFICATION_UPDATE]);
       layout.setupFilePaths();
       const read = await bundle.getPreloadedAppList();
       if (!read) throw launcherError(BUNDLE_MISSING);
@@ -329,7 +347,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
         log.debug('The last update time could not be removed', err);
       }
       await links.initializeURLNavigation(appData, launchTimer);
-      await coldStart.handleColdStartNotification(appData, launchTimer);
+      await coldStart.handleColdStartNotification(appData, launchTimer, ahead);
     } catch (failure) {
       log.error('The boot failed', failure);
       try {

@@ -23,6 +23,7 @@ import {
   type NativeStore,
   type PageTransitionService,
   type SplashScreenService,
+  writeInOrder,
 } from '../platform/services.ts';
 import { asBundleRecord, parseBundleText, registerBundleSecret } from './bundle.ts';
 import type { DeleteFilesOptions, FolderPaths } from './files.ts';
@@ -64,6 +65,8 @@ export interface StartPageDeps {
   transition: () => Pick<PageTransitionService, 'fade'> | undefined;
   splash: () => Pick<SplashScreenService, 'hide'> | undefined;
   checkIfFileExists: (path: string) => Promise<void>;
+  /** Starts resolving the data folder for the page-file tests, ahead of the first. */
+  prepareDataFolder?: () => void;
   deleteFiles: (options: DeleteFilesOptions) => Promise<void>;
   setupKorvaneFileSystem: () => Promise<void>;
   handleInitError: (launchTimer: LaunchTimer | undefined, failure: unknown) => void;
@@ -74,8 +77,32 @@ export interface StartPageDeps {
   log: Logger;
 }
 
+/**
+ * What the default navigation reads before it opens the stored launch page, started together
+ * ahead of it: the launch page and the portal restart record, the data folder's bundle file and
+ * whether the launch page's file is there. Taken up by one default navigation that follows at
+ * once; a later one reads afresh.
+ */
+export interface DefaultPageReads {
+  launchPage: Promise<unknown>;
+  portal: Promise<unknown>;
+  bundle: Promise<BundleRecord>;
+  /** The launch page's path and whether its file exists; nothing without a launch page. */
+  launchPageFile: Promise<{ path: string; exists: boolean } | undefined>;
+}
+
 export interface StartPage {
-  navigateToDefaultPage(bundle: BundleRecord, launchTimer: LaunchTimer | undefined): Promise<void>;
+  /**
+   * Starts the reads of the default navigation; none of them fails where nobody awaits it.
+   * `packageBundle`: the package's bundle record being read, with which the page file is
+   * tested early.
+   */
+  readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads;
+  navigateToDefaultPage(
+    bundle: BundleRecord,
+    launchTimer: LaunchTimer | undefined,
+    ahead?: DefaultPageReads,
+  ): Promise<void>;
   launchStartPage(launchPage?: PageId): Promise<void>;
   fetchStartingPageFromStorage(appId: unknown): Promise<PageId>;
   setNavigationData(options: LaunchOptions): Promise<void>;
@@ -150,9 +177,12 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   async function setNavigationData(options: LaunchOptions): Promise<void> {
     try {
-      await kv().setItem(KR_LAUNCH_PAGE, options.startingPageId);
-      await kv().setItem(KR_DEFAULT_APP_ID, options.appId);
-      await kv().setItem(KR_CURRENT_APP_ID, options);
+      // Each write after the previous one has succeeded; a failed one skips the later ones.
+      await writeInOrder(kv(), [
+        { op: 'set', key: KR_LAUNCH_PAGE, value: options.startingPageId },
+        { op: 'set', key: KR_DEFAULT_APP_ID, value: options.appId },
+        { op: 'set', key: KR_CURRENT_APP_ID, value: options },
+      ]);
     } catch (err) {
       log.error('Unable to store the navigation data', err);
       throw undefined;
@@ -183,13 +213,14 @@ export function createStartPage(deps: StartPageDeps): StartPage {
         throw START_PAGE_FILE_MISSING;
       }
     }
+    // The device takes the page's calls in the order they are sent, so the splash screen is
+    // hidden before the transition starts without a round trip of its own; its failure is only
+    // logged.
     const splash = deps.splash();
     if (splash) {
-      try {
-        await splash.hide();
-      } catch (err) {
-        log.warn('The splash screen could not be hidden', err);
-      }
+      void (async () => splash.hide())().catch((err: unknown) =>
+        log.warn('The splash screen could not be hidden', err),
+      );
     }
     const transition = deps.transition();
     if (!transition) throw shellError('SERVICE_MISSING', 'page transition service');
@@ -200,8 +231,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
   }
 
-  async function launchStartPage(launchPage?: PageId): Promise<void> {
-    const bundle = await readDataFolderBundle();
+  function launchOptions(bundle: BundleRecord, launchPage: PageId | undefined): LaunchOptions {
     const start = isEmpty(launchPage) ? bundle.startingPageId : (launchPage as PageId);
     const options: LaunchOptions = {
       appId: bundle.id,
@@ -210,14 +240,26 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       engine: typeof bundle.engine === 'string' ? bundle.engine : '',
     };
     if (bundle.legacy !== undefined) options.legacy = bundle.legacy;
-    const path = pagePath(options);
-    deps.breadcrumb(`Checking if starting Page exists: ${path}`, { navigationOptions: options });
-    let exists = true;
+    return options;
+  }
+
+  async function fileExists(path: string): Promise<boolean> {
     try {
       await deps.checkIfFileExists(path);
+      return true;
     } catch {
-      exists = false;
+      return false;
     }
+  }
+
+  /** `ahead`: the data folder's bundle and the page test, read just before by the default navigation. */
+  async function launchStartPage(launchPage?: PageId, ahead?: DefaultPageReads): Promise<void> {
+    const bundle = await (ahead ? ahead.bundle : readDataFolderBundle());
+    const options = launchOptions(bundle, launchPage);
+    const path = pagePath(options);
+    deps.breadcrumb(`Checking if starting Page exists: ${path}`, { navigationOptions: options });
+    const tested = ahead ? await ahead.launchPageFile : undefined;
+    const exists = tested?.path === path ? tested.exists : await fileExists(path);
     if (!exists) {
       log.warn('The start page file does not exist, looking up the registered start page', path);
       const registered = await fetchStartingPageFromStorage(options.appId);
@@ -273,13 +315,41 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
   }
 
-  async function openStoredPage(): Promise<void> {
-    // Read together: without a launch page the portal record is never looked at, so reading it
-    // early changes no step, and a failure of it then is no failure.
-    const launchPageRead = kv().getItem(KR_LAUNCH_PAGE);
-    const portalRead = readOptional(PORTAL_RESTART_KEY);
-    portalRead.catch(() => undefined);
-    const launchPage = await launchPageRead;
+  /**
+   * Read together: without a launch page the portal record is never looked at, and without the
+   * portal record the bundle and the page test are what opening the launch page reads first, so
+   * reading them early changes no step, and a failure of one that no step reaches is no failure.
+   */
+  function readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads {
+    const launchPage = (async () => kv().getItem(KR_LAUNCH_PAGE))();
+    const portal = readOptional(PORTAL_RESTART_KEY);
+    // Resolved before the large bundle file is read, so the page-file test is not queued behind it.
+    deps.prepareDataFolder?.();
+    const bundle = readDataFolderBundle();
+    // With the package's bundle at hand (the data folder holds a copy of it once installed), the
+    // page file is tested before the large data-folder bundle has arrived; the test counts only
+    // where that bundle gives the same path, else the path it gives is tested.
+    const early = packageBundle
+      ? (async () => {
+          const [page, record] = await Promise.all([launchPage, packageBundle]);
+          if (!isStoredPageId(page) || !record) return undefined;
+          const path = pagePath(launchOptions(record, page));
+          return { path, exists: await fileExists(path) };
+        })()
+      : Promise.resolve(undefined);
+    const launchPageFile = (async () => {
+      const [page, record] = await Promise.all([launchPage, bundle]);
+      if (!isStoredPageId(page)) return undefined;
+      const path = pagePath(launchOptions(record, page));
+      const tested = await early.catch(() => undefined);
+      return tested?.path === path ? tested : { path, exists: await fileExists(path) };
+    })();
+    for (const read of [launchPage, portal, bundle, early, launchPageFile]) read.catch(() => undefined);
+    return { launchPage, portal, bundle, launchPageFile };
+  }
+
+  async function openStoredPage(ahead: DefaultPageReads): Promise<void> {
+    const launchPage = await ahead.launchPage;
     if (!isStoredPageId(launchPage)) {
       // Counts as none stored, so the install path runs and stores a launch page again.
       if (!isEmpty(launchPage)) {
@@ -292,15 +362,15 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       }
       throw shellError('NO_LAUNCH_PAGE');
     }
-    const raw = await portalRead;
+    const raw = await ahead.portal;
     if (isEmpty(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
-      await launchStartPage(launchPage);
+      await launchStartPage(launchPage, ahead);
       return;
     }
     if (state.pendingPortalDeepLink) {
       // The portal's own page opens and takes up the deep link.
-      await launchStartPage(launchPage);
+      await launchStartPage(launchPage, ahead);
       return;
     }
     const record = decodePortalRecord(raw);
@@ -322,9 +392,10 @@ export function createStartPage(deps: StartPageDeps): StartPage {
   }
 
   return {
-    async navigateToDefaultPage(bundle, launchTimer) {
+    readAhead,
+    async navigateToDefaultPage(bundle, launchTimer, ahead) {
       try {
-        await openStoredPage();
+        await openStoredPage(ahead ?? readAhead());
         log.log('The default page was reached');
         return;
       } catch (failure) {
@@ -337,7 +408,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
         deps.handleInitError(launchTimer, failure);
       }
     },
-    launchStartPage,
+    launchStartPage: (launchPage) => launchStartPage(launchPage),
     fetchStartingPageFromStorage,
     setNavigationData,
     startPageTransition,

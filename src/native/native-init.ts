@@ -157,6 +157,16 @@ export function createNative(deps: NativeInitDeps): NativeStart {
   let keyboardRuleInstalled = false;
   /** Set once the chain has initialised the local app registry on this page. */
   let registryInitialised = false;
+  /** The registry's initialisation started with the reads, on the launcher page; taken up once. */
+  let registryAhead: Promise<unknown> | undefined;
+
+  /** Initialises the registry, taking up the initialisation started ahead when there is one. */
+  async function initRegistry(): Promise<void> {
+    const ahead = registryAhead;
+    registryAhead = undefined;
+    await (ahead ?? need(deps.root().AppManagement, 'AppManagement').init());
+    registryInitialised = true;
+  }
 
   /**
    * Sets a damaged value aside in the storage it was read from, and removes it there: the read
@@ -271,8 +281,7 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     }
     defaultAppId = appId;
 
-    await need(root.AppManagement, 'AppManagement').init();
-    registryInitialised = true;
+    await initRegistry();
     await storage.remove(KR_UPDATE_PV_PREFIX + appId);
     await need(root.Maintenance, 'Maintenance').initWithParams();
     await need(deps.root().Downloads, 'Native Downloads').init();
@@ -342,10 +351,9 @@ export function createNative(deps: NativeInitDeps): NativeStart {
       await markReady();
       return;
     }
-    const root = deps.root();
     try {
       // Read once per page: the chain may have read it before it ended here.
-      if (!registryInitialised) await need(root.AppManagement, 'AppManagement').init();
+      if (!registryInitialised) await initRegistry();
     } catch (err) {
       // The boot still starts: its own handlers show the user an error if it needs the registry.
       capture(err);
@@ -367,6 +375,14 @@ export function createNative(deps: NativeInitDeps): NativeStart {
       }
       const reads = readsAhead ?? startReads();
       readsAhead = undefined;
+      if (deps.document.title === LAUNCHER_TITLE && !deps.isWeb()) {
+        // The launcher page initialises the registry on either path (the chain on a later start,
+        // the failure path on the first), right after the reads and before any write of its own,
+        // so it starts with the reads; its first write, the empty registry of a first start,
+        // still comes before the boot's.
+        registryAhead = (async () => need(deps.root().AppManagement, 'AppManagement').init())();
+        registryAhead.catch(() => undefined);
+      }
       await restoreUser(reads);
       if (deps.isWeb()) {
         // A browser has no launcher, registry, folders or device components to prepare: the

@@ -10,7 +10,7 @@ import type { PromptResult } from './contract/dialogs.ts';
 import type { EmailDraft } from './contract/email.ts';
 import type { FileDirectories, GetFlags } from './contract/file.ts';
 import type { ServiceName } from './contract/index.ts';
-import { KV_MISSING } from './contract/kv.ts';
+import { KV_MISSING, type KvWrite } from './contract/kv.ts';
 import type { UniversalLinkEvent } from './contract/links.ts';
 import type { LocalNotification } from './contract/local-notifications.ts';
 import type { PushInitOptions, PushNotification, PushRegistration } from './contract/push.ts';
@@ -24,6 +24,7 @@ export type {
   FileDirectories,
   GetFlags,
   InAppBrowserOptions,
+  KvWrite,
   LocalNotification,
   PromptResult,
   PushInitOptions,
@@ -41,6 +42,27 @@ export interface NativeStore {
   setItem(key: string, value: unknown): Promise<unknown>;
   /** Succeeds also for a key that holds nothing. */
   remove(key: string): Promise<void>;
+  /**
+   * The writes in one round trip, one after the other; it stops at the first that fails and
+   * fails with its error. A store without it gets them one call at a time (`writeInOrder`).
+   */
+  batch?(writes: KvWrite[]): Promise<void>;
+}
+
+/**
+ * Writes that must follow each other: each after the previous one has succeeded, stopping at
+ * the first failure with its error. One batch where the store takes one, else one call each.
+ */
+export async function writeInOrder(store: NativeStore, writes: readonly KvWrite[]): Promise<void> {
+  if (writes.length === 0) return;
+  if (store.batch) {
+    await store.batch([...writes]);
+    return;
+  }
+  for (const w of writes) {
+    if (w.op === 'set') await store.setItem(w.key, w.value);
+    else await store.remove(w.key);
+  }
 }
 
 /**

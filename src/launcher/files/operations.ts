@@ -97,6 +97,8 @@ export interface FileOperations {
   deleteListOfFiles(options: DeleteListOptions): Promise<DeleteListOptions>;
   unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void>;
   checkIfFileExists(path: string): Promise<void>;
+  /** Starts resolving the data folder for the page-file tests to come, ahead of the first. */
+  prepareDataFolder(): void;
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   getFileMetaData(url: string): Promise<FileMetadata>;
   writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void>;
@@ -353,24 +355,51 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
   async function checkIfFileExists(path: string): Promise<void> {
     const rel = checked(() => checkRelativePath(path, 'page path'));
     const data = await resolvedDataFolder();
+    const known = knownDataFolder;
     try {
       await fs().getFile(data.nativeURL, rel, { create: false });
     } catch (err) {
       // The folder may have gone since: the next test resolves it again.
-      if (knownDataFolder?.entry === data) knownDataFolder = undefined;
+      if (knownDataFolder === known) knownDataFolder = undefined;
       throw err;
     }
   }
 
-  /** The data folder as last resolved for a page-file test, so each test after it is one call. */
-  let knownDataFolder: { url: string; entry: FsEntry } | undefined;
+  /**
+   * The data folder as last resolved (or being resolved) for a page-file test, so each test
+   * after it is one call.
+   */
+  let knownDataFolder: { url: string; entry: Promise<FsEntry> } | undefined;
+
+  function remember(url: string, entry: Promise<FsEntry>): Promise<FsEntry> {
+    const known = { url, entry };
+    knownDataFolder = known;
+    entry.catch(() => {
+      if (knownDataFolder === known) knownDataFolder = undefined;
+    });
+    return entry;
+  }
 
   async function resolvedDataFolder(): Promise<FsEntry> {
     const url = paths().data;
-    if (knownDataFolder?.url === url) return knownDataFolder.entry;
-    const entry = await dataFolder();
-    knownDataFolder = { url, entry };
-    return entry;
+    const known = knownDataFolder;
+    if (known?.url === url) {
+      try {
+        return await known.entry;
+      } catch {
+        // A resolution started ahead failed: resolved again, with its log line.
+      }
+    }
+    return remember(url, dataFolder());
+  }
+
+  function prepareDataFolder(): void {
+    try {
+      const url = paths().data;
+      if (knownDataFolder?.url !== url) remember(url, fs().resolve(url));
+    } catch {
+      // No folder paths or no file service yet: the first page-file test finds that out itself.
+    }
   }
 
   async function checkValidFileFullPath(url: string): Promise<FsEntry> {
@@ -430,6 +459,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
   }
 
   return {
+    prepareDataFolder,
     readDirectoryFiles,
     copyFile,
     copyFileListIntoDirectory,

@@ -57,7 +57,7 @@ const provider = <K extends ServiceName>(b: BridgeClient, name: K) =>
 
 const kv: Factory<'kv'> = (b): NativeStore => {
   const { actions } = provider(b, 'kv');
-  return { getItem: actions.get, setItem: actions.set, remove: actions.remove };
+  return { getItem: actions.get, setItem: actions.set, remove: actions.remove, batch: actions.batch };
 };
 
 const file: Factory<'file'> = (b, hello): FileService => ({

@@ -4,6 +4,9 @@ import { action, defineService } from './define.ts';
 /** Codes of a failed `get` that mean "the key holds no value". */
 export const KV_MISSING = { NOT_FOUND: 2, NO_VALUE: 3 } as const;
 
+/** One write of an ordered batch: a value stored under a key, or a key removed. */
+export type KvWrite = { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string };
+
 export const kvContract = defineService({
   name: 'kv',
   actions: {
@@ -13,6 +16,12 @@ export const kvContract = defineService({
     set: action<[key: string, value: unknown], unknown>(),
     /** Removes a key; succeeds also for a key that holds nothing. */
     remove: action<[key: string]>(),
+    /**
+     * The writes one after the other, as `set` and `remove` would do them, in one call: it stops
+     * at the first write that fails and fails with that write's error; the writes before it stay
+     * done, the ones after it are not made.
+     */
+    batch: action<[writes: KvWrite[]]>(),
   },
   events: {},
   errors: KV_MISSING,

@@ -483,6 +483,11 @@ export interface LauncherOptions {
   withoutPopup?: boolean;
   /** Storage keys whose `set` fails. */
   failStore?: string[];
+  /**
+   * Storage removes keys that must follow each other in one ordered batch, which fails at the
+   * key `failAt` (when given) with `{ code: 1 }` and removes none after it.
+   */
+  batchedRemovals?: { failAt?: string };
   /** `to` of `Navigate` fails for these actions ("*": every one). */
   failNavigate?: string[];
   /** The page has no `Navigate`. */
@@ -620,6 +625,18 @@ export function createLauncher(opts: LauncherOptions = {}) {
     }),
     links: () => (opts.links ? links.service : undefined),
     storage: () => ({
+      ...(opts.batchedRemovals
+        ? {
+            async removeInOrder(keys: readonly string[]) {
+              journal.push(`storage.removeInOrder ${keys.join(', ')}`);
+              await new Promise((r) => setTimeout(r, 1));
+              for (const key of keys) {
+                if (key === opts.batchedRemovals?.failAt) throw { code: 1 };
+                removed.push(key);
+              }
+            },
+          }
+        : {}),
       async remove(key: string) {
         journal.push(`storage.remove ${key}`);
         await new Promise((r) => setTimeout(r, 1));

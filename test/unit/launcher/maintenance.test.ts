@@ -50,6 +50,34 @@ describe('the boot sequence', () => {
     ]);
   });
 
+  it('removes them in one ordered batch where storage takes one, and the last update time after the bundle', async () => {
+    const l = firstRun({ batchedRemovals: {} });
+    await boot(l);
+    const steps = l.journal.filter((j) => j.startsWith('storage.') || j.startsWith('http '));
+    expect(steps.slice(0, 4)).toEqual([
+      'storage.removeInOrder apps_downloads, kr_navstack, kr_notification_update',
+      `http ${PKG_URL}www/default.js`,
+      'storage.remove 1234-last-update-ts',
+      'storage.removed 1234-last-update-ts',
+    ]);
+    expect(l.removed).toEqual([
+      'apps_downloads',
+      'kr_navstack',
+      'kr_notification_update',
+      '1234-last-update-ts',
+    ]);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+  });
+
+  it('stops at a removal of the batch that fails and ends in the init-error alert, as a failed removal does', async () => {
+    const l = firstRun({ batchedRemovals: { failAt: 'kr_navstack' } });
+    await boot(l);
+    expect(l.removed).toEqual(['apps_downloads']);
+    expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 1`]);
+    expect(l.transitions).toEqual([]);
+    expect(l.journal.some((j) => j.includes('last-update-ts'))).toBe(false);
+  });
+
   it('installs and opens the start page on a first run, with no default-navigation timer', async () => {
     const l = firstRun();
     await boot(l);

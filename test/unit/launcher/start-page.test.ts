@@ -46,6 +46,70 @@ describe('the default navigation', () => {
     });
   });
 
+  it.each([
+    ['as the boot reaches it', false],
+    ['with its reads started by a boot whose folder paths were set before', true],
+  ])('reads the launch page, the bundle and the page file once each, %s', async (_when, pathsSet) => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    if (pathsSet) await l.m.initWithParams();
+    await boot(l);
+    const once = (entry: string) => l.journal.filter((e) => e === entry).length;
+    expect(once('kv.get kr_launch_page')).toBe(1);
+    expect(once('kv.get kr_portal_restart_app_id')).toBe(1);
+    expect(once('readAsText /docs/KorvaneDataDir/default.js')).toBe(1);
+    expect(once('getFile /docs/KorvaneDataDir 1234/56.html')).toBe(1);
+    expect(once('resolve /docs/KorvaneDataDir')).toBe(1);
+    expect(once('http http://device.test/fs/pkg/www/default.js')).toBe(1);
+    // The removals keep their order, and the navigation data is written in its order after them.
+    const removals = l.journal.filter((e) => e.startsWith('storage.removed'));
+    expect(removals).toEqual([
+      'storage.removed apps_downloads',
+      'storage.removed kr_navstack',
+      'storage.removed kr_notification_update',
+      'storage.removed 1234-last-update-ts',
+    ]);
+    expect(l.kv.writes).toEqual(['kr_launch_page', 'kr_default_app_id', 'kr_current_app_id']);
+    expect(l.journal.indexOf('kv.set kr_launch_page')).toBeGreaterThan(
+      l.journal.indexOf('storage.removed 1234-last-update-ts'),
+    );
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    // Started ahead, the reads go out while the removals are still running.
+    const readAt = l.journal.indexOf('kv.get kr_launch_page');
+    const firstRemoved = l.journal.indexOf('storage.removed apps_downloads');
+    expect(pathsSet ? readAt < firstRemoved : readAt > firstRemoved).toBe(true);
+    // The data folder is resolved for the page test before the bundle file is asked for.
+    expect(l.journal.indexOf('resolve /docs/KorvaneDataDir')).toBeLessThan(
+      l.journal.indexOf('readAsText /docs/KorvaneDataDir/default.js'),
+    );
+  });
+
+  it("tests the page file again at the data folder's bundle's path when the package's bundle names another app", async () => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    l.fs.addFile(`${DOCS}/KorvaneDataDir/default.js`, JSON.stringify({ ...BUNDLE, id: 4321 }));
+    l.fs.addFile(`${DOCS}/KorvaneDataDir/4321/56.html`, '');
+    await l.m.initWithParams();
+    await boot(l);
+    expect(l.transitions.map((t) => t.href)).toEqual(['4321/56.html']);
+    expect(l.journal.filter((e) => e.startsWith('getFile'))).toEqual([
+      'getFile /docs/KorvaneDataDir 1234/56.html',
+      'getFile /docs/KorvaneDataDir 4321/56.html',
+    ]);
+    expect(l.kv.values.get('kr_default_app_id')).toBe(4321);
+  });
+
+  it('opens the page after the 500 ms of a push service with reads of its own, not those of the boot', async () => {
+    const l = installed({ kv: { kr_launch_page: 56 }, push: 'present' });
+    await l.m.initWithParams();
+    const done = l.m.init();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    // Changed while the default-navigation timer runs: the page that opens is the one stored then.
+    l.kv.values.set('kr_launch_page', 57);
+    l.fs.addFile(`${DOCS}/KorvaneDataDir/1234/57.html`, '');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/57.html']);
+  });
+
   it('goes straight to the portal sub-app page and leaves the navigation data alone', async () => {
     const portal = { appId: 77, pageId: 9 };
     const l = installed({

@@ -309,6 +309,28 @@ describe('what native initialisation reads', () => {
     expect(t.calls.slice(0, 2)).toEqual(['setUserDetails {"id":2}', 'AppManagement.init']);
   });
 
+  it.each([
+    { page: 'the launcher page', title: LAUNCHER_TITLE, early: true },
+    { page: 'a screen page', title: 'Screen', early: false },
+  ])(
+    'on $page starts the registry with the reads only where every path initialises it',
+    async ({ title, early }) => {
+      const t = setUp({ title, plain: launchState, components: true });
+      const pending: Array<() => void> = [];
+      vi.mocked(t.root.Storage!.get).mockImplementation(
+        (k: string) => new Promise((resolve) => pending.push(() => resolve(t.plain.get(k)))),
+      );
+      const done = t.native.init();
+      await vi.waitFor(() => expect(pending).toHaveLength(3));
+      expect(t.calls).toEqual(early ? ['AppManagement.init'] : []);
+      for (const release of pending) release();
+      await done;
+      expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(1);
+      // The chain's first write still follows the registry.
+      expect(t.calls.indexOf('remove kr_update_pv12')).toBeGreaterThan(t.calls.indexOf('AppManagement.init'));
+    },
+  );
+
   it('initialises the registry again on the launcher page when the chain failed at it', async () => {
     const t = setUp({ title: LAUNCHER_TITLE, plain: launchState });
     vi.mocked(t.root.AppManagement!.init).mockRejectedValueOnce(new Error('store busy'));
