@@ -33,6 +33,12 @@ export interface SimService<N extends string = string> {
   /** The actions, events and codes it serves: the host answers any other action as unimplemented. */
   readonly definition: ServiceDefinition<N>;
   call(action: string, args: unknown[], ctx: CallContext): unknown;
+  /**
+   * The answer's value as JSON text, for an action whose value the service holds as that text
+   * already (a stored value read back): the bridge sends it as it stands instead of decoding and
+   * encoding it again. Undefined for an action it does not answer so; fails as `call` would.
+   */
+  answerText?(action: string, args: unknown[]): string | undefined;
 }
 
 /** What a handler may do while it answers one call of its service. */
