@@ -125,8 +125,12 @@ export function unimplemented(service: string, action: string): NativeFailure {
 export interface WebViewHooks {
   /** Loads an address in the web view (a new page: the calling page ends). */
   loadPage(url: string): Promise<void>;
-  /** A picture of what the web view shows now, as a data URL, or nothing when there is no page. */
-  snapshot(): Promise<string | undefined>;
+  /**
+   * A picture of what the web view shows now, as a data URL, or nothing when there is no page.
+   * With `leaving`, the page is about to be left for the next `loadPage`: its blocking dialogs are
+   * quieted in the same step, as that load would do first.
+   */
+  snapshot(options?: { leaving?: boolean }): Promise<string | undefined>;
   /** Runs a script in the current page of the web view. */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
 }
