@@ -364,7 +364,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
     });
     page = await context.newPage();
+    // A fresh page is no page being left.
     quietedDocument = undefined;
+    if (leavingCounted) {
+      leavingCounted = false;
+      quieting--;
+    }
     capture = undefined;
     const p = page;
     p.on('console', (msg) => log.console(msg.type(), msg.text(), p.url()));

@@ -155,8 +155,8 @@ export function createFileService(
   }
 
   async function copyTree(src: Located, targetAbs: string): Promise<void> {
-    await mkdir(targetAbs);
-    const list = await entries(src);
+    // The folder is made while its source is listed; what it holds is copied once both are done.
+    const [, list] = await Promise.all([mkdir(targetAbs), entries(src)]);
     await Promise.all(
       list.map(({ loc, kind }) =>
         kind === 'dir'
