@@ -38,6 +38,11 @@ export const KV_CACHE_MAX_CHARS = 4_000_000;
 export interface KvStore {
   /** The value stored under `key`; throws `NativeFailure(2)` when there is none. */
   get(key: string): JsonValue;
+  /**
+   * The JSON text of the value stored under `key`, as `set` wrote it, without decoding it; fails
+   * as `get` does.
+   */
+  getText(key: string): string;
   set(key: string, value: JsonValue): void;
   /** Removing a key that holds nothing succeeds. */
   remove(key: string): void;
@@ -112,15 +117,11 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
     }
   }
 
-  function decrypt(k: string, row: Row): JsonValue {
-    const text = decryptText(k, row);
-    if (text === undefined) {
-      throw new NativeFailure(
-        KV_UNREADABLE,
-        `The value of "${k}" cannot be decrypted: it was written under another device key or was damaged`,
-      );
-    }
-    return JSON.parse(text) as JsonValue;
+  function unreadable(k: string): NativeFailure {
+    return new NativeFailure(
+      KV_UNREADABLE,
+      `The value of "${k}" cannot be decrypted: it was written under another device key or was damaged`,
+    );
   }
 
   const selectCheck = db.prepare<[], Row>('SELECT iv, tag, data FROM kv_check WHERE id = 1');
@@ -183,19 +184,26 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
     textChars -= old.length;
   };
 
+  /** The text of a value and, when it was just read from the database, its value (parsed to check it). */
+  function read(k: string): { text: string; value?: JsonValue } {
+    checkKey(k);
+    const known = texts.get(k);
+    if (known !== undefined) return { text: known };
+    const row = selectOne.get(k);
+    if (!row) throw new NativeFailure(KV_ITEM_NOT_FOUND, `No value is stored under "${k}"`);
+    const text = decryptText(k, row);
+    if (text === undefined) throw unreadable(k);
+    const value = JSON.parse(text) as JsonValue;
+    remember(k, text);
+    return { text, value };
+  }
+
   return {
     get(k) {
-      checkKey(k);
-      const known = texts.get(k);
-      if (known !== undefined) return JSON.parse(known) as JsonValue;
-      const row = selectOne.get(k);
-      if (!row) throw new NativeFailure(KV_ITEM_NOT_FOUND, `No value is stored under "${k}"`);
-      const text = decryptText(k, row);
-      if (text === undefined) return decrypt(k, row);
-      const value = JSON.parse(text) as JsonValue;
-      remember(k, text);
-      return value;
+      const { text, value } = read(k);
+      return value !== undefined ? value : (JSON.parse(text) as JsonValue);
     },
+    getText: (k) => read(k).text,
     set(k, value) {
       checkKey(k);
       checkValue(k, value);

@@ -33,6 +33,12 @@ export interface SimService<N extends string = string> {
   /** The actions, events and codes it serves: the host answers any other action as unimplemented. */
   readonly definition: ServiceDefinition<N>;
   call(action: string, args: unknown[], ctx: CallContext): unknown;
+  /**
+   * The answer's value as JSON text, for an action whose value the service holds as that text
+   * already (a stored value read back): the bridge sends it as it stands instead of decoding and
+   * encoding it again. Undefined for an action it does not answer so; fails as `call` would.
+   */
+  answerText?(action: string, args: unknown[]): string | undefined;
 }
 
 /** What a handler may do while it answers one call of its service. */
@@ -119,8 +125,12 @@ export function unimplemented(service: string, action: string): NativeFailure {
 export interface WebViewHooks {
   /** Loads an address in the web view (a new page: the calling page ends). */
   loadPage(url: string): Promise<void>;
-  /** A picture of what the web view shows now, as a data URL, or nothing when there is no page. */
-  snapshot(): Promise<string | undefined>;
+  /**
+   * A picture of what the web view shows now, as a data URL, or nothing when there is no page.
+   * With `leaving`, the page is about to be left for the next `loadPage`: its blocking dialogs are
+   * quieted in the same step, as that load would do first.
+   */
+  snapshot(options?: { leaving?: boolean }): Promise<string | undefined>;
   /** Runs a script in the current page of the web view. */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
 }

@@ -104,6 +104,9 @@ const BLANK_PROBE = `(() => {
   return answer;
 })()`;
 
+/** The blank check of a page that is about to be left, with its dialogs quieted in the same step. */
+const LEAVING_PROBE = `(${QUIET_SCRIPT}, ${BLANK_PROBE})`;
+
 interface BlankProbe {
   blank: boolean;
   background: string;
@@ -302,6 +305,14 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   let nextDialog = 1;
   /** How many page changes are under way: only then do quieted dialogs report through the hook. */
   let quieting = 0;
+  /** A snapshot for a page change counts as one of them until the next load ends. */
+  let leavingCounted = false;
+  /** Loads of the web view under way. */
+  let navigating = 0;
+  /** Documents the main frame has had: a quieted one is known by its number. */
+  let documents = 0;
+  /** The number of the document that a snapshot has quieted for the next load, when one has. */
+  let quietedDocument: number | undefined;
   let context: BrowserContext;
   let page: Page;
   // The page's own protocol session, for direct captures; made on the first snapshot.
@@ -355,6 +366,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
     });
     page = await context.newPage();
+    // A fresh page is no page being left.
+    quietedDocument = undefined;
+    if (leavingCounted) {
+      leavingCounted = false;
+      quieting--;
+    }
     capture = undefined;
     const p = page;
     p.on('console', (msg) => log.console(msg.type(), msg.text(), p.url()));
@@ -370,6 +387,10 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       );
     });
     p.on('dialog', (d) => onDialog(p, d));
+    // Any change of the main frame's document, also one the page makes itself.
+    p.on('framenavigated', (f) => {
+      if (f === p.mainFrame()) documents++;
+    });
     cast = undefined;
     if (castListeners.size > 0) startCast();
   }
@@ -468,14 +489,50 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   }
 
   async function navigate(url: string, waitUntil: 'commit' | 'load') {
+    // Skipped only for the very document a snapshot quieted, with no other load begun since.
+    const quieted = navigating === 0 && quietedDocument === documents;
+    quietedDocument = undefined;
+    navigating++;
     quieting++;
     try {
       await dismissHeld();
-      await quietLeavingPage();
+      if (!quieted) await quietLeavingPage();
       return await page.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
     } finally {
+      navigating--;
       quieting--;
+      if (leavingCounted) {
+        leavingCounted = false;
+        quieting--;
+      }
     }
+  }
+
+  /**
+   * The blank check of the page; for a page about to be left (`leaving`), its held dialogs are
+   * dismissed and its frames quieted in the same step, so that its load starts without a further
+   * round trip to the page.
+   */
+  async function probe(leaving: boolean): Promise<BlankProbe> {
+    if (!leaving) return (await page.evaluate(BLANK_PROBE)) as BlankProbe;
+    if (!leavingCounted) {
+      leavingCounted = true;
+      quieting++;
+    }
+    // While a load is under way, the document quieted now may not be the one the next load leaves.
+    const current = navigating === 0 ? documents : undefined;
+    await dismissHeld();
+    const main = page.mainFrame();
+    const others = page
+      .frames()
+      .filter((f) => f !== main)
+      .map((f) => f.evaluate(QUIET_SCRIPT).catch(() => undefined));
+    const [answer] = await Promise.all([
+      main.evaluate(LEAVING_PROBE) as Promise<BlankProbe>,
+      withTimeout('Quieting the page', QUIET_TIMEOUT_MS, Promise.all(others)).catch(() => undefined),
+    ]);
+    if (current !== undefined && navigating === 0 && documents === current) quietedDocument = current;
+    return answer;
   }
 
   await newPage();
@@ -491,12 +548,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       const response = await navigate(url, 'load');
       return { url: page.url(), title: await page.title(), status: response?.status() ?? 0 };
     },
-    async snapshot() {
+    async snapshot(options) {
       if (page.isClosed()) return undefined;
       try {
-        const probe = (await page.evaluate(BLANK_PROBE)) as BlankProbe;
+        const found = await probe(options?.leaving === true);
         // A page that shows nothing but its background (the launcher page) needs no capture.
-        if (probe.blank) return plainPicture(probe.background);
+        if (found.blank) return plainPicture(found.background);
         // A direct capture of what the screen shows, without the driver's screenshot steps
         // (waiting for fonts, hiding the caret), at the screen's size in CSS pixels: a phone's
         // device pixel ratio of 3 would make the picture nine times larger.
@@ -507,11 +564,11 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
           quality: SNAPSHOT_QUALITY,
           optimizeForSpeed: true,
           clip: {
-            x: probe.x,
-            y: probe.y,
-            width: probe.width,
-            height: probe.height,
-            scale: probe.zoom / probe.ratio,
+            x: found.x,
+            y: found.y,
+            width: found.width,
+            height: found.height,
+            scale: found.zoom / found.ratio,
           },
         })) as { data: string };
         return `data:image/jpeg;base64,${shot.data}`;

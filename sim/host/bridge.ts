@@ -179,6 +179,11 @@ export function createBridge(opts: BridgeOptions): Bridge {
     set.add(ws);
     const timers = new Set<NodeJS.Timeout>();
     const closed = new AbortController();
+    /** An answer whose value is JSON text already: the text goes in as it stands, in the answer's own shape. */
+    const sendAnswerText = (id: number, valueText: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      ws.send(`{"type":"answer","id":${JSON.stringify(id)},"ok":true,"value":${valueText}}`);
+    };
     const send = (msg: HostMessage) => {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
@@ -199,17 +204,20 @@ export function createBridge(opts: BridgeOptions): Bridge {
       if (s?.size === 0) sockets.delete(pageUrl);
     });
     ws.on('error', (err) => log.warn(`host: bridge socket of ${pageUrl} failed: ${err.message}`));
-    ws.on('message', (raw) => onMessage(raw.toString(), pageUrl, send, timers, closed.signal));
+    ws.on('message', (raw) =>
+      onMessage(raw.toString(), pageUrl, { send, sendAnswerText }, timers, closed.signal),
+    );
     send(helloFor());
   }
 
   function onMessage(
     raw: string,
     pageUrl: string,
-    send: (m: HostMessage) => void,
+    out: { send(m: HostMessage): void; sendAnswerText(id: number, valueText: string): void },
     timers: Set<NodeJS.Timeout>,
     pageClosed: AbortSignal,
   ) {
+    const { send } = out;
     let msg: unknown;
     try {
       msg = JSON.parse(raw);
@@ -292,6 +300,12 @@ export function createBridge(opts: BridgeOptions): Bridge {
     };
     let result: unknown;
     try {
+      const text = svc.answerText?.(action, args);
+      if (text !== undefined) {
+        settled = true;
+        out.sendAnswerText(id, text);
+        return;
+      }
       result = svc.call(action, args, ctx);
     } catch (err) {
       finish(false, failure(err));

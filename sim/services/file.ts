@@ -4,20 +4,8 @@
  * a symlink is followed only when it stays inside its root: no operation reads, writes or removes
  * anything outside the roots.
  */
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readFile,
-  realpath,
-  rename,
-  rm,
-  rmdir,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { lstatSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { fileContract } from '../../src/platform/contract/file.ts';
 import { FILE_ERROR } from '../../src/platform/errors.ts';
@@ -81,6 +69,15 @@ export function mimeTypeOf(name: string): string {
 
 const REFUSALS_KEPT = 20;
 
+/** The entry itself (a symlink is not followed), or undefined when it cannot be read. */
+function linkStat(abs: string): Stats | undefined {
+  try {
+    return lstatSync(abs);
+  } catch {
+    return undefined;
+  }
+}
+
 export function createFileService(
   roots: FsRoots,
   log?: (line: string) => void,
@@ -132,9 +129,10 @@ export function createFileService(
     writable(loc, `Removing ${String(url)}`);
     // The entry itself is not followed: removing a symlink removes the link, never what it names.
     await confine(parentOf(loc));
-    let info: import('node:fs').Stats;
+    let info: Stats;
     try {
-      info = await lstat(loc.abs);
+      // A check of one entry is made at once, as the path guard makes its own.
+      info = lstatSync(loc.abs);
     } catch (err) {
       throw toFailure(err, `Removing ${String(url)}`);
     }
@@ -157,8 +155,8 @@ export function createFileService(
   }
 
   async function copyTree(src: Located, targetAbs: string): Promise<void> {
-    await mkdir(targetAbs);
-    const list = await entries(src);
+    // The folder is made while its source is listed; what it holds is copied once both are done.
+    const [, list] = await Promise.all([mkdir(targetAbs), entries(src)]);
     await Promise.all(
       list.map(({ loc, kind }) =>
         kind === 'dir'
@@ -185,8 +183,8 @@ export function createFileService(
     const target = child(dest, name, true);
     await confine(target);
     const label = `${target.root.prefix}${target.rel}`;
-    const realSrc = await realpath(src.abs);
-    const realTarget = join(await realpath(dest.abs), basename(target.abs));
+    const realSrc = realpathSync.native(src.abs);
+    const realTarget = join(realpathSync.native(dest.abs), basename(target.abs));
     if (realTarget === realSrc)
       throw new NativeFailure(FILE_ERROR.INVALID_MODIFICATION_ERR, `${what} an entry onto itself: ${label}`);
     if (src.kind === 'dir' && realTarget.startsWith(realSrc + sep)) {
@@ -201,7 +199,7 @@ export function createFileService(
       );
     }
     try {
-      if ((await lstat(target.abs).catch(() => undefined))?.isSymbolicLink()) await unlink(target.abs);
+      if (linkStat(target.abs)?.isSymbolicLink()) await unlink(target.abs);
       else if (found === 'dir') await rmdir(target.abs);
     } catch (err) {
       if (errnoOf(err) === 'ENOTEMPTY' || errnoOf(err) === 'EEXIST') {
@@ -248,7 +246,7 @@ export function createFileService(
     moveTo: ([url, dest, name]) => transfer(true, url, dest, name),
     async getMetadata([url]): Promise<FileMetadata> {
       const loc = await existing(url);
-      const s = await stat(loc.abs);
+      const s = statSync(loc.abs);
       const name = loc.rel === '' ? '' : basename(loc.rel);
       return {
         name,

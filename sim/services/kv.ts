@@ -46,6 +46,8 @@ export function createKvService(store: () => KvStore): SimService & SimServiceLi
         }
       },
     }),
+    // A read sends the stored JSON text as it is: the value the page gets is the one it stored.
+    answerText: (action, args) => (action === 'get' ? store().getText(args[0] as string) : undefined),
     state: () => ({ entries: store().keys().length }),
   };
 }

@@ -2,9 +2,13 @@
  * The path guard of the file and zip services: it turns the URLs and relative paths a page hands
  * in into checked places in the device's folder roots, and keeps a symlink from leading out of
  * its root. Disk errors become the File API's error records.
+ *
+ * Its checks of a place (its real path, its kind) are single system calls on the device's own
+ * disk, made at once: each would cost more as a trip through the thread pool, where it also waits
+ * behind the file copies under way, than it takes itself.
  */
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { FILE_ERROR } from '../../src/platform/errors.ts';
 import type { FsEntry } from '../../src/platform/records.ts';
@@ -111,7 +115,7 @@ export function createPathGuard(roots: FsRoots) {
       let real = realRoots.get(d);
       if (real === undefined) {
         try {
-          real = await realpath(d);
+          real = realpathSync.native(d);
           realRoots.set(d, real);
         } catch {
           continue;
@@ -125,12 +129,12 @@ export function createPathGuard(roots: FsRoots) {
   /** Refuses a place whose real path (through any symlink) lies outside its root. */
   async function confine(loc: Located): Promise<void> {
     // A device's writable folders always exist, also right after a fresh install removed them.
-    if (!loc.root.readOnly) await mkdir(loc.root.dirs[0]!, { recursive: true });
+    if (!loc.root.readOnly) mkdirSync(loc.root.dirs[0]!, { recursive: true });
     let probe = loc.abs;
     let real: string | undefined;
     for (;;) {
       try {
-        real = await realpath(probe);
+        real = realpathSync.native(probe);
         break;
       } catch (err) {
         if (errnoOf(err) !== 'ENOENT' && errnoOf(err) !== 'ENOTDIR') throw toFailure(err, 'Resolving a path');
@@ -149,8 +153,8 @@ export function createPathGuard(roots: FsRoots) {
 
   async function kindOf(loc: Located): Promise<Kind | undefined> {
     try {
-      const s = await stat(loc.abs);
-      return s.isDirectory() ? 'dir' : s.isFile() ? 'file' : undefined;
+      const s = statSync(loc.abs, { throwIfNoEntry: false });
+      return s?.isDirectory() ? 'dir' : s?.isFile() ? 'file' : undefined;
     } catch (err) {
       if (errnoOf(err) === 'ENOENT' || errnoOf(err) === 'ENOTDIR') return undefined;
       throw toFailure(err, 'Reading an entry');

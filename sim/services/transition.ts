@@ -288,7 +288,12 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
     };
     if (duration > 0) {
       try {
-        const shot = await withTimeout(webview.snapshot(), SNAPSHOT_TIMEOUT, 'The snapshot');
+        // Unless the device holds it, the page is left right after this: it is quieted in the same step.
+        const shot = await withTimeout(
+          webview.snapshot({ leaving: !holding }),
+          SNAPSHOT_TIMEOUT,
+          'The snapshot',
+        );
         if (shot) snapshots.set(record, shot);
       } catch (err) {
         log(
@@ -303,8 +308,9 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
       if (pending) snapshots.delete(pending);
       pending = record;
     }
-    // The answer goes to the calling page first; loading the new page ends that page.
-    setTimeout(() => {
+    // The answer goes to the calling page first (it is sent before the check phase of the event
+    // loop comes); loading the new page ends that page.
+    setImmediate(() => {
       webview.loadPage(url).then(
         () => {
           if (delay === -1) return;
@@ -318,7 +324,7 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
           log(`[transition] loading ${record.href} failed: ${record.error}`);
         },
       );
-    }, 0);
+    });
   }
 
   async function executePendingTransition(pageUrl: string): Promise<void> {

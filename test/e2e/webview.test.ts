@@ -37,9 +37,9 @@ function jpegSize(data: Buffer): { width: number; height: number } {
 
 describe("the web view's snapshot of the page being left", () => {
   let webview: WebView;
+  const settings = { viewport: VIEWPORT, userAgent: 'Korvane test' } as DeviceSettings;
 
   beforeAll(async () => {
-    const settings = { viewport: VIEWPORT, userAgent: 'Korvane test' } as DeviceSettings;
     webview = await launchWebView({ settings, headless: true, log: quietLog });
   });
   afterAll(async () => {
@@ -88,6 +88,25 @@ describe("the web view's snapshot of the page being left", () => {
     const size = jpegSize(Buffer.from(shot!.split(',')[1]!, 'base64'));
     expect(Math.abs(size.width - VIEWPORT.width)).toBeLessThanOrEqual(1);
     expect(Math.abs(size.height - VIEWPORT.height)).toBeLessThanOrEqual(1);
+  });
+
+  it('of a page about to be left quiets its blocking dialogs in the same step, and the load still goes', async () => {
+    // Held dialogs would block the page: only a quieted one answers at once.
+    settings.holdPageDialogs = true;
+    try {
+      await webview.open(page('', '<p>leaving</p>'));
+      expect(await webview.snapshot({ leaving: true })).toMatch(/^data:image\/jpeg;base64,/);
+      expect(await webview.evaluateExpression(`confirm('Stay?')`, 2000)).toBe(false);
+      expect(webview.dialogs().at(-1)).toMatchObject({
+        type: 'confirm',
+        message: 'Stay?',
+        outcome: 'dismissed',
+      });
+      await webview.loadPage(page('', '<p>next</p>'));
+      expect(await webview.evaluateExpression('document.body.textContent')).toBe('next');
+    } finally {
+      settings.holdPageDialogs = false;
+    }
   });
 
   it('goes on with the driver in its own process: the page still answers after a fresh context', async () => {

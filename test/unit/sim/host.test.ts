@@ -73,9 +73,10 @@ async function makeHost(platform: 'ios' | 'android', extra: RegisteredService[] 
     callTimeoutMs: CALL_TIMEOUT_MS,
   });
   tokens.set(host, device.token);
-  const store = openKvStore(device.paths.kv, device.key);
-  host.setServices(new Map([createKvService(() => store), ...extra].map((s) => [s.name, s])));
-  return { base, device, host, store, log };
+  const sim: Sim = { base, device, host, store: openKvStore(device.paths.kv, device.key), log };
+  // The service reaches the store of the moment: a test may reopen it.
+  host.setServices(new Map([createKvService(() => sim.store), ...extra].map((s) => [s.name, s])));
+  return sim;
 }
 
 async function closeHost(sim: Sim | undefined) {
@@ -512,6 +513,35 @@ describe('the bridge', () => {
     expect(await page.call('kv', 'get', ['nothing'])).toMatchObject({ ok: false, error: { code: 2 } });
     page.close();
   });
+
+  // A read answers with the stored JSON text as it stands: the page must get exactly what it stored.
+  it.each<[string, unknown]>([
+    ['a record with a key named __proto__', JSON.parse('{"__proto__":{"polluted":true},"a":1}')],
+    ['texts that JSON escapes', ['"quoted"', 'back\\slash', 'line\u2028sep', '\u0000', '\ud800 lone']],
+    ['numbers at the edges', [1e308, -1e-308, 0.1, -0, 2 ** 53 + 2]],
+    ['a deep list', JSON.parse(`${'['.repeat(200)}1${']'.repeat(200)}`)],
+    ['a text that holds an answer', '{"type":"answer","id":1,"ok":false}'],
+    ['null', null],
+    ['an empty text', ''],
+  ])(
+    'reads back %s exactly as it was stored, from memory and after the store is reopened',
+    async (_what, value) => {
+      const page = connect(ios.host, 'http://x/www/index.html');
+      const expected = JSON.parse(JSON.stringify(value)) as unknown;
+      expect(await page.call('kv', 'set', ['odd', value])).toMatchObject({ ok: true });
+      const readBack = async () => {
+        const answer = await page.call('kv', 'get', ['odd']);
+        expect(answer).toStrictEqual({ type: 'answer', id: answer.id, ok: true, value: expected });
+      };
+      await readBack();
+      ios.store.close();
+      ios.store = openKvStore(ios.device.paths.kv, ios.device.key);
+      // The first read after the reopen comes from the database, the next from memory again.
+      await readBack();
+      await readBack();
+      page.close();
+    },
+  );
 
   it.each<[string, string, string, unknown]>([
     ['a service that does not exist', 'nosuch', 'do', { code: 'UNAVAILABLE' }],

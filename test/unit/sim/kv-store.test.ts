@@ -112,6 +112,20 @@ describe('the key-value store', () => {
     expect(store.get('good')).toBe(1);
   });
 
+  it('reads a value back as the JSON text it was written as, and fails a missing or unreadable key as get does', () => {
+    const value = { list: [1, 'two', null], '\u2028': -0 };
+    store.set('k', value);
+    expect(store.getText('k')).toBe(JSON.stringify(value));
+    store.close();
+    const db = new Database(file);
+    db.exec("INSERT INTO kv (key, iv, tag, data) VALUES ('bad', zeroblob(12), zeroblob(16), x'00')");
+    db.close();
+    store = openKvStore(file, key);
+    expect(store.getText('k')).toBe(JSON.stringify(value));
+    expect(failureOf(() => store.getText('bad')).code).toBe(KV_UNREADABLE);
+    expect(failureOf(() => store.getText('never')).code).toBe(KV_ITEM_NOT_FOUND);
+  });
+
   it('tells a stored null apart from a missing key', () => {
     store.set('n', null);
     expect(store.get('n')).toBeNull();

@@ -105,6 +105,23 @@ describe('page transitions', () => {
     expect(t.steps.map((s) => s.type)).toEqual(['snapshot', 'answer', 'load']);
   });
 
+  it('has the page quieted with its snapshot when it is left at once, not while the device holds the transition', async () => {
+    const asked: Array<{ leaving?: boolean } | undefined> = [];
+    const t = setup({
+      snapshot: async (options) => {
+        asked.push(options);
+        return SNAPSHOT;
+      },
+    });
+    await t.call('run', ['fade', waiting('12/345.html')]);
+    t.service.hold(true);
+    const held = t.call('run', ['fade', waiting('12/346.html')]);
+    await settle();
+    t.service.hold(false);
+    await held;
+    expect(asked).toEqual([{ leaving: true }, { leaving: false }]);
+  });
+
   it('holds the animation until the new page asks for it, then runs it there once', async () => {
     const t = setup();
     await t.call('run', ['slide', waiting('12/346.html')]);
