@@ -97,7 +97,7 @@ export function parseGenerateArgs(argv: string[]): GenerateOptions {
 }
 
 /** A small deterministic generator, so that file sizes vary but a run can be repeated. */
-function prng(seed: number): () => number {
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

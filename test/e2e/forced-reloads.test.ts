@@ -10,6 +10,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prng } from '../../package/generate-bundle.ts';
 import { SHELL_STARTED_EXPRESSION } from '../../sim/screen.ts';
 import { clearServiceRequests, setNetwork } from './api-support.ts';
 import { type SimHandle, startSim } from './harness.ts';
@@ -33,18 +34,6 @@ const BURST = 3;
 /** The share of rounds on a slow network, and its added delay at most: calls are then in flight at the restart. */
 const SLOW_CHANCE = 0.4;
 const LATENCY_MS = 150;
-
-/** A small seeded generator (mulberry32): the same seed gives the same choices. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Kind = 'request' | 'event';
 
@@ -181,7 +170,7 @@ describe('cold restarts at random moments', () => {
   it(`loses none of the calls that ended before ${RESTARTS} restarts`, { timeout: 240_000 }, async () => {
     const seed = process.env['RELOADS_SEED'] ? Number(process.env['RELOADS_SEED']) : randomInt(2 ** 31);
     console.log(`forced reloads: seed ${seed} (RELOADS_SEED=${seed} makes the same choices)`);
-    const random = seeded(seed);
+    const random = prng(seed);
     const pick = (n: number) => Math.floor(random() * n);
 
     await freshStart(sim);
