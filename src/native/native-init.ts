@@ -62,6 +62,7 @@ export interface NativeInitRoot {
   Maintenance?: {
     init(): Promise<unknown>;
     initWithParams(): Promise<unknown> | unknown;
+    prepareDataFolder?: () => void;
     readFileContent(url: string): Promise<unknown>;
   };
   Downloads?: NativeComponent;
@@ -290,7 +291,11 @@ export function createNative(deps: NativeInitDeps): NativeStart {
 
     await initRegistry();
     await storage.remove(KR_UPDATE_PV_PREFIX + appId);
-    await need(root.Maintenance, 'Maintenance').initWithParams();
+    const maintenance = need(root.Maintenance, 'Maintenance');
+    await maintenance.initWithParams();
+    // With the paths set, the data folder is resolved now, so the page's first screen change
+    // tests its page file in one call.
+    maintenance.prepareDataFolder?.();
     await need(deps.root().Downloads, 'Native Downloads').init();
 
     const data = need(deps.root().Data, 'Native Data');

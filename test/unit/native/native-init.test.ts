@@ -90,6 +90,9 @@ function setUp(o: Options = {}) {
     Maintenance: {
       init: rec('Maintenance.init'),
       initWithParams: rec('Maintenance.initWithParams'),
+      prepareDataFolder: () => {
+        calls.push('Maintenance.prepareDataFolder');
+      },
       readFileContent: vi.fn(async (url: string): Promise<unknown> => {
         calls.push(`read ${url}`);
         throw undefined;
@@ -192,6 +195,7 @@ describe('native initialisation on the launcher page', () => {
       'AppManagement.init',
       'remove kr_update_pv12',
       'Maintenance.initWithParams',
+      'Maintenance.prepareDataFolder',
       'Maintenance.init',
     ]);
     expect(t.reports).toEqual([]);
@@ -376,6 +380,7 @@ describe('native initialisation on an app page', () => {
       'AppManagement.init',
       'remove kr_update_pv12',
       'Maintenance.initWithParams',
+      'Maintenance.prepareDataFolder',
       'Downloads.init',
       'Data.init',
       'lock',
