@@ -37,6 +37,13 @@ export interface PVClass {
   new (name: string, dataStruct?: unknown, success?: unknown, failure?: unknown): PersistedVariable;
   /** Installs web-local-storage versions of the persistence plugin's two operations. */
   setupHTML5PersistedData(): void;
+  /**
+   * Starts the store read of the variable `name` now, for a page that will create it shortly:
+   * the next variable of that name created on this page takes the read up instead of reading
+   * again. A write of that name before then drops it, so no variable starts from a value that
+   * was replaced in the meantime.
+   */
+  readAhead(name: string): void;
 }
 
 /** The persistence plugin object's two operations, in the callback form the plugin speaks. */
@@ -89,6 +96,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function createPVClass(deps: PVDeps): PVClass {
   const { log } = deps;
   const reads = createStoredValueReads({ report: deps.report, log });
+  /** Reads started ahead, by key; each is taken up once, by the next variable of that key. */
+  const readsAhead = new Map<string, Promise<unknown>>();
+
+  function readStored(name: string): Promise<unknown> {
+    const ahead = readsAhead.get(name);
+    readsAhead.delete(name);
+    return ahead ?? callStore('getItem', [name]);
+  }
 
   function callStore(action: StoreAction, args: unknown[]): Promise<unknown> {
     const store = deps.nativeStore();
@@ -160,8 +175,16 @@ export function createPVClass(deps: PVDeps): PVClass {
       setupHTML5PersistedData();
     }
 
+    static readAhead(name: string): void {
+      if (readsAhead.has(name)) return;
+      const read = callStore('getItem', [name]);
+      // Its failure reaches the variable that takes it up; one that none takes up is no failure.
+      read.catch(() => undefined);
+      readsAhead.set(name, read);
+    }
+
     getDevicePV(success?: unknown, failure?: unknown): void {
-      callStore('getItem', [this.name]).then(
+      readStored(this.name).then(
         (stored) => {
           this.data = decodeJsonText(stored);
           report(success, this.data, this);
@@ -187,6 +210,7 @@ export function createPVClass(deps: PVDeps): PVClass {
     }
 
     updateDevicePV(success?: unknown, failure?: unknown): void {
+      readsAhead.delete(this.name);
       callStore('setItem', [this.name, this.data]).then(
         (result) => report(success, decodeJsonText(result)),
         (err) => report(failure, decodeJsonText(err)),

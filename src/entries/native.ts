@@ -23,6 +23,7 @@ function namespaceForInit(): NativeInitRoot {
     AppStorage: withOps(app?.['Storage'], 'get', 'set', 'remove'),
     User: withOps(k.User, 'setUserDetails'),
     Navigator: k.Navigator,
+    PV: withOps(k.PV, 'readAhead'),
     Orientation: withOps(app?.['Orientation'], 'lock'),
     isPreview: isPreview ? (sync) => isPreview.isPreview(sync) : undefined,
     AppManagement: withOps(native?.AppManagement, 'init'),

@@ -118,6 +118,8 @@ export interface MaintenanceApi {
   getAppConfigurationFile(entries: FsEntry[]): Promise<FsEntry | undefined>;
   saveAppDataJSON(): Promise<unknown>;
   checkIfFileExists(path: string): Promise<void>;
+  /** Starts resolving the data folder for the page's first page-file test; a failure is the test's. */
+  prepareDataFolder(): void;
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void>;
   getApplicationMode(): Promise<string>;
@@ -376,6 +378,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     getAppConfigurationFile: bundle.getAppConfigurationFile,
     saveAppDataJSON: bundle.saveAppDataJSON,
     checkIfFileExists: files.checkIfFileExists,
+    prepareDataFolder: files.prepareDataFolder,
     checkValidFileFullPath: files.checkValidFileFullPath,
     copyFileBasedOnFullPaths: files.copyFileBasedOnFullPaths,
     getApplicationMode: bundle.getApplicationMode,

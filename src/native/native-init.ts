@@ -13,6 +13,7 @@ import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
 import type { NativeComponent } from '../platform/runtime/base.ts';
 import type { BackButtonService, FileService } from '../platform/services.ts';
+import { LOCAL_APPS_PV } from './app-management.ts';
 
 export const KR_FORCE_TOKEN_DETAILS = 'kr_enforce_user_data';
 export const KR_USER_DETAILS = 'kr_user_details';
@@ -54,12 +55,14 @@ export interface NativeInitRoot {
   AppStorage?: KeyValueStore;
   User?: { setUserDetails(details: UserDetails): void };
   Navigator: { ready(): void; onReady(): Promise<void> };
+  PV?: { readAhead(name: string): void };
   Orientation?: { lock(orientation?: string): void };
   isPreview?: (sync: true) => boolean;
   AppManagement?: { init(): Promise<unknown> };
   Maintenance?: {
     init(): Promise<unknown>;
     initWithParams(): Promise<unknown> | unknown;
+    prepareDataFolder?: () => void;
     readFileContent(url: string): Promise<unknown>;
   };
   Downloads?: NativeComponent;
@@ -226,6 +229,11 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     const defaultAppId = (async () => need(storage, 'Storage').get(KR_DEFAULT_APP_ID))();
     // Each is awaited only where its step needs it; a failure the chain never reaches is no failure.
     for (const read of [user, launchPage, defaultAppId]) read.catch(() => undefined);
+    if (deps.document.title !== LAUNCHER_TITLE && !deps.isWeb()) {
+      // The registry's stored list is read with them, and its initialisation takes the read up;
+      // only the read starts early, so a chain that ends before the registry writes nothing new.
+      root.PV?.readAhead(LOCAL_APPS_PV);
+    }
     return { user, launchPage, defaultAppId };
   }
 
@@ -283,7 +291,11 @@ export function createNative(deps: NativeInitDeps): NativeStart {
 
     await initRegistry();
     await storage.remove(KR_UPDATE_PV_PREFIX + appId);
-    await need(root.Maintenance, 'Maintenance').initWithParams();
+    const maintenance = need(root.Maintenance, 'Maintenance');
+    await maintenance.initWithParams();
+    // With the paths set, the data folder is resolved now, so the page's first screen change
+    // tests its page file in one call.
+    maintenance.prepareDataFolder?.();
     await need(deps.root().Downloads, 'Native Downloads').init();
 
     const data = need(deps.root().Data, 'Native Data');

@@ -61,18 +61,21 @@ describe('the start of a screen', () => {
     const seen = (await calls(since, '12/346.html')).map((c) =>
       `${c.service}.${c.action} ${c.key ?? ''}`.trim(),
     );
-    // The stored launch page and default app, the registry, the update key and the orientation
-    // lock come before the page is ready; the portal key after it.
+    // The stored launch page and default app, the update key and the orientation lock come
+    // before the page is ready; the portal key after it. The registry is read with the first
+    // reads, and always before the update key goes.
     const order = [
       'kv.get kr_launch_page',
       'kv.get kr_default_app_id',
-      'kv.get local_apps',
       'kv.remove kr_update_pv12',
       'orientation.lock',
       'kv.remove kr_portal_redirect',
     ].map((call) => seen.indexOf(call));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const registry = seen.indexOf('kv.get local_apps');
+    expect(registry).toBeGreaterThanOrEqual(0);
+    expect(registry).toBeLessThan(seen.indexOf('kv.remove kr_update_pv12'));
   });
 
   it("reports a screen's asynchronous failure that no handler took to the platform service", async () => {
@@ -223,7 +226,10 @@ new MutationObserver(() => {
         'no failure',
       );
       const fileCalls = (await calls(since, '12/345.html')).filter((c) => c.service === 'file');
-      expect(fileCalls.map((c) => c.action)).toEqual(['resolve', 'getFile']);
+      // The refused path reaches no file call; the data folder may have been resolved already
+      // when the page started.
+      expect(fileCalls.map((c) => c.action).filter((action) => action !== 'resolve')).toEqual(['getFile']);
+      expect(fileCalls.length).toBeLessThanOrEqual(2);
     });
   });
 });

@@ -232,17 +232,27 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     targetAppId: unknown,
     mayFallBack: boolean,
   ): Promise<void> {
+    // The file test only reads, so it runs while the stack is saved: the writes keep their order,
+    // and a failed save still ends the change as if the test had not been made.
+    const saved = stack.save();
+    const tested = (async () => need(deps.maintenance(), 'Maintenance').checkIfFileExists(pageFile))();
+    tested.catch(() => undefined);
     try {
-      await stack.save();
-      await need(deps.maintenance(), 'Maintenance').checkIfFileExists(pageFile);
+      await saved;
+      await tested;
     } catch (err) {
       log.error('Navigation error', err);
       fallBackToStartPage(targetAppId, mayFallBack);
       return;
     }
+    // The device takes the page's calls in the order they are sent, so the splash screen is
+    // hidden before the transition starts without a round trip of its own.
     const splash = deps.splash();
-    if (splash)
-      await splash.hide().catch((err: unknown) => log.warn('The splash screen could not be hidden', err));
+    if (splash) {
+      void (async () => splash.hide())().catch((err: unknown) =>
+        log.warn('The splash screen could not be hidden', err),
+      );
+    }
     try {
       await need(deps.transitions(), 'The page-transition service').run(animation, options);
     } catch (err) {

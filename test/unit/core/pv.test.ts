@@ -269,6 +269,63 @@ describe('a persisted variable', () => {
   });
 });
 
+describe('a read started ahead', () => {
+  it('is taken up by the next variable of its key, once, and by no other key', async () => {
+    const h = build({ kv: fakeKv({ local_apps: [{ id: 1 }], other: 'x' }) });
+    h.PV.readAhead('local_apps');
+    h.PV.readAhead('local_apps');
+    expect(h.kv.getItem.mock.calls).toEqual([['local_apps']]);
+    const first = handlers();
+    const pv = new h.PV('local_apps', [], first.ok, first.fail);
+    await first.settled();
+    expect(pv.data).toEqual([{ id: 1 }]);
+    expect(h.kv.getItem).toHaveBeenCalledTimes(1);
+
+    h.kv.data.set('local_apps', [{ id: 2 }]);
+
+    const second = handlers();
+    const again = new h.PV('local_apps', [], second.ok, second.fail);
+    const other = new h.PV('other', []);
+    await second.settled();
+    await vi.waitFor(() => expect(other.data).toBe('x'));
+    expect(again.data).toEqual([{ id: 2 }]);
+    expect(h.kv.getItem.mock.calls).toEqual([['local_apps'], ['local_apps'], ['other']]);
+  });
+
+  it('is dropped by a write of its key before a variable takes it up', async () => {
+    const h = build({ kv: fakeKv({ local_apps: [{ id: 1 }] }) });
+    h.PV.readAhead('local_apps');
+    const writer = new h.PV('local_apps', []);
+    await vi.waitFor(() => expect(writer.data).toEqual([{ id: 1 }]));
+    h.PV.readAhead('local_apps');
+    writer.data = [{ id: 3 }];
+    writer.updateDevicePV();
+    await vi.waitFor(() => expect(h.kv.data.get('local_apps')).toEqual([{ id: 3 }]));
+    const { ok, settled } = handlers();
+    const reader = new h.PV('local_apps', [], ok);
+    await settled();
+    expect(reader.data).toEqual([{ id: 3 }]);
+  });
+
+  it.each([
+    ['holds nothing', { code: 2 }, 'ok'],
+    ['fails', { code: 5 }, 'fail'],
+  ])('whose key %s ends the variable as its own read would', async (_name, error, handler) => {
+    const h = build({ kv: fakeKv({ local_apps: [{ id: 1 }] }) });
+    h.kv.getError = error;
+    h.PV.readAhead('local_apps');
+    await later();
+    h.kv.getError = undefined;
+    const { ok, fail, settled } = handlers();
+    const pv = new h.PV('local_apps', [], ok, fail);
+    await settled();
+    expect((handler === 'ok' ? ok : fail).mock.calls[0]?.[0]).toEqual(handler === 'ok' ? [] : error);
+    expect(h.kv.getItem).toHaveBeenCalledTimes(1);
+    expect(h.kv.data.get('local_apps')).toEqual(handler === 'ok' ? [] : [{ id: 1 }]);
+    expect(pv.name).toBe('local_apps');
+  });
+});
+
 describe('the web storage versions of the persistence plugin', () => {
   function installed(host: PluginHost = {}) {
     const h = build({ host });

@@ -285,6 +285,21 @@ describe('the public members', () => {
     expect(l.m.getKorvaneWWWFolder()).toBe(`${PKG_URL}www/`);
     expect(l.journal).toEqual([]);
   });
+
+  it('resolves the data folder ahead, so the first page-file test is one call', async () => {
+    const l = createLauncher({ dataFiles: ['1234/56.html'] });
+    // Without the folder paths there is nothing to resolve yet, and nothing fails.
+    l.m.prepareDataFolder();
+    await l.m.initWithParams();
+    l.m.prepareDataFolder();
+    l.m.prepareDataFolder();
+    expect(l.fs.calls).toEqual([`resolve ${DOCS}/KorvaneDataDir`]);
+    await l.m.checkIfFileExists('1234/56.html');
+    expect(l.fs.calls).toEqual([
+      `resolve ${DOCS}/KorvaneDataDir`,
+      `getFile ${DOCS}/KorvaneDataDir 1234/56.html`,
+    ]);
+  });
 });
 
 describe('nativeOpenFile', () => {

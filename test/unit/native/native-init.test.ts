@@ -83,12 +83,16 @@ function setUp(o: Options = {}) {
         if (!readyFired) throw new Error('onReady waited for a page that nothing marked ready');
       },
     },
+    PV: { readAhead: vi.fn() },
     Orientation: { lock: (x?: string) => calls.push(x ? `lock ${x}` : 'lock') },
     isPreview: () => o.preview === true,
     AppManagement: { init: rec('AppManagement.init') },
     Maintenance: {
       init: rec('Maintenance.init'),
       initWithParams: rec('Maintenance.initWithParams'),
+      prepareDataFolder: () => {
+        calls.push('Maintenance.prepareDataFolder');
+      },
       readFileContent: vi.fn(async (url: string): Promise<unknown> => {
         calls.push(`read ${url}`);
         throw undefined;
@@ -191,6 +195,7 @@ describe('native initialisation on the launcher page', () => {
       'AppManagement.init',
       'remove kr_update_pv12',
       'Maintenance.initWithParams',
+      'Maintenance.prepareDataFolder',
       'Maintenance.init',
     ]);
     expect(t.reports).toEqual([]);
@@ -310,11 +315,11 @@ describe('what native initialisation reads', () => {
   });
 
   it.each([
-    { page: 'the launcher page', title: LAUNCHER_TITLE, early: true },
-    { page: 'a screen page', title: 'Screen', early: false },
+    { page: 'the launcher page', title: LAUNCHER_TITLE, early: true, readAhead: [] },
+    { page: 'a screen page', title: 'Screen', early: false, readAhead: [['local_apps']] },
   ])(
-    'on $page starts the registry with the reads only where every path initialises it',
-    async ({ title, early }) => {
+    'on $page starts the registry with the reads only where every path initialises it, else its read alone',
+    async ({ title, early, readAhead }) => {
       const t = setUp({ title, plain: launchState, components: true });
       const pending: Array<() => void> = [];
       vi.mocked(t.root.Storage!.get).mockImplementation(
@@ -323,6 +328,7 @@ describe('what native initialisation reads', () => {
       const done = t.native.init();
       await vi.waitFor(() => expect(pending).toHaveLength(3));
       expect(t.calls).toEqual(early ? ['AppManagement.init'] : []);
+      expect(vi.mocked(t.root.PV!.readAhead).mock.calls).toEqual(readAhead);
       for (const release of pending) release();
       await done;
       expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(1);
@@ -374,6 +380,7 @@ describe('native initialisation on an app page', () => {
       'AppManagement.init',
       'remove kr_update_pv12',
       'Maintenance.initWithParams',
+      'Maintenance.prepareDataFolder',
       'Downloads.init',
       'Data.init',
       'lock',
@@ -460,6 +467,7 @@ describe('native initialisation on the web platform', () => {
       const t = setUp({ web: true, plain, appNs, components: true, preview: true });
       await t.native.init();
       expect(t.calls.filter((c) => !c.startsWith('setUserDetails'))).toEqual(['ready']);
+      expect(t.root.PV!.readAhead).not.toHaveBeenCalled();
       const setUser = vi.mocked(t.root.User!.setUserDetails);
       expect(setUser.mock.calls).toEqual(applied ? [[applied]] : []);
       expect(t.reports).toEqual([]);

@@ -40,6 +40,8 @@ export interface PageOptions {
   failSet?: boolean;
   failRemove?: string[];
   transitionFails?: boolean;
+  /** The splash screen service never answers `hide`. */
+  splashHangs?: boolean;
   withoutMaintenance?: boolean;
   withoutZovave?: boolean;
   /** Delay of each plain storage read, in ms. */
@@ -101,6 +103,8 @@ export interface FakePage {
   aboutOpened: number;
   overlays: Array<{ content: unknown; options: unknown }>;
   splashHidden: number;
+  /** A screen change's native steps as they start ("save", "test", "hide", "run") and end ("saved", "tested"). */
+  sequence: string[];
   lines: LogLine[];
   /** Native dialog calls: the kind and its arguments. */
   nativeDialogs: Array<{ kind: string; args: unknown[] }>;
@@ -207,6 +211,7 @@ export function createPage(options: PageOptions = {}): FakePage {
     aboutOpened: 0,
     overlays: [],
     splashHidden: 0,
+    sequence: [],
     lines,
     nativeDialogs: [],
     blockingDialogs: [],
@@ -321,12 +326,20 @@ export function createPage(options: PageOptions = {}): FakePage {
           if (options.failGet?.includes(key)) throw { code: 5 };
           return copy(store.get(key));
         }),
-      set: (key, value) =>
-        track(async () => {
+      set: (key, value) => {
+        if (key === 'kr_navstack') page.sequence.push('save');
+        const set = track(async () => {
           if (options.failSet) throw { code: 9, message: 'disk full' };
           store.set(key, copy(value));
           return value;
-        }),
+        });
+        if (key === 'kr_navstack')
+          set.then(
+            () => page.sequence.push('saved'),
+            () => undefined,
+          );
+        return set;
+      },
       remove: (key) =>
         track(async () => {
           if (options.failRemove?.includes(key)) throw { code: 6 };
@@ -373,9 +386,11 @@ export function createPage(options: PageOptions = {}): FakePage {
             checkIfFileExists: (path) =>
               track(async () => {
                 page.checked.push(path);
+                page.sequence.push('test');
                 // A file test is a bridge call: it completes on a later turn.
                 await new Promise((r) => setTimeout(r, 0));
                 if (!files.has(path)) throw { code: 1 };
+                page.sequence.push('tested');
               }),
           },
     appManagement: () => ({
@@ -392,15 +407,21 @@ export function createPage(options: PageOptions = {}): FakePage {
     transitions: () => ({
       run: (animation, opts) =>
         track(async () => {
+          page.sequence.push('run');
           page.transitions.push({ animation, options: opts });
           if (options.transitionFails) throw { code: 'busy' };
         }),
     }),
     splash: () => ({
-      hide: () =>
-        track(async () => {
-          page.splashHidden += 1;
-        }),
+      hide: () => {
+        page.sequence.push('hide');
+        page.splashHidden += 1;
+        if (options.splashHangs) {
+          started();
+          return new Promise<void>(() => undefined);
+        }
+        return track(async () => undefined);
+      },
     }),
     isAndroid: () => options.android === true,
     isIOS: () => options.ios === true,

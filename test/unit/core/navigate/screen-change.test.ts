@@ -27,6 +27,15 @@ describe('screen on the device', () => {
     expect(page.nav.query).toEqual({ x: '1' });
   });
 
+  it('tests the file while the stack is saved, and runs the transition without waiting for the splash screen', async () => {
+    const page = createPage({ files: ['12/200.html'], splashHangs: true });
+    await settle();
+    await page.nav.screen(200);
+    await settle();
+    expect(page.sequence).toEqual(['save', 'test', 'saved', 'tested', 'hide', 'run']);
+    expect(page.transitions.map((t) => t.options.href)).toEqual(['12/200.html']);
+  });
+
   it.each([
     ['the number', 42, '12/42.html'],
     ['numeric text', '42', '12/42.html'],
@@ -142,15 +151,25 @@ describe('screen on the device', () => {
   });
 
   it.each([
-    ['saving the stack fails', { failSet: true }, []],
-    ['no registry record', { registry: [] }, ['12/200.html']],
-  ])('opens nothing when %s', async (_, options, checked) => {
+    ['saving the stack fails', { failSet: true }, ['Navigation error [object Object]']],
+    ['no registry record', { registry: [] }, ['Navigation error [object Object]']],
+  ])('opens nothing when %s', async (_, options, errors) => {
     const page = createPage({ files: ['12/300.html'], ...options });
     await page.nav.screen(200);
     await settle();
-    expect(page.checked).toEqual(checked);
+    // The test of a change whose save fails has been asked for, but it opens nothing.
+    expect(page.checked).toEqual(['12/200.html']);
     expect(page.transitions).toEqual([]);
-    expect(page.logged('error')).toHaveLength(1);
+    expect(page.splashHidden).toBe(0);
+    expect(page.logged('error')).toEqual(errors);
+  });
+
+  it('names the failed save, not the file test, when both fail', async () => {
+    const page = createPage({ files: [], failSet: true });
+    await page.nav.screen(200);
+    await settle();
+    const line = page.lines.find((l) => l.level === 'error');
+    expect(line?.values).toContainEqual({ code: 9, message: 'disk full' });
   });
 
   it('logs a failed transition and does nothing else', async () => {
