@@ -373,12 +373,14 @@ const INSTALL_ONCE = `(async () => {
   listing.catch(() => undefined);
   docs.catch(() => undefined);
   await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: data });
+  // The data folder exists, so getting it creates nothing and goes out with the next deletion.
+  const folder = docs.then((d) => fs.getDirectory(d.nativeURL, ${JSON.stringify(LOCAL_DIR_NAME)}, { create: true, exclusive: false }));
+  folder.catch(() => undefined);
   // The launcher resolves the temporary folder together with the reads above; the public
-  // operation resolves it here, one round trip later than the launcher does.
+  // operation resolves it here, in the round trip that gets the data folder, so it costs no more.
   await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: temp });
   const entries = await listing;
-  const folder = await fs.getDirectory((await docs).nativeURL, ${JSON.stringify(LOCAL_DIR_NAME)}, { create: true, exclusive: false });
-  await M.copyFileListIntoDirectory({ fileList: entries, destinationFolder: folder, fromAppBundle: true });
+  await M.copyFileListIntoDirectory({ fileList: entries, destinationFolder: await folder, fromAppBundle: true });
   await M.saveAppDataJSON();
   return [performance.now() - start, performance.timeOrigin + start];
 })()`;

@@ -19,7 +19,10 @@ import { type AppFolderId, type FileOperations, requireFileService } from './ope
 export interface InstallDeps {
   files: () => FileService | undefined;
   layout: Layout;
-  operations: Pick<FileOperations, 'readDirectoryFiles' | 'copyFileListIntoDirectory' | 'deleteFiles'>;
+  operations: Pick<
+    FileOperations,
+    'readDirectoryFiles' | 'copyFileListIntoDirectory' | 'deleteFiles' | 'dataFolderAhead'
+  >;
   /** Registers the copied bundle as a local app. */
   saveAppDataJSON: () => Promise<unknown>;
   breadcrumb: (message: string, data?: Record<string, unknown>) => void;
@@ -32,6 +35,8 @@ export interface InstallReads {
   entries: Promise<FsEntry[]>;
   /** The documents folder. */
   documents: Promise<FsEntry>;
+  /** The data folder got from the documents folder, where it existed already. */
+  data?: Promise<FsEntry>;
 }
 
 export interface Install {
@@ -60,13 +65,17 @@ export function createInstall(deps: InstallDeps): Install {
   const { state } = layout;
   const fs = () => requireFileService(deps.files);
   const paths = layout.paths;
-  const { readDirectoryFiles, copyFileListIntoDirectory, deleteFiles } = deps.operations;
+  const { readDirectoryFiles, copyFileListIntoDirectory, deleteFiles, dataFolderAhead } = deps.operations;
 
   function startReads(): InstallReads {
     return {
       entries: startedAhead(() => readDirectoryFiles(paths().preloaded)),
       documents: startedAhead(() => fs().resolve(paths().documents)),
     };
+  }
+
+  function getDataFolder(documents: FsEntry): Promise<FsEntry> {
+    return fs().getDirectory(documents.nativeURL, localDirName, { create: true, exclusive: false });
   }
 
   async function setupKorvaneFileSystem(started?: InstallReads): Promise<void> {
@@ -87,7 +96,7 @@ export function createInstall(deps: InstallDeps): Install {
     }
     let data: FsEntry;
     try {
-      data = await fs().getDirectory(documents.nativeURL, localDirName, { create: true, exclusive: false });
+      data = await (reads.data ?? getDataFolder(documents));
     } catch (err) {
       log.error('Unable to open the data folder', err);
       throw launcherError(DATA_FOLDER_UNAVAILABLE);
@@ -103,10 +112,20 @@ export function createInstall(deps: InstallDeps): Install {
     // No folder is written by these reads, and none of their results decides which step runs
     // next: they go out now, while the deletions run one after the other as before.
     const reads = startReads();
+    const dataFolder = startedAhead(() => dataFolderAhead());
     const tempFolder = startedAhead(() => fs().resolve(temp));
-    await deleteFiles({ list: [folder], dataFolder: data });
+    await deleteFiles({ list: [folder], dataFolder: data }, dataFolder);
+    // Getting a data folder that exists creates nothing: then it goes out together with the
+    // deletion from the temporary folder. A missing one is made after that deletion, as before.
+    const exists = await dataFolder.then(
+      () => true,
+      () => false,
+    );
+    const withData: InstallReads = exists
+      ? { ...reads, data: startedAhead(async () => getDataFolder(await reads.documents)) }
+      : reads;
     await deleteFiles({ list: [folder], dataFolder: temp }, tempFolder);
-    await setupKorvaneFileSystem(reads);
+    await setupKorvaneFileSystem(withData);
   }
 
   return { setupKorvaneFileSystem, installPreloadedApp };

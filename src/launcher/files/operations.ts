@@ -103,6 +103,11 @@ export interface FileOperations {
   checkIfFileExists(path: string): Promise<void>;
   /** Starts resolving the data folder for the page-file tests to come, ahead of the first. */
   prepareDataFolder(): void;
+  /**
+   * The data folder's resolve that the page-file tests keep (the one made or under way, else a
+   * new one they keep too); it fails, with no log line, where the folder does not exist.
+   */
+  dataFolderAhead(): Promise<FsEntry>;
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   getFileMetaData(url: string): Promise<FileMetadata>;
   writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void>;
@@ -410,6 +415,12 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     }
   }
 
+  function dataFolderAhead(): Promise<FsEntry> {
+    const url = paths().data;
+    const known = knownDataFolder;
+    return known?.url === url ? known.entry : remember(url, fs().resolve(url));
+  }
+
   async function checkValidFileFullPath(url: string): Promise<FsEntry> {
     if (!url) throw undefined;
     return fs().resolve(url);
@@ -468,6 +479,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
 
   return {
     prepareDataFolder,
+    dataFolderAhead,
     readDirectoryFiles,
     copyFile,
     copyFileListIntoDirectory,

@@ -152,13 +152,23 @@ describe("the first run's install path", () => {
     expect(at(`resolve ${DOCS}`)).toBeLessThan(dataRemoved);
     expect(at(`resolve ${TEMP}`)).toBeLessThan(dataRemoved);
     expect(dataRemoved).toBeLessThan(tempRemoved);
-    expect(tempRemoved).toBeLessThan(at(`getDirectory ${DOCS} KorvaneDataDir`));
     expect(l.fs.calls.findIndex((c) => c.startsWith('copyTo '))).toBeGreaterThan(tempRemoved);
     expect(l.fs.has(`${DATA}/1234/old.html`)).toBe(false);
     expect(l.fs.has(`${TEMP}/1234`)).toBe(false);
     expect(l.fs.has(`${DATA}/1234/56.html`)).toBe(true);
     // The data folder the page resolved for its page tests is not resolved again for the deletion.
     expect(l.fs.calls.filter((c) => c === `resolve ${DATA}`)).toHaveLength(1);
+  });
+
+  it('makes a data folder that does not exist only after the deletion from the temporary folder', async () => {
+    const l = createLauncher({ preloaded: true });
+    l.fs.addFile(`${TEMP}/1234/part.zip`);
+    await boot(l);
+    expect(l.alerts).toEqual([]);
+    const made = l.fs.calls.indexOf(`getDirectory ${DOCS} KorvaneDataDir`);
+    expect(made).toBeGreaterThan(l.fs.calls.indexOf(`removeRecursively ${TEMP}/1234`));
+    expect(l.fs.has(`${TEMP}/1234`)).toBe(false);
+    expect(l.fs.has(`${DATA}/1234/56.html`)).toBe(true);
   });
 
   it.each<[string, (l: ReturnType<typeof createLauncher>) => void]>([
