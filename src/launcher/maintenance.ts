@@ -365,6 +365,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     },
     startBundleCopyProcess: olderCopy.startBundleCopyProcess,
     createDirectoryForApp: files.createDirectoryForApp,
+    // Options only: a folder resolved ahead is the install path's own, never a caller's.
     deleteFiles: (options) => files.deleteFiles(options),
     launchStartPage: startPage.launchStartPage,
     copyFileListIntoDirectory: files.copyFileListIntoDirectory,
