@@ -25,6 +25,7 @@ import { promisify } from 'node:util';
 import { generateBundle, MB } from '../package/generate-bundle.ts';
 import { LOCAL_DIR_NAME } from '../sim/host.ts';
 import type { CallEntry } from '../sim/log.ts';
+import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
   interleave,
@@ -199,10 +200,10 @@ export function formatTimeline(samples: readonly ColdStartPhases[]): string[] {
   return lines;
 }
 
-/** One bridge call of a cold start as the detail lists it: ms from the restart, on which page. */
+/** One bridge call as the detail lists it: ms from the start, on which page. */
 export interface DetailCall {
   at: number;
-  page: 'launcher' | 'start page';
+  page: 'launcher' | 'start page' | 'ops page';
   name: string;
 }
 
@@ -211,9 +212,14 @@ export interface DetailCall {
  * the restart and the gap since the page's previous call: a run of gaps of about one round trip
  * is a chain of calls that each waited for the one before.
  */
-export function formatCalls(calls: readonly DetailCall[], total: number): string[] {
+export function formatCalls(
+  calls: readonly DetailCall[],
+  total: number,
+  what: 'cold start' | 'install' = 'cold start',
+): string[] {
+  const from = what === 'cold start' ? 'the restart' : 'its start';
   const lines = [
-    `  bridge calls of the median cold start (${total.toFixed(1)} ms; ms from the restart, gap since the page's previous call):`,
+    `  bridge calls of the median ${what} (${total.toFixed(1)} ms; ms from ${from}, as the host received them, gap since the page's previous call):`,
   ];
   const previous: Partial<Record<DetailCall['page'], number>> = {};
   for (const c of calls) {
@@ -225,10 +231,15 @@ export function formatCalls(calls: readonly DetailCall[], total: number): string
   return lines;
 }
 
-function detailCalls(calls: readonly CallEntry[], start: number, startPageUrl: string): DetailCall[] {
+function detailCalls(
+  calls: readonly CallEntry[],
+  start: number,
+  startPageUrl: string,
+  otherPage: DetailCall['page'] = 'launcher',
+): DetailCall[] {
   return calls.map((c) => ({
     at: c.time - start,
-    page: c.url === startPageUrl ? 'start page' : 'launcher',
+    page: c.url === startPageUrl ? 'start page' : otherPage,
     name: `${c.service}.${c.action}${c.key === undefined ? '' : ` ${JSON.stringify(c.key)}`}`,
   }));
 }
@@ -341,7 +352,10 @@ async function waitForFirstRun(sim: SimHandle): Promise<void> {
 // ---- 2. the first-run install ----
 
 // In the page: the install path of the default navigation, step by step with Maintenance's own
-// operations; the time runs from the first deletion to the registered bundle.
+// operations in the launcher's order (the reads go out together with the deletions, which follow
+// each other); the time runs from the install path's start to the registered bundle. It gives the
+// time and the page's clock at the start, on the wall clock, so the host's call log can be set
+// beside it.
 const INSTALL_ONCE = `(async () => {
   const M = Korvane.Native.Maintenance;
   const fs = korvaneNative.services.file;
@@ -349,17 +363,26 @@ const INSTALL_ONCE = `(async () => {
   const temp = M.getKorvaneTempFolder();
   const preloaded = M.getKorvaneWWWFolder().replace(/www\\/$/, 'preloaded/');
   const documents = data.slice(0, data.length - ${JSON.stringify(`${LOCAL_DIR_NAME}/`)}.length);
-  // The boot has read the bundle before it installs: the registration finds it cached.
+  // The boot has read the bundle before it installs: the registration finds it cached. It has
+  // resolved the data folder for its page-file tests, too.
   await M.getApplicationMode();
+  await M.checkIfFileExists(${JSON.stringify(BUNDLE_FILE_NAME)});
   const start = performance.now();
+  const listing = M.readDirectoryFiles(preloaded);
+  const docs = fs.resolve(documents);
+  listing.catch(() => undefined);
+  docs.catch(() => undefined);
   await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: data });
+  // The data folder exists, so getting it creates nothing and goes out with the next deletion.
+  const folder = docs.then((d) => fs.getDirectory(d.nativeURL, ${JSON.stringify(LOCAL_DIR_NAME)}, { create: true, exclusive: false }));
+  folder.catch(() => undefined);
+  // The launcher resolves the temporary folder together with the reads above; the public
+  // operation resolves it here, in the round trip that gets the data folder, so it costs no more.
   await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: temp });
-  const entries = await M.readDirectoryFiles(preloaded);
-  const docs = await fs.resolve(documents);
-  const folder = await fs.getDirectory(docs.nativeURL, ${JSON.stringify(LOCAL_DIR_NAME)}, { create: true, exclusive: false });
-  await M.copyFileListIntoDirectory({ fileList: entries, destinationFolder: folder, fromAppBundle: true });
+  const entries = await listing;
+  await M.copyFileListIntoDirectory({ fileList: entries, destinationFolder: await folder, fromAppBundle: true });
   await M.saveAppDataJSON();
-  return performance.now() - start;
+  return [performance.now() - start, performance.timeOrigin + start];
 })()`;
 
 function countFiles(dir: string): number {
@@ -401,7 +424,7 @@ export async function parallelCopy(from: string, to: string, parallel = COPY_PAR
   return files.length;
 }
 
-export async function runInstallBench(runs = 7): Promise<Ratio[]> {
+export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-install-'));
   try {
     const pkg = generateBundle({
@@ -422,12 +445,21 @@ export async function runInstallBench(runs = 7): Promise<Ratio[]> {
       await waitForFirstRun(sim);
       await openOpsPage(sim);
       const installed = join(dataFolder(sim), String(GENERATED_APP_ID));
+      const samples: Array<{ total: number; calls: DetailCall[] }> = [];
       const installOnce = async () => {
         // Each run is a first run: nothing of the app is in the data folder yet.
         rmSync(installed, { recursive: true, force: true });
-        const ms = (await sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000)) as number;
+        const since = sim.sim.parts.log.last();
+        const [ms, start] = (await sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000)) as [
+          number,
+          number,
+        ];
         const copied = countFiles(installed);
         if (copied !== pkg.files) throw new Error(`The install copied ${copied} of ${pkg.files} files`);
+        const calls = sim.sim.parts.log
+          .entries(since)
+          .filter((e): e is CallEntry => e.kind === 'call' && e.time >= start - 1);
+        samples.push({ total: ms, calls: detailCalls(calls, start, '', 'ops page') });
         return ms;
       };
       const cpOnce = async () => {
@@ -448,6 +480,12 @@ export async function runInstallBench(runs = 7): Promise<Ratio[]> {
         return ms;
       };
       const [install, cp, nodeCopy] = await rounds(runs, 1, [installOnce, cpOnce, nodeCopyOnce]);
+      if (opts.detail) {
+        // The warm-up round's sample is left out; the median of the measured ones is listed.
+        const measured = samples.slice(1).sort((a, b) => a.total - b.total);
+        const middle = measured[Math.floor(measured.length / 2)];
+        if (middle) for (const line of formatCalls(middle.calls, middle.total, 'install')) console.log(line);
+      }
       const cpMedian = median(cp!);
       const nodeMedian = median(nodeCopy!);
       console.log(

@@ -30,7 +30,7 @@ export interface BenchOptions {
 
 export const BENCHMARKS: Readonly<Record<string, (opts: BenchOptions) => Promise<Ratio[]>>> = {
   'cold-start': (opts) => runColdStartBench(9, opts),
-  install: () => runInstallBench(),
+  install: (opts) => runInstallBench(7, opts),
   'bundle-read': () => runBundleReadBench(),
   'screen-change': () => runNavigationBench(),
   storage: () => runStorageBench(),

@@ -26,7 +26,7 @@ import {
   writeInOrder,
 } from '../platform/services.ts';
 import { asBundleRecord, parseBundleText, registerBundleSecret } from './bundle.ts';
-import type { DeleteFilesOptions, FolderPaths } from './files.ts';
+import type { AppFolderId, FolderPaths } from './files.ts';
 import { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from './keys.ts';
 import { checkRelativePath } from './safe-path.ts';
 
@@ -67,8 +67,8 @@ export interface StartPageDeps {
   checkIfFileExists: (path: string) => Promise<void>;
   /** Starts resolving the data folder for the page-file tests, ahead of the first. */
   prepareDataFolder?: () => void;
-  deleteFiles: (options: DeleteFilesOptions) => Promise<void>;
-  setupKorvaneFileSystem: () => Promise<void>;
+  /** Deletes the app's folder from the data folder, then from the temporary folder, then installs. */
+  installPreloadedApp: (folder: AppFolderId) => Promise<void>;
   handleInitError: (launchTimer: LaunchTimer | undefined, failure: unknown) => void;
   breadcrumb: (message: string, data?: Record<string, unknown>) => void;
   report: (failure: unknown) => void;
@@ -385,9 +385,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   async function installAndLaunch(bundle: BundleRecord): Promise<void> {
     const folder = bundle.legacy === true ? bundle.startingPageId : bundle.id;
-    await deps.deleteFiles({ list: [folder], dataFolder: paths().data });
-    await deps.deleteFiles({ list: [folder], dataFolder: paths().temp });
-    await deps.setupKorvaneFileSystem();
+    await deps.installPreloadedApp(folder);
     await launchStartPage();
   }
 

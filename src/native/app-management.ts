@@ -115,11 +115,25 @@ export function assetKey(url: string): string {
  */
 export function mergeLocalApp(registered: LocalAppRecord, incoming: LocalAppRecord): LocalAppRecord {
   const assets = incoming.assets ?? [];
-  const known = new Set(
-    assets.filter((a) => typeof a.url === 'string').map((a) => assetKey(a.url as string)),
-  );
-  for (const asset of registered.assets ?? []) {
-    if (typeof asset.url === 'string' && !known.has(assetKey(asset.url))) assets.push(asset);
+  const count = assets.length;
+  // Built only when needed: an app registered again with the same bundle has each address at the
+  // same place in both lists, and an equal address has an equal key.
+  let known: Set<string> | undefined;
+  const isKnown = (url: string): boolean => {
+    known ??= new Set(
+      assets
+        .slice(0, count)
+        .filter((a) => typeof a.url === 'string')
+        .map((a) => assetKey(a.url as string)),
+    );
+    return known.has(assetKey(url));
+  };
+  const previous = registered.assets ?? [];
+  for (let i = 0; i < previous.length; i++) {
+    const asset = previous[i] as AssetRecord;
+    if (typeof asset.url !== 'string') continue;
+    if (i < count && assets[i]?.url === asset.url) continue;
+    if (!isKnown(asset.url)) assets.push(asset);
   }
   incoming.assets = assets;
   return incoming;

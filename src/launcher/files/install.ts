@@ -1,6 +1,7 @@
 /**
  * The install step: the preloaded app is copied out of the package into the data folder and its
- * bundle registered as a local app. Its failures are the launcher's records 4 to 7.
+ * bundle registered as a local app. Its failures are the launcher's records 4 to 7. The first
+ * run's install path runs it after deleting the app's old folders.
  */
 import {
   DATA_FOLDER_UNAVAILABLE,
@@ -13,20 +14,50 @@ import type { Logger } from '../../platform/log.ts';
 import type { FsEntry } from '../../platform/records.ts';
 import type { FileService } from '../../platform/services.ts';
 import { type Layout, localDirName } from './layout.ts';
-import { type FileOperations, requireFileService } from './operations.ts';
+import { type AppFolderId, type FileOperations, requireFileService } from './operations.ts';
 
 export interface InstallDeps {
   files: () => FileService | undefined;
   layout: Layout;
-  operations: Pick<FileOperations, 'readDirectoryFiles' | 'copyFileListIntoDirectory'>;
+  operations: Pick<
+    FileOperations,
+    'readDirectoryFiles' | 'copyFileListIntoDirectory' | 'deleteFiles' | 'dataFolderAhead'
+  >;
   /** Registers the copied bundle as a local app. */
   saveAppDataJSON: () => Promise<unknown>;
   breadcrumb: (message: string, data?: Record<string, unknown>) => void;
   log: Logger;
 }
 
+/** The install step's two reads, when they were started before it runs. */
+export interface InstallReads {
+  /** The preloaded folder's entries (fails with no value, as `readDirectoryFiles` does). */
+  entries: Promise<FsEntry[]>;
+  /** The documents folder. */
+  documents: Promise<FsEntry>;
+  /** The data folder got from the documents folder, where it existed already. */
+  data?: Promise<FsEntry>;
+}
+
 export interface Install {
-  setupKorvaneFileSystem(): Promise<void>;
+  setupKorvaneFileSystem(reads?: InstallReads): Promise<void>;
+  /**
+   * The install path: deletes the app's folder from the data folder, then from the temporary
+   * folder, then runs the install step.
+   */
+  installPreloadedApp(folder: AppFolderId): Promise<void>;
+}
+
+/** A read started ahead whose failure only counts if a step takes it up. */
+function startedAhead<T>(read: () => Promise<T>): Promise<T> {
+  let started: Promise<T>;
+  try {
+    started = read();
+  } catch (err) {
+    started = Promise.reject(err);
+  }
+  started.catch(() => undefined);
+  return started;
 }
 
 export function createInstall(deps: InstallDeps): Install {
@@ -34,26 +65,38 @@ export function createInstall(deps: InstallDeps): Install {
   const { state } = layout;
   const fs = () => requireFileService(deps.files);
   const paths = layout.paths;
-  const { readDirectoryFiles, copyFileListIntoDirectory } = deps.operations;
+  const { readDirectoryFiles, copyFileListIntoDirectory, deleteFiles, dataFolderAhead } = deps.operations;
 
-  async function setupKorvaneFileSystem(): Promise<void> {
+  function startReads(): InstallReads {
+    return {
+      entries: startedAhead(() => readDirectoryFiles(paths().preloaded)),
+      documents: startedAhead(() => fs().resolve(paths().documents)),
+    };
+  }
+
+  function getDataFolder(documents: FsEntry): Promise<FsEntry> {
+    return fs().getDirectory(documents.nativeURL, localDirName, { create: true, exclusive: false });
+  }
+
+  async function setupKorvaneFileSystem(started?: InstallReads): Promise<void> {
+    const reads = started ?? startReads();
     let entries: FsEntry[];
     try {
-      entries = await readDirectoryFiles(paths().preloaded);
+      entries = await reads.entries;
     } catch {
       throw launcherError(PRELOADED_FOLDER_UNREADABLE);
     }
     if (entries.length === 0) throw launcherError(NO_PRELOADED_FILES);
     let documents: FsEntry;
     try {
-      documents = await fs().resolve(paths().documents);
+      documents = await reads.documents;
     } catch (err) {
       log.error('Unable to open the documents folder', err);
       throw launcherError(DOCUMENTS_FOLDER_UNAVAILABLE);
     }
     let data: FsEntry;
     try {
-      data = await fs().getDirectory(documents.nativeURL, localDirName, { create: true, exclusive: false });
+      data = await (reads.data ?? getDataFolder(documents));
     } catch (err) {
       log.error('Unable to open the data folder', err);
       throw launcherError(DATA_FOLDER_UNAVAILABLE);
@@ -64,5 +107,26 @@ export function createInstall(deps: InstallDeps): Install {
     await deps.saveAppDataJSON();
   }
 
-  return { setupKorvaneFileSystem };
+  async function installPreloadedApp(folder: AppFolderId): Promise<void> {
+    const { data, temp } = paths();
+    // No folder is written by these reads, and none of their results decides which step runs
+    // next: they go out now, while the deletions run one after the other as before.
+    const reads = startReads();
+    const dataFolder = startedAhead(() => dataFolderAhead());
+    const tempFolder = startedAhead(() => fs().resolve(temp));
+    await deleteFiles({ list: [folder], dataFolder: data }, dataFolder);
+    // Getting a data folder that exists creates nothing: then it goes out together with the
+    // deletion from the temporary folder. A missing one is made after that deletion, as before.
+    const exists = await dataFolder.then(
+      () => true,
+      () => false,
+    );
+    const withData: InstallReads = exists
+      ? { ...reads, data: startedAhead(async () => getDataFolder(await reads.documents)) }
+      : reads;
+    await deleteFiles({ list: [folder], dataFolder: temp }, tempFolder);
+    await setupKorvaneFileSystem(withData);
+  }
+
+  return { setupKorvaneFileSystem, installPreloadedApp };
 }

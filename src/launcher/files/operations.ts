@@ -93,12 +93,21 @@ export interface FileOperations {
   copyFileListIntoDirectory(options: CopyListOptions): Promise<void>;
   copyFileBasedOnFullPaths(options: FullPathCopyOptions): Promise<void>;
   createDirectoryForApp(appId: number | string): Promise<FsEntry | undefined>;
-  deleteFiles(options: DeleteFilesOptions): Promise<void>;
+  /**
+   * `folder`, when given, is the resolve of `options.dataFolder` started ahead by the caller; it
+   * stands for the first step, so a failed one means there is nothing to delete.
+   */
+  deleteFiles(options: DeleteFilesOptions, folder?: Promise<FsEntry>): Promise<void>;
   deleteListOfFiles(options: DeleteListOptions): Promise<DeleteListOptions>;
   unzipFilesIntoDirectory(archives: FsEntry[]): Promise<void>;
   checkIfFileExists(path: string): Promise<void>;
   /** Starts resolving the data folder for the page-file tests to come, ahead of the first. */
   prepareDataFolder(): void;
+  /**
+   * The data folder's resolve that the page-file tests keep (the one made or under way, else a
+   * new one they keep too); it fails, with no log line, where the folder does not exist.
+   */
+  dataFolderAhead(): Promise<FsEntry>;
   checkValidFileFullPath(url: string): Promise<FsEntry>;
   getFileMetaData(url: string): Promise<FileMetadata>;
   writeFile(name: string, value: unknown, options?: WriteOptions): Promise<void>;
@@ -237,15 +246,19 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     return fs().getDirectory(data.nativeURL, name, { create: true, exclusive: false });
   }
 
-  async function deleteFiles(options: DeleteFilesOptions): Promise<void> {
+  async function deleteFiles(options: DeleteFilesOptions, ahead?: Promise<FsEntry>): Promise<void> {
     if (!options || !Array.isArray(options.list) || typeof options.dataFolder !== 'string') {
       throw shellError('ARGUMENT_NEEDED', 'deleteFiles', 'a list of app ids and a folder URL');
     }
     // Outside the resolve's handler: no file service is a failure, not a folder that is missing.
     const service = fs();
+    // The data folder the page-file tests resolved already is the same folder: not resolved again.
+    const known = knownDataFolder;
+    const resolving =
+      ahead ?? (known?.url === options.dataFolder ? known.entry : service.resolve(options.dataFolder));
     let folder: FsEntry;
     try {
-      folder = await service.resolve(options.dataFolder);
+      folder = await resolving;
     } catch {
       log.log('Nothing to delete: the folder does not exist', options.dataFolder);
       return;
@@ -402,6 +415,12 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     }
   }
 
+  function dataFolderAhead(): Promise<FsEntry> {
+    const url = paths().data;
+    const known = knownDataFolder;
+    return known?.url === url ? known.entry : remember(url, fs().resolve(url));
+  }
+
   async function checkValidFileFullPath(url: string): Promise<FsEntry> {
     if (!url) throw undefined;
     return fs().resolve(url);
@@ -460,6 +479,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
 
   return {
     prepareDataFolder,
+    dataFolderAhead,
     readDirectoryFiles,
     copyFile,
     copyFileListIntoDirectory,

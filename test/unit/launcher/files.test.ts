@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   archiveFolderName,
   containsNumericPath,
@@ -6,6 +6,7 @@ import {
   MIME_TYPE_REQUIRED,
   NOT_ENOUGH_SPACE,
 } from '../../../src/launcher/files.ts';
+import { INIT_ERROR_MESSAGE } from '../../../src/launcher/maintenance.ts';
 import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
 import {
@@ -112,6 +113,84 @@ describe('deleting app folders', () => {
     expect(l.fs.has(`${DATA}/1234`)).toBe(false);
     expect(l.fs.has(`${DATA}/77/9.html`)).toBe(true);
   });
+});
+
+describe("the first run's install path", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A first run over the old copies of the app in the data folder and the temporary folder. */
+  function overOldCopies() {
+    const l = createLauncher({ preloaded: true, dataFiles: ['1234/old.html'] });
+    l.fs.addFile(`${TEMP}/1234/part.zip`);
+    return l;
+  }
+
+  async function boot(l: ReturnType<typeof createLauncher>): Promise<void> {
+    const done = l.m.init();
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+  }
+
+  it('reads ahead while it deletes, deletes from the data folder before the temporary one, then copies', async () => {
+    const l = overOldCopies();
+    await boot(l);
+    expect(l.alerts).toEqual([]);
+    const at = (call: string) => {
+      const i = l.fs.calls.indexOf(call);
+      expect(i, call).toBeGreaterThanOrEqual(0);
+      return i;
+    };
+    const dataRemoved = at(`removeRecursively ${DATA}/1234`);
+    const tempRemoved = at(`removeRecursively ${TEMP}/1234`);
+    // The reads went out before the first deletion was done; no write moved.
+    expect(at(`list ${PKG}/preloaded`)).toBeLessThan(dataRemoved);
+    expect(at(`resolve ${DOCS}`)).toBeLessThan(dataRemoved);
+    expect(at(`resolve ${TEMP}`)).toBeLessThan(dataRemoved);
+    expect(dataRemoved).toBeLessThan(tempRemoved);
+    expect(l.fs.calls.findIndex((c) => c.startsWith('copyTo '))).toBeGreaterThan(tempRemoved);
+    expect(l.fs.has(`${DATA}/1234/old.html`)).toBe(false);
+    expect(l.fs.has(`${TEMP}/1234`)).toBe(false);
+    expect(l.fs.has(`${DATA}/1234/56.html`)).toBe(true);
+    // The data folder the page resolved for its page tests is not resolved again for the deletion.
+    expect(l.fs.calls.filter((c) => c === `resolve ${DATA}`)).toHaveLength(1);
+  });
+
+  it('makes a data folder that does not exist only after the deletion from the temporary folder', async () => {
+    const l = createLauncher({ preloaded: true });
+    l.fs.addFile(`${TEMP}/1234/part.zip`);
+    await boot(l);
+    expect(l.alerts).toEqual([]);
+    const made = l.fs.calls.indexOf(`getDirectory ${DOCS} KorvaneDataDir`);
+    expect(made).toBeGreaterThan(l.fs.calls.indexOf(`removeRecursively ${TEMP}/1234`));
+    expect(l.fs.has(`${TEMP}/1234`)).toBe(false);
+    expect(l.fs.has(`${DATA}/1234/56.html`)).toBe(true);
+  });
+
+  it.each<[string, (l: ReturnType<typeof createLauncher>) => void]>([
+    ['nothing else fails', () => undefined],
+    ['the preloaded listing fails too', (l) => l.fs.fail('list', (p) => p === `${PKG}/preloaded`)],
+    ['the documents folder cannot be opened either', (l) => l.fs.fail('resolve', (p) => p === DOCS)],
+    ['the temporary folder cannot be resolved either', (l) => l.fs.fail('resolve', (p) => p === TEMP)],
+  ])(
+    'stops at a failed data folder deletion with code 9 when %s: the temporary folder is left, nothing copied',
+    async (_name, breakMore) => {
+      const l = overOldCopies();
+      l.fs.fail('removeRecursively', (p) => p === `${DATA}/1234`);
+      breakMore(l);
+      await boot(l);
+      expect(l.alerts).toEqual([`${INIT_ERROR_MESSAGE} Error code: 9`]);
+      expect(l.fs.has(`${TEMP}/1234/part.zip`)).toBe(true);
+      expect(l.fs.calls.some((c) => /^(copyTo|moveTo|getDirectory \/docs KorvaneDataDir)/.test(c))).toBe(
+        false,
+      );
+      expect(l.registered).toEqual([]);
+    },
+  );
 });
 
 describe('deleting listed assets', () => {

@@ -5,12 +5,13 @@ import {
   type AppManagementDeps,
   createAppManagement,
   LOCAL_APPS_PV,
+  mergeLocalApp,
   type PersistedVariable,
   type PVConstructor,
   REGISTRY_NOT_READY,
 } from '../../../src/native/app-management.ts';
 import type { Logger } from '../../../src/platform/log.ts';
-import type { FsEntry, LocalAppRecord } from '../../../src/platform/records.ts';
+import type { AssetRecord, FsEntry, LocalAppRecord } from '../../../src/platform/records.ts';
 
 const NOW = new Date('2024-03-01T10:00:00.000Z');
 const DATA = 'http://device/data/KorvaneDataDir/';
@@ -267,6 +268,52 @@ describe('addLocalApp', () => {
     await expect(registry.addLocalApp({ id: 1 })).rejects.toEqual({ code: 'WRITE_FAILED' });
     await expect(registry.addLocalApp(null as never)).rejects.toThrow('addLocalApp needs an app record');
   });
+});
+
+describe('merging a registered record into a new one', () => {
+  const a = (url: string | undefined, path: string) => (url === undefined ? { path } : { url, path });
+  it.each<[string, AssetRecord[], AssetRecord[], string[]]>([
+    [
+      'the same bundle again, address by address',
+      [a('h/a?v=1', 'a'), a('h/b', 'b')],
+      [a('h/a?v=1', 'a'), a('h/b', 'b')],
+      ['new a', 'new b'],
+    ],
+    [
+      'the same addresses in another order',
+      [a('h/b', 'b'), a('h/a?v=1', 'a')],
+      [a('h/a?v=1', 'a'), a('h/b', 'b')],
+      ['new a', 'new b'],
+    ],
+    [
+      'an address at the same place with another query',
+      [a('h/a?v=1', 'a'), a('h/b?v=1', 'b')],
+      [a('h/a?v=2', 'a'), a('h/c', 'c')],
+      ['new a', 'new c', 'old b'],
+    ],
+    [
+      'more registered assets than new ones, and one without an address',
+      [a('h/a', 'a'), a(undefined, 'x'), a('h/b', 'b'), a('h/c', 'c')],
+      [a('h/a', 'a'), a('h/c', 'c')],
+      ['new a', 'new c', 'old b'],
+    ],
+    [
+      'a new asset without an address where the registered one has one',
+      [a('h/a', 'a'), a('h/b', 'b')],
+      [a('h/a', 'a'), a(undefined, 'y')],
+      ['new a', 'new y', 'old b'],
+    ],
+  ])(
+    'for %s keeps the registered assets whose address the new record lacks',
+    (_name, old, fresh, expected) => {
+      const mark = (list: AssetRecord[], tag: string) => list.map((x) => ({ ...x, tag }));
+      const merged = mergeLocalApp(
+        { id: 1, assets: mark(old, 'old') },
+        { id: 1, assets: mark(fresh, 'new') },
+      );
+      expect((merged.assets ?? []).map((x) => `${String(x['tag'])} ${String(x.path)}`)).toEqual(expected);
+    },
+  );
 });
 
 describe('setLocalApps', () => {
