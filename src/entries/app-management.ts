@@ -35,6 +35,10 @@ installNativeModule('AppManagement', () =>
     downloads: () => withOps(shell().Native?.Downloads, 'cancelAppDownloads'),
     files: () => nativeServices().file,
     user: () => withOps(shell().User, 'unsubscribe'),
+    store: () => {
+      const kv = nativeServices().kv;
+      return kv ? { set: (key, value) => kv.setItem(key, value) } : undefined;
+    },
     now: () => new Date(),
     log: createLogger(),
   }),

@@ -5,6 +5,7 @@
  * a write of the whole list, so a later write also stores every earlier change.
  */
 import type { Api } from '../core/api.ts';
+import { createSetAside, type SetAsideStore } from '../core/set-aside.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
@@ -70,6 +71,8 @@ export interface AppManagementDeps {
   files: () => Pick<FileService, 'resolve' | 'getDirectory' | 'list'> | undefined;
   /** `User`, whose `unsubscribe` ends a removed app's push subscription. */
   user?: () => { unsubscribe(appId: unknown): Promise<void> } | undefined;
+  /** The native store that the registry lives in, where a damaged registry is set aside. */
+  store?: () => SetAsideStore | undefined;
   now: () => Date;
   log: Logger;
 }
@@ -256,13 +259,36 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
           LOCAL_APPS_PV,
           [],
           (data, variable) => {
-            if (!Array.isArray(data)) {
+            if (Array.isArray(data)) {
+              pv = variable;
+              resolve();
+              return;
+            }
+            const store = deps.store?.();
+            if (!store) {
               // Left as it is in the store: nothing is lost, and the failure is plain.
               reject(shellError('REGISTRY_NOT_A_LIST', LOCAL_APPS_PV));
               return;
             }
-            pv = variable;
-            resolve();
+            // Kept whole under a key of its own; the registry starts again from an empty list, so
+            // that the apps installed from now on can be registered.
+            createSetAside({ store: () => store, now: () => deps.now().getTime(), log })({
+              what: 'The local app registry',
+              key: LOCAL_APPS_PV,
+              problem: 'is not a list',
+              value: data,
+              replace: () => {
+                variable.data = [];
+                pv = variable;
+                return write();
+              },
+            }).then(
+              () => resolve(),
+              (err: unknown) => {
+                pv = undefined;
+                reject(err);
+              },
+            );
           },
           (err) => reject(err ?? shellError('REGISTRY_UNREACHABLE')),
         );

@@ -16,11 +16,9 @@ type Shape = 'list' | 'record' | 'number';
  * What the shell does with content it cannot use, as a person can see it afterwards:
  * - `line`: a console line (warning or error) names its key;
  * - `aside`: it is moved, whole, under a key of this prefix (named by the line), and its own key
- *   no longer holds it;
- * - `kept`: it is left where it was, untouched.
+ *   no longer holds it.
  */
-type Outcome =
-  { line: RegExp; aside: string; kept?: undefined } | { line: RegExp; aside?: undefined; kept: true };
+type Outcome = { line: RegExp; aside: string };
 
 interface StoredKey {
   key: string;
@@ -41,11 +39,7 @@ const KEYS: readonly StoredKey[] = [
   {
     key: 'local_apps',
     shape: 'list',
-    // The list of installed apps stays where it is: the registry refuses it, and nothing writes over it.
-    outcome: {
-      kept: true,
-      line: /local app registry "local_apps" in the native store is not a list; it is left/,
-    },
+    outcome: { aside: 'local_appsUnreadable-', line: /local app registry "local_apps" is not a list/ },
   },
   {
     key: 'krAPIQueue',
@@ -202,27 +196,22 @@ describe('a cold start over corrupted stored state', () => {
       if (k.use) await sim.evalInPage(`(${k.use}).then(() => true, () => true)`);
 
       const outcome = k.outcome;
-      if (outcome.kept) expect(await read(k)).toEqual(written);
       const said = outcome.line;
       // Said in a console line (some reads run after the screen opened).
       const line = await eventually(`a line matching ${said}`, async () =>
         warnings(await logSince(sim, since)).find((l) => said.test(l)),
       );
       const prefix = outcome.aside;
-      if (prefix !== undefined) {
-        const aside = await eventually(`a key starting ${prefix}`, async () => {
-          const added = (await keysOf(k)).filter(
-            (key) => key.startsWith(prefix) && !keysBefore.includes(key),
-          );
-          return added.length > 0 ? added : undefined;
-        });
-        expect(aside).toHaveLength(1);
-        expect(line).toContain(`"${aside[0]}"`);
-        expect(await read(k, aside[0])).toEqual(written);
-        // Moved, not copied: the key itself no longer holds it, so no later start keeps it again.
-        expect(await read(k)).not.toEqual(written);
-        await sim.evalInPage(`${storeOf(k)}.remove(${JSON.stringify(aside[0])}).then(() => true)`);
-      }
+      const aside = await eventually(`a key starting ${prefix}`, async () => {
+        const added = (await keysOf(k)).filter((key) => key.startsWith(prefix) && !keysBefore.includes(key));
+        return added.length > 0 ? added : undefined;
+      });
+      expect(aside).toHaveLength(1);
+      expect(line).toContain(`"${aside[0]}"`);
+      expect(await read(k, aside[0])).toEqual(written);
+      // Moved, not copied: the key itself no longer holds it, so no later start keeps it again.
+      expect(await read(k)).not.toEqual(written);
+      await sim.evalInPage(`${storeOf(k)}.remove(${JSON.stringify(aside[0])}).then(() => true)`);
     },
   );
 });

@@ -82,6 +82,8 @@ interface ServiceOptions {
   failFolders?: unknown[];
   /** What `unsubscribe` of `User` does: completes (default), fails, never answers; or no `User`. */
   unsubscribe?: 'completes' | 'fails' | 'hangs' | 'absent';
+  /** Give the registry its native store for setting a damaged value aside; `fails`: its writes fail. */
+  asideStore?: 'works' | 'fails';
 }
 
 function setUp(initial?: unknown, opts: ServiceOptions = {}) {
@@ -146,6 +148,16 @@ function setUp(initial?: unknown, opts: ServiceOptions = {}) {
               return Promise.resolve();
             },
           },
+    ...(opts.asideStore
+      ? {
+          store: () => ({
+            set: async (key: string, value: unknown) => {
+              if (opts.asideStore === 'fails') throw { code: 'WRITE_FAILED' };
+              store.items.set(key, structuredClone(value));
+            },
+          }),
+        }
+      : {}),
     now: () => NOW,
     log,
   };
@@ -189,11 +201,30 @@ describe('registry start', () => {
     await expect(registry.getLocalApps()).rejects.toThrow(REGISTRY_NOT_READY);
   });
 
-  it('refuses a stored value that is not a list and leaves it in the store', async () => {
+  it('without a store to set it aside in, refuses a stored value that is not a list and leaves it', async () => {
     const { registry, store } = setUp({ broken: true });
     await expect(registry.init()).rejects.toThrow('is not a list');
     expect(store.items.get(LOCAL_APPS_PV)).toEqual({ broken: true });
     expect(store.writes).toBe(0);
+  });
+
+  it('sets a stored value that is not a list aside whole, says so, and starts from an empty list', async () => {
+    const { registry, store, log } = setUp({ broken: true }, { asideStore: 'works' });
+    await registry.init();
+    const aside = `${LOCAL_APPS_PV}Unreadable-${NOW.getTime()}`;
+    expect(store.items.get(aside)).toEqual({ broken: true });
+    expect(store.items.get(LOCAL_APPS_PV)).toEqual([]);
+    expect(log.lines.filter((l) => l.includes(`"${aside}"`))).toHaveLength(1);
+    await registry.addLocalApp({ id: 5, startingPageId: 50 });
+    expect(store.items.get(LOCAL_APPS_PV)).toMatchObject([{ id: 5 }]);
+  });
+
+  it('keeps a damaged registry where it is when it cannot be set aside', async () => {
+    const { registry, store } = setUp({ broken: true }, { asideStore: 'fails' });
+    await expect(registry.init()).rejects.toEqual({ code: 'WRITE_FAILED' });
+    expect(store.items.get(LOCAL_APPS_PV)).toEqual({ broken: true });
+    expect(store.writes).toBe(0);
+    await expect(registry.getLocalApps()).rejects.toThrow(REGISTRY_NOT_READY);
   });
 
   it('fails every operation clearly before init', async () => {
