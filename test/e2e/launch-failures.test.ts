@@ -45,6 +45,9 @@ describe('launches of small app packages', () => {
       packageDir,
       withService: true,
     });
+    // The device's own first launch ends on the start screen before any case installs afresh:
+    // a reset in the middle of it would leave its transition to be counted by the first case.
+    await arrive(sim, '81/810.html', { time: 0, seq: 0 });
   });
   afterAll(async () => {
     await sim?.close();
