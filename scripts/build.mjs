@@ -5,6 +5,8 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../src/platform/runtime/module-group.mjs';
+import { combineScripts } from './combine-scripts.mjs';
 import { withPreloadHints } from './preload-hints.mjs';
 import { buildSettings } from './settings.mjs';
 
@@ -36,6 +38,7 @@ export async function build({ quiet = false } = {}) {
       });
     }),
   );
+  writeModuleGroup(join(www, 'js'));
   const settings = buildSettings();
   const page = join(root, 'src', 'launcher', 'index.html');
   if (existsSync(page)) {
@@ -63,6 +66,22 @@ export async function build({ quiet = false } = {}) {
   if (existsSync(preloaded)) cpSync(preloaded, join(dist, 'preloaded'), { recursive: true });
   else mkdirSync(join(dist, 'preloaded'), { recursive: true });
   if (!quiet) console.log(`built ${entries.length} scripts into ${www}`);
+}
+
+// The shell's modules as one script beside their own files (see module-group.mjs).
+function writeModuleGroup(dir) {
+  const parts = MODULE_GROUP_MEMBERS.map((name) => {
+    const file = join(dir, name);
+    if (!existsSync(file)) throw new Error(`The module ${name} of ${MODULE_GROUP_FILE} was not built`);
+    const map = join(dir, `${name}.map`);
+    return {
+      code: readFileSync(file, 'utf8'),
+      map: existsSync(map) ? JSON.parse(readFileSync(map, 'utf8')) : undefined,
+    };
+  });
+  const { code, map } = combineScripts(parts, MODULE_GROUP_FILE);
+  writeFileSync(join(dir, MODULE_GROUP_FILE), code);
+  writeFileSync(join(dir, `${MODULE_GROUP_FILE}.map`), JSON.stringify(map));
 }
 
 // A value inside a JSON text of the launcher page: quotes and "<" are escaped.

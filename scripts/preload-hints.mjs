@@ -4,7 +4,11 @@
 // `<link rel="preload" as="script">` per module lets them download while the page is parsed.
 // The hints only fetch: the modules still run in their listed order, when `require` inserts
 // them, and the inserted scripts take the preloaded responses.
+// A list that names the shell's whole module group is hinted as the runtime base loads it: the
+// group's one file in place of its members.
 // Shared by the build (the launcher page) and the simulator's host (the app pages it serves).
+
+import { groupedModules } from '../src/platform/runtime/module-group.mjs';
 
 const REQUIRE_CALL = /Korvane\.require\(\s*\[([^\]]*)\]/;
 const STRING_ITEM = /^\s*(?:'([^'\\]*)'|"([^"\\]*)")\s*$/;
@@ -39,7 +43,7 @@ function attribute(s) {
 }
 
 /**
- * The page with a preload hint for each module its `require` call names, placed before the
+ * The page with a preload hint for each script its `require` call loads, placed before the
  * script that holds the call. A page without such a call, or that has the hints already, is
  * left as it is.
  * @param {string} html
@@ -54,8 +58,8 @@ export function withPreloadHints(html) {
   const call = REQUIRE_CALL.exec(html);
   const at = call ? html.slice(0, call.index).toLowerCase().lastIndexOf('<script') : -1;
   if (at < 0) return html;
-  const hints = modules
-    .map((m) => `<link rel="preload" as="script" href="${attribute(m)}" ${HINT_MARK}>\n`)
+  const hints = groupedModules(modules)
+    .list.map((m) => `<link rel="preload" as="script" href="${attribute(m)}" ${HINT_MARK}>\n`)
     .join('');
   return `${html.slice(0, at)}${hints}${html.slice(at)}`;
 }

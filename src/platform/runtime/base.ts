@@ -8,6 +8,7 @@
 import { shellError } from '../errors.ts';
 import type { Logger } from '../log.ts';
 import type { EnvironmentRecord, NavigationAction } from '../records.ts';
+import { groupedModules } from './module-group.mjs';
 import type { Overlay, OverlayConstructor } from './overlay.ts';
 import { createOverlayClass } from './overlay.ts';
 import { createStage } from './stages.ts';
@@ -112,7 +113,8 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
     });
   }
 
-  async function requireModules(modules: string[]): Promise<void> {
+  /** Inserts the scripts at once, so that they download side by side; gives the ones that failed. */
+  async function loadAll(modules: readonly string[]): Promise<string[]> {
     const results = await Promise.allSettled(modules.map((src) => loadScript(src)));
     const failed: string[] = [];
     results.forEach((r, i) => {
@@ -121,6 +123,29 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
         failed.push(modules[i]!);
       }
     });
+    return failed;
+  }
+
+  async function requireModules(modules: string[]): Promise<void> {
+    const { list, group } = groupedModules(modules);
+    let failed: string[];
+    if (!group) {
+      failed = await loadAll(list);
+    } else {
+      // The modules after the group are inserted once it has run (or its members have, one by
+      // one, when its file could not be loaded), so that they never run before it.
+      const before = loadAll(list.slice(0, group.at));
+      const grouped = loadScript(group.src).then(
+        () => true,
+        () => {
+          log.warn(`${group.src} could not be loaded; its modules load one by one`);
+          return false;
+        },
+      );
+      failed = await before;
+      if (!(await grouped)) failed.push(...(await loadAll(group.members)));
+      failed.push(...(await loadAll(list.slice(group.at + 1))));
+    }
     if (failed.length > 0) throw shellError('MODULES_NOT_LOADED', failed.join(', '));
   }
 

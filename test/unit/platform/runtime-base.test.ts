@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../src/platform/log.ts';
 import { createRuntime, type KorvaneRoot } from '../../../src/platform/runtime/base.ts';
+import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../../../src/platform/runtime/module-group.mjs';
 import { createStage } from '../../../src/platform/runtime/stages.ts';
 
 function fakeLog(): Logger & { lines: string[] } {
@@ -73,6 +74,43 @@ describe('runtime base', () => {
       { src: 'c.js', async: false },
     ]);
     appended.mockRestore();
+  });
+
+  it('loads a list naming the module group as its one file, and the members one by one when it is missing', async () => {
+    const members = MODULE_GROUP_MEMBERS.map((m) => `../js/${m}`);
+    const group = `../js/${MODULE_GROUP_FILE}`;
+    const run = async (missing: string[]) => {
+      const inserted: string[] = [];
+      const appended = vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+        const el = node as HTMLScriptElement;
+        const src = el.getAttribute('src') ?? '';
+        inserted.push(src);
+        setTimeout(
+          () => (missing.includes(src) ? el.onerror?.(new Event('error')) : el.onload?.(new Event('load'))),
+          1,
+        );
+        return node;
+      });
+      try {
+        const outcome = await root.require(['../js/first.js', ...members, '../js/gallery.js']).then(
+          () => 'loaded',
+          (err: Error) => err.message,
+        );
+        return { inserted, outcome };
+      } finally {
+        appended.mockRestore();
+      }
+    };
+    expect(await run([])).toEqual({
+      inserted: ['../js/first.js', group, '../js/gallery.js'],
+      outcome: 'loaded',
+    });
+    // The modules after the group wait for its members, so that none runs out of its order.
+    expect(await run([group])).toEqual({
+      inserted: ['../js/first.js', group, ...members, '../js/gallery.js'],
+      outcome: 'loaded',
+    });
+    expect((await run([group, members[3]!])).outcome).toBe(`Modules that did not load: ${members[3]}`);
   });
 
   it('completes the root once the modules it is loading have run', async () => {
