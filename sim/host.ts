@@ -38,6 +38,8 @@ export {
 export { mimeType } from './host/static-files.ts';
 
 const FAVICON = '/favicon.ico';
+/** The shell's built scripts, in the web folder's js/ folder. */
+const SHELL_SCRIPT = /^js\/[^/]+\.js$/;
 
 export interface HostOptions {
   /** 0 (or absent) picks a free port. */
@@ -116,6 +118,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const files = createStaticFiles({
     locate: createPageLocator(roots, pagesPrefix),
     transform: createPageSettings({ wwwDirs, gatewayUrl, reporterDsn }),
+    // The shell's built scripts are part of the app as installed; a rebuild shows after a reset,
+    // whose fresh web view keeps nothing.
+    kept: (found) => found.prefix === WWW_PREFIX && !found.routed && SHELL_SCRIPT.test(found.rel),
     log,
   });
   const bridge = createBridge({

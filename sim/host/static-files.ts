@@ -38,6 +38,9 @@ const MIME: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
+/** How long the web view keeps a kept file: longer than any run of a device. */
+export const KEPT_SECONDS = 7 * 24 * 3600;
+
 export function mimeType(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -60,6 +63,11 @@ export function createStaticFiles(deps: {
   locate(path: string): FoundFile | undefined;
   /** The body to send in place of the file's own (a page with settings written in). */
   transform(found: FoundFile, body: Buffer): Buffer;
+  /**
+   * Files that do not change while the device runs (the shell's own scripts, part of the app as
+   * installed): the web view keeps them without asking again, as a phone loads them from the app.
+   */
+  kept?(found: FoundFile): boolean;
   log: SimLog;
 }): StaticFiles {
   const { log } = deps;
@@ -94,18 +102,19 @@ export function createStaticFiles(deps: {
         return;
       }
       body = deps.transform(found, body);
-      // Revalidated on every use (a changed file is never served stale), but a file that did not
-      // change answers 304, so the web view keeps what it compiled of a script, as a phone does.
+      // Any other file is revalidated on every use (a changed file is never served stale), but
+      // one that did not change answers 304, so the web view keeps what it compiled of a script.
+      const cache = deps.kept?.(found) ? `max-age=${KEPT_SECONDS}` : 'no-cache';
       const tag = `"${createHash('sha1').update(body).digest('base64url')}"`;
       if (req.headers['if-none-match'] === tag) {
-        res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-cache' });
+        res.writeHead(304, { ETag: tag, 'Cache-Control': cache });
         res.end();
         return;
       }
       res.writeHead(200, {
         'Content-Type': mimeType(found.abs),
         'Content-Length': body.length,
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cache,
         ETag: tag,
       });
       res.end(head ? undefined : body);

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
+import { KEPT_SECONDS } from '../../../sim/host/static-files.ts';
 import {
   BRIDGE_COOKIE,
   type Host,
@@ -280,15 +281,15 @@ describe('the host serves files', () => {
   const get = (sim: Sim, path: string, method = 'GET') =>
     fetch(`${sim.host.origin}${path}`, { method, redirect: 'manual' });
 
-  it.each<[string, string]>([
-    ['/www/js/app.js', 'text/javascript; charset=utf-8'],
-    ['/www/index.html', 'text/html; charset=utf-8'],
-    ['/preloaded/assets/logo.svg', 'image/svg+xml'],
-  ])('serves %s as %s, revalidated on every use', async (path, type) => {
+  it.each<[string, string, string]>([
+    ['/www/js/app.js', 'text/javascript; charset=utf-8', `max-age=${KEPT_SECONDS}`],
+    ['/www/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/preloaded/assets/logo.svg', 'image/svg+xml', 'no-cache'],
+  ])('serves %s as %s, kept as %s', async (path, type, cache) => {
     const res = await get(ios, path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
-    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('cache-control')).toBe(cache);
     const tag = res.headers.get('etag');
     expect(tag).toMatch(/^".+"$/);
     const again = await fetch(`${ios.host.origin}${path}`, { headers: { 'If-None-Match': tag! } });
@@ -343,6 +344,13 @@ describe('the host serves files', () => {
     expect(await (await get(sim, '/www/12/345.html')).text()).toMatch(/<title>Home<\/title>$/);
     expect(await (await get(sim, '/www/shared.html')).text()).toBe('from the web folder');
     expect((await get(sim, '/www/12/999.html')).status).toBe(404);
+  });
+
+  it("revalidates an app's scripts in the data folder on every use: an update replaces them", async () => {
+    put(join(ios.device.paths.data, 'KorvaneDataDir', 'js', 'app-own.js'), 'console.log("own");');
+    const res = await get(ios, '/www/js/app-own.js');
+    expect(await res.text()).toBe('console.log("own");');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
   it("gives a routed app page the launcher's build settings as this host rewrote them", async () => {
