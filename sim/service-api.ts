@@ -5,6 +5,8 @@
  * definition's handlers (`serveContract`), so a handler with other arguments or another result
  * than the definition's is a type error.
  */
+
+import type { PageProbe } from '../src/platform/bridge/page-probe.ts';
 import type {
   ActionName,
   ArgsOf,
@@ -26,6 +28,11 @@ export interface CallContext {
   emit(service: string, name: string, data?: unknown): void;
   /** Aborted when the calling page's socket closes (the page was replaced or closed). */
   readonly pageClosed?: AbortSignal;
+  /**
+   * Asks the calling page of the web view over its socket what it shows (see page-probe.ts);
+   * with `leaving`, it quiets its dialogs first. Absent for a caller that is no page of the web view.
+   */
+  readonly probe?: (leaving: boolean) => Promise<PageProbe>;
 }
 
 export interface SimService<N extends string = string> {
@@ -50,6 +57,8 @@ export interface ActionContext<D extends ServiceDefinition, K extends ActionName
   emit<E extends EventName<D>>(name: E, data: PayloadOf<D, E>): void;
   /** Aborted when the calling page is gone: what it waits for has nobody to answer. */
   readonly pageClosed: AbortSignal;
+  /** The calling page's own probe (see `CallContext`). */
+  readonly probe?: (leaving: boolean) => Promise<PageProbe>;
 }
 
 /**
@@ -83,6 +92,7 @@ export function serveContract<D extends ServiceDefinition>(
         progress: (report) => ctx.progress(report),
         emit: (name, data) => ctx.emit(def.name, name, data),
         pageClosed: ctx.pageClosed ?? NEVER_CLOSED,
+        probe: ctx.probe,
       });
     },
   };
@@ -121,6 +131,15 @@ export function unimplemented(service: string, action: string): NativeFailure {
   return new NativeFailure(UNIMPLEMENTED, errorMessage(UNIMPLEMENTED, service, action));
 }
 
+export interface SnapshotOptions {
+  leaving?: boolean;
+  /**
+   * The page that asks for the picture, with its own way to be probed: used when it is the page
+   * the web view shows, which saves the web view a round trip through its browser driver.
+   */
+  caller?: { pageUrl: string; probe?: (leaving: boolean) => Promise<PageProbe> };
+}
+
 /** What a service may ask of the host's web view. */
 export interface WebViewHooks {
   /** Loads an address in the web view (a new page: the calling page ends). */
@@ -130,7 +149,7 @@ export interface WebViewHooks {
    * With `leaving`, the page is about to be left for the next `loadPage`: its blocking dialogs are
    * quieted in the same step, as that load would do first.
    */
-  snapshot(options?: { leaving?: boolean }): Promise<string | undefined>;
+  snapshot(options?: SnapshotOptions): Promise<string | undefined>;
   /** Runs a script in the current page of the web view. */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
 }

@@ -14,10 +14,18 @@ import {
   type Page,
 } from 'playwright-core';
 import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromium.mjs';
+import {
+  BLANK_PROBE_ELEMENTS,
+  DIALOG_HOOK,
+  type PageProbe,
+  pageCall,
+  probeBlank,
+  quietDialogs,
+} from '../src/platform/bridge/page-probe.ts';
 import type { DeviceSettings } from './device.ts';
 import type { SimLog } from './log.ts';
 import { runClockFor } from './page-clock.ts';
-import type { SecondPage, SecondPageHooks, WebViewHooks } from './service-api.ts';
+import type { SecondPage, SecondPageHooks, SnapshotOptions, WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
 export const EVAL_TIMEOUT_MS = 10_000;
@@ -30,27 +38,13 @@ const DRIVER_SCRIPT = fileURLToPath(new URL('./browser-server.mjs', import.meta.
 export const LOAD_TIMEOUT_MS = 30_000;
 /** How long closing the in-app browser's page may take before it is left to close on its own. */
 export const SECOND_PAGE_CLOSE_MS = 5000;
-/** The page function through which a page being left reports a dialog it asked for. */
-const DIALOG_BINDING = '__korvaneSimDialog';
 const QUIET_TIMEOUT_MS = 1000;
-/** Above this many elements a page is not checked for being blank before its snapshot. */
-export const BLANK_PROBE_ELEMENTS = 200;
 /** The snapshot's JPEG quality: it is shown for a fraction of a second under an animation. */
 const SNAPSHOT_QUALITY = 60;
 /** A page that raises dialogs in a loop must not grow the host's memory without end. */
 export const DIALOGS_KEPT = 1000;
-// A text, not a function: the page gets it as written (a compiled function may name helpers
-// that exist only in Node).
-const QUIET_SCRIPT = `(() => {
-  const note = (type, message, defaultValue) => {
-    const fn = window[${JSON.stringify(DIALOG_BINDING)}];
-    if (typeof fn === 'function') fn(type, String(message ?? ''), String(defaultValue ?? '')).catch(() => {});
-  };
-  window.alert = (m) => { note('alert', m); };
-  window.confirm = (m) => { note('confirm', m); return false; };
-  window.prompt = (m, d) => { note('prompt', m, d); return null; };
-})()`;
-
+// Texts that the page runs as they are written.
+const QUIET_SCRIPT = pageCall(quietDialogs, DIALOG_HOOK);
 /**
  * The page's online flag while the device's network is off. The browser's own offline switch
  * would cut the bridge's socket too, so the flag is overridden instead: for every document
@@ -71,54 +65,10 @@ function isQuietDialog(type: unknown): type is (typeof QUIET_DIALOGS)[number] {
   return QUIET_DIALOGS.some((t) => t === type);
 }
 
-/*
- * Runs in the page being left: whether it shows nothing but its background (the launcher page
- * does), with that background's colour and the picture size. Kept as text, as above. A page with
- * many elements is not walked: it is taken as showing something.
- */
-const BLANK_PROBE = `(() => {
-  const root = document.documentElement;
-  const body = document.body;
-  const clear = (c) => !c || c === 'transparent' || c === 'rgba(0, 0, 0, 0)';
-  const vv = window.visualViewport;
-  let background = getComputedStyle(root).backgroundColor;
-  if (clear(background) && body) background = getComputedStyle(body).backgroundColor;
-  const answer = { blank: false, background: clear(background) ? 'rgb(255, 255, 255)' : background,
-    x: vv ? vv.pageLeft : scrollX, y: vv ? vv.pageTop : scrollY,
-    width: vv ? vv.width : innerWidth, height: vv ? vv.height : innerHeight,
-    zoom: vv ? vv.scale : 1, ratio: devicePixelRatio || 1 };
-  if (!body || body.innerText.trim() !== '') return answer;
-  const all = body.getElementsByTagName('*');
-  if (all.length > ${BLANK_PROBE_ELEMENTS}) return answer;
-  for (const el of all) {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    const st = getComputedStyle(el);
-    if (st.visibility === 'hidden' || st.display === 'none' || st.opacity === '0') continue;
-    if (/^(IMG|SVG|CANVAS|VIDEO|IFRAME|OBJECT|EMBED|INPUT|BUTTON|SELECT|TEXTAREA|PICTURE)$/i.test(el.tagName)) return answer;
-    if (!clear(st.backgroundColor) || st.backgroundImage !== 'none' || st.boxShadow !== 'none') return answer;
-    if (st.borderStyle !== 'none' && parseFloat(st.borderWidth) > 0) return answer;
-    if (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0) return answer;
-  }
-  answer.blank = true;
-  return answer;
-})()`;
+const BLANK_PROBE = pageCall(probeBlank, BLANK_PROBE_ELEMENTS);
 
 /** The blank check of a page that is about to be left, with its dialogs quieted in the same step. */
 const LEAVING_PROBE = `(${QUIET_SCRIPT}, ${BLANK_PROBE})`;
-
-interface BlankProbe {
-  blank: boolean;
-  background: string;
-  /** Where the visible part of the page is on the document, and its size, in CSS pixels. */
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /** How far that part is zoomed on the screen (below 1 for a page wider than the screen). */
-  zoom: number;
-  ratio: number;
-}
 
 /**
  * The picture of a page that shows only its background: a plain fill of that colour, made
@@ -357,7 +307,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     // Any page can call an exposed binding (the browser side of every binding is reachable from
     // the page), so a record is taken only while the web view quiets a page it leaves, only of
     // the three dialog kinds, and with the address the browser gives for the calling frame.
-    await context.exposeBinding(DIALOG_BINDING, (source, type: unknown, message: unknown, dflt: unknown) => {
+    await context.exposeBinding(DIALOG_HOOK, (source, type: unknown, message: unknown, dflt: unknown) => {
       if (quieting === 0 || source.page !== page || !isQuietDialog(type)) {
         log.warn('web view: a page called the dialog hook outside a page change; nothing was recorded');
         return;
@@ -513,8 +463,15 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
    * dismissed and its frames quieted in the same step, so that its load starts without a further
    * round trip to the page.
    */
-  async function probe(leaving: boolean): Promise<BlankProbe> {
-    if (!leaving) return (await page.evaluate(BLANK_PROBE)) as BlankProbe;
+  async function probe(leaving: boolean, caller?: SnapshotOptions['caller']): Promise<PageProbe> {
+    // The page the web view shows may answer itself over its socket; one that cannot, or does
+    // not in time, is probed through the driver.
+    const own = caller?.probe && caller.pageUrl === page.url() ? caller.probe : undefined;
+    const inPage = (text: string) =>
+      own
+        ? own(leaving).catch(() => page.mainFrame().evaluate(text) as Promise<PageProbe>)
+        : (page.mainFrame().evaluate(text) as Promise<PageProbe>);
+    if (!leaving) return inPage(BLANK_PROBE);
     if (!leavingCounted) {
       leavingCounted = true;
       quieting++;
@@ -528,7 +485,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       .filter((f) => f !== main)
       .map((f) => f.evaluate(QUIET_SCRIPT).catch(() => undefined));
     const [answer] = await Promise.all([
-      main.evaluate(LEAVING_PROBE) as Promise<BlankProbe>,
+      inPage(LEAVING_PROBE),
       withTimeout('Quieting the page', QUIET_TIMEOUT_MS, Promise.all(others)).catch(() => undefined),
     ]);
     if (current !== undefined && navigating === 0 && documents === current) quietedDocument = current;
@@ -551,7 +508,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     async snapshot(options) {
       if (page.isClosed()) return undefined;
       try {
-        const found = await probe(options?.leaving === true);
+        const found = await probe(options?.leaving === true, options?.caller);
         // A page that shows nothing but its background (the launcher page) needs no capture.
         if (found.blank) return plainPicture(found.background);
         // A direct capture of what the screen shows, without the driver's screenshot steps

@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { PageProbe } from '../../src/platform/bridge/page-probe.ts';
 import { BRIDGE_PATH, type HelloMessage, type HostMessage } from '../../src/platform/bridge/protocol.ts';
 import { hasAction } from '../../src/platform/contract/define.ts';
 import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
@@ -31,6 +32,8 @@ export const ECHO_SERVICE = '__echo';
  * client must send the device's control token instead.
  */
 export const BRIDGE_COOKIE = 'korvane_bridge';
+/** How long a page may take to answer a probe before the device looks by its own means. */
+export const PROBE_TIMEOUT_MS = 1000;
 /** Closes a token client's socket whose page address a page of the web view has opened since. */
 export const PAGE_TAKEN_CLOSE = 4409;
 
@@ -195,7 +198,46 @@ export function createBridge(opts: BridgeOptions): Bridge {
       }
       ws.send(text);
     };
+    /** Probes sent to the page and not answered yet (web view pages only: a token client has no page to look at). */
+    const probes = new Map<number, { resolve(p: PageProbe): void; reject(e: Error): void }>();
+    let nextProbe = 1;
+    const probe = webViewSockets.has(ws)
+      ? (leaving: boolean) =>
+          new Promise<PageProbe>((resolve, reject) => {
+            if (ws.readyState !== ws.OPEN) {
+              reject(new Error('The page has no open socket'));
+              return;
+            }
+            const id = nextProbe++;
+            const timer = setTimeout(() => {
+              probes.delete(id);
+              reject(new Error(`The page did not answer its probe in ${PROBE_TIMEOUT_MS} ms`));
+            }, PROBE_TIMEOUT_MS);
+            const done = () => {
+              clearTimeout(timer);
+              probes.delete(id);
+            };
+            probes.set(id, {
+              resolve: (p) => {
+                done();
+                resolve(p);
+              },
+              reject: (e) => {
+                done();
+                reject(e);
+              },
+            });
+            send({ type: 'probe', id, leaving });
+          })
+      : undefined;
+    const onProbed = (msg: Record<string, unknown>) => {
+      const waiting = typeof msg.id === 'number' ? probes.get(msg.id) : undefined;
+      if (!waiting) return;
+      if (isPageProbe(msg.result)) waiting.resolve(msg.result);
+      else waiting.reject(new Error('The page answered its probe with something else'));
+    };
     ws.on('close', () => {
+      for (const p of [...probes.values()]) p.reject(new Error('The page closed its socket'));
       closed.abort();
       for (const t of timers) clearTimeout(t);
       timers.clear();
@@ -205,7 +247,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
     });
     ws.on('error', (err) => log.warn(`host: bridge socket of ${pageUrl} failed: ${err.message}`));
     ws.on('message', (raw) =>
-      onMessage(raw.toString(), pageUrl, { send, sendAnswerText }, timers, closed.signal),
+      onMessage(raw.toString(), pageUrl, { send, sendAnswerText, probe, onProbed }, timers, closed.signal),
     );
     send(helloFor());
   }
@@ -213,7 +255,12 @@ export function createBridge(opts: BridgeOptions): Bridge {
   function onMessage(
     raw: string,
     pageUrl: string,
-    out: { send(m: HostMessage): void; sendAnswerText(id: number, valueText: string): void },
+    out: {
+      send(m: HostMessage): void;
+      sendAnswerText(id: number, valueText: string): void;
+      probe: ((leaving: boolean) => Promise<PageProbe>) | undefined;
+      onProbed(msg: Record<string, unknown>): void;
+    },
     timers: Set<NodeJS.Timeout>,
     pageClosed: AbortSignal,
   ) {
@@ -223,6 +270,10 @@ export function createBridge(opts: BridgeOptions): Bridge {
       msg = JSON.parse(raw);
     } catch {
       log.warn(`host: a page sent a bridge message that is not JSON (${pageUrl})`);
+      return;
+    }
+    if (isPlainRecord(msg) && msg.type === 'probed') {
+      out.onProbed(msg);
       return;
     }
     if (!isPlainRecord(msg) || typeof msg.id !== 'number') {
@@ -297,6 +348,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
         send({ type: 'event', service: svcName, name, data });
       },
       pageClosed,
+      probe: out.probe,
     };
     let result: unknown;
     try {
@@ -386,5 +438,15 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     (typeof value === 'object' || typeof value === 'function') &&
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** A probe's answer as the page must give it: the blank check's fields, each of its kind. */
+function isPageProbe(value: unknown): value is PageProbe {
+  if (!isPlainRecord(value) || typeof value.blank !== 'boolean' || typeof value.background !== 'string') {
+    return false;
+  }
+  return (['x', 'y', 'width', 'height', 'zoom', 'ratio'] as const).every(
+    (k) => typeof value[k] === 'number' && Number.isFinite(value[k]),
   );
 }

@@ -7,6 +7,7 @@ import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
 import { TRANSITION_ERROR, transitionContract } from '../../src/platform/contract/transition.ts';
 import { checkRelativePath, PathRefused } from '../fs-roots.ts';
 import {
+  type CallContext,
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
@@ -264,7 +265,11 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
     }
   }
 
-  async function run(animation: unknown, options: unknown): Promise<void> {
+  async function run(
+    animation: unknown,
+    options: unknown,
+    caller?: Pick<CallContext, 'pageUrl' | 'probe'>,
+  ): Promise<void> {
     if (typeof animation !== 'string' || animation === '')
       throw refused(`A transition needs an animation name: ${String(animation)}`);
     if (options === null || typeof options !== 'object')
@@ -290,7 +295,11 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
       try {
         // Unless the device holds it, the page is left right after this: it is quieted in the same step.
         const shot = await withTimeout(
-          webview.snapshot({ leaving: !holding }),
+          webview.snapshot({
+            leaving: !holding,
+            // The calling page can answer for itself over its socket.
+            ...(caller?.probe ? { caller: { pageUrl: caller.pageUrl, probe: caller.probe } } : {}),
+          }),
           SNAPSHOT_TIMEOUT,
           'The snapshot',
         );
@@ -374,7 +383,7 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
 
   return {
     ...serveContract(transitionContract, {
-      run: ([animation, options]) => logged('run', run(animation, options)),
+      run: ([animation, options], ctx) => logged('run', run(animation, options, ctx)),
       executePendingTransition: (_args, ctx) =>
         logged('executePendingTransition', executePendingTransition(ctx.pageUrl)),
     }),

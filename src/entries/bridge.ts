@@ -1,4 +1,10 @@
 import { createBridgeClient } from '../platform/bridge/client.ts';
+import {
+  BLANK_PROBE_ELEMENTS,
+  DIALOG_HOOK,
+  probeBlank,
+  quietDialogs,
+} from '../platform/bridge/page-probe.ts';
 import { BRIDGE_PATH } from '../platform/bridge/protocol.ts';
 import { createProviders } from '../platform/bridge/providers.ts';
 import { type NativePlatform, pageGlobal, setPageGlobal } from '../platform/globals.ts';
@@ -23,7 +29,10 @@ function connect(): void {
   const socket = new WebSocket(
     `${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`,
   );
-  const bridge = createBridgeClient(socket);
+  const bridge = createBridgeClient(socket, Math.random, (leaving) => {
+    if (leaving) quietDialogs(DIALOG_HOOK);
+    return probeBlank(BLANK_PROBE_ELEMENTS);
+  });
   platform.bridge = bridge;
   bridge.ready.then(
     (hello) => {

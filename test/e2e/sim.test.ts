@@ -171,6 +171,37 @@ describe('the device simulator', () => {
     expect(ticks.every((d) => d.outcome === 'accepted' && d.url === `${sim.url}/www/${PROBE}`)).toBe(true);
   });
 
+  it('quiets the page a transition leaves through its own bridge, before the next page loads', async () => {
+    const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'index.html'), PROBE_HTML);
+    // A page that shows nothing but its background, as the launcher page does.
+    await writeFile(
+      join(dir, 'blank.html'),
+      PROBE_HTML.replace('<title>Probe</title>', '<title>Blank</title>').replace(
+        '<body>probe</body>',
+        '<body style="background: rgb(10, 20, 30)"></body>',
+      ),
+    );
+    await sim.open('probe/blank.html');
+    await sim.waitFor('window.korvaneNative && window.korvaneNative.isReady', 10_000);
+    const before = (await sim.dialogs()).length;
+    // Alerts raised once the probe has quieted the page are answered at once and kept.
+    await sim.evalInPage(
+      `window.korvaneNative.bridge.call('transition', 'run', ['fade', { href: ${JSON.stringify(PROBE)}, duration: 100 }]).then(() => { alert('leaving'); alert('still leaving'); }), true`,
+    );
+    await sim.waitFor(`document.title === 'Probe'`, 10_000);
+    const raised = (await sim.dialogs()).slice(before);
+    expect(raised.map((d) => [d.type, d.message, d.outcome, d.url])).toEqual([
+      ['alert', 'leaving', 'accepted', `${sim.url}/www/probe/blank.html`],
+      ['alert', 'still leaving', 'accepted', `${sim.url}/www/probe/blank.html`],
+    ]);
+    const state = await sim.control<{
+      services: { transition: { history: Array<{ href: string; ran: boolean }> } };
+    }>('GET', 'state');
+    expect(state.services.transition.history.at(-1)).toMatchObject({ href: PROBE });
+  });
+
   it('carries bridge calls of the page to the device, types kept and failures coded', async () => {
     await openProbe();
     const result = await sim.evalInPage(`(async () => {

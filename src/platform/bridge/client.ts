@@ -6,7 +6,8 @@
 
 import { errorMessage, NATIVE_CODE } from '../errors.ts';
 import type { DeviceInfo } from '../records.ts';
-import type { AnswerMessage, EventMessage, HelloMessage, HostMessage } from './protocol.ts';
+import type { PageProbe } from './page-probe.ts';
+import type { AnswerMessage, EventMessage, HelloMessage, HostMessage, ProbedMessage } from './protocol.ts';
 
 export interface CallOptions {
   onProgress?: (data: unknown) => void;
@@ -56,7 +57,15 @@ export function isRetainedEvent(service: string, name: string): boolean {
 /** How many early events of one kind are kept for the first listener; the oldest go first. */
 export const RETAINED_EVENTS_MAX = 5;
 
-export function createBridgeClient(socket: SocketLike, random: () => number = Math.random): BridgeClient {
+/**
+ * `probe` answers the device's look at the page before it changes it; a client without one leaves
+ * the device's probes unanswered, and the device looks by its own means.
+ */
+export function createBridgeClient(
+  socket: SocketLike,
+  random: () => number = Math.random,
+  probe?: (leaving: boolean) => PageProbe,
+): BridgeClient {
   let nextId = Math.floor(random() * 1_000_000_000) + 1;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(data: unknown) => void>>();
@@ -101,8 +110,21 @@ export function createBridgeClient(socket: SocketLike, random: () => number = Ma
       case 'event':
         dispatch(msg);
         break;
+      case 'probe':
+        answerProbe(msg.id, msg.leaving === true);
+        break;
     }
   });
+
+  function answerProbe(id: number, leaving: boolean) {
+    if (!probe || closed) return;
+    try {
+      const answer: ProbedMessage = { type: 'probed', id, result: probe(leaving) };
+      socket.send(JSON.stringify(answer));
+    } catch {
+      // Unanswered: the device looks by its own means.
+    }
+  }
 
   function settle(msg: AnswerMessage) {
     const p = pending.get(msg.id);

@@ -4,6 +4,7 @@
  */
 import type { DeviceInfo } from '../records.ts';
 import type { FileDirectories, ServiceName } from '../services.ts';
+import type { PageProbe } from './page-probe.ts';
 
 export const BRIDGE_PATH = '/__bridge';
 
@@ -46,7 +47,24 @@ export interface EventMessage {
   data?: unknown;
 }
 
-export type HostMessage = HelloMessage | AnswerMessage | ProgressMessage | EventMessage;
+/**
+ * host → page: the device looks at the page before it changes it (see page-probe.ts); with
+ * `leaving`, the page is about to be left and quiets its dialogs first.
+ */
+export interface ProbeMessage {
+  type: 'probe';
+  id: number;
+  leaving: boolean;
+}
+
+/** page → host: what the page found for the probe `id`. */
+export interface ProbedMessage {
+  type: 'probed';
+  id: number;
+  result: PageProbe;
+}
+
+export type HostMessage = HelloMessage | AnswerMessage | ProgressMessage | EventMessage | ProbeMessage;
 
 /**
  * The host answers a call that runs longer than this with a time-out error (code "TIMEOUT"),

@@ -50,6 +50,41 @@ describe('bridge client', () => {
     await expect(b).rejects.toEqual({ code: 2 });
   });
 
+  it("answers the device's probe with what the page finds, and leaves it unanswered without a way to look", () => {
+    const found = {
+      blank: true,
+      background: 'rgb(1, 2, 3)',
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
+      zoom: 1,
+      ratio: 1,
+    };
+    const asked: boolean[] = [];
+    const { socket, sent } = fakeSocket();
+    createBridgeClient(
+      socket,
+      () => 0,
+      (leaving) => {
+        asked.push(leaving);
+        return found;
+      },
+    );
+    socket.emit('message', { type: 'probe', id: 7, leaving: true });
+    socket.emit('message', { type: 'probe', id: 8, leaving: false });
+    expect(asked).toEqual([true, false]);
+    expect(sent).toEqual([
+      { type: 'probed', id: 7, result: found },
+      { type: 'probed', id: 8, result: found },
+    ]);
+
+    const bare = fakeSocket();
+    createBridgeClient(bare.socket, () => 0);
+    bare.socket.emit('message', { type: 'probe', id: 1, leaving: true });
+    expect(bare.sent).toEqual([]);
+  });
+
   it('ignores an answer to an id it never sent', async () => {
     const { socket } = fakeSocket();
     const bridge = createBridgeClient(socket, () => 0);

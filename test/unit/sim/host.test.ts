@@ -20,7 +20,12 @@ import { createSimLog } from '../../../sim/log.ts';
 import { NativeFailure, serveContract } from '../../../sim/service-api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
-import type { AnswerMessage, HelloMessage, HostMessage } from '../../../src/platform/bridge/protocol.ts';
+import type {
+  AnswerMessage,
+  HelloMessage,
+  HostMessage,
+  ProbeMessage,
+} from '../../../src/platform/bridge/protocol.ts';
 import { action, defineService, event } from '../../../src/platform/contract/define.ts';
 import { pushContract } from '../../../src/platform/contract/push.ts';
 import { SERVICE_NAMES } from '../../../src/platform/services.ts';
@@ -179,7 +184,21 @@ const diskContract = defineService({
   errors: {},
 });
 
+/** Looks at the calling page as a transition does before it leaves it. */
+const looksContract = defineService({
+  name: 'looks',
+  actions: { atPage: action<[], unknown>() },
+  events: {},
+  errors: {},
+});
+
 const testServices: RegisteredService[] = [
+  serveContract(looksContract, {
+    atPage: async (_args, ctx) => {
+      if (!ctx.probe) return 'no probe';
+      return ctx.probe(true).catch((err: Error) => `failed: ${err.message}`);
+    },
+  }),
   serveContract(slowContract, { wait: () => new Promise(() => undefined) }),
   serveContract(steadyContract, {
     // Reports progress more often than the time-out, for longer than the time-out.
@@ -738,6 +757,49 @@ describe('who the bridge answers', () => {
     expect(ios.host.sendEvent(again, 'resume', 'resume')).toBe(2);
     first.close();
     second.close();
+  });
+
+  it('asks a page of the web view what it shows over its own socket, and takes only a well-formed answer', async () => {
+    const shown = {
+      blank: true,
+      background: 'rgb(255, 255, 255)',
+      x: 0,
+      y: 0,
+      width: 375,
+      height: 667,
+      zoom: 1,
+      ratio: 3,
+    };
+    const probed = async (answer: (id: number) => unknown) => {
+      const client = connect(ios.host, page(ios, 'looked-at.html'), webViewHeaders(ios.host));
+      await client.hello();
+      const asked = client.call('looks', 'atPage');
+      const probe = await client.next((m): m is ProbeMessage => m.type === 'probe');
+      expect(probe.leaving).toBe(true);
+      const reply = answer(probe.id);
+      if (reply !== undefined) client.send(JSON.stringify(reply));
+      const { value } = (await asked) as { value: unknown };
+      client.close();
+      return value;
+    };
+    expect(await probed((id) => ({ type: 'probed', id, result: shown }))).toEqual(shown);
+    expect(await probed((id) => ({ type: 'probed', id, result: { ...shown, width: 'wide' } }))).toBe(
+      'failed: The page answered its probe with something else',
+    );
+    // An answer to a probe never sent settles nothing; the one asked for still does.
+    const other = { ...shown, blank: false };
+    const client = connect(ios.host, page(ios, 'looked-at.html'), webViewHeaders(ios.host));
+    await client.hello();
+    const asked = client.call('looks', 'atPage');
+    const probe = await client.next((m): m is ProbeMessage => m.type === 'probe');
+    client.send(JSON.stringify({ type: 'probed', id: probe.id + 1, result: other }));
+    client.send(JSON.stringify({ type: 'probed', id: probe.id, result: shown }));
+    expect(await asked).toMatchObject({ ok: true, value: shown });
+    client.close();
+    // A token client has no page of the web view to look at.
+    const token = connect(ios.host, page(ios, 'tool.html'));
+    expect((await token.call('looks', 'atPage')) as unknown).toMatchObject({ value: 'no probe' });
+    token.close();
   });
 
   it('names the files of a failure relative to the device folder', async () => {
