@@ -8,6 +8,8 @@ import type { DeviceClassFlags } from './records.ts';
 
 /** The boundary of the viewport's smaller side between a phone and a tablet. */
 export const TABLET_MIN_SIDE = 640;
+/** The same boundary as a media query: asking it needs no layout of the page. */
+export const TABLET_QUERY = `(min-width: ${TABLET_MIN_SIDE}px) and (min-height: ${TABLET_MIN_SIDE}px)`;
 
 export type FeatureTest = boolean | (() => unknown);
 
@@ -23,17 +25,19 @@ export interface FeatureWindow {
   navigator: { userAgent: string };
   innerWidth: number;
   innerHeight: number;
+  /** When the window has it, the viewport is measured with it (reading the inner size lays the page out). */
+  matchMedia?(query: string): { matches: boolean };
   document?: { documentElement?: { classList: Pick<DOMTokenList, 'add'> } | null };
 }
 
 /** The shell's own tests, in the order the flags are defined. */
 export const DEVICE_CLASS_TESTS: ReadonlyArray<
-  [keyof DeviceClassFlags, (ua: string, side: number) => boolean]
+  [keyof DeviceClassFlags, (ua: string, wide: boolean) => boolean]
 > = [
   ['ios', (ua) => isIos(ua)],
   ['android', (ua) => ua.toLowerCase().includes('android')],
-  ['tablet', (_ua, side) => side >= TABLET_MIN_SIDE],
-  ['mobile', (_ua, side) => side < TABLET_MIN_SIDE],
+  ['tablet', (_ua, wide) => wide],
+  ['mobile', (_ua, wide) => !wide],
   ['ios8', (ua) => isIos(ua) && ua.includes('OS 8')],
   ['ios7', (ua) => isIos(ua) && ua.includes('OS 7')],
   ['ios6', (ua) => isIos(ua) && ua.includes('OS 6')],
@@ -50,7 +54,10 @@ export function isWindowsUserAgent(ua: string): boolean {
 
 export function createFeatures(win: FeatureWindow): Features {
   const ua = win.navigator.userAgent ?? '';
-  const side = Math.min(win.innerWidth, win.innerHeight);
+  // Whether the viewport's smaller side reaches a tablet's.
+  const wide = win.matchMedia
+    ? win.matchMedia(TABLET_QUERY).matches
+    : Math.min(win.innerWidth, win.innerHeight) >= TABLET_MIN_SIDE;
   const root = win.document?.documentElement ?? undefined;
 
   const features = {
@@ -65,7 +72,7 @@ export function createFeatures(win: FeatureWindow): Features {
     },
   } as Features;
 
-  for (const [name, test] of DEVICE_CLASS_TESTS) features.addTest(name, () => test(ua, side));
+  for (const [name, test] of DEVICE_CLASS_TESTS) features.addTest(name, () => test(ua, wide));
   return features;
 }
 

@@ -46,6 +46,31 @@ describe('device class flags', () => {
   });
 
   it.each([
+    [true, 'tablet'],
+    [false, 'mobile'],
+  ])(
+    'asks the media query when the window has one (matches: %s), and reads no inner size',
+    (matches, flag) => {
+      const { win, classes } = fakeWindow(DESKTOP);
+      const asked: string[] = [];
+      const measured = {
+        ...win,
+        get innerWidth(): number {
+          throw new Error('the inner size was read');
+        },
+        matchMedia: (query: string) => {
+          asked.push(query);
+          return { matches };
+        },
+      };
+      const f = createFeatures(measured);
+      expect(asked).toEqual(['(min-width: 640px) and (min-height: 640px)']);
+      expect(f[flag]).toBe(true);
+      expect(classes).toContain(flag);
+    },
+  );
+
+  it.each([
     { ua: IPHONE_8, ios: true, android: false, ios8: true, ios7: false, ios6: false },
     { ua: IPAD_7, ios: true, android: false, ios8: false, ios7: true, ios6: false },
     { ua: IPOD_6, ios: true, android: false, ios8: false, ios7: false, ios6: true },
