@@ -27,6 +27,14 @@ function isTokenChar(code: number): boolean {
  * place, an address with an empty value gets it filled in, any other gets it appended.
  */
 export function withToken(address: string, token: string): string {
+  return withTokenParts(address, token, `?${TOKEN_PARAM}${token}&`, `&${TOKEN_PARAM}${token}`);
+}
+
+/** `withToken` with the two appended forms made once for all the addresses of a text. */
+function withTokenParts(address: string, token: string, asQuery: string, asParam: string): string {
+  // Most addresses have neither a query nor a token: one scan finds that, and the form goes on.
+  const query = address.indexOf('?');
+  if (query === -1 && address.indexOf(TOKEN_PARAM) === -1) return address + asQuery;
   let empty = -1;
   for (let at = address.indexOf(TOKEN_PARAM); at !== -1; at = address.indexOf(TOKEN_PARAM, at + 1)) {
     const start = at + TOKEN_PARAM.length;
@@ -39,7 +47,7 @@ export function withToken(address: string, token: string): string {
   }
   if (empty !== -1) return address.slice(0, empty) + token + address.slice(empty);
   // An address with a query of its own gets the token as one more parameter of it.
-  return address.includes('?') ? `${address}&${TOKEN_PARAM}${token}` : `${address}?${TOKEN_PARAM}${token}&`;
+  return query !== -1 ? address + asParam : address + asQuery;
 }
 
 export interface Media {
@@ -56,13 +64,19 @@ export function createMedia(deps: MediaDeps): Media {
   function rewrite(text: string): string {
     // The token is read at the first address, not before: a text without one reads nothing.
     let token: string | undefined | null = null;
+    let asQuery = '';
+    let asParam = '';
     return text.replace(MEDIA_FILE_PATTERN, (address) => {
       if (token === null) {
         const current = deps.authToken();
         token = typeof current === 'string' && current !== '' ? encodeURIComponent(current) : undefined;
+        if (token !== undefined) {
+          asQuery = `?${TOKEN_PARAM}${token}&`;
+          asParam = `&${TOKEN_PARAM}${token}`;
+        }
       }
       // Without a signed-in user there is no token to add: the address stays as it is.
-      return token === undefined ? address : withToken(address, token);
+      return token === undefined ? address : withTokenParts(address, token, asQuery, asParam);
     });
   }
 
