@@ -285,7 +285,7 @@ async function bareLoadsOnce(sim: SimHandle): Promise<number> {
   return onWallClock(page, page.loadEnd) - start;
 }
 
-export async function runColdStartBench(runs = 9, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
+export async function runColdStartBench(runs = 15, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
   const sim = await startBenchSim();
   try {
     // The first run installs the sample app; every later restart is a second launch.

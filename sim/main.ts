@@ -213,6 +213,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       headless,
       log,
       bridgeCookie: host.bridgeCookie,
+      bridgeOrigin: host.origin,
     });
     closers.push(() => webview.close());
 

@@ -14,6 +14,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromium.mjs';
+import { EARLY_SOCKET_GLOBAL, openEarlySocket } from '../src/platform/bridge/early-socket.ts';
 import {
   BLANK_PROBE_ELEMENTS,
   DIALOG_HOOK,
@@ -22,7 +23,9 @@ import {
   probeBlank,
   quietDialogs,
 } from '../src/platform/bridge/page-probe.ts';
+import { BRIDGE_PATH } from '../src/platform/bridge/protocol.ts';
 import type { DeviceSettings } from './device.ts';
+import { WWW_PREFIX } from './host/folders.ts';
 import type { SimLog } from './log.ts';
 import { runClockFor } from './page-clock.ts';
 import type { SecondPage, SecondPageHooks, SnapshotOptions, WebViewHooks } from './service-api.ts';
@@ -179,6 +182,11 @@ export interface WebViewOptions {
   log: SimLog;
   /** The host's secret for the bridge, given to every browser context as an HttpOnly cookie. */
   bridgeCookie?: { name: string; value: string; domain: string; path: string };
+  /**
+   * The host's origin: the web view opens the bridge's socket at the start of each document of
+   * its pages there (see early-socket.ts), as a device's web view brings its native bridge.
+   */
+  bridgeOrigin?: string;
 }
 
 /** A browser driven from a driver process of its own, and how to end both. */
@@ -316,6 +324,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
     });
     page = await context.newPage();
+    if (opts.bridgeCookie && opts.bridgeOrigin) {
+      // The web view's own page only: the in-app browser's page brings no bridge.
+      await page.addInitScript({
+        content: pageCall(openEarlySocket, opts.bridgeOrigin, WWW_PREFIX, BRIDGE_PATH, EARLY_SOCKET_GLOBAL),
+      });
+    }
     // A fresh page is no page being left.
     quietedDocument = undefined;
     if (leavingCounted) {

@@ -1,4 +1,5 @@
 import { createBridgeClient } from '../platform/bridge/client.ts';
+import { takeEarlySocket } from '../platform/bridge/early-socket.ts';
 import {
   BLANK_PROBE_ELEMENTS,
   DIALOG_HOOK,
@@ -26,9 +27,10 @@ setPageGlobal('korvaneNative', platform);
 /** Opens the socket to the device; its handshake brings the services and makes the device ready. */
 function connect(): void {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const socket = new WebSocket(
-    `${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`,
-  );
+  // The web view's own socket for this page when it opened one, else one of the page's.
+  const socket =
+    takeEarlySocket() ??
+    new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`);
   const bridge = createBridgeClient(socket, Math.random, (leaving) => {
     if (leaving) quietDialogs(DIALOG_HOOK);
     return probeBlank(BLANK_PROBE_ELEMENTS);

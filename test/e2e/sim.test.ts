@@ -171,6 +171,33 @@ describe('the device simulator', () => {
     expect(ticks.every((d) => d.outcome === 'accepted' && d.url === `${sim.url}/www/${PROBE}`)).toBe(true);
   });
 
+  it("opens each page's bridge socket at the start of its document, which the bridge script takes over", async () => {
+    await openProbe();
+    expect(await sim.evalInPage(`window.__korvaneEarlySocket.taken && window.korvaneNative.isReady`)).toBe(
+      true,
+    );
+    expect(await sim.evalInPage(`window.korvaneNative.bridge.call('__echo', 'any', ['early'])`)).toEqual([
+      'early',
+    ]);
+
+    // A page without the bridge script has the socket closed by its load event.
+    const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');
+    await writeFile(
+      join(dir, 'plain.html'),
+      '<!DOCTYPE html><html><head><title>Plain</title></head><body>plain</body></html>',
+    );
+    await sim.open('probe/plain.html');
+    const plain = `${sim.url}/www/probe/plain.html`;
+    await sim.waitFor('window.__korvaneEarlySocket.socket.readyState === WebSocket.CLOSED', 5000);
+    expect(await sim.evalInPage('window.__korvaneEarlySocket.taken')).toBe(false);
+    const until = Date.now() + 5000;
+    let pages: string[] = [];
+    do {
+      pages = (await sim.control<{ pages: string[] }>('GET', 'state')).pages;
+    } while (pages.includes(plain) && Date.now() < until);
+    expect(pages).not.toContain(plain);
+  });
+
   it('quiets the page a transition leaves through its own bridge, before the next page loads', async () => {
     const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');
     await mkdir(dir, { recursive: true });
