@@ -9,6 +9,8 @@
  * Run: node --import tsx bench/media.bench.ts (or bench/run.ts media)
  */
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createMedia, MEDIA_FILE_PATTERN } from '../src/core/media.ts';
 import { median, printRatio, type Ratio, ratioOfMedians } from './util.ts';
 
@@ -39,12 +41,22 @@ export function nearMisses(bytes: number): string {
   return part.repeat(Math.ceil(bytes / part.length));
 }
 
+/**
+ * A full collection, so that each sample starts from the same heap: a sample does not pay for the
+ * garbage of the one before it (whose size differs between the sides of a ratio).
+ */
+const collect: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 /** Medians in milliseconds of each side, the sides alternating which goes first each run. */
 function paired(sides: ReadonlyArray<() => unknown>): number[] {
   const times: number[][] = sides.map(() => []);
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const order = run % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => sides.length - 1 - i);
     for (const i of order) {
+      collect();
       const start = performance.now();
       sides[i]!();
       const took = performance.now() - start;
