@@ -199,7 +199,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       ws.send(text);
     };
     /** Probes sent to the page and not answered yet (web view pages only: a token client has no page to look at). */
-    const probes = new Map<number, { resolve(p: PageProbe): void; reject(e: Error): void }>();
+    const probes = new Map<number, (outcome: PageProbe | Error) => void>();
     let nextProbe = 1;
     const probe = webViewSockets.has(ws)
       ? (leaving: boolean) =>
@@ -209,35 +209,28 @@ export function createBridge(opts: BridgeOptions): Bridge {
               return;
             }
             const id = nextProbe++;
-            const timer = setTimeout(() => {
-              probes.delete(id);
-              reject(new Error(`The page did not answer its probe in ${PROBE_TIMEOUT_MS} ms`));
-            }, PROBE_TIMEOUT_MS);
-            const done = () => {
+            const settle = (outcome: PageProbe | Error) => {
               clearTimeout(timer);
               probes.delete(id);
+              if (outcome instanceof Error) reject(outcome);
+              else resolve(outcome);
             };
-            probes.set(id, {
-              resolve: (p) => {
-                done();
-                resolve(p);
-              },
-              reject: (e) => {
-                done();
-                reject(e);
-              },
-            });
+            const timer = setTimeout(
+              () => settle(new Error(`The page did not answer its probe in ${PROBE_TIMEOUT_MS} ms`)),
+              PROBE_TIMEOUT_MS,
+            );
+            probes.set(id, settle);
             send({ type: 'probe', id, leaving });
           })
       : undefined;
     const onProbed = (msg: Record<string, unknown>) => {
-      const waiting = typeof msg.id === 'number' ? probes.get(msg.id) : undefined;
-      if (!waiting) return;
-      if (isPageProbe(msg.result)) waiting.resolve(msg.result);
-      else waiting.reject(new Error('The page answered its probe with something else'));
+      const settle = typeof msg.id === 'number' ? probes.get(msg.id) : undefined;
+      settle?.(
+        isPageProbe(msg.result) ? msg.result : new Error('The page answered its probe with something else'),
+      );
     };
     ws.on('close', () => {
-      for (const p of [...probes.values()]) p.reject(new Error('The page closed its socket'));
+      for (const settle of [...probes.values()]) settle(new Error('The page closed its socket'));
       closed.abort();
       for (const t of timers) clearTimeout(t);
       timers.clear();
