@@ -2,6 +2,7 @@
  * What the control API drives on a running simulator: its state, a cold start, a fresh install,
  * pages, the store, the log, the page clock, dialogs, the transition hold, notifications and links.
  */
+import { CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
 import { ControlError, type ControlTarget } from './control.ts';
 import type { Device } from './device.ts';
 import { inspectedFolders, inspectFiles, isServiceRead, readService, SERVICE_READS } from './device-views.ts';
@@ -138,8 +139,10 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     },
     restart: coldStart,
     async reset() {
-      // The pages go first, so that no call reaches the store while it is replaced.
+      // The pages go first, so that no call reaches the store while it is replaced, and the disk
+      // work they started ends before their folders go (an install copying the package, say).
       await webview.renew();
+      await host.diskIdle(CALL_TIMEOUT_MS);
       const removed = deps.reinstall();
       for (const s of services.values()) s.onReset?.();
       const loaded = await coldStart();

@@ -77,6 +77,8 @@ export interface Host {
   pages(): string[];
   /** Ends the open page sockets of `pageUrl`, as a native side that died; gives their number. */
   dropPage(pageUrl: string): number;
+  /** Settles once no bridge call works on the device's folders, or after `timeoutMs`. */
+  diskIdle(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -173,6 +175,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     sendEvent: bridge.sendEvent,
     pages: bridge.pages,
     dropPage: bridge.dropPage,
+    diskIdle: bridge.diskIdle,
     async close() {
       await bridge.close();
       server.closeAllConnections();

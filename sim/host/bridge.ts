@@ -61,12 +61,23 @@ export interface Bridge {
   pages(): string[];
   /** Ends the open sockets of `pageUrl` at once, as a native side that died; gives their number. */
   dropPage(pageUrl: string): number;
+  /**
+   * Settles once no call that works on the device's folders (file, zip) is under way, or after
+   * `timeoutMs`: a reset waits for it, so that no copy of a page that is gone writes into the
+   * fresh install's folders.
+   */
+  diskIdle(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The services whose calls work on the device's folders. */
+const DISK_SERVICES = new Set(['file', 'zip']);
 
 export function createBridge(opts: BridgeOptions): Bridge {
   const { origin, ownHost, device, log, directories, callTimeoutMs } = opts;
   const sockets = new Map<string, Set<WebSocket>>();
+  /** Disk calls under way, each settled once its answer has gone. */
+  const diskWork = new Set<PromiseLike<void>>();
   let services = new Map<string, RegisteredService>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const bridgeSecret = randomBytes(32).toString('hex');
@@ -362,10 +373,14 @@ export function createBridge(opts: BridgeOptions): Bridge {
       return;
     }
     arm();
-    result.then(
+    const answered = result.then(
       (value) => finish(true, value),
       (err) => finish(false, failure(err)),
     );
+    if (DISK_SERVICES.has(service)) {
+      diskWork.add(answered);
+      answered.then(() => diskWork.delete(answered));
+    }
   }
 
   return {
@@ -382,6 +397,21 @@ export function createBridge(opts: BridgeOptions): Bridge {
       return set.size;
     },
     pages: () => [...sockets.keys()],
+    async diskIdle(timeoutMs) {
+      const until = Date.now() + timeoutMs;
+      while (diskWork.size > 0 && Date.now() < until) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          Promise.allSettled([...diskWork]),
+          new Promise<void>((r) => {
+            timer = setTimeout(r, Math.max(0, until - Date.now()));
+          }),
+        ]);
+        clearTimeout(timer);
+      }
+      if (diskWork.size > 0)
+        log.warn(`host: ${diskWork.size} disk calls still under way after ${timeoutMs} ms`);
+    },
     dropPage(pageUrl) {
       const set = sockets.get(pageUrl);
       if (!set) return 0;

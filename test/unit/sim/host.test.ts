@@ -28,6 +28,7 @@ import type {
 } from '../../../src/platform/bridge/protocol.ts';
 import { action, defineService, event } from '../../../src/platform/contract/define.ts';
 import { pushContract } from '../../../src/platform/contract/push.ts';
+import { zipContract } from '../../../src/platform/contract/zip.ts';
 import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 
 const LAUNCHER = `<!DOCTYPE html><html><head><title>App Maintenance</title>
@@ -150,6 +151,11 @@ function getWithHost(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await sleep(10);
+  if (!test()) throw new Error('the condition never held');
+}
+
 /** The call time-out of the test hosts, and the steady service's pace on the test's fake clock. */
 const CALL_TIMEOUT_MS = 150;
 const STEADY_STEP_MS = 100;
@@ -192,7 +198,18 @@ const looksContract = defineService({
   errors: {},
 });
 
+/** Ends the extraction under way of the zip service of these tests. */
+let unzipRelease: (() => void) | undefined;
+const releaseUnzip = () => unzipRelease?.();
+const unzipStarted = () => unzipRelease !== undefined;
+
 const testServices: RegisteredService[] = [
+  serveContract(zipContract, {
+    unzip: () =>
+      new Promise<number>((resolve) => {
+        unzipRelease = () => resolve(0);
+      }),
+  }),
   serveContract(looksContract, {
     atPage: async (_args, ctx) => {
       if (!ctx.probe) return 'no probe';
@@ -800,6 +817,31 @@ describe('who the bridge answers', () => {
     const token = connect(ios.host, page(ios, 'tool.html'));
     expect((await token.call('looks', 'atPage')) as unknown).toMatchObject({ value: 'no probe' });
     token.close();
+  });
+
+  it('tells when the disk calls under way have ended, and gives up waiting after its time', async () => {
+    const client = connect(ios.host, page(ios, 'unzips.html'));
+    const answered = client.call('zip', 'unzip', ['a.zip', 'out/']);
+    await until(unzipStarted);
+    let idle = false;
+    const waited = ios.host.diskIdle(5000).then(() => {
+      idle = true;
+    });
+    await sleep(50);
+    expect(idle).toBe(false);
+    releaseUnzip();
+    await waited;
+    expect(await answered).toMatchObject({ ok: true, value: 0 });
+    // A call that never ends holds the wait only as long as it was given.
+    unzipRelease = undefined;
+    void client.call('zip', 'unzip', ['b.zip', 'out/']);
+    await until(unzipStarted);
+    await ios.host.diskIdle(100);
+    expect(
+      ios.log.entries().some((e) => e.kind === 'host' && e.text.includes('1 disk calls still under way')),
+    ).toBe(true);
+    releaseUnzip();
+    client.close();
   });
 
   it('names the files of a failure relative to the device folder', async () => {
