@@ -39,9 +39,17 @@ function connect(): void {
   bridge.ready.then(
     (hello) => {
       Object.assign(platform.services, createProviders(bridge, hello));
-      platform.isReady = true;
-      document.dispatchEvent(new Event('deviceready'));
-      for (const fn of waiting.splice(0)) fn();
+      const ready = () => {
+        platform.isReady = true;
+        document.dispatchEvent(new Event('deviceready'));
+        for (const fn of waiting.splice(0)) fn();
+      };
+      // The device is ready once the page's own scripts have been parsed too, so that each of
+      // them can listen for it: a handshake that came with the web view's early socket is there
+      // before the scripts after this one have run.
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', ready, { once: true });
+      } else ready();
     },
     (err) => log.error('The bridge to the device did not open', err),
   );

@@ -2,16 +2,25 @@
  * Module scripts run in the order a page lists them, in the real browser, even when a later one
  * finishes downloading first. The scripts come from a small server of this file: the first is
  * held back until the second has run (which only a browser that runs them out of order lets
- * happen) or, failing that, until the second has been served a while ago.
+ * happen) or, failing that, until the second has been served a while ago. The device becomes
+ * ready only once the page's own scripts have run, also when its handshake came before them.
  */
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SimHandle, startSim } from './harness.ts';
-import { freshStart, SCREEN_SERVICES } from './navigation-support.ts';
+import { dataFolder, freshStart, SCREEN_SERVICES } from './navigation-support.ts';
 
 /** How long the held script waits after the others were served when nothing says they ran. */
 const HOLD_FALLBACK_MS = 300;
+/** How long the late script's page keeps busy before the bridge, long enough for the handshake. */
+const BUSY_MS = 150;
+/** How long the late script is held back once asked for (early, by the page's preload scanner). */
+const LATE_SCRIPT_MS = 600;
+const LATE_LISTENER = `window.__heardReady = false;
+document.addEventListener('deviceready', () => { window.__heardReady = true; });`;
 
 describe('the order of module scripts', () => {
   let sim: SimHandle;
@@ -35,6 +44,14 @@ navigator.sendBeacon(${JSON.stringify(`${origin}/ran/`)} + ${JSON.stringify(name
   beforeAll(async () => {
     scripts = createServer((req, res) => {
       const [, kind, name = ''] = (req.url ?? '').split('?')[0]!.split('/');
+      if (kind === 'late') {
+        // Comes a while after it is asked for: the page handles its other tasks meanwhile.
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+          res.end(LATE_LISTENER);
+        }, LATE_SCRIPT_MS).unref();
+        return;
+      }
       if (kind === 'ran') {
         seen.push(`ran ${name}`);
         if (name !== 'held') release();
@@ -78,5 +95,21 @@ navigator.sendBeacon(${JSON.stringify(`${origin}/ran/`)} + ${JSON.stringify(name
     expect(served.at(-1)).toBe('served held');
     expect(served).toHaveLength(3);
     expect(await sim.evalInPage('window.__moduleOrder')).toEqual(['held', 'second', 'third']);
+  });
+
+  it("makes the device ready only once the page's own scripts have run, though the handshake came first", async () => {
+    // The page is busy until the web view's socket has brought the handshake, and the script
+    // after the bridge script arrives late.
+    writeFileSync(
+      join(dataFolder(sim), 'late-ready.html'),
+      `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Late</title>
+<script>const until = Date.now() + ${BUSY_MS}; while (Date.now() < until) {}</script>
+<script src="js/bridge.js"></script>
+<script src="${origin}/late/listener"></script>
+</head><body>late</body></html>`,
+    );
+    await sim.open('late-ready.html');
+    await sim.waitFor('window.korvaneNative && window.korvaneNative.isReady', 10_000);
+    expect(await sim.evalInPage('window.__heardReady')).toBe(true);
   });
 });
