@@ -36,12 +36,13 @@ import {
   printRatio,
   type Ratio,
   ratioOf,
+  readyQuietly,
   rounds,
   startBenchSim,
   timed,
-  waitForReadyPage,
   waitUntilReady,
   wallNow,
+  watchPages,
   withRetries,
 } from './util.ts';
 
@@ -257,19 +258,17 @@ async function coldStartOnce(
   return withRetries('cold start', async () => {
     const log = sim.sim.parts.log;
     const since = log.last();
-    let launcher: PageTimeline | undefined;
-    let startPage: PageTimeline | undefined;
     const start = wallNow();
     await sim.restart();
-    const page = await waitForReadyPage(sim, `/${START_PAGE}`, 20_000, (t) => {
-      if (new URL(t.url).pathname.endsWith(`/${START_PAGE}`)) startPage = t;
-      else launcher = t;
-    });
-    const end = onWallClock(page, Math.max(page.loadEnd, page.readyAt!));
+    const page = await readyQuietly(sim, `/${START_PAGE}`, since);
+    const end = onWallClock(page, Math.max(page.loadEnd, page.readyAt));
+    const startPage = page.timeline;
     if (startPage) {
+      // The last page left before the start page was the launcher.
+      const launcher = page.left.filter((t) => t.url !== startPage.url).at(-1);
       const calls = log.entries(since).filter((e): e is CallEntry => e.kind === 'call' && e.time >= start);
       phases.push(
-        coldStartPhases({ start, launcher, startPage, readyAt: onWallClock(page, page.readyAt!), calls }),
+        coldStartPhases({ start, launcher, startPage, readyAt: onWallClock(page, page.readyAt), calls }),
       );
       samples.push({ total: end - start, calls: detailCalls(calls, start, startPage.url) });
     }
@@ -285,11 +284,13 @@ async function bareLoadsOnce(sim: SimHandle): Promise<number> {
   return onWallClock(page, page.loadEnd) - start;
 }
 
-export async function runColdStartBench(runs = 15, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
+export async function runColdStartBench(runs = 25, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
   const sim = await startBenchSim();
   try {
     // The first run installs the sample app; every later restart is a second launch.
     await waitUntilReady(sim, `/${START_PAGE}`, 30_000);
+    // Each page's own timeline, kept when it is left: the launcher's is read on the start page.
+    await watchPages(sim, { timelines: true });
     const launcher = await (await fetch(sim.launcherUrl)).text();
     writeDataFile(sim, FLOOR_LAUNCHER, withoutScripts(launcher));
     writeDataFile(sim, FLOOR_START, withoutScripts(readFileSync(join(dataFolder(sim), START_PAGE), 'utf8')));

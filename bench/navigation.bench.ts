@@ -5,13 +5,14 @@
  *      the same page load the page-transition service uses (goal ≤ 1.1);
  *  (b) the same change with a history of 1,000 entries ÷ one with a history of 1 (goal ≤ 1.1).
  * Each sample starts on a freshly opened 12/345.html that has read its history, and ends when
- * the new page's load event has ended.
+ * the new page's load event has ended. Neither side asks the pages anything until that load has
+ * ended (the simulator's log says when), so no poll of the bench's own slows either load.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/run.ts navigation
  */
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
-  loadedPageTimes,
+  loadedQuietly,
   onWallClock,
   printRatio,
   type Ratio,
@@ -58,11 +59,13 @@ async function startFrom(sim: SimHandle, length: number): Promise<void> {
 
 async function screenChangeOnce(sim: SimHandle, length: number): Promise<number> {
   await startFrom(sim, length);
+  const since = sim.sim.parts.log.last();
   // The time is taken in the page, right before the change starts; it does not wait for it.
   const start = await sim.evalInPage<number>(
     `(() => { const t = performance.timeOrigin + performance.now(); Korvane.Navigate.screen(${TO_PAGE}, { transition: 'none' }); return t; })()`,
   );
-  const page = await waitUntilReady(sim, `/${TO}`);
+  const page = await loadedQuietly(sim, `/${TO}`, since);
+  await waitUntilReady(sim, `/${TO}`);
   const raw = await sim.kv(NAV_STACK_KEY);
   // Storage keeps a value as its JSON text in the native store.
   const stored: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
@@ -77,16 +80,17 @@ async function screenChangeOnce(sim: SimHandle, length: number): Promise<number>
 async function bareLoadOnce(sim: SimHandle): Promise<number> {
   await startFrom(sim, 1);
   const url = new URL(TO, sim.launcherUrl).href;
+  const since = sim.sim.parts.log.last();
   const start = wallNow();
   // What the page-transition service does once a change has asked for the page.
   await sim.sim.parts.webview.loadPage(url);
-  const page = await loadedPageTimes(sim, `/${TO}`);
+  const page = await loadedQuietly(sim, `/${TO}`, since);
   // Settled like a changed-to page before the next sample starts.
   await waitUntilReady(sim, `/${TO}`);
   return onWallClock(page, page.loadEnd) - start;
 }
 
-export async function runNavigationBench(runs = 11): Promise<Ratio[]> {
+export async function runNavigationBench(runs = 21): Promise<Ratio[]> {
   const sim = await startBenchSim();
   try {
     // The first run installs the sample app and opens its start screen.

@@ -29,7 +29,7 @@ export interface BenchOptions {
 }
 
 export const BENCHMARKS: Readonly<Record<string, (opts: BenchOptions) => Promise<Ratio[]>>> = {
-  'cold-start': (opts) => runColdStartBench(15, opts),
+  'cold-start': (opts) => runColdStartBench(25, opts),
   install: (opts) => runInstallBench(7, opts),
   'bundle-read': () => runBundleReadBench(),
   'screen-change': () => runNavigationBench(),

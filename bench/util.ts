@@ -258,29 +258,21 @@ const TIMELINE = `(() => {
 })()`;
 
 // Evaluated in the page again and again while it loads: it hooks the readiness stage as soon as
-// the runtime base is there, which is long before the modules and native start-up can mark the
-// page ready. A hook put on a stage that had fired already would answer the hook's own time, so
-// such a sample says "late" and is not used. With a timeline, every answer carries the page's.
-const watchReady = (timeline: boolean) => `(() => {
+// the runtime base is there. It only tells when the page is ready; a measurement that needs the
+// time it became ready watches the page with the bench's page script instead (below).
+const WATCH_READY = `(() => {
   const w = window;
-  const timeline = ${timeline ? TIMELINE : 'undefined'};
-  if (!w.__benchReady) {
+  if (!w.__benchPoll) {
     if (!w.Korvane || !w.Korvane.Navigator || typeof w.Korvane.Navigator.onReady !== 'function') {
-      return { url: location.href, early: true, timeline };
+      return { url: location.href, early: true };
     }
-    const mark = { hookedAt: performance.now(), readyAt: null, late: false, inHook: true };
-    w.__benchReady = mark;
-    w.Korvane.Navigator.onReady().then(() => {
-      mark.readyAt = performance.now();
-      mark.late = mark.inHook;
-    });
-    // Runs after the readiness callback only when the stage had fired before the hook.
-    Promise.resolve().then(() => Promise.resolve()).then(() => { mark.inHook = false; });
+    const mark = { readyAt: null };
+    w.__benchPoll = mark;
+    w.Korvane.Navigator.onReady().then(() => { mark.readyAt = performance.now(); });
   }
   const nav = performance.getEntriesByType('navigation')[0];
-  const m = w.__benchReady;
   return { url: location.href, origin: performance.timeOrigin, loadEnd: nav ? nav.loadEventEnd : 0,
-           readyAt: m.readyAt, late: m.late, timeline };
+           readyAt: w.__benchPoll.readyAt };
 })()`;
 
 interface WatchAnswer {
@@ -289,67 +281,41 @@ interface WatchAnswer {
   origin?: number;
   loadEnd?: number;
   readyAt?: number | null;
-  late?: boolean;
-  timeline?: PageTimeline;
 }
 
 export class LateHook extends Error {}
 
 /**
- * Waits until the web view shows a page whose address ends in `pathSuffix`, has loaded and has
- * been marked ready, and answers its times. It evaluates in-process (no control round trip) and
- * without a pause, so that the hook is on the page early; the readiness time is the page's own.
+ * Waits until the web view shows a page whose address ends in `pathSuffix`, has loaded and is
+ * ready, asking the page every few milliseconds: its load times are exact, its `readyAt` may be
+ * the time of a hook that came late.
  */
-export function waitForReadyPage(
+export async function waitUntilReady(
   sim: SimHandle,
   pathSuffix: string,
   timeoutMs = 20_000,
-  onTimeline?: (t: PageTimeline) => void,
-): Promise<PageTimes> {
-  return watchReadiness(sim, pathSuffix, timeoutMs, true, onTimeline);
-}
-
-/**
- * Waits until such a page has loaded and is ready, without asking when it became ready: its
- * load times are exact, its `readyAt` may be the time of a hook that came late.
- */
-export function waitUntilReady(sim: SimHandle, pathSuffix: string, timeoutMs = 20_000): Promise<PageTimes> {
-  return watchReadiness(sim, pathSuffix, timeoutMs, false);
-}
-
-async function watchReadiness(
-  sim: SimHandle,
-  pathSuffix: string,
-  timeoutMs: number,
-  exact: boolean,
-  onTimeline?: (t: PageTimeline) => void,
 ): Promise<PageTimes> {
   const webview = sim.sim.parts.webview;
-  const expression = watchReady(onTimeline !== undefined);
   const until = Date.now() + timeoutMs;
   let last = '';
   for (;;) {
     let answer: WatchAnswer | undefined;
     try {
-      answer = (await webview.evaluateExpression(expression, 2000)) as WatchAnswer;
+      answer = (await webview.evaluateExpression(WATCH_READY, 2000)) as WatchAnswer;
     } catch (err) {
       // A page being replaced has no context to evaluate in for a moment.
       last = (err as Error).message;
     }
     if (answer) {
       last = answer.url;
-      if (answer.timeline && onTimeline) onTimeline(answer.timeline);
       const here = new URL(answer.url).pathname.endsWith(pathSuffix);
       if (here && !answer.early && answer.readyAt != null && answer.loadEnd) {
-        if (answer.late && exact) throw new LateHook(`The readiness hook came too late on ${answer.url}`);
         return { url: answer.url, origin: answer.origin!, loadEnd: answer.loadEnd, readyAt: answer.readyAt };
       }
     }
     if (Date.now() > until) {
       throw new Error(`No ready page ending in ${pathSuffix} after ${timeoutMs} ms (last: ${last})`);
     }
-    // A short pause keeps the poll from crowding the page's own work (1 ms and 8 ms gave the
-    // same medians).
     await sleep(2);
   }
 }
@@ -388,4 +354,144 @@ export async function withRetries<T>(what: string, fn: () => Promise<T>, tries =
       console.log(`  (${what}: ${(err as Error).message}; measuring again)`);
     }
   }
+}
+
+// ---- watching pages without evaluating in them while they load ----
+//
+// Every evaluation in a page takes its main thread for a moment, so a poll that asks the page
+// every few milliseconds slows the very load it measures (a screen change polled from the page it
+// leaves read about 5 % slower than the same change left alone). The bench's page script below
+// runs at the start of each document instead: it hooks the readiness stage once the page's own
+// scripts have run (the device is ready only after DOMContentLoaded, so the stage cannot have
+// fired by then) and says so on the console, which the simulator's log records without touching
+// the page. The page is asked once, after it has loaded and been marked ready.
+
+const READY_LINE = '[bench] ready';
+/** Where the page script keeps the timeline of a page that was left, by its path. */
+const LEFT_TIMELINES = '__benchTimelines';
+
+/** The page script; with `timelines`, each page keeps its timeline for the next one when it is left. */
+export function benchPageScript(opts: { timelines?: boolean } = {}): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const mark = { readyAt: null, late: false };
+  window.__benchMark = mark;
+  document.addEventListener('DOMContentLoaded', () => {
+    const nav = window.Korvane && window.Korvane.Navigator;
+    if (!nav || typeof nav.onReady !== 'function') return;
+    let inHook = true;
+    nav.onReady().then(() => {
+      mark.readyAt = performance.now();
+      mark.late = inHook;
+      console.debug(${JSON.stringify(READY_LINE)});
+    });
+    // Runs after the readiness callback only when the stage had fired before the hook.
+    Promise.resolve().then(() => Promise.resolve()).then(() => { inHook = false; });
+  }, { once: true });
+  ${
+    opts.timelines
+      ? `addEventListener('pagehide', () => {
+    try {
+      const kept = JSON.parse(sessionStorage.getItem(${JSON.stringify(LEFT_TIMELINES)}) || '[]');
+      kept.push(${TIMELINE});
+      sessionStorage.setItem(${JSON.stringify(LEFT_TIMELINES)}, JSON.stringify(kept));
+    } catch {}
+  });`
+      : ''
+  }
+})();`;
+}
+
+/** Adds the bench's page script to the simulator's web view (once per simulator). */
+export function watchPages(sim: SimHandle, opts: { timelines?: boolean } = {}): Promise<void> {
+  return sim.sim.parts.webview.addPageScript(benchPageScript(opts));
+}
+
+const endsIn = (url: string, pathSuffix: string) => {
+  try {
+    return new URL(url).pathname.endsWith(pathSuffix);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Waits, reading only the simulator's log, until a page whose address ends in `pathSuffix` has
+ * loaded after log entry `since` (and, with `ready`, been marked ready), then asks it once.
+ */
+async function quietly(
+  sim: SimHandle,
+  pathSuffix: string,
+  since: number,
+  ready: boolean,
+  timeoutMs: number,
+): Promise<void> {
+  const log = sim.sim.parts.log;
+  let seen = since;
+  let loaded = false;
+  let marked = !ready;
+  const until = Date.now() + timeoutMs;
+  while (!(loaded && marked)) {
+    for (const e of log.entries(seen)) {
+      seen = e.seq;
+      if (e.kind === 'page' && endsIn(e.url, pathSuffix)) loaded = true;
+      if (e.kind === 'console' && e.text === READY_LINE && endsIn(e.url, pathSuffix)) marked = true;
+    }
+    if (loaded && marked) break;
+    if (Date.now() > until) {
+      throw new Error(
+        `No page ending in ${pathSuffix} ${loaded ? 'marked ready' : 'loaded'} after ${timeoutMs} ms`,
+      );
+    }
+    await sleep(1);
+  }
+}
+
+/** The load times of such a page, read once it has loaded, without a poll while it loads. */
+export async function loadedQuietly(
+  sim: SimHandle,
+  pathSuffix: string,
+  since: number,
+  timeoutMs = 10_000,
+): Promise<PageTimes> {
+  await quietly(sim, pathSuffix, since, false, timeoutMs);
+  return loadedPageTimes(sim, pathSuffix, timeoutMs);
+}
+
+export interface QuietReadyPage extends PageTimes {
+  readyAt: number;
+  timeline?: PageTimeline;
+  /** The timelines that pages left before this one kept (with `timelines` on the page script). */
+  left: PageTimeline[];
+}
+
+/**
+ * The times of such a page once it has loaded and been marked ready, watched with the bench's
+ * page script (see `watchPages`). A page whose readiness hook came too late throws `LateHook`.
+ */
+export async function readyQuietly(
+  sim: SimHandle,
+  pathSuffix: string,
+  since: number,
+  timeoutMs = 20_000,
+): Promise<QuietReadyPage> {
+  await quietly(sim, pathSuffix, since, true, timeoutMs);
+  const answer = (await sim.sim.parts.webview.evaluateExpression(
+    `(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const m = window.__benchMark;
+      let left = [];
+      try {
+        left = JSON.parse(sessionStorage.getItem(${JSON.stringify(LEFT_TIMELINES)}) || '[]');
+        sessionStorage.removeItem(${JSON.stringify(LEFT_TIMELINES)});
+      } catch {}
+      return { url: location.href, origin: performance.timeOrigin, loadEnd: nav ? nav.loadEventEnd : 0,
+               readyAt: m ? m.readyAt : null, late: m ? m.late : false, timeline: ${TIMELINE}, left };
+    })()`,
+    2000,
+  )) as Omit<QuietReadyPage, 'readyAt'> & { readyAt: number | null; late: boolean };
+  if (!endsIn(answer.url, pathSuffix)) throw new Error(`The web view went on to ${answer.url}`);
+  if (answer.readyAt === null) throw new Error(`${answer.url} said it was ready but kept no mark`);
+  if (answer.late) throw new LateHook(`The readiness hook came too late on ${answer.url}`);
+  return { ...answer, readyAt: answer.readyAt };
 }

@@ -137,6 +137,11 @@ export interface WebView extends WebViewHooks, SecondPageHooks {
   /** A fresh browser context: the web view's own storage (local storage, cookies) is gone. */
   renew(): Promise<void>;
   evaluateExpression(expression: string, timeoutMs?: number): Promise<unknown>;
+  /**
+   * Runs `script` at the start of every later document of the web view's own page, also after a
+   * reset: a measurement can watch a page without evaluating in it while it loads.
+   */
+  addPageScript(script: string): Promise<void>;
   clockInstall(): Promise<void>;
   clockRunFor(ms: number): Promise<void>;
   dialogs(): DialogRecord[];
@@ -297,6 +302,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     return Promise.race([p, t]).finally(() => clearTimeout(timer));
   }
 
+  const pageScripts: string[] = [];
+
   async function newPage() {
     context = await browser.newContext({
       viewport: viewport(),
@@ -330,6 +337,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         content: pageCall(openEarlySocket, opts.bridgeOrigin, WWW_PREFIX, BRIDGE_PATH, EARLY_SOCKET_GLOBAL),
       });
     }
+    for (const content of pageScripts) await page.addInitScript({ content });
     // A fresh page is no page being left.
     quietedDocument = undefined;
     if (leavingCounted) {
@@ -512,6 +520,10 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     headless: opts.headless,
     url: () => page.url(),
     title: () => page.title(),
+    async addPageScript(script) {
+      pageScripts.push(script);
+      await page.addInitScript({ content: script });
+    },
     async loadPage(url) {
       await navigate(url, 'commit');
     },
