@@ -2,7 +2,7 @@
  * Reading logs back from the service: `Logs` of `App` (the current app's logs by a query) and
  * `Analytics` of `Apps` (the analytics logs of any app, and how many there are).
  */
-import { isPlainRecord } from '../platform/guards.ts';
+import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import { toJsonText } from '../platform/local-store.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { Api } from './api.ts';
@@ -20,8 +20,6 @@ export type LogQuery = Record<string, unknown>;
 export function defaultLogFilter(): Record<string, unknown> {
   return { type: { $in: ALLOWED_ANALYTICS_TYPE.map((t) => ANALYTICS_LOG_TYPE_PREFIX + t) } };
 }
-
-const isUnset = (v: unknown) => v === undefined || v === null || v === '';
 
 export const QUERY_MUST_BE_OBJECT = 'Query must be an object';
 

@@ -2,6 +2,7 @@
  * Members of `App` that read only the page's environment and the device: `id`, `isPreview`,
  * `Settings` (the app settings kept in the environment record) and `Orientation` (the lock).
  */
+import { isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { ScreenOrientationService } from '../platform/services.ts';
@@ -49,8 +50,6 @@ export interface AppMembersDeps {
   orientationService: () => Pick<ScreenOrientationService, 'lock' | 'unlock'> | undefined;
   log: Logger;
 }
-
-const isUnset = (v: unknown) => v === undefined || v === null || v === '';
 
 export function createAppSettings(env: () => EnvironmentRecord): AppSettings {
   const settings = (): Record<string, unknown> => {

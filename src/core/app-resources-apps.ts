@@ -3,7 +3,7 @@
  * app or of another one, and a search among them) and `Notifications` `Scopes` (a device-local
  * list of notification scopes in `Storage` of `App`).
  */
-import { isPlainRecord, isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { isPlainRecord, isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { Api } from './api.ts';
@@ -87,7 +87,6 @@ export interface AppsPagesDeps {
 }
 
 const member = (answer: unknown, name: string): unknown => (isRecord(answer) ? answer[name] : undefined);
-const isUnset = (v: unknown) => v === undefined || v === null || v === '';
 
 /** Whether a page has every member of the match with the same value of the same kind. */
 function matches(page: unknown, match: Record<string, unknown>): boolean {

@@ -6,7 +6,7 @@
  * with sample data or change only the local copy, and send nothing.
  */
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { APP_ID_REQUIRED, type AppSettings } from './app-members.ts';
@@ -83,7 +83,6 @@ export interface AppResourcesDeps {
   now(): number;
 }
 
-const isUnset = (v: unknown) => v === undefined || v === null || v === '';
 const keyList = (keys: string | string[]): string[] => (Array.isArray(keys) ? keys : [keys]);
 
 /** The member of an answer, or nothing when the answer is not a record. */

@@ -5,7 +5,7 @@
 
 import { KR_FORCE_TOKEN_DETAILS } from '../native/native-init.ts';
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
@@ -119,8 +119,6 @@ function field(answer: unknown, name: string): unknown {
   return isRecord(answer) ? answer[name] : undefined;
 }
 
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
-
 export function createUser(deps: UserDeps): User {
   const { log } = deps;
   const record = (): EnvUser | undefined => deps.env().user;
@@ -137,8 +135,8 @@ export function createUser(deps: UserDeps): User {
 
   /** The app id given, else the page's own; the push keys and routes need one. */
   function appIdOr(given: unknown, operation: string): unknown {
-    const appId = isEmpty(given) ? deps.env().appId : given;
-    if (isEmpty(appId)) throw shellError('ARGUMENT_NEEDED', operation, 'an app id');
+    const appId = isUnset(given) ? deps.env().appId : given;
+    if (isUnset(appId)) throw shellError('ARGUMENT_NEEDED', operation, 'an app id');
     return appId;
   }
   const currentAppId = (operation: string) => appIdOr(undefined, operation);
@@ -206,7 +204,7 @@ export function createUser(deps: UserDeps): User {
       const store = pushDeps().storage();
       const key = `${PUSH_TOKEN_PREFIX}${String(appId)}`;
       const stored = await store.get(key);
-      if (!isEmpty(stored)) return stored;
+      if (!isUnset(stored)) return stored;
       const token = await user.getPushToken(settings);
       const device = pushDeps().device();
       const rec = isRecord(device) ? device : {};
@@ -221,7 +219,7 @@ export function createUser(deps: UserDeps): User {
         },
       });
       const id = field(field(answer, 'subscription'), 'id');
-      if (isEmpty(id)) {
+      if (isUnset(id)) {
         throw shellError('SERVICE_ANSWER_INCOMPLETE', subscriptionsPath(appId), 'a subscription id');
       }
       await store.set(key, id);
@@ -232,14 +230,14 @@ export function createUser(deps: UserDeps): User {
       const id = await pushDeps()
         .storage()
         .get(`${PUSH_TOKEN_PREFIX}${String(appIdOr(appId, 'getSubscriptionId'))}`);
-      return isEmpty(id) ? undefined : id;
+      return isUnset(id) ? undefined : id;
     },
 
     async unsubscribe(appId) {
       const app = String(appIdOr(appId, 'unsubscribe'));
       const store = pushDeps().storage();
       const id = await store.get(`${PUSH_TOKEN_PREFIX}${app}`);
-      if (!isEmpty(id)) {
+      if (!isUnset(id)) {
         // Required: when the device is offline it is queued and sent on a later page start.
         await deps.api().request({
           url: `${subscriptionsPath(app)}/${encodeURIComponent(String(id))}`,

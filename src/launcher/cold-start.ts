@@ -6,7 +6,7 @@
  */
 
 import { shellError } from '../platform/errors.ts';
-import { isPlainRecord } from '../platform/guards.ts';
+import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, NavigationAction } from '../platform/records.ts';
 import type { FileService, PushInstance, PushNotification } from '../platform/services.ts';
@@ -93,7 +93,6 @@ export interface ColdStart {
 }
 
 const emptyGcm = (): GcmRecord => ({ gcmSenderId: '' });
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isPageId = (v: unknown): v is PageId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
@@ -109,7 +108,7 @@ export function customDataOf(data: unknown): Record<string, unknown> | undefined
 /** The screen a notification names: `productionPageId` when set (not empty, not 0), else `page`. */
 export function resolvedPage(custom: NotificationCustomData): unknown {
   const production = custom.productionPageId;
-  return isEmpty(production) || production === 0 ? custom.page : production;
+  return isUnset(production) || production === 0 ? custom.page : production;
 }
 
 export function createColdStart(deps: ColdStartDeps): ColdStart {
@@ -209,11 +208,11 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
       return;
     }
     const record: NotificationCustomData = { ...custom };
-    if (isEmpty(record.appId)) record.appId = bundle.id;
+    if (isUnset(record.appId)) record.appId = bundle.id;
     // Stored before the timers are cancelled: if the 500 ms run out meanwhile, the default page
     // opens first and this notification's navigation follows it.
     await storePayload(record);
-    if (isEmpty(record.action)) return;
+    if (isUnset(record.action)) return;
     if (record.action !== 'screen') {
       // Any other action runs while the default navigation goes on.
       navigateTo(record).catch((err: unknown) => log.error('The notification action failed', err));

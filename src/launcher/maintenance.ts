@@ -7,7 +7,7 @@
 
 import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
 import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
-import { isObject, isPlainRecord } from '../platform/guards.ts';
+import { isObject, isPlainRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import { safeJson } from '../platform/redact.ts';
@@ -38,7 +38,7 @@ import {
   type WriteOptions,
 } from './files.ts';
 import { createLaunchState } from './launch-state.ts';
-import { createStartPage, type LaunchTimer, type PageId } from './start-page.ts';
+import { createStartPage, type DefaultPageReads, type LaunchTimer, type PageId } from './start-page.ts';
 import { createUniversalLinks } from './universal-links.ts';
 
 export const LAUNCH_TIMEOUT_MS = 120000;
@@ -105,6 +105,12 @@ export interface MaintenanceDeps {
 
 export interface MaintenanceApi {
   init(): Promise<void>;
+  /**
+   * Starts the reads that `init` begins with (the bundle files, the launch page, the portal
+   * record, the launch page's file test) before `init` runs, on a later start of the launcher
+   * page: native initialisation calls it with its own first reads. The next `init` takes them up.
+   */
+  readAhead(): void;
   initWithParams(): Promise<void>;
   startBundleCopyProcess(): void;
   createDirectoryForApp(appId: number | string): Promise<FsEntry | undefined>;
@@ -323,6 +329,37 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     }
   }
 
+  /** The boot's first reads, started ahead of `init` and taken up by it. */
+  let bootReads: DefaultPageReads | undefined;
+
+  /**
+   * Starts the boot's reads once the folder paths are set: the bundle file, and what the default
+   * navigation reads before it opens the launch page. None of them changes which step runs next,
+   * and nothing the boot or native initialisation writes before they are taken up is among them.
+   */
+  function startBootReads(launchPage?: Promise<unknown>): void {
+    if (bootReads || !layout.state.paths) return;
+    const packageBundle = bundle.readAhead();
+    if (packageBundle) bootReads = startPage.readAhead(packageBundle, launchPage);
+  }
+
+  let readingAhead = false;
+  function readAhead(): void {
+    if (flag('windows') || readingAhead) return;
+    readingAhead = true;
+    // Read first, so that its answer is not queued behind a larger one: only a later start (a
+    // launch page is stored) has the paths set early, as native initialisation sets them anyway.
+    const launchPage = startPage.readLaunchPage();
+    launchPage
+      .then((page) => {
+        if (isUnset(page) || bootReads) return;
+        if (!layout.state.paths) layout.setupFilePaths();
+        startBootReads(launchPage);
+      })
+      // The boot reads again for itself, and reports what fails then.
+      .catch((err: unknown) => log.debug('The boot reads start with the boot instead', err));
+  }
+
   async function init(): Promise<void> {
     if (flag('windows')) return;
     const launchTimer = setTimeout(() => {
@@ -330,11 +367,11 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
       deps.alert(LAUNCH_TIMEOUT_ALERT);
     }, LAUNCH_TIMEOUT_MS);
     let appData: BundleRecord | undefined;
-    // On a later start native initialisation has set the folder paths already. Then the boot's
-    // reads start now, while the removals run: the bundle file, and what the default navigation
-    // reads before it opens the launch page. None of them changes which step runs next.
-    const packageBundle = bundle.readAhead();
-    const ahead = packageBundle ? startPage.readAhead(packageBundle) : undefined;
+    // On a later start native initialisation has set the folder paths already (and may have
+    // started these reads with its own). Then the boot's reads start now, while the removals run.
+    startBootReads();
+    const ahead = bootReads;
+    bootReads = undefined;
     try {
       await removeInOrder([APPS_DOWNLOADS_KEY, NAV_STACK_KEY, KR_NOTIFICATION_UPDATE]);
       layout.setupFilePaths();
@@ -362,6 +399,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
 
   return {
     init,
+    readAhead,
     async initWithParams() {
       layout.setupFilePaths();
     },

@@ -9,7 +9,7 @@ import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
 import { createSetAside, type Damaged } from '../core/set-aside.ts';
 import { LOCAL_APPS_PV } from '../native/app-management.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
-import { isPlainRecord } from '../platform/guards.ts';
+import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type {
   BundleRecord,
@@ -95,9 +95,11 @@ export interface StartPage {
   /**
    * Starts the reads of the default navigation; none of them fails where nobody awaits it.
    * `packageBundle`: the package's bundle record being read, with which the page file is
-   * tested early.
+   * tested early; `launchPage`: the stored launch page as read just before (see `readLaunchPage`).
    */
-  readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads;
+  readAhead(packageBundle?: Promise<BundleRecord | null>, launchPage?: Promise<unknown>): DefaultPageReads;
+  /** Reads the stored launch page as the default navigation reads it (raw). */
+  readLaunchPage(): Promise<unknown>;
   navigateToDefaultPage(
     bundle: BundleRecord,
     launchTimer: LaunchTimer | undefined,
@@ -110,7 +112,6 @@ export interface StartPage {
   getDefaultAppID(): Promise<unknown>;
 }
 
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 const isPageId = (v: unknown): v is PageId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 /** The forms the launcher stores a launch page in: a whole number, or its digits as text. */
@@ -232,7 +233,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
   }
 
   function launchOptions(bundle: BundleRecord, launchPage: PageId | undefined): LaunchOptions {
-    const start = isEmpty(launchPage) ? bundle.startingPageId : (launchPage as PageId);
+    const start = isUnset(launchPage) ? bundle.startingPageId : (launchPage as PageId);
     const options: LaunchOptions = {
       appId: bundle.id,
       pageId: start,
@@ -320,8 +321,13 @@ export function createStartPage(deps: StartPageDeps): StartPage {
    * portal record the bundle and the page test are what opening the launch page reads first, so
    * reading them early changes no step, and a failure of one that no step reaches is no failure.
    */
-  function readAhead(packageBundle?: Promise<BundleRecord | null>): DefaultPageReads {
-    const launchPage = (async () => kv().getItem(KR_LAUNCH_PAGE))();
+  const readLaunchPage = async () => kv().getItem(KR_LAUNCH_PAGE);
+
+  function readAhead(
+    packageBundle?: Promise<BundleRecord | null>,
+    readPage?: Promise<unknown>,
+  ): DefaultPageReads {
+    const launchPage = readPage ?? readLaunchPage();
     const portal = readOptional(PORTAL_RESTART_KEY);
     // Resolved before the large bundle file is read, so the page-file test is not queued behind it.
     deps.prepareDataFolder?.();
@@ -352,7 +358,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     const launchPage = await ahead.launchPage;
     if (!isStoredPageId(launchPage)) {
       // Counts as none stored, so the install path runs and stores a launch page again.
-      if (!isEmpty(launchPage)) {
+      if (!isUnset(launchPage)) {
         await setAsideAndRemove({
           what: 'The stored launch page',
           key: KR_LAUNCH_PAGE,
@@ -363,7 +369,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
       throw shellError('NO_LAUNCH_PAGE');
     }
     const raw = await ahead.portal;
-    if (isEmpty(raw)) {
+    if (isUnset(raw)) {
       deps.breadcrumb('Transitioning to the launch Page', { launchPage });
       await launchStartPage(launchPage, ahead);
       return;
@@ -391,6 +397,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
 
   return {
     readAhead,
+    readLaunchPage,
     async navigateToDefaultPage(bundle, launchTimer, ahead) {
       try {
         await openStoredPage(ahead ?? readAhead());

@@ -7,7 +7,7 @@
 import { createSetAside, type Damaged } from '../core/set-aside.ts';
 import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
 import { shellError } from '../platform/errors.ts';
-import { isPlainRecord } from '../platform/guards.ts';
+import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
@@ -61,6 +61,7 @@ export interface NativeInitRoot {
   AppManagement?: { init(): Promise<unknown> };
   Maintenance?: {
     init(): Promise<unknown>;
+    readAhead?: () => void;
     initWithParams(): Promise<unknown> | unknown;
     prepareDataFolder?: () => void;
     readFileContent(url: string): Promise<unknown>;
@@ -100,7 +101,6 @@ export interface NativeInitDeps {
   log: Logger;
 }
 
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 /** A value is stored, and it is not the record it should be. */
 const isDamagedRecord = (v: unknown) => v !== undefined && v !== null && !isPlainRecord(v);
 
@@ -272,9 +272,9 @@ export function createNative(deps: NativeInitDeps): NativeStart {
   async function appPageChain(reads: StartReads): Promise<void> {
     const root = deps.root();
     const storage = need(root.Storage, 'Storage');
-    if (isEmpty(await reads.launchPage)) throw NO_LAUNCH_PAGE;
+    if (isUnset(await reads.launchPage)) throw NO_LAUNCH_PAGE;
     const storedAppId = await reads.defaultAppId;
-    if (isEmpty(storedAppId)) throw NO_DEFAULT_APP;
+    if (isUnset(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
     if (!Number.isFinite(appId)) {
       // A failure of this start as before; set aside, it counts as none stored from now on, and
@@ -391,7 +391,14 @@ export function createNative(deps: NativeInitDeps): NativeStart {
         // The launcher page initialises the registry on either path (the chain on a later start,
         // the failure path on the first), right after the reads and before any write of its own,
         // so it starts with the reads; its first write, the empty registry of a first start,
-        // still comes before the boot's.
+        // still comes before the boot's. The boot's own first reads (the launch page, and on a
+        // later start the bundle files and the portal record) are asked just before it, so that
+        // their answers do not wait behind the registry's large one.
+        try {
+          deps.root().Maintenance?.readAhead?.();
+        } catch (err) {
+          log.debug('The boot reads start with the boot instead', err);
+        }
         registryAhead = (async () => need(deps.root().AppManagement, 'AppManagement').init())();
         registryAhead.catch(() => undefined);
       }

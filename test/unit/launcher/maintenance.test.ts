@@ -286,6 +286,18 @@ describe('the public members', () => {
     expect(l.journal).toEqual([]);
   });
 
+  it('reads only the launch page ahead on a first run: the boot then runs as a first run does', async () => {
+    const l = firstRun();
+    l.m.readAhead();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(l.journal).toEqual(['kv.get kr_launch_page']);
+    expect(l.m.getKorvaneDataFolder()).toBeUndefined();
+    await boot(l);
+    expect(l.alerts).toEqual([]);
+    expect(l.registered).toHaveLength(1);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+  });
+
   it('resolves the data folder ahead, so the first page-file test is one call', async () => {
     const l = createLauncher({ dataFiles: ['1234/56.html'] });
     // Without the folder paths there is nothing to resolve yet, and nothing fails.

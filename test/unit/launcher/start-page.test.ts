@@ -47,11 +47,18 @@ describe('the default navigation', () => {
   });
 
   it.each([
-    ['as the boot reaches it', false],
-    ['with its reads started by a boot whose folder paths were set before', true],
-  ])('reads the launch page, the bundle and the page file once each, %s', async (_when, pathsSet) => {
+    ['as the boot reaches it', 'none'],
+    ['with its reads started by a boot whose folder paths were set before', 'paths'],
+    ['with its reads started before the boot, by native initialisation', 'readAhead'],
+  ] as const)('reads the launch page, the bundle and the page file once each, %s', async (_when, before) => {
     const l = installed({ kv: { kr_launch_page: 56 } });
-    if (pathsSet) await l.m.initWithParams();
+    if (before === 'paths') await l.m.initWithParams();
+    if (before === 'readAhead') {
+      l.m.readAhead();
+      l.m.readAhead();
+      await vi.waitFor(() => expect(l.journal).toContain('readAsText /docs/KorvaneDataDir/default.js'));
+    }
+    const pathsSet = before !== 'none';
     await boot(l);
     const once = (entry: string) => l.journal.filter((e) => e === entry).length;
     expect(once('kv.get kr_launch_page')).toBe(1);

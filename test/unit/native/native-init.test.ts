@@ -89,6 +89,9 @@ function setUp(o: Options = {}) {
     AppManagement: { init: rec('AppManagement.init') },
     Maintenance: {
       init: rec('Maintenance.init'),
+      readAhead: () => {
+        calls.push('Maintenance.readAhead');
+      },
       initWithParams: rec('Maintenance.initWithParams'),
       prepareDataFolder: () => {
         calls.push('Maintenance.prepareDataFolder');
@@ -179,7 +182,7 @@ describe('native initialisation on the launcher page', () => {
   it('on the first start sets no user, initialises the registry and starts the boot', async () => {
     const t = setUp({ title: LAUNCHER_TITLE });
     await t.native.init();
-    expect(t.calls).toEqual(['AppManagement.init', 'Maintenance.init']);
+    expect(t.calls).toEqual(['Maintenance.readAhead', 'AppManagement.init', 'Maintenance.init']);
     // The expected end of a first start is no failure: nothing reported, nothing logged as one.
     expect(t.reports).toEqual([]);
     expect(t.lines.filter((l) => l.startsWith('error'))).toEqual([]);
@@ -192,6 +195,7 @@ describe('native initialisation on the launcher page', () => {
     const t = setUp({ title: LAUNCHER_TITLE, plain: launchState });
     await t.native.init();
     expect(t.calls).toEqual([
+      'Maintenance.readAhead',
       'AppManagement.init',
       'remove kr_update_pv12',
       'Maintenance.initWithParams',
@@ -242,7 +246,7 @@ describe('native initialisation on the launcher page', () => {
     const t = setUp({ title: LAUNCHER_TITLE });
     vi.mocked(t.root.AppManagement!.init).mockRejectedValue(new Error('store broken'));
     await t.native.init();
-    expect(t.calls).toEqual(['Maintenance.init']);
+    expect(t.calls).toEqual(['Maintenance.readAhead', 'Maintenance.init']);
     expect(t.reports).toEqual([new Error('store broken')]);
   });
 
@@ -250,7 +254,7 @@ describe('native initialisation on the launcher page', () => {
     const t = setUp({ title: LAUNCHER_TITLE, reporterThrows: true });
     vi.mocked(t.root.AppManagement!.init).mockRejectedValue(new Error('store broken'));
     await expect(t.native.init()).resolves.toBeUndefined();
-    expect(t.calls).toEqual(['Maintenance.init']);
+    expect(t.calls).toEqual(['Maintenance.readAhead', 'Maintenance.init']);
     expect(t.lines.filter((l) => l.startsWith('error The error reporter failed'))).toHaveLength(1);
   });
 
@@ -315,10 +319,15 @@ describe('what native initialisation reads', () => {
   });
 
   it.each([
-    { page: 'the launcher page', title: LAUNCHER_TITLE, early: true, readAhead: [] },
-    { page: 'a screen page', title: 'Screen', early: false, readAhead: [['local_apps']] },
+    {
+      page: 'the launcher page',
+      title: LAUNCHER_TITLE,
+      early: ['Maintenance.readAhead', 'AppManagement.init'],
+      readAhead: [],
+    },
+    { page: 'a screen page', title: 'Screen', early: [], readAhead: [['local_apps']] },
   ])(
-    'on $page starts the registry with the reads only where every path initialises it, else its read alone',
+    "on $page starts the registry (after the boot's own reads) with the reads only where every path initialises it, else its read alone",
     async ({ title, early, readAhead }) => {
       const t = setUp({ title, plain: launchState, components: true });
       const pending: Array<() => void> = [];
@@ -327,7 +336,7 @@ describe('what native initialisation reads', () => {
       );
       const done = t.native.init();
       await vi.waitFor(() => expect(pending).toHaveLength(3));
-      expect(t.calls).toEqual(early ? ['AppManagement.init'] : []);
+      expect(t.calls).toEqual(early);
       expect(vi.mocked(t.root.PV!.readAhead).mock.calls).toEqual(readAhead);
       for (const release of pending) release();
       await done;
@@ -342,7 +351,7 @@ describe('what native initialisation reads', () => {
     vi.mocked(t.root.AppManagement!.init).mockRejectedValueOnce(new Error('store busy'));
     await t.native.init();
     expect(t.root.AppManagement!.init).toHaveBeenCalledTimes(2);
-    expect(t.calls).toEqual(['AppManagement.init', 'Maintenance.init']);
+    expect(t.calls).toEqual(['Maintenance.readAhead', 'AppManagement.init', 'Maintenance.init']);
     expect(t.reports).toEqual([new Error('store busy')]);
   });
 
