@@ -90,7 +90,7 @@ async function bareLoadOnce(sim: SimHandle): Promise<number> {
   return onWallClock(page, page.loadEnd) - start;
 }
 
-export async function runNavigationBench(runs = 21): Promise<Ratio[]> {
+export async function runNavigationBench(runs = 31): Promise<Ratio[]> {
   const sim = await startBenchSim();
   try {
     // The first run installs the sample app and opens its start screen.

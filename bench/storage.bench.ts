@@ -19,6 +19,8 @@ const APP_ID = 61;
 const PAGE = `${APP_ID}/1.html`;
 export const NAMESPACE_SET_GOAL = 1.5;
 export const GET_GOAL = 1.3;
+/** Rounds of the namespace sets and their floor. */
+const BULK_ROUNDS = 31;
 
 const PAGE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Storage bench</title>
 <script>window.KorvaneEnvironment = {"platform": "native", "appId": ${APP_ID}, "pageId": 1};</script>
@@ -46,17 +48,23 @@ const MEASURE = `(async () => {
   const entries = Array.from({ length: 1000 }, (_, i) => ['e' + i, { i, text: 'entry ' + i }]);
   const finalRecord = Object.fromEntries(entries);
   const bulkTimes = [], oneTimes = [];
-  for (let round = 0; round < 15; round++) {
+  const bulk = async () => {
     await ns.clear();
     bulkTimes.push(await time(() => Promise.all(entries.map(([k, v]) => ns.set(k, v)))));
     const all = await ns.getAll();
     if (Object.keys(all).length !== entries.length) throw new Error('namespace entries were lost');
+  };
+  const one = async () => {
     // The floor starts from the state the sets started from: the key holds nothing.
     await Korvane.Storage.remove('bench-one');
     oneTimes.push(await time(async () => {
       await Korvane.Storage.get('bench-one');
       await Korvane.Storage.set('bench-one', finalRecord);
     }));
+  };
+  // The side that goes first turns each round, so that neither always follows the other's garbage.
+  for (let round = 0; round < ${BULK_ROUNDS}; round++) {
+    if (round % 2 === 0) { await bulk(); await one(); } else { await one(); await bulk(); }
   }
   await ns.clear();
   await Korvane.Storage.remove('bench-one');
@@ -117,7 +125,7 @@ export async function runStorageBench(): Promise<Ratio[]> {
           m.one,
           {
             goal: NAMESPACE_SET_GOAL,
-            runs: 15,
+            runs: BULK_ROUNDS,
             measuredLabel: '1,000 namespace sets started together',
             floorLabel: 'one Storage.get and one Storage.set of the final record',
           },
