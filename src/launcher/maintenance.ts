@@ -331,6 +331,8 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
 
   /** The boot's first reads, started ahead of `init` and taken up by it. */
   let bootReads: DefaultPageReads | undefined;
+  /** Set once `init` has run: reads started after that would be taken up by nobody. */
+  let bootStarted = false;
 
   /**
    * Starts the boot's reads once the folder paths are set: the bundle file, and what the default
@@ -338,7 +340,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
    * and nothing the boot or native initialisation writes before they are taken up is among them.
    */
   function startBootReads(launchPage?: Promise<unknown>): void {
-    if (bootReads || !layout.state.paths) return;
+    if (bootStarted || bootReads || !layout.state.paths) return;
     const packageBundle = bundle.readAhead();
     if (packageBundle) bootReads = startPage.readAhead(packageBundle, launchPage);
   }
@@ -352,7 +354,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     const launchPage = startPage.readLaunchPage();
     launchPage
       .then((page) => {
-        if (isUnset(page) || bootReads) return;
+        if (isUnset(page) || bootStarted || bootReads) return;
         if (!layout.state.paths) layout.setupFilePaths();
         startBootReads(launchPage);
       })
@@ -372,6 +374,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     startBootReads();
     const ahead = bootReads;
     bootReads = undefined;
+    bootStarted = true;
     try {
       await removeInOrder([APPS_DOWNLOADS_KEY, NAV_STACK_KEY, KR_NOTIFICATION_UPDATE]);
       layout.setupFilePaths();

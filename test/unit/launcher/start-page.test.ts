@@ -104,6 +104,28 @@ describe('the default navigation', () => {
     expect(l.kv.values.get('kr_default_app_id')).toBe(4321);
   });
 
+  it('starts no reads once the boot has begun without those started ahead', async () => {
+    const l = installed({ kv: { kr_launch_page: 56 } });
+    await l.m.initWithParams();
+    const getItem = l.kv.getItem.bind(l.kv);
+    let release: (() => void) | undefined;
+    l.kv.getItem = (key) => {
+      if (release || key !== 'kr_launch_page') return getItem(key);
+      return new Promise((resolve) => {
+        release = () => resolve(getItem(key));
+      });
+    };
+    // Its launch page read is held: the boot runs first, with reads of its own.
+    l.m.readAhead();
+    await boot(l);
+    release?.();
+    await vi.advanceTimersByTimeAsync(10);
+    const count = (entry: string) => l.journal.filter((e) => e === entry).length;
+    expect(count('readAsText /docs/KorvaneDataDir/default.js')).toBe(1);
+    expect(count('getFile /docs/KorvaneDataDir 1234/56.html')).toBe(1);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+  });
+
   it('opens the page after the 500 ms of a push service with reads of its own, not those of the boot', async () => {
     const l = installed({ kv: { kr_launch_page: 56 }, push: 'present' });
     await l.m.initWithParams();
