@@ -66,13 +66,22 @@ export function userContext(user: Record<string, unknown> | null): Record<string
   return redact(out);
 }
 
+/**
+ * Default integrations of the client that the set-up leaves out. "BrowserSession" sends a usage
+ * session to the reporting service at every page load: the service is told of failures, not of
+ * visits. "BrowserApiErrors" wraps the page's timer, event-listener and request functions to catch
+ * what their callbacks throw; such an error is uncaught all the same and the global handler
+ * reports it. Both add work to the start of every page (together about 5 ms a cold start).
+ */
+export const LEFT_OUT_INTEGRATIONS: ReadonlySet<string> = new Set(['BrowserSession', 'BrowserApiErrors']);
+
 export function clientOptions(deps: Pick<ReporterSetupDeps, 'client' | 'settings' | 'environment'>) {
   const { client } = deps;
   // Rejections are reported by the set-up's own handler, which also logs them; the client's
   // handler would report each one a second time.
   const integrations = client
     .getDefaultIntegrations({})
-    .filter((i) => i.name !== 'GlobalHandlers')
+    .filter((i) => i.name !== 'GlobalHandlers' && !LEFT_OUT_INTEGRATIONS.has(i.name))
     .concat(client.globalHandlersIntegration({ onerror: true, onunhandledrejection: false }));
   const options: ReporterClientOptions = {
     dsn: deps.settings.errorReporterDsn || undefined,

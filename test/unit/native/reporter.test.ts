@@ -25,7 +25,13 @@ function fakeClient() {
     init: (options) => {
       seen.options = options;
     },
-    getDefaultIntegrations: () => [{ name: 'Breadcrumbs' }, { name: 'GlobalHandlers' }, { name: 'Dedupe' }],
+    getDefaultIntegrations: () => [
+      { name: 'BrowserApiErrors' },
+      { name: 'Breadcrumbs' },
+      { name: 'GlobalHandlers' },
+      { name: 'Dedupe' },
+      { name: 'BrowserSession' },
+    ],
     globalHandlersIntegration: (o) => ({ name: 'GlobalHandlers', ...o }),
     captureException: (e) => seen.exceptions.push(e),
     captureMessage: (m) => seen.exceptions.push(m),
@@ -91,7 +97,7 @@ describe('error reporter hooks', () => {
 });
 
 describe('error reporter set-up', () => {
-  it('configures the client from the build settings and the environment, with automatic breadcrumbs', () => {
+  it('configures the client from the build settings and the environment, with automatic breadcrumbs and no usage sessions', () => {
     const { seen } = setUp('staging');
     const options = seen.options!;
     expect(options.dsn).toBe('http://public@127.0.0.1:4100/1');
