@@ -57,7 +57,21 @@ const native = createNative(deps);
 root.Native = { init: native.init, getFrameworkVersion: native.getFrameworkVersion };
 
 // The reads of native initialisation need only storage, which is loaded before this module:
-// they start with the plugins, while the modules after this one still load and run.
+// they start with the plugins, while the modules after this one still load and run. Asked in the
+// device's ready event itself, they go out before the page's other ready handlers have run (the
+// readiness stage calls its waiters only after the whole event); a page that loaded this module
+// after that event starts them from the stage.
+document.addEventListener(
+  'deviceready',
+  () => {
+    try {
+      native.readAhead();
+    } catch (err) {
+      log.error('The reads of native initialisation could not start', err);
+    }
+  },
+  { once: true },
+);
 void root.Navigator.onPluginsReady().then(() => native.readAhead());
 
 // Start of every page. The plugins may be ready before the modules after this one have loaded
