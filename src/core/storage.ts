@@ -62,6 +62,11 @@ export interface StorageDeps {
   nativeStore(): NativeStore | undefined;
   localStore: LocalStore;
   onPluginsReady(): Promise<void>;
+  /**
+   * Whether the plugins are ready already, known without waiting (the device has said so): a call
+   * made in the device's ready event then goes out at once, not after every waiter of the stage.
+   */
+  pluginsReadyNow?(): boolean;
   /** The device information record; raises when there is none. */
   deviceInfo(): Pick<DeviceInfo, 'uuid'>;
   /** The `Korvane` root called: completes once the runtime is ready. */
@@ -128,6 +133,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
   }
 
   async function nativeStore(action: string): Promise<NativeStore> {
+    if (!pluginsAreReady && deps.pluginsReadyNow?.()) pluginsAreReady = true;
     if (!pluginsAreReady) await pluginsReady();
     const store = deps.nativeStore();
     if (!hasStoreOps(store)) throw unavailable('kv', action);

@@ -28,6 +28,7 @@ const deps: StorageDeps = {
   nativeStore: () => nativeServices().kv,
   localStore: createLocalStore(() => window.localStorage),
   onPluginsReady: () => shell().Navigator.onPluginsReady(),
+  pluginsReadyNow: () => nativePlatform()?.isReady === true,
   deviceInfo,
   onRuntimeReady: () => korvane()(),
   app: root.App as unknown as Record<string, unknown>,

@@ -98,6 +98,8 @@ interface Options {
   stored?: Record<string, unknown>;
   web?: ReturnType<typeof fakeWeb>;
   pluginsReady?: boolean;
+  /** The device says at once that its plugins are ready, before the stage's waiters have run. */
+  pluginsReadyNow?: boolean;
   runtimeReady?: boolean;
   device?: { uuid: string };
   /** The error reporter; by default reports are collected in `reports`. */
@@ -128,6 +130,7 @@ function build(opts: Options = {}) {
     nativeStore: () => kv as NativeStore | undefined,
     localStore: createLocalStore(() => web),
     onPluginsReady: () => plugins,
+    pluginsReadyNow: () => opts.pluginsReadyNow === true,
     deviceInfo: () => {
       if (!opts.device) throw new Error('Device is not available on this platform.');
       return opts.device;
@@ -387,6 +390,15 @@ describe('set and remove on the native store', () => {
     h.resolvePlugins();
     expect(await pending).toBe(1);
     expect(h.kv.calls).toEqual(['set k']);
+  });
+
+  it('reaches the store in the same turn when the device says its plugins are ready', async () => {
+    // The stage's waiters have not run yet (they never do here): the call does not wait for them.
+    const h = build({ pluginsReady: false, pluginsReadyNow: true, stored: { k: '"v"' } });
+    const pending = h.mod.Storage.get('k');
+    await Promise.resolve();
+    expect(h.kv.calls).toEqual(['get k']);
+    expect(await pending).toBe('v');
   });
 
   it('fails with a coded error when the plugins never become ready', async () => {
