@@ -25,10 +25,25 @@ function batchWrites(writes: unknown): KvWrite[] {
   });
 }
 
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A text that is JSON text becomes the value it encodes; any other value stays as it is. */
+function decoded(value: JsonValue): unknown {
+  return typeof value === 'string' && isJsonText(value) ? JSON.parse(value) : value;
+}
+
 export function createKvService(store: () => KvStore): SimService & SimServiceLifecycle {
   return {
     ...serveContract(kvContract, {
       get: ([key]) => store().get(key),
+      getDecoded: ([key]) => decoded(store().get(key)),
       set: ([key, value]) => {
         // The page side gives back the value itself; the answer carries nothing more.
         store().set(key, value as JsonValue);
@@ -47,7 +62,15 @@ export function createKvService(store: () => KvStore): SimService & SimServiceLi
       },
     }),
     // A read sends the stored JSON text as it is: the value the page gets is the one it stored.
-    answerText: (action, args) => (action === 'get' ? store().getText(args[0] as string) : undefined),
+    // A decoded read of a text that is JSON text sends that text itself, so the page's one parse
+    // of the answer gives what its own parse of the text would have.
+    answerText: (action, args) => {
+      if (action === 'get') return store().getText(args[0] as string);
+      if (action !== 'getDecoded') return undefined;
+      const text = store().getText(args[0] as string);
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'string' && isJsonText(value) ? value : text;
+    },
     state: () => ({ entries: store().keys().length }),
   };
 }

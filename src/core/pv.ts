@@ -70,7 +70,7 @@ export interface PVDeps {
   log: Logger;
 }
 
-type StoreAction = 'getItem' | 'setItem';
+type StoreAction = 'getItem' | 'getDecodedItem' | 'setItem';
 
 /**
  * Stands in for a missing native store: every operation fails at once with a coded error, so
@@ -102,7 +102,16 @@ export function createPVClass(deps: PVDeps): PVClass {
   function readStored(name: string): Promise<unknown> {
     const ahead = readsAhead.get(name);
     readsAhead.delete(name);
-    return ahead ?? callStore('getItem', [name]);
+    return ahead ?? readDecoded(name);
+  }
+
+  /** The stored value with a text that is JSON text decoded, in one parse where the store can. */
+  function readDecoded(name: string): Promise<unknown> {
+    const store = deps.nativeStore();
+    if (isObject(store) && typeof store['getDecodedItem'] === 'function') {
+      return callStore('getDecodedItem', [name]);
+    }
+    return callStore('getItem', [name]).then(decodeJsonText);
   }
 
   function callStore(action: StoreAction, args: unknown[]): Promise<unknown> {
@@ -177,7 +186,7 @@ export function createPVClass(deps: PVDeps): PVClass {
 
     static readAhead(name: string): void {
       if (readsAhead.has(name)) return;
-      const read = callStore('getItem', [name]);
+      const read = readDecoded(name);
       // Its failure reaches the variable that takes it up; one that none takes up is no failure.
       read.catch(() => undefined);
       readsAhead.set(name, read);
@@ -186,7 +195,7 @@ export function createPVClass(deps: PVDeps): PVClass {
     getDevicePV(success?: unknown, failure?: unknown): void {
       readStored(this.name).then(
         (stored) => {
-          this.data = decodeJsonText(stored);
+          this.data = stored;
           report(success, this.data, this);
         },
         (err) => {

@@ -146,7 +146,9 @@ export function createStorage(deps: StorageDeps): StorageModule {
     const store = await nativeStore('getItem');
     let value: unknown;
     try {
-      value = decodeJsonText(await store.getItem(key));
+      value = store.getDecodedItem
+        ? await store.getDecodedItem(key)
+        : decodeJsonText(await store.getItem(key));
     } catch (err) {
       if (!reads.countsAsMissing(key, err)) throw err;
       value = undefined;

@@ -39,6 +39,11 @@ export type {
 export interface NativeStore {
   /** The value as it was handed to `setItem` (a text, number, boolean, record or list). */
   getItem(key: string): Promise<unknown>;
+  /**
+   * The value with a text that is JSON text decoded, as `decodeJsonText` would give it from
+   * `getItem`, in one parse on the page. A store without it is read with `getItem`.
+   */
+  getDecodedItem?(key: string): Promise<unknown>;
   setItem(key: string, value: unknown): Promise<unknown>;
   /** Succeeds also for a key that holds nothing. */
   remove(key: string): Promise<void>;

@@ -65,15 +65,15 @@ describe('the start of a screen', () => {
     // before the page is ready; the portal key after it. The registry is read with the first
     // reads, and always before the update key goes.
     const order = [
-      'kv.get kr_launch_page',
-      'kv.get kr_default_app_id',
+      'kv.getDecoded kr_launch_page',
+      'kv.getDecoded kr_default_app_id',
       'kv.remove kr_update_pv12',
       'orientation.lock',
       'kv.remove kr_portal_redirect',
     ].map((call) => seen.indexOf(call));
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    const registry = seen.indexOf('kv.get local_apps');
+    const registry = seen.indexOf('kv.getDecoded local_apps');
     expect(registry).toBeGreaterThanOrEqual(0);
     expect(registry).toBeLessThan(seen.indexOf('kv.remove kr_update_pv12'));
   });

@@ -57,7 +57,13 @@ const provider = <K extends ServiceName>(b: BridgeClient, name: K) =>
 
 const kv: Factory<'kv'> = (b): NativeStore => {
   const { actions } = provider(b, 'kv');
-  return { getItem: actions.get, setItem: actions.set, remove: actions.remove, batch: actions.batch };
+  return {
+    getItem: actions.get,
+    getDecodedItem: actions.getDecoded,
+    setItem: actions.set,
+    remove: actions.remove,
+    batch: actions.batch,
+  };
 };
 
 const file: Factory<'file'> = (b, hello): FileService => ({

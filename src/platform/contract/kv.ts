@@ -12,6 +12,12 @@ export const kvContract = defineService({
   actions: {
     /** The value as it was handed to `set` (a text, number, boolean, record or list); a missing key fails with a missing code. */
     get: action<[key: string], unknown>(),
+    /**
+     * The value as a reader that decodes JSON text sees it: a stored text that is JSON text gives
+     * the value it encodes, any other value comes as it was stored; a missing key fails as `get`
+     * does. The page then parses the answer once, not the answer and then the text in it.
+     */
+    getDecoded: action<[key: string], unknown>(),
     /** Stores a value under a key; the answer carries nothing the page needs. */
     set: action<[key: string, value: unknown], unknown>(),
     /** Removes a key; succeeds also for a key that holds nothing. */

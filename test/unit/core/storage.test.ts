@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KvStore } from '../../../sim/kv-store.ts';
+import { createKvService } from '../../../sim/services/kv.ts';
 import {
   createStorage,
   LEGACY_PROFILE_NAMESPACE,
@@ -380,6 +382,30 @@ describe('set and remove on the native store', () => {
     await expect(h.mod.Storage.get('k')).rejects.toMatchObject(unavailable);
     await expect(h.mod.Storage.set('k', 1)).rejects.toMatchObject(unavailable);
     await expect(h.mod.Storage.remove('k')).rejects.toMatchObject(unavailable);
+  });
+
+  // The device's decoded read, as the page receives it (its answer text parsed once), must give
+  // what decoding the plain read gives: a text that encodes a text is decoded once, not twice.
+  it.each<[string, unknown]>([
+    ['the JSON text of a record', '{"a":[1,{"b":null}]}'],
+    ['the JSON text of a text that is itself JSON text', '"123"'],
+    ['a text that is not JSON text', 'plain words'],
+    ['an empty text', ''],
+    ['a number stored as it is', 5],
+    ['a record stored as it is', { t: '"x"' }],
+  ])('reads %s alike through the decoded read and the plain one', async (_what, stored) => {
+    const values = new Map<string, unknown>([['k', stored]]);
+    const kvStore = {
+      get: (key: string) => values.get(key),
+      getText: (key: string) => JSON.stringify(values.get(key)),
+    } as unknown as KvStore;
+    const service = createKvService(() => kvStore);
+    const plain = build({ stored: { k: stored } });
+    const decodedKv = Object.assign(fakeKv({ k: stored }), {
+      getDecodedItem: async (key: string) => JSON.parse(service.answerText!('getDecoded', [key])!) as unknown,
+    });
+    const decoded = build({ kv: decodedKv });
+    expect(await decoded.mod.Storage.get('k')).toStrictEqual(await plain.mod.Storage.get('k'));
   });
 
   it('waits for the plugins before reaching the store', async () => {

@@ -587,6 +587,35 @@ describe('the bridge', () => {
     },
   );
 
+  // A decoded read gives what the page's own decoding of the stored value would give.
+  it.each<[string, unknown, unknown]>([
+    [
+      'a text that is JSON text of a record',
+      '{"a":[1,null],"__proto__":{"p":1}}',
+      JSON.parse('{"a":[1,null],"__proto__":{"p":1}}'),
+    ],
+    ['a text that is JSON text of a text', '"inner"', 'inner'],
+    ['a text that is JSON text of a number', ' 42 ', 42],
+    ['a text that is not JSON text', 'plain words', 'plain words'],
+    ['an empty text', '', ''],
+    ['a record stored as it is', { b: '{"c":1}' }, { b: '{"c":1}' }],
+    ['a number', 7, 7],
+    ['null', null, null],
+  ])(
+    'answers a decoded read of %s as decoding the stored value gives it',
+    async (_what, stored, expected) => {
+      const page = connect(ios.host, 'http://x/www/index.html');
+      expect(await page.call('kv', 'set', ['odd', stored])).toMatchObject({ ok: true });
+      const answer = await page.call('kv', 'getDecoded', ['odd']);
+      expect(answer).toStrictEqual({ type: 'answer', id: answer.id, ok: true, value: expected });
+      expect(await page.call('kv', 'getDecoded', ['nothing'])).toMatchObject({
+        ok: false,
+        error: { code: 2 },
+      });
+      page.close();
+    },
+  );
+
   it.each<[string, string, string, unknown]>([
     ['a service that does not exist', 'nosuch', 'do', { code: 'UNAVAILABLE' }],
     ['a service the device lacks', 'push', 'init', { code: 'UNAVAILABLE' }],

@@ -228,6 +228,9 @@ describe('the key-value service', () => {
     const kv = createKvService(() => store);
     expect(kv.call('set', ['a', { b: 1 }], ctx)).toBeUndefined();
     expect(kv.call('get', ['a'], ctx)).toEqual({ b: 1 });
+    kv.call('set', ['t', '{"c":[2]}'], ctx);
+    expect(kv.call('getDecoded', ['t'], ctx)).toEqual({ c: [2] });
+    expect(kv.call('getDecoded', ['a'], ctx)).toEqual({ b: 1 });
     expect(kv.call('remove', ['a'], ctx)).toBeUndefined();
     expect(() => kv.call('get', ['a'], ctx)).toThrow(NativeFailure);
   });
