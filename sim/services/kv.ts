@@ -68,8 +68,10 @@ export function createKvService(store: () => KvStore): SimService & SimServiceLi
       if (action === 'get') return store().getText(args[0] as string);
       if (action !== 'getDecoded') return undefined;
       const text = store().getText(args[0] as string);
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'string' && isJsonText(value) ? value : text;
+      // Only a stored text has JSON text that starts with a quote.
+      if (!text.startsWith('"')) return text;
+      const inner = JSON.parse(text) as string;
+      return isJsonText(inner) ? inner : text;
     },
     state: () => ({ entries: store().keys().length }),
   };
