@@ -109,6 +109,16 @@ describe("the web view's snapshot of the page being left", () => {
     }
   });
 
+  it('runs a page script at the start of each later document, also after a fresh context', async () => {
+    await webview.addPageScript('window.__pageScriptRan = (window.__pageScriptRan || 0) + 1;');
+    const ran = () => webview.evaluateExpression('window.__pageScriptRan ?? 0');
+    await webview.open(page('', '<p>one</p>'));
+    expect(await ran()).toBe(1);
+    await webview.renew();
+    await webview.open(page('', '<p>two</p>'));
+    expect(await ran()).toBe(1);
+  });
+
   it('goes on with the driver in its own process: the page still answers after a fresh context', async () => {
     await webview.renew();
     await webview.open(page('', '<p>again</p>'));
