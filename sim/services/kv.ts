@@ -5,6 +5,7 @@
  */
 import { type KvWrite, kvContract } from '../../src/platform/contract/kv.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
+import { decodeJsonText } from '../../src/platform/local-store.ts';
 import type { JsonValue } from '../../src/platform/records.ts';
 import type { KvStore } from '../kv-store.ts';
 import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
@@ -34,16 +35,12 @@ function isJsonText(text: string): boolean {
   }
 }
 
-/** A text that is JSON text becomes the value it encodes; any other value stays as it is. */
-function decoded(value: JsonValue): unknown {
-  return typeof value === 'string' && isJsonText(value) ? JSON.parse(value) : value;
-}
-
 export function createKvService(store: () => KvStore): SimService & SimServiceLifecycle {
   return {
     ...serveContract(kvContract, {
       get: ([key]) => store().get(key),
-      getDecoded: ([key]) => decoded(store().get(key)),
+      // As the page's own decoding of a plain read gives it.
+      getDecoded: ([key]) => decodeJsonText(store().get(key)),
       set: ([key, value]) => {
         // The page side gives back the value itself; the answer carries nothing more.
         store().set(key, value as JsonValue);
