@@ -1,18 +1,21 @@
 // The web view's browser driver in a process of its own: it launches Chromium behind a
 // driver server on the loopback interface and tells the simulator (its parent, over the IPC
-// channel) the server's address. The driver's work for every page event and protocol message
-// then runs here, not in the event loop that answers the bridge. The server goes when the
-// parent asks, or when the parent is gone.
+// channel) the address of a relay in front of it (driver-relay.mjs). The driver's work for every
+// page event and protocol message then runs here, not in the event loop that answers the bridge,
+// and the reports of the bridge's own frames stay here too. The server goes when the parent asks,
+// or when the parent is gone.
 import { chromium } from 'playwright-core';
+import { startRelay } from './driver-relay.mjs';
 
 const executablePath = process.env.KORVANE_SIM_CHROMIUM;
 const headless = process.env.KORVANE_SIM_HEADLESS === '1';
 
 let server;
+let relay;
 let closing;
 
 function close(code) {
-  closing ??= (server ? server.close() : Promise.resolve())
+  closing ??= Promise.all([relay?.close(), server?.close()])
     .catch(() => undefined)
     .then(() => process.exit(code));
   return closing;
@@ -35,7 +38,8 @@ try {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  process.send?.({ type: 'ready', wsEndpoint: server.wsEndpoint() });
+  relay = await startRelay(server.wsEndpoint());
+  process.send?.({ type: 'ready', wsEndpoint: relay.endpoint });
 } catch (err) {
   process.send?.({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
   close(1);
