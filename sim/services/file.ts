@@ -4,7 +4,7 @@
  * a symlink is followed only when it stays inside its root: no operation reads, writes or removes
  * anything outside the roots.
  */
-import { lstatSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import { fileContract } from '../../src/platform/contract/file.ts';
@@ -68,6 +68,8 @@ export function mimeTypeOf(name: string): string {
 }
 
 const REFUSALS_KEPT = 20;
+/** Files up to this size are read as text in one step (see `readAsText`). */
+export const READ_AT_ONCE_BYTES = 1024 * 1024;
 
 /** The entry itself (a symlink is not followed), or undefined when it cannot be read. */
 function linkStat(abs: string): Stats | undefined {
@@ -257,6 +259,10 @@ export function createFileService(
     },
     async readAsText([url]) {
       const loc = await existing(url, 'file');
+      // A small file (an app's bundle, a data-source entry list) is read at once: an asynchronous
+      // read takes four trips through the thread pool, each waiting for the event loop that
+      // answers every other call. A large one is read without holding that loop up.
+      if (statSync(loc.abs).size <= READ_AT_ONCE_BYTES) return readFileSync(loc.abs, 'utf8');
       return readFile(loc.abs, 'utf8');
     },
     async write([url, data]) {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
-import { createFileService } from '../../../sim/services/file.ts';
+import { createFileService, READ_AT_ONCE_BYTES } from '../../../sim/services/file.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
 
 const ORIGIN = 'http://127.0.0.1:9999';
@@ -109,6 +109,20 @@ describe('file service entries', () => {
     expect(names).toEqual(['index.html', 'js/']);
     expect(await call('readAsText', `${WWW}index.html`)).toBe('overlay index');
     expect(await call('readAsText', `${WWW}js/core.js`)).toBe('core');
+  });
+
+  it('reads a text the same on both sides of the size read at once, characters of several bytes included', async () => {
+    for (const [name, size] of [
+      ['small.json', READ_AT_ONCE_BYTES],
+      ['large.json', READ_AT_ONCE_BYTES + 1],
+    ] as const) {
+      // "é" takes two bytes in UTF-8.
+      const half = Math.floor(size / 4);
+      const text = `${'é'.repeat(half)}${'y'.repeat(size - 2 * half)}`;
+      put(dataPath('KorvaneDataDir', name), text);
+      expect(Buffer.byteLength(text)).toBe(size);
+      expect(await call('readAsText', `${DATA}KorvaneDataDir/${name}`)).toBe(text);
+    }
   });
 
   it('fails with NOT_FOUND for a missing entry and TYPE_MISMATCH for the wrong kind', async () => {
