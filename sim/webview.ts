@@ -278,7 +278,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   let quietedDocument: number | undefined;
   let context: BrowserContext;
   let page: Page;
-  // The page's own protocol session, for direct captures; made on the first snapshot.
+  // The page's own protocol session, for direct captures and its shown title; made on first use.
   let capture: Promise<CDPSession> | undefined;
   let online = true;
   let landscape = false;
@@ -353,7 +353,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       // The title is read after the load (a dialog the page opens at once holds it up): the entry
       // keeps the time of the load itself.
       const at = Date.now();
-      p.title().then(
+      shownTitle(p).then(
         (title) => log.page(url, title, at),
         () => log.page(url, '', at),
       );
@@ -365,6 +365,27 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     });
     cast = undefined;
     if (castListeners.size > 0) startCast();
+  }
+
+  /**
+   * The title of a page that has just loaded, as the browser keeps it for the page's entry in its
+   * history: read without running anything in the page, whose main thread is busy starting then.
+   */
+  async function shownTitle(p: Page): Promise<string> {
+    if (p === page) {
+      try {
+        capture ??= context.newCDPSession(p);
+        const history = (await (await capture).send('Page.getNavigationHistory')) as {
+          currentIndex: number;
+          entries: Array<{ title?: unknown }>;
+        };
+        const title = history.entries[history.currentIndex]?.title;
+        if (typeof title === 'string') return title;
+      } catch {
+        // Asked in the page below.
+      }
+    }
+    return p.title();
   }
 
   /** Starts the page's screencast; each frame goes to every listener and is acknowledged. */

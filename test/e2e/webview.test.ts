@@ -126,3 +126,33 @@ describe("the web view's snapshot of the page being left", () => {
     expect(await webview.snapshot()).toMatch(/^data:image\/jpeg;base64,/);
   });
 });
+
+describe("the web view's record of each page it loaded", () => {
+  let webview: WebView;
+  const loaded: Array<{ url: string; title: string }> = [];
+  const log: SimLog = { ...quietLog, page: (url, title) => loaded.push({ url, title }) };
+
+  beforeAll(async () => {
+    webview = await launchWebView({
+      settings: { viewport: VIEWPORT, userAgent: 'Korvane test' } as DeviceSettings,
+      headless: true,
+      log,
+    });
+  });
+  afterAll(async () => {
+    await webview?.close();
+  });
+
+  it.each([
+    ['a title of its own', '<title>Trail news</title>', 'Trail news'],
+    ['no title', '<p>untitled</p>', ''],
+    ['an empty title', '<title></title><p>empty</p>', ''],
+    ['a title its script sets', "<script>document.title = 'Set by the page'</script>", 'Set by the page'],
+  ])('keeps the title of a page with %s', async (_what, head, title) => {
+    const url = `data:text/html,${encodeURIComponent(`<!DOCTYPE html><html><head>${head}</head><body></body></html>`)}`;
+    loaded.length = 0;
+    await webview.open(url);
+    for (let i = 0; i < 100 && loaded.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(loaded).toEqual([{ url, title }]);
+  });
+});
