@@ -7,7 +7,7 @@
 
 import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
 import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
-import { isObject, isPlainRecord, isUnset } from '../platform/guards.ts';
+import { isObject, isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import { safeJson } from '../platform/redact.ts';
@@ -349,17 +349,17 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
   function readAhead(): void {
     if (flag('windows') || readingAhead) return;
     readingAhead = true;
-    // Read first, so that its answer is not queued behind a larger one: only a later start (a
-    // launch page is stored) has the paths set early, as native initialisation sets them anyway.
+    // The launch page first, so that its answer is not queued behind a larger one; the boot's
+    // other reads go with it, ahead of the registry's large read. On a later start they are what
+    // the boot reads first. On a first start (no launch page) no step takes them up: the install
+    // path reads afresh once it has copied the app, and these were only reads.
     const launchPage = startPage.readLaunchPage();
-    launchPage
-      .then((page) => {
-        if (isUnset(page) || bootStarted || bootReads) return;
-        if (!layout.state.paths) layout.setupFilePaths();
-        startBootReads(launchPage);
-      })
-      // The boot reads again for itself, and reports what fails then.
-      .catch((err: unknown) => log.debug('The boot reads start with the boot instead', err));
+    try {
+      if (!layout.state.paths) layout.setupFilePaths();
+      startBootReads(launchPage);
+    } catch (err) {
+      log.debug('The boot reads start with the boot instead', err);
+    }
   }
 
   async function init(): Promise<void> {

@@ -286,15 +286,19 @@ describe('the public members', () => {
     expect(l.journal).toEqual([]);
   });
 
-  it('reads only the launch page ahead on a first run: the boot then runs as a first run does', async () => {
+  it('reads ahead on a first run too, and the install path still reads the installed bundle afresh', async () => {
     const l = firstRun();
     l.m.readAhead();
     await vi.advanceTimersByTimeAsync(0);
-    expect(l.journal).toEqual(['kv.get kr_launch_page']);
-    expect(l.m.getKorvaneDataFolder()).toBeUndefined();
+    // The launch page goes first; nothing is installed yet, so the data folder's reads fail.
+    expect(l.journal[0]).toBe('kv.get kr_launch_page');
+    const bundleReads = () => l.journal.filter((e) => e === `readAsText ${DOCS}/KorvaneDataDir/default.js`);
+    expect(bundleReads()).toHaveLength(1);
     await boot(l);
     expect(l.alerts).toEqual([]);
     expect(l.registered).toHaveLength(1);
+    // Read again once the install has copied it: the early failure was taken up by no step.
+    expect(bundleReads()).toHaveLength(2);
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
   });
 

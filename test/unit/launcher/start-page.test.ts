@@ -104,7 +104,7 @@ describe('the default navigation', () => {
     expect(l.kv.values.get('kr_default_app_id')).toBe(4321);
   });
 
-  it('starts no reads once the boot has begun without those started ahead', async () => {
+  it('takes up the reads started ahead while their answers are still on the way: each is read once', async () => {
     const l = installed({ kv: { kr_launch_page: 56 } });
     await l.m.initWithParams();
     const getItem = l.kv.getItem.bind(l.kv);
@@ -115,12 +115,16 @@ describe('the default navigation', () => {
         release = () => resolve(getItem(key));
       });
     };
-    // Its launch page read is held: the boot runs first, with reads of its own.
+    // Its launch page read is held: the boot begins before it is answered, and waits for it.
     l.m.readAhead();
-    await boot(l);
+    const booted = l.m.init();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(l.transitions).toEqual([]);
     release?.();
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(200);
+    await booted;
     const count = (entry: string) => l.journal.filter((e) => e === entry).length;
+    expect(count('kv.get kr_launch_page')).toBe(1);
     expect(count('readAsText /docs/KorvaneDataDir/default.js')).toBe(1);
     expect(count('getFile /docs/KorvaneDataDir 1234/56.html')).toBe(1);
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
