@@ -353,7 +353,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       // The title is read after the load (a dialog the page opens at once holds it up): the entry
       // keeps the time of the load itself.
       const at = Date.now();
-      shownTitle(p).then(
+      entryTitle(p).then(
         (title) => log.page(url, title, at),
         () => log.page(url, '', at),
       );
@@ -371,7 +371,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
    * The title of a page that has just loaded, as the browser keeps it for the page's entry in its
    * history: read without running anything in the page, whose main thread is busy starting then.
    */
-  async function shownTitle(p: Page): Promise<string> {
+  async function entryTitle(p: Page): Promise<string> {
     if (p === page) {
       try {
         capture ??= context.newCDPSession(p);
