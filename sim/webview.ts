@@ -487,10 +487,14 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     quietedDocument = undefined;
     navigating++;
     quieting++;
+    // A load asked for by the page of the moment belongs to it: a page renewed meanwhile (a reset)
+    // is not sent to it.
+    const p = page;
     try {
       await dismissHeld();
       if (!quieted) await quietLeavingPage();
-      return await page.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
+      if (p !== page) throw new Error(`The page was renewed before ${url} could load`);
+      return await p.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
     } finally {
       navigating--;
       quieting--;

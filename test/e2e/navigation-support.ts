@@ -102,12 +102,16 @@ export async function arrive(sim: SimHandle, path: string, since: Mark, timeoutM
     timeoutMs,
   );
   await sim.evalInPage(NAVIGATOR_READY_EXPRESSION);
+  // The latest transition into the page is the one that shows it: an earlier one since the mark
+  // may have failed on a page that a reset closed under it (a start still under way then).
   const opened = await eventually(
     `the transition into ${path}`,
-    async () =>
-      (await transitionsSince(sim, since))
+    async () => {
+      const latest = (await transitionsSince(sim, since))
         .reverse()
-        .find((t) => withoutQuery(t.url) === address && (t.ran || t.error !== undefined)),
+        .find((t) => withoutQuery(t.url) === address);
+      return latest && (latest.ran || latest.error !== undefined) ? latest : undefined;
+    },
     timeoutMs,
   );
   if (!opened.ran) throw new Error(`The transition into ${path} failed: ${opened.error}`);
