@@ -33,9 +33,25 @@ interface Pending {
 
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   addEventListener(type: 'open' | 'close' | 'error', fn: () => void): void;
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+}
+
+/**
+ * A call whose text is longer than this goes as the same text in UTF-8, in a binary frame: the
+ * browser hands a large binary frame to the network several milliseconds sooner than a text frame
+ * of the same size (a registry record of 450 KB). The host reads either kind as the call's text.
+ */
+export const BINARY_FRAME_CHARS = 64 * 1024;
+
+let encoder: TextEncoder | undefined;
+
+/** The frame that carries `text`: the text itself, or its UTF-8 bytes once it is long. */
+export function frameOf(text: string): string | Uint8Array<ArrayBuffer> {
+  if (text.length <= BINARY_FRAME_CHARS || typeof TextEncoder !== 'function') return text;
+  encoder ??= new TextEncoder();
+  return encoder.encode(text);
 }
 
 /** The device's kind of record (not an Error): what every pending call fails with. */
@@ -161,7 +177,7 @@ export function createBridgeClient(
         const send = () => {
           if (closed) return;
           try {
-            socket.send(JSON.stringify({ id, service, action, args }));
+            socket.send(frameOf(JSON.stringify({ id, service, action, args })));
           } catch (err) {
             pending.delete(id);
             reject(err);

@@ -59,7 +59,7 @@ export function takeEarlySocket(win: Window = window): SocketLike | undefined {
     get readyState() {
       return ws.readyState;
     },
-    send: (data: string) => ws.send(data),
+    send: (data: string | Uint8Array<ArrayBuffer>) => ws.send(data),
     addEventListener(type: 'open' | 'close' | 'error' | 'message', fn: (e: MessageEvent) => void) {
       ws.addEventListener(type, fn as unknown as EventListener);
       if (type === 'message' && !replayed) {

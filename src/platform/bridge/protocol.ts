@@ -8,7 +8,7 @@ import type { PageProbe } from './page-probe.ts';
 
 export const BRIDGE_PATH = '/__bridge';
 
-/** page → host */
+/** page → host: a text frame, or a binary frame with the same text in UTF-8 when it is long. */
 export interface CallMessage {
   id: number;
   service: ServiceName | string;

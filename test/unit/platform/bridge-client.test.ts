@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BINARY_FRAME_CHARS,
   createBridgeClient,
   RETAINED_EVENTS_MAX,
   SOCKET_CLOSED,
@@ -9,9 +10,13 @@ import {
 function fakeSocket() {
   const handlers: Record<string, Array<(e?: { data: unknown }) => void>> = {};
   const sent: Array<Record<string, unknown>> = [];
+  const frames: Array<'text' | 'binary'> = [];
   const socket: SocketLike & { emit(type: string, data?: unknown): void } = {
     readyState: 1,
-    send: (d: string) => sent.push(JSON.parse(d)),
+    send: (d: string | Uint8Array) => {
+      frames.push(typeof d === 'string' ? 'text' : 'binary');
+      sent.push(JSON.parse(typeof d === 'string' ? d : new TextDecoder().decode(d)));
+    },
     addEventListener: (type: string, fn: (e?: { data: unknown }) => void) => {
       if (!handlers[type]) handlers[type] = [];
       handlers[type].push(fn);
@@ -21,7 +26,7 @@ function fakeSocket() {
         fn(data === undefined ? undefined : { data: JSON.stringify(data) });
     },
   } as never;
-  return { socket, sent };
+  return { socket, sent, frames };
 }
 
 const hello = {
@@ -48,6 +53,21 @@ describe('bridge client', () => {
     socket.emit('message', { type: 'answer', id: 500_000_001, ok: true, value: 'v' });
     await expect(a).resolves.toBe('v');
     await expect(b).rejects.toEqual({ code: 2 });
+  });
+
+  it('sends a long call as its text in UTF-8 in a binary frame, a short one as text', async () => {
+    const { socket, sent, frames } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello);
+    await bridge.ready;
+    const long = 'ä€𝄞'.repeat(BINARY_FRAME_CHARS / 2);
+    void bridge.call('kv', 'set', ['short', 'ü']);
+    void bridge.call('kv', 'set', ['long', long]);
+    expect(frames).toEqual(['text', 'binary']);
+    expect(sent.map((m) => m.args)).toEqual([
+      ['short', 'ü'],
+      ['long', long],
+    ]);
   });
 
   it("answers the device's probe with what the page finds, and leaves it unanswered without a way to look", () => {

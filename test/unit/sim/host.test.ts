@@ -20,6 +20,7 @@ import { createSimLog } from '../../../sim/log.ts';
 import { NativeFailure, serveContract } from '../../../sim/service-api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
+import { BINARY_FRAME_CHARS, frameOf } from '../../../src/platform/bridge/client.ts';
 import type {
   AnswerMessage,
   HelloMessage,
@@ -290,10 +291,13 @@ function connect(
     ws,
     messages,
     hello: () => next((m): m is HelloMessage => m.type === 'hello'),
-    async call(service: string, action: string, args: unknown[] = []) {
+    /** A call framed as the page frames it (`binary` forces one kind of frame). */
+    async call(service: string, action: string, args: unknown[] = [], binary?: boolean) {
       const callId = id++;
       await this.hello();
-      ws.send(JSON.stringify({ id: callId, service, action, args }));
+      const text = JSON.stringify({ id: callId, service, action, args });
+      const frame = binary === undefined ? frameOf(text) : binary ? Buffer.from(text, 'utf8') : text;
+      ws.send(frame, { binary: typeof frame !== 'string' });
       return next((m): m is AnswerMessage => m.type === 'answer' && m.id === callId, 3000);
     },
     send: (text: string) => ws.send(text),
@@ -555,6 +559,17 @@ describe('the bridge', () => {
     expect(await page.call('kv', 'get', ['txt'])).toMatchObject({ ok: true, value: '42' });
     expect(await page.call('kv', 'remove', ['nothing'])).toMatchObject({ ok: true });
     expect(await page.call('kv', 'get', ['nothing'])).toMatchObject({ ok: false, error: { code: 2 } });
+    page.close();
+  });
+
+  it.each<[string, boolean]>([
+    ['a text frame', false],
+    ['a binary frame of the same text in UTF-8', true],
+  ])('takes a call in %s, long values and characters of several bytes whole', async (_what, binary) => {
+    const page = connect(ios.host, 'http://x/www/index.html');
+    const value = { apps: 'é€𝄞"\\'.repeat(BINARY_FRAME_CHARS / 4), short: 'ü' };
+    expect(await page.call('kv', 'set', ['framed', value], binary)).toMatchObject({ ok: true });
+    expect(await page.call('kv', 'get', ['framed'], binary)).toMatchObject({ ok: true, value });
     page.close();
   });
 
