@@ -10,7 +10,12 @@ import { sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { PageProbe } from '../../src/platform/bridge/page-probe.ts';
-import { BRIDGE_PATH, type HelloMessage, type HostMessage } from '../../src/platform/bridge/protocol.ts';
+import {
+  BINARY_FRAME_CHARS,
+  BRIDGE_PATH,
+  type HelloMessage,
+  type HostMessage,
+} from '../../src/platform/bridge/protocol.ts';
 import { hasAction } from '../../src/platform/contract/define.ts';
 import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
@@ -196,7 +201,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
     /** An answer whose value is JSON text already: the text goes in as it stands, in the answer's own shape. */
     const sendAnswerText = (id: number, valueText: string) => {
       if (ws.readyState !== ws.OPEN) return;
-      ws.send(`{"type":"answer","id":${JSON.stringify(id)},"ok":true,"value":${valueText}}`);
+      ws.send(framed(`{"type":"answer","id":${JSON.stringify(id)},"ok":true,"value":${valueText}}`));
     };
     const send = (msg: HostMessage) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -207,7 +212,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
         if (msg.type !== 'answer') throw err;
         text = JSON.stringify({ ...msg, ok: false, error: failure(err) });
       }
-      ws.send(text);
+      ws.send(framed(text));
     };
     /** Probes sent to the page and not answered yet (web view pages only: a token client has no page to look at). */
     const probes = new Map<number, (outcome: PageProbe | Error) => void>();
@@ -392,8 +397,8 @@ export function createBridge(opts: BridgeOptions): Bridge {
     sendEvent(pageUrl, service, name, data) {
       const set = sockets.get(pageUrl);
       if (!set) return 0;
-      const text = JSON.stringify({ type: 'event', service, name, data });
-      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+      const frame = framed(JSON.stringify({ type: 'event', service, name, data }));
+      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(frame);
       return set.size;
     },
     pages: () => [...sockets.keys()],
@@ -454,6 +459,11 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;
+}
+
+/** The frame for a message to a page: its text, or once long, the text's UTF-8 bytes in a binary frame. */
+function framed(text: string): string | Buffer {
+  return text.length > BINARY_FRAME_CHARS ? Buffer.from(text, 'utf8') : text;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

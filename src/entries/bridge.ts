@@ -24,13 +24,20 @@ const platform: NativePlatform = {
 };
 setPageGlobal('korvaneNative', platform);
 
+/** A socket of the page's own; a long message comes as a binary frame, read as bytes at once. */
+function openSocket(scheme: string): WebSocket {
+  const ws = new WebSocket(
+    `${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`,
+  );
+  ws.binaryType = 'arraybuffer';
+  return ws;
+}
+
 /** Opens the socket to the device; its handshake brings the services and makes the device ready. */
 function connect(): void {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   // The web view's own socket for this page when it opened one, else one of the page's.
-  const socket =
-    takeEarlySocket() ??
-    new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?page=${encodeURIComponent(location.href)}`);
+  const socket = takeEarlySocket() ?? openSocket(scheme);
   const bridge = createBridgeClient(socket, Math.random, (leaving) => {
     if (leaving) quietDialogs(DIALOG_HOOK);
     return probeBlank(BLANK_PROBE_ELEMENTS);

@@ -7,7 +7,14 @@
 import { errorMessage, NATIVE_CODE } from '../errors.ts';
 import type { DeviceInfo } from '../records.ts';
 import type { PageProbe } from './page-probe.ts';
-import type { AnswerMessage, EventMessage, HelloMessage, HostMessage, ProbedMessage } from './protocol.ts';
+import {
+  type AnswerMessage,
+  BINARY_FRAME_CHARS,
+  type EventMessage,
+  type HelloMessage,
+  type HostMessage,
+  type ProbedMessage,
+} from './protocol.ts';
 
 export interface CallOptions {
   onProgress?: (data: unknown) => void;
@@ -38,20 +45,24 @@ export interface SocketLike {
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
 }
 
-/**
- * A call whose text is longer than this goes as the same text in UTF-8, in a binary frame: the
- * browser hands a large binary frame to the network several milliseconds sooner than a text frame
- * of the same size (a registry record of 450 KB). The host reads either kind as the call's text.
- */
-export const BINARY_FRAME_CHARS = 64 * 1024;
-
 let encoder: TextEncoder | undefined;
+let decoder: TextDecoder | undefined;
 
 /** The frame that carries `text`: the text itself, or its UTF-8 bytes once it is long. */
 export function frameOf(text: string): string | Uint8Array<ArrayBuffer> {
   if (text.length <= BINARY_FRAME_CHARS || typeof TextEncoder !== 'function') return text;
   encoder ??= new TextEncoder();
   return encoder.encode(text);
+}
+
+/** The text a frame carries: a text frame's own, or a binary frame's bytes read as UTF-8. */
+export function textOf(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    decoder ??= new TextDecoder();
+    return decoder.decode(data);
+  }
+  return String(data);
 }
 
 /** The device's kind of record (not an Error): what every pending call fails with. */
@@ -108,7 +119,7 @@ export function createBridgeClient(
   socket.addEventListener('message', (e) => {
     let msg: HostMessage;
     try {
-      msg = JSON.parse(String(e.data)) as HostMessage;
+      msg = JSON.parse(textOf(e.data)) as HostMessage;
     } catch {
       return;
     }

@@ -29,6 +29,8 @@ export function openEarlySocket(origin: string, prefix: string, path: string, gl
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const page = location.href;
   const socket = new WebSocket(`${scheme}//${location.host}${path}?page=${encodeURIComponent(page)}`);
+  // A long message comes as a binary frame (see the protocol): as bytes, read at once.
+  socket.binaryType = 'arraybuffer';
   const early: EarlySocket = { socket, page, messages: [], taken: false };
   socket.addEventListener('message', (e) => {
     if (!early.taken) early.messages.push(e);

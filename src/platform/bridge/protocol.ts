@@ -8,7 +8,15 @@ import type { PageProbe } from './page-probe.ts';
 
 export const BRIDGE_PATH = '/__bridge';
 
-/** page → host: a text frame, or a binary frame with the same text in UTF-8 when it is long. */
+/**
+ * Every message is JSON text. One longer than this goes, both ways, as the same text in UTF-8 in
+ * a binary frame: the browser hands a large binary frame on several milliseconds sooner than a
+ * text frame of the same size (a registry record of 450 KB), and takes one in sooner too. Either
+ * side reads both kinds of frame.
+ */
+export const BINARY_FRAME_CHARS = 64 * 1024;
+
+/** page → host */
 export interface CallMessage {
   id: number;
   service: ServiceName | string;

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BINARY_FRAME_CHARS,
   createBridgeClient,
   RETAINED_EVENTS_MAX,
   SOCKET_CLOSED,
   type SocketLike,
 } from '../../../src/platform/bridge/client.ts';
+import { BINARY_FRAME_CHARS } from '../../../src/platform/bridge/protocol.ts';
 
 function fakeSocket() {
   const handlers: Record<string, Array<(e?: { data: unknown }) => void>> = {};
   const sent: Array<Record<string, unknown>> = [];
   const frames: Array<'text' | 'binary'> = [];
-  const socket: SocketLike & { emit(type: string, data?: unknown): void } = {
+  const socket: SocketLike & { emit(type: string, data?: unknown, binary?: boolean): void } = {
     readyState: 1,
     send: (d: string | Uint8Array) => {
       frames.push(typeof d === 'string' ? 'text' : 'binary');
@@ -21,9 +21,10 @@ function fakeSocket() {
       if (!handlers[type]) handlers[type] = [];
       handlers[type].push(fn);
     },
-    emit: (type: string, data?: unknown) => {
+    emit: (type: string, data?: unknown, binary = false) => {
+      const text = JSON.stringify(data);
       for (const fn of handlers[type] ?? [])
-        fn(data === undefined ? undefined : { data: JSON.stringify(data) });
+        fn(data === undefined ? undefined : { data: binary ? new TextEncoder().encode(text).buffer : text });
     },
   } as never;
   return { socket, sent, frames };
@@ -68,6 +69,18 @@ describe('bridge client', () => {
       ['short', 'ü'],
       ['long', long],
     ]);
+  });
+
+  it('reads an answer in a binary frame as its text in UTF-8', async () => {
+    const { socket } = fakeSocket();
+    const bridge = createBridgeClient(socket, () => 0);
+    socket.emit('message', hello, true);
+    await bridge.ready;
+    const read = bridge.call('kv', 'get', ['long']);
+    await Promise.resolve();
+    const value = 'ä€𝄞'.repeat(BINARY_FRAME_CHARS / 2);
+    socket.emit('message', { type: 'answer', id: 1, ok: true, value }, true);
+    await expect(read).resolves.toBe(value);
   });
 
   it("answers the device's probe with what the page finds, and leaves it unanswered without a way to look", () => {

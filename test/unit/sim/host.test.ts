@@ -20,13 +20,14 @@ import { createSimLog } from '../../../sim/log.ts';
 import { NativeFailure, serveContract } from '../../../sim/service-api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
-import { BINARY_FRAME_CHARS, frameOf } from '../../../src/platform/bridge/client.ts';
+import { frameOf } from '../../../src/platform/bridge/client.ts';
 import type {
   AnswerMessage,
   HelloMessage,
   HostMessage,
   ProbeMessage,
 } from '../../../src/platform/bridge/protocol.ts';
+import { BINARY_FRAME_CHARS } from '../../../src/platform/bridge/protocol.ts';
 import { action, defineService, event } from '../../../src/platform/contract/define.ts';
 import { pushContract } from '../../../src/platform/contract/push.ts';
 import { zipContract } from '../../../src/platform/contract/zip.ts';
@@ -567,9 +568,13 @@ describe('the bridge', () => {
     ['a binary frame of the same text in UTF-8', true],
   ])('takes a call in %s, long values and characters of several bytes whole', async (_what, binary) => {
     const page = connect(ios.host, 'http://x/www/index.html');
+    const kinds: boolean[] = [];
+    page.ws.on('message', (_raw, isBinary) => kinds.push(isBinary));
     const value = { apps: 'é€𝄞"\\'.repeat(BINARY_FRAME_CHARS / 4), short: 'ü' };
     expect(await page.call('kv', 'set', ['framed', value], binary)).toMatchObject({ ok: true });
     expect(await page.call('kv', 'get', ['framed'], binary)).toMatchObject({ ok: true, value });
+    // The short answer to the write as text, the long one to the read as bytes.
+    expect(kinds.slice(-2)).toEqual([false, true]);
     page.close();
   });
 
