@@ -48,11 +48,28 @@ export interface SocketLike {
 let encoder: TextEncoder | undefined;
 let decoder: TextDecoder | undefined;
 
-/** The frame that carries `text`: the text itself, or its UTF-8 bytes once it is long. */
+/**
+ * The bytes of long frames are written into one buffer kept for the next (encoding into a buffer
+ * at hand takes the browser half the time of an encoding that makes its own). A frame whose bytes
+ * would need more than this gets a buffer of its own, so that no page keeps a large one.
+ */
+export const FRAME_BUFFER_KEPT_BYTES = 4 * 1024 * 1024;
+let kept: Uint8Array<ArrayBuffer> | undefined;
+
+/**
+ * The frame that carries `text`: the text itself, or once long, its UTF-8 bytes. The bytes may be
+ * a view of the kept buffer: they are good until the next call, so the frame is sent at once (a
+ * socket copies what it is given to send).
+ */
 export function frameOf(text: string): string | Uint8Array<ArrayBuffer> {
   if (text.length <= BINARY_FRAME_CHARS || typeof TextEncoder !== 'function') return text;
   encoder ??= new TextEncoder();
-  return encoder.encode(text);
+  // Each UTF-16 unit takes at most 3 bytes in UTF-8 (a pair of them, 4).
+  const most = text.length * 3;
+  if (most > FRAME_BUFFER_KEPT_BYTES) return encoder.encode(text);
+  if (!kept || kept.length < most) kept = new Uint8Array(Math.min(FRAME_BUFFER_KEPT_BYTES, most * 2));
+  const { written } = encoder.encodeInto(text, kept);
+  return kept.subarray(0, written);
 }
 
 /** The text a frame carries: a text frame's own, or a binary frame's bytes read as UTF-8. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   createBridgeClient,
+  FRAME_BUFFER_KEPT_BYTES,
+  frameOf,
   RETAINED_EVENTS_MAX,
   SOCKET_CLOSED,
   type SocketLike,
@@ -69,6 +71,18 @@ describe('bridge client', () => {
       ['short', 'ü'],
       ['long', long],
     ]);
+  });
+
+  it('writes long frames into a kept buffer up to its bound, and past it into their own', () => {
+    // Frames of 100 K, then 200 K characters of three bytes each, then one past the bound.
+    const texts = [100_000, 200_000, FRAME_BUFFER_KEPT_BYTES / 3 + 1].map((n) => '€'.repeat(n));
+    const frames = texts.map((t) => frameOf(t) as Uint8Array);
+    expect(new TextDecoder().decode(frames[2])).toBe(texts[2]);
+    expect(frames[2]!.buffer.byteLength).toBe(frames[2]!.byteLength);
+    // The second frame was written where the first had been: the first is good only until then.
+    expect(frames[1]!.buffer).toBe(frames[0]!.buffer);
+    expect(frames[1]!.buffer.byteLength).toBeLessThanOrEqual(FRAME_BUFFER_KEPT_BYTES);
+    expect(new TextDecoder().decode(frames[1])).toBe(texts[1]);
   });
 
   it('reads an answer in a binary frame as its text in UTF-8', async () => {

@@ -297,7 +297,16 @@ function connect(
       const callId = id++;
       await this.hello();
       const text = JSON.stringify({ id: callId, service, action, args });
-      const frame = binary === undefined ? frameOf(text) : binary ? Buffer.from(text, 'utf8') : text;
+      // A copy of the page's bytes: they are a view of a buffer that the next frame writes over.
+      const framed = frameOf(text);
+      const frame =
+        binary === undefined
+          ? typeof framed === 'string'
+            ? framed
+            : Buffer.from(framed)
+          : binary
+            ? Buffer.from(text, 'utf8')
+            : text;
       ws.send(frame, { binary: typeof frame !== 'string' });
       return next((m): m is AnswerMessage => m.type === 'answer' && m.id === callId, 3000);
     },
