@@ -13,6 +13,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { NATIVE_CODE } from '../src/platform/errors.ts';
 import type { JsonValue } from '../src/platform/records.ts';
+import { CHECKPOINT_AFTER_BYTES, createCheckpointer } from './kv-checkpoint.ts';
 import { NativeFailure } from './service-api.ts';
 
 /** Error codes of the store as the page sees them (2 and 3 mean "holds no value"). */
@@ -32,6 +33,8 @@ const KEY_BYTES = 32;
 /** The database and its side files are the owner's alone (SQLite gives its side files the database's mode). */
 const STORE_MODE = 0o600;
 const SIDE_FILES = ['-wal', '-shm', '-journal'];
+/** SQLite's page size, and about what a write adds to the log beside its value. */
+const PAGE_BYTES = 4096;
 /** The most text that the store keeps of the values it has read or written (in characters). */
 export const KV_CACHE_MAX_CHARS = 4_000_000;
 
@@ -63,6 +66,8 @@ export interface KvStoreOptions {
    * old value answers UNREADABLE, and the key becomes the store's own from now on.
    */
   acceptUnreadable?: boolean;
+  /** Called when a checkpoint on the store's own thread failed (SQLite's own one still bounds the log). */
+  onCheckpointFailed?: (message: string) => void;
   /** Called when a store that the key cannot decrypt was opened because of `acceptUnreadable`. */
   onUnreadableAccepted?: () => void;
 }
@@ -82,6 +87,9 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // The log is folded in on a thread of its own (see kv-checkpoint.ts); SQLite's own checkpoint
+  // inside a write stays as the bound should that thread fall behind.
+  db.pragma(`wal_autocheckpoint = ${(4 * CHECKPOINT_AFTER_BYTES) / PAGE_BYTES}`);
   db.exec(
     'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, iv BLOB NOT NULL, tag BLOB NOT NULL, data BLOB NOT NULL)',
   );
@@ -165,6 +173,8 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
   // decrypts only once while the store is open: a page's boot reads the same few keys again and
   // again. Only this store writes its file while it is open; a damaged or foreign value is never
   // kept, so it fails at every read.
+  const checkpoints = createCheckpointer(file, options.onCheckpointFailed ?? (() => undefined));
+
   const texts = new Map<string, string>();
   let textChars = 0;
   const remember = (k: string, text: string) => {
@@ -211,12 +221,14 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
       const row = encryptText(k, text);
       forget(k);
       upsert.run(k, row.iv, row.tag, row.data);
+      checkpoints.wrote(row.data.length + PAGE_BYTES);
       remember(k, text);
     },
     remove(k) {
       checkKey(k);
       forget(k);
       deleteOne.run(k);
+      checkpoints.wrote(PAGE_BYTES);
     },
     keys: () => selectKeys.all().map((r) => r.key),
     entries() {
@@ -230,7 +242,10 @@ export function openKvStore(file: string, key: Buffer, options: KvStoreOptions =
       }
       return out;
     },
-    close: () => db.close(),
+    close() {
+      checkpoints.close();
+      db.close();
+    },
   };
 }
 

@@ -103,10 +103,16 @@ export function unreadableStoreMessage(): string {
   ].join('\n');
 }
 
+function checkpointWarning(log: SimLog): (message: string) => void {
+  return (message) =>
+    log.warn(`The key-value store's log could not be folded in on its own thread: ${message}`);
+}
+
 function openDeviceStore(device: Device, accept: boolean, log: SimLog): KvStore {
   try {
     return openKvStore(device.paths.kv, device.key, {
       acceptUnreadable: accept,
+      onCheckpointFailed: checkpointWarning(log),
       onUnreadableAccepted: () =>
         log.warn(
           `The key-value store was written under another key than "${KEY_FILE}": its old values are unreadable, ` +
@@ -253,7 +259,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         const removed = device.reset();
         // A fresh install installs the package as it is now.
         preparePackage(device, options.packageDir, distDir);
-        store = openKvStore(device.paths.kv, device.key);
+        store = openKvStore(device.paths.kv, device.key, { onCheckpointFailed: checkpointWarning(log) });
         return removed;
       },
     });
