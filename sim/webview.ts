@@ -274,6 +274,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   let navigating = 0;
   /** Documents the main frame has had: a quieted one is known by its number. */
   let documents = 0;
+  /** Loads asked for so far: only the latest may start. */
+  let loadsAsked = 0;
   /** The number of the document that a snapshot has quieted for the next load, when one has. */
   let quietedDocument: number | undefined;
   let context: BrowserContext;
@@ -488,12 +490,15 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     navigating++;
     quieting++;
     // A load asked for by the page of the moment belongs to it: a page renewed meanwhile (a reset)
-    // is not sent to it.
+    // is not sent to it. Nor does a load that was asked for earlier start after a later one has
+    // (a transition's load held up while a cold start loads the launcher page would end it).
     const p = page;
+    const asked = ++loadsAsked;
     try {
       await dismissHeld();
       if (!quieted) await quietLeavingPage();
       if (p !== page) throw new Error(`The page was renewed before ${url} could load`);
+      if (asked !== loadsAsked) throw new Error(`A later load was asked for before ${url} could load`);
       return await p.goto(url, { waitUntil, timeout: LOAD_TIMEOUT_MS });
     } finally {
       navigating--;

@@ -119,6 +119,27 @@ describe("the web view's snapshot of the page being left", () => {
     expect(await ran()).toBe(1);
   });
 
+  it('starts only the latest of the loads asked for together, and none on a page renewed meanwhile', async () => {
+    await webview.open(page('', '<p>start</p>'));
+    const [earlier, later] = await Promise.allSettled([
+      webview.loadPage(page('', '<p>earlier</p>')),
+      webview.open(page('', '<p>later</p>')),
+    ]);
+    expect(earlier).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/^A later load/) },
+    });
+    expect(later.status).toBe('fulfilled');
+    expect(await webview.evaluateExpression('document.body.textContent')).toBe('later');
+
+    const [onOld] = await Promise.allSettled([
+      webview.loadPage(page('', '<p>old page</p>')),
+      webview.renew(),
+    ]);
+    expect(onOld).toMatchObject({ status: 'rejected' });
+    expect(webview.url()).toBe('about:blank');
+  });
+
   it('goes on with the driver in its own process: the page still answers after a fresh context', async () => {
     await webview.renew();
     await webview.open(page('', '<p>again</p>'));
