@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { PageProbe } from '../../src/platform/bridge/page-probe.ts';
 import {
+  AFTER_MAX,
   BINARY_FRAME_CHARS,
   BRIDGE_PATH,
   type HelloMessage,
@@ -28,6 +29,7 @@ import type { SimLog } from '../log.ts';
 import { type CallContext, NativeFailure, unavailable, unimplemented } from '../service-api.ts';
 import type { RegisteredService } from '../services/index.ts';
 import { tokenMatches } from '../token.ts';
+import { type CallOrder, createCallOrder } from './call-order.ts';
 
 /** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
 export const ECHO_SERVICE = '__echo';
@@ -199,19 +201,23 @@ export function createBridge(opts: BridgeOptions): Bridge {
     const timers = new Set<NodeJS.Timeout>();
     const closed = new AbortController();
     /** An answer whose value is JSON text already: the text goes in as it stands, in the answer's own shape. */
+    const order = createCallOrder();
     const sendAnswerText = (id: number, valueText: string) => {
+      order.ended(id, true);
       if (ws.readyState !== ws.OPEN) return;
       ws.send(framed(`{"type":"answer","id":${JSON.stringify(id)},"ok":true,"value":${valueText}}`));
     };
     const send = (msg: HostMessage) => {
-      if (ws.readyState !== ws.OPEN) return;
       let text: string;
       try {
         text = JSON.stringify(msg);
       } catch (err) {
         if (msg.type !== 'answer') throw err;
         text = JSON.stringify({ ...msg, ok: false, error: failure(err) });
+        order.ended(msg.id, false);
       }
+      if (msg.type === 'answer') order.ended(msg.id, msg.ok);
+      if (ws.readyState !== ws.OPEN) return;
       ws.send(framed(text));
     };
     /** Probes sent to the page and not answered yet (web view pages only: a token client has no page to look at). */
@@ -256,7 +262,13 @@ export function createBridge(opts: BridgeOptions): Bridge {
     });
     ws.on('error', (err) => log.warn(`host: bridge socket of ${pageUrl} failed: ${err.message}`));
     ws.on('message', (raw) =>
-      onMessage(raw.toString(), pageUrl, { send, sendAnswerText, probe, onProbed }, timers, closed.signal),
+      onMessage(
+        raw.toString(),
+        pageUrl,
+        { send, sendAnswerText, probe, onProbed, order },
+        timers,
+        closed.signal,
+      ),
     );
     send(helloFor());
   }
@@ -269,6 +281,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       sendAnswerText(id: number, valueText: string): void;
       probe: ((leaving: boolean) => Promise<PageProbe>) | undefined;
       onProbed(msg: Record<string, unknown>): void;
+      order: CallOrder;
     },
     timers: Set<NodeJS.Timeout>,
     pageClosed: AbortSignal,
@@ -290,7 +303,10 @@ export function createBridge(opts: BridgeOptions): Bridge {
       return;
     }
     const id = msg.id;
-    const { service, action, args } = msg;
+    out.order.received(id);
+    const run = (service: string, action: string, args: unknown[]) =>
+      runCall(id, service, action, args, pageUrl, out, timers, pageClosed);
+    const { service, action, args, after } = msg;
     if (typeof service !== 'string' || typeof action !== 'string' || !Array.isArray(args)) {
       send({
         type: 'answer',
@@ -300,6 +316,53 @@ export function createBridge(opts: BridgeOptions): Bridge {
       });
       return;
     }
+    if (after === undefined) {
+      run(service, action, args);
+      return;
+    }
+    if (!isCallIdList(after)) {
+      send({
+        type: 'answer',
+        id,
+        ok: false,
+        error: { code: 'ERROR', message: `A call's "after" is a list of up to ${AFTER_MAX} call ids` },
+      });
+      return;
+    }
+    // A call that must follow others waits for them here; the page sent it with them.
+    out.order.wait(after).then((notAfter) => {
+      if (pageClosed.aborted) return;
+      if (!notAfter) {
+        run(service, action, args);
+        return;
+      }
+      send({
+        type: 'answer',
+        id,
+        ok: false,
+        error: {
+          code: NATIVE_CODE.NOT_AFTER,
+          message: errorMessage(NATIVE_CODE.NOT_AFTER, service, action, notAfter.id, notAfter.why),
+        },
+      });
+    });
+  }
+
+  function runCall(
+    id: number,
+    service: string,
+    action: string,
+    args: unknown[],
+    pageUrl: string,
+    out: {
+      send(m: HostMessage): void;
+      sendAnswerText(id: number, valueText: string): void;
+      probe: ((leaving: boolean) => Promise<PageProbe>) | undefined;
+    },
+    timers: Set<NodeJS.Timeout>,
+    pageClosed: AbortSignal,
+  ) {
+    const { send } = out;
     if (service === ECHO_SERVICE) {
       send({ type: 'answer', id, ok: true, value: args });
       return;
@@ -464,6 +527,10 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
 /** The frame for a message to a page: its text, or once long, the text's UTF-8 bytes in a binary frame. */
 function framed(text: string): string | Buffer {
   return text.length > BINARY_FRAME_CHARS ? Buffer.from(text, 'utf8') : text;
+}
+
+function isCallIdList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.length <= AFTER_MAX && value.every((v) => Number.isSafeInteger(v));
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -22,6 +22,8 @@ export const NATIVE_CODE = {
   TIMEOUT: 'TIMEOUT',
   /** The bridge's socket closed while the call was pending. */
   BRIDGE_CLOSED: 'BRIDGE_CLOSED',
+  /** A call that was to run after others did not run: one of them failed, or is not known. */
+  NOT_AFTER: 'NOT_AFTER',
 } as const;
 
 /** The File API's error codes, as the native file service reports them. */
@@ -92,6 +94,13 @@ const CATALOGUE = {
       `${service}.${action} did not answer in ${ms} ms`,
   },
   BRIDGE_CLOSED: { alerted: true, message: () => 'The bridge to the device closed' },
+  NOT_AFTER: {
+    alerted: true,
+    message: (service: string, action: string, id: number, why: 'failed' | 'unknown') =>
+      why === 'failed'
+        ? `${service}.${action} did not run: call ${id}, which it was to follow, failed`
+        : `${service}.${action} did not run: call ${id}, which it was to follow, is not known on this socket`,
+  },
   UNREADABLE: {
     alerted: true,
     message: (key: string) =>

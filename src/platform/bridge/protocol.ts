@@ -22,7 +22,16 @@ export interface CallMessage {
   service: ServiceName | string;
   action: string;
   args: unknown[];
+  /**
+   * Earlier calls of this socket that must all have succeeded before this one runs: a write that
+   * must follow others goes out with them and waits on the device. When one of them failed, or
+   * the host does not know it, the call does not run and fails with NOT_AFTER.
+   */
+  after?: number[];
 }
+
+/** The most calls one call may wait for. */
+export const AFTER_MAX = 64;
 
 /** host → page: the first message on a socket. */
 export interface HelloMessage {

@@ -902,6 +902,77 @@ describe('who the bridge answers', () => {
     client.close();
   });
 
+  describe('a call sent to run after others', () => {
+    const answerTo = (client: ReturnType<typeof connect>, id: number) =>
+      client.next((m): m is AnswerMessage => m.type === 'answer' && m.id === id, 3000);
+    const sendCall = (client: ReturnType<typeof connect>, msg: Record<string, unknown>) =>
+      client.send(JSON.stringify(msg));
+
+    it('waits for them to succeed, while other calls go on', async () => {
+      const client = connect(ios.host, page(ios, 'ordered.html'));
+      await client.hello();
+      unzipRelease = undefined;
+      sendCall(client, { id: 1, service: 'zip', action: 'unzip', args: ['a.zip', 'out/'] });
+      sendCall(client, {
+        id: 2,
+        service: 'kv',
+        action: 'set',
+        args: ['ordered', 'after the unzip'],
+        after: [1],
+      });
+      await until(unzipStarted);
+      // Another call is answered meanwhile; the ordered write is not made yet.
+      expect(await client.call('kv', 'get', ['ordered'])).toMatchObject({ ok: false, error: { code: 2 } });
+      releaseUnzip();
+      expect(await answerTo(client, 2)).toMatchObject({ ok: true });
+      const answers = client.messages.filter((m) => m.type === 'answer').map((m) => (m as AnswerMessage).id);
+      expect(answers.indexOf(1)).toBeLessThan(answers.indexOf(2));
+      expect(await client.call('kv', 'get', ['ordered'])).toMatchObject({
+        ok: true,
+        value: 'after the unzip',
+      });
+      client.close();
+    });
+
+    it.each<[string, Record<string, unknown>[], unknown[], string]>([
+      [
+        'one of them failed',
+        [{ id: 11, service: 'fails', action: 'native', args: [] }],
+        [11],
+        'kv.set did not run: call 11, which it was to follow, failed',
+      ],
+      [
+        'one of them was never sent',
+        [{ id: 21, service: 'kv', action: 'remove', args: ['nothing'] }],
+        [21, 22],
+        'kv.set did not run: call 22, which it was to follow, is not known on this socket',
+      ],
+    ])('does not run when %s', async (_what, earlier, after, message) => {
+      const client = connect(ios.host, page(ios, 'ordered.html'));
+      await client.hello();
+      for (const m of earlier) sendCall(client, m);
+      sendCall(client, { id: 99, service: 'kv', action: 'set', args: ['not-after', 1], after });
+      expect(await answerTo(client, 99)).toMatchObject({ ok: false, error: { code: 'NOT_AFTER', message } });
+      expect(await client.call('kv', 'get', ['not-after'])).toMatchObject({ ok: false, error: { code: 2 } });
+      client.close();
+    });
+
+    it.each([
+      ['a text', 'x'],
+      ['a list of texts', ['1']],
+      ['too long a list', Array.from({ length: 65 }, (_, i) => i)],
+    ])('refuses "after" as %s', async (_what, after) => {
+      const client = connect(ios.host, page(ios, 'ordered.html'));
+      await client.hello();
+      sendCall(client, { id: 5, service: 'kv', action: 'set', args: ['bad-after', 1], after });
+      expect(await answerTo(client, 5)).toMatchObject({
+        ok: false,
+        error: { code: 'ERROR', message: 'A call\'s "after" is a list of up to 64 call ids' },
+      });
+      client.close();
+    });
+  });
+
   it('names the files of a failure relative to the device folder', async () => {
     const client = connect(ios.host, page(ios, 'disk.html'));
     const inData = await client.call('disk', 'read', [join(ios.device.paths.data, 'x', 'y.txt')]);
