@@ -26,6 +26,7 @@ import { generateBundle, MB } from '../package/generate-bundle.ts';
 import { LOCAL_DIR_NAME } from '../sim/host.ts';
 import type { CallEntry } from '../sim/log.ts';
 import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
+import { LOCAL_APPS_PV } from '../src/native/app-management.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
   interleave,
@@ -354,7 +355,8 @@ async function waitForFirstRun(sim: SimHandle): Promise<void> {
 
 // In the page: the install path of the default navigation, step by step with Maintenance's own
 // operations in the launcher's order (the reads go out together with the deletions, which follow
-// each other); the time runs from the install path's start to the registered bundle. It gives the
+// each other; the registry write goes with the copies and waits for them on the device); the time
+// runs from the install path's start to the registered bundle. It gives the
 // time and the page's clock at the start, on the wall clock, so the host's call log can be set
 // beside it.
 const INSTALL_ONCE = `(async () => {
@@ -381,8 +383,19 @@ const INSTALL_ONCE = `(async () => {
   // operation resolves it here, in the round trip that gets the data folder, so it costs no more.
   await M.deleteFiles({ list: [${GENERATED_APP_ID}], dataFolder: temp });
   const entries = await listing;
-  await M.copyFileListIntoDirectory({ fileList: entries, destinationFolder: await folder, fromAppBundle: true });
-  await M.saveAppDataJSON();
+  const destinationFolder = await folder;
+  // As the install step does on a device that orders calls: the registry write goes out with the
+  // copies and is made on the device once they have all succeeded.
+  const bridge = korvaneNative.bridge;
+  const { result: copied, calls } = bridge.sentDuring(() =>
+    M.copyFileListIntoDirectory({ fileList: entries, destinationFolder, fromAppBundle: true }),
+  );
+  if (calls.length !== entries.length) throw new Error('The copies were not all sent at once');
+  const disarm = bridge.nextAfter({ service: 'kv', action: 'set', firstArg: ${JSON.stringify(LOCAL_APPS_PV)} }, calls);
+  const saved = M.saveAppDataJSON();
+  saved.then(disarm, disarm);
+  await copied;
+  await saved;
   return [performance.now() - start, performance.timeOrigin + start];
 })()`;
 

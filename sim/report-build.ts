@@ -101,6 +101,8 @@ const INSTALL_PROGRESS = /^\[MAINTENANCE\] (Copy success|FINISHED|\d+%)/;
 /** The launcher's line once the installed bundle is registered: the install is over. */
 const INSTALL_DONE = 'The bundle content was extracted';
 const INSTALL_CALLS = new Set(['file.copyTo', 'zip.unzip']);
+/** The registry write that registers the installed bundle. */
+const REGISTER_CALL = 'kv.set';
 const BUNDLE_READ_CALL = 'file.readAsText';
 
 export function buildRun(input: RunInput): RunReport {
@@ -127,14 +129,30 @@ export function buildRun(input: RunInput): RunReport {
   if (installStart) {
     const later = launcherEntries.filter((e) => e.seq > installStart.seq);
     const done = later.find((e) => e.kind === 'console' && e.text.includes(INSTALL_DONE));
+    // The registration's line may come while the copies still run: its write goes out with them
+    // and the device makes it once they have ended, and the last copy's line may follow that
+    // write. So the install's steps run up to the next step's first call (neither a copy nor the
+    // registration's write), and the install ends with its write or its last step, the later.
+    const after = (e: LogEntry) => done !== undefined && e.seq > done.seq && e.kind === 'call';
+    const write = later.find(
+      (e) => after(e) && e.kind === 'call' && `${e.service}.${e.action}` === REGISTER_CALL,
+    );
+    const next = later.find(
+      (e) =>
+        after(e) &&
+        e.kind === 'call' &&
+        !INSTALL_CALLS.has(`${e.service}.${e.action}`) &&
+        `${e.service}.${e.action}` !== REGISTER_CALL,
+    );
     for (const e of later) {
-      if (done && e.seq > done.seq) break;
+      if (next && e.seq > next.seq) break;
       if (e.kind === 'console' && INSTALL_PROGRESS.test(e.text)) {
         installProgress.push({ atMs: at(e.time), text: e.text.replace('[MAINTENANCE] ', '') });
       }
     }
     const last = installProgress.at(-1);
-    const end = done?.time ?? (last ? input.startedAt + last.atMs : installStart.time);
+    const lastAt = last ? input.startedAt + last.atMs : installStart.time;
+    const end = Math.max(write?.time ?? done?.time ?? 0, lastAt);
     timeline.push({
       name: 'install',
       atMs: at(installStart.time),

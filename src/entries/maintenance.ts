@@ -43,6 +43,8 @@ const deps: MaintenanceDeps = {
   links: () => nativeServices().links,
   storage: bootStorage,
   appManagement: () => withOps(shell().Native?.['AppManagement'], 'addLocalApp'),
+  // The registry is written through the device's key-value store over the bridge, which orders calls.
+  ordering: () => (nativeServices().kv ? nativePlatform()?.bridge : undefined),
   user: () => withOps(shell()['User'], 'getPushNotificationInstance'),
   navigate: () => withOps(shell()['Navigate'], 'to'),
   apiUrl: () => shell().Env.get('apiUrl'),

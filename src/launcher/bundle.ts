@@ -36,6 +36,8 @@ export interface BundleState {
 
 export interface AppRegistry {
   addLocalApp(record: BundleRecord): Promise<unknown>;
+  /** Reads the registry again from the device, dropping what the page holds of it. */
+  init?(): Promise<unknown>;
 }
 
 export interface BundleDeps {

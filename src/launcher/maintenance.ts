@@ -6,6 +6,7 @@
  */
 
 import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
+import type { CallOrdering } from '../platform/bridge/client.ts';
 import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
 import { isObject, isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
@@ -77,6 +78,8 @@ export interface MaintenanceDeps {
   links: () => UniversalLinksService | undefined;
   storage: () => PlainStorage | undefined;
   appManagement: () => AppRegistry | undefined;
+  /** Where the device orders calls: the install's registry write then follows its copies there. */
+  ordering?: () => CallOrdering | undefined;
   user: () => PushSource | undefined;
   navigate: () => Navigation | undefined;
   /** The environment value `apiUrl`: the service base URL, ending in "/". */
@@ -218,6 +221,10 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     layout,
     operations: files,
     saveAppDataJSON: bundle.saveAppDataJSON,
+    ordering: deps.ordering,
+    reloadRegistry: async () => {
+      await deps.appManagement()?.init?.();
+    },
     breadcrumb,
     log,
   });

@@ -3,6 +3,9 @@
  * bundle registered as a local app. Its failures are the launcher's records 4 to 7. The first
  * run's install path runs it after deleting the app's old folders.
  */
+
+import { LOCAL_APPS_PV } from '../../native/app-management.ts';
+import type { CallOrdering } from '../../platform/bridge/client.ts';
 import {
   DATA_FOLDER_UNAVAILABLE,
   DOCUMENTS_FOLDER_UNAVAILABLE,
@@ -25,6 +28,13 @@ export interface InstallDeps {
   >;
   /** Registers the copied bundle as a local app. */
   saveAppDataJSON: () => Promise<unknown>;
+  /**
+   * Where the device can order calls: the registry write then goes out with the copies and is
+   * made on the device once they have all succeeded. None: the page waits for the copies first.
+   */
+  ordering?: () => CallOrdering | undefined;
+  /** Reads the registry again from the device (after a registry write that the device did not make). */
+  reloadRegistry?: () => Promise<unknown>;
   breadcrumb: (message: string, data?: Record<string, unknown>) => void;
   log: Logger;
 }
@@ -102,9 +112,46 @@ export function createInstall(deps: InstallDeps): Install {
       throw launcherError(DATA_FOLDER_UNAVAILABLE);
     }
     deps.breadcrumb('Copying files on the Setup', { files: entries.map((e) => e.fullPath) });
-    await copyFileListIntoDirectory({ fileList: entries, destinationFolder: data, fromAppBundle: true });
+    const copy = () =>
+      copyFileListIntoDirectory({ fileList: entries, destinationFolder: data, fromAppBundle: true });
+    const ordering = deps.ordering?.();
+    const sent = ordering?.sentDuring(copy);
+    // One copy call per entry, all sent: the registry write can follow them on the device.
+    if (!ordering || !sent || sent.calls.length !== entries.length) {
+      await (sent ? sent.result : copy());
+      state.bundleFileList = entries;
+      await deps.saveAppDataJSON();
+      return;
+    }
+    await registerAfterCopies(ordering, sent.result, sent.calls, entries);
+  }
+
+  /**
+   * The registry write goes out while the copies run and is made on the device once they have all
+   * succeeded, so it does not wait in the page for their answers; when one fails, the device
+   * does not make it, and the page reads its registry again from the device.
+   */
+  async function registerAfterCopies(
+    ordering: CallOrdering,
+    copied: Promise<void>,
+    copies: number[],
+    entries: FsEntry[],
+  ): Promise<void> {
+    const disarm = ordering.nextAfter({ service: 'kv', action: 'set', firstArg: LOCAL_APPS_PV }, copies);
+    const saved = deps.saveAppDataJSON();
+    saved.then(disarm, disarm);
+    try {
+      await copied;
+    } catch (err) {
+      disarm();
+      await saved.catch(() => undefined);
+      await deps.reloadRegistry?.().catch((reloadErr: unknown) => {
+        log.warn('The local app registry could not be read again after the failed copy', reloadErr);
+      });
+      throw err;
+    }
     state.bundleFileList = entries;
-    await deps.saveAppDataJSON();
+    await saved;
   }
 
   async function installPreloadedApp(folder: AppFolderId): Promise<void> {

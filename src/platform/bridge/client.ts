@@ -10,6 +10,7 @@ import type { PageProbe } from './page-probe.ts';
 import {
   type AnswerMessage,
   BINARY_FRAME_CHARS,
+  type CallMessage,
   type EventMessage,
   type HelloMessage,
   type HostMessage,
@@ -20,7 +21,29 @@ export interface CallOptions {
   onProgress?: (data: unknown) => void;
 }
 
-export interface BridgeClient {
+/** A call to be ordered: of `service`.`action`, and when `firstArg` is given, with that first argument. */
+export interface CallMatch {
+  service: string;
+  action: string;
+  firstArg?: unknown;
+}
+
+/**
+ * Writes that must follow others go out with them and wait on the device (which makes them once
+ * the others have succeeded, and not at all when one failed), instead of waiting in the page for
+ * their answers first.
+ */
+export interface CallOrdering {
+  /** Runs `fn` and gives the ids of the calls it made before it returned. */
+  sentDuring<T>(fn: () => T): { result: T; calls: number[] };
+  /**
+   * The next call that matches runs on the device only after `calls` have succeeded; it fails
+   * with NOT_AFTER, unsent, when one of them has failed already. Gives what disarms it unused.
+   */
+  nextAfter(match: CallMatch, calls: readonly number[]): () => void;
+}
+
+export interface BridgeClient extends CallOrdering {
   readonly ready: Promise<HelloMessage>;
   readonly hello: HelloMessage | undefined;
   call(service: string, action: string, args?: unknown[], opts?: CallOptions): Promise<unknown>;
@@ -98,6 +121,17 @@ export function isRetainedEvent(service: string, name: string): boolean {
   return (service === 'push' && name === 'notification') || service === 'links';
 }
 
+/** How many ended calls the client remembers the outcome of, for calls that are to follow them. */
+export const ENDED_CALLS_KEPT = 512;
+
+function matches(match: CallMatch, service: string, action: string, args: unknown[]): boolean {
+  return (
+    match.service === service &&
+    match.action === action &&
+    (!('firstArg' in match) || Object.is(match.firstArg, args[0]))
+  );
+}
+
 /** How many early events of one kind are kept for the first listener; the oldest go first. */
 export const RETAINED_EVENTS_MAX = 5;
 
@@ -112,6 +146,11 @@ export function createBridgeClient(
 ): BridgeClient {
   let nextId = Math.floor(random() * 1_000_000_000) + 1;
   const pending = new Map<number, Pending>();
+  // How the last calls ended, for a call that is to follow them; the oldest are forgotten.
+  const ended = new Map<number, boolean>();
+  // The ids of the calls made while `sentDuring` runs its function.
+  let sentNow: number[] | undefined;
+  let armed: Array<{ match: CallMatch; calls: readonly number[] }> = [];
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const retained = new Map<string, unknown[]>();
   let hello: HelloMessage | undefined;
@@ -174,6 +213,8 @@ export function createBridgeClient(
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);
+    ended.set(msg.id, msg.ok);
+    if (ended.size > ENDED_CALLS_KEPT) ended.delete(ended.keys().next().value as number);
     if (msg.ok) p.resolve(msg.value);
     else p.reject(msg.error);
   }
@@ -197,15 +238,53 @@ export function createBridgeClient(
       return hello;
     },
     device: () => hello?.device,
+    sentDuring(fn) {
+      const outer = sentNow;
+      const calls: number[] = [];
+      sentNow = calls;
+      try {
+        return { result: fn(), calls };
+      } finally {
+        sentNow = outer;
+        outer?.push(...calls);
+      }
+    },
+    nextAfter(match, calls) {
+      const entry = { match, calls: [...calls] };
+      armed.push(entry);
+      return () => {
+        armed = armed.filter((a) => a !== entry);
+      };
+    },
     call(service, action, args = [], opts = {}) {
       if (closed) return Promise.reject(SOCKET_CLOSED);
+      const order = armed.find(({ match }) => matches(match, service, action, args));
+      let after: number[] | undefined;
+      if (order) {
+        armed = armed.filter((a) => a !== order);
+        after = [];
+        for (const earlier of order.calls) {
+          if (pending.has(earlier)) after.push(earlier);
+          else if (ended.get(earlier) !== true) {
+            const why = ended.has(earlier) ? 'failed' : 'unknown';
+            return Promise.reject({
+              code: NATIVE_CODE.NOT_AFTER,
+              message: errorMessage(NATIVE_CODE.NOT_AFTER, service, action, earlier, why),
+            });
+          }
+        }
+      }
       const id = nextId++;
+      sentNow?.push(id);
+      const message: CallMessage = after?.length
+        ? { id, service, action, args, after }
+        : { id, service, action, args };
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, onProgress: opts.onProgress });
         const send = () => {
           if (closed) return;
           try {
-            socket.send(frameOf(JSON.stringify({ id, service, action, args })));
+            socket.send(frameOf(JSON.stringify(message)));
           } catch (err) {
             pending.delete(id);
             reject(err);

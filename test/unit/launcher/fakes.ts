@@ -497,6 +497,11 @@ export interface LauncherOptions {
   /** What `device` of `Navigator` gives ("throws": it fails; absent: the page has no such operation). */
   device?: Record<string, unknown> | 'throws';
   authToken?: string;
+  /**
+   * The device orders calls: the copies a function makes are numbered, and the journal records
+   * what a call was to follow ("ordered after N copies"), its disarming and a registry read again.
+   */
+  ordered?: boolean;
   /** Links that started the app: delivered to the first subscription. */
   heldLinks?: unknown[];
 }
@@ -690,7 +695,30 @@ export function createLauncher(opts: LauncherOptions = {}) {
         registered.push(record);
         kv.values.set('local_apps', [record]);
       },
+      async init() {
+        journal.push('registry read again');
+      },
     }),
+    ordering: () =>
+      opts.ordered
+        ? {
+            sentDuring<T>(fn: () => T) {
+              const copies = () => fs.calls.filter((c) => c.startsWith('copyTo ')).length;
+              const before = copies();
+              const result = fn();
+              return { result, calls: Array.from({ length: copies() - before }, (_, i) => i + 1) };
+            },
+            nextAfter(
+              match: { service: string; action: string; firstArg?: unknown },
+              calls: readonly number[],
+            ) {
+              journal.push(
+                `${match.service}.${match.action} ${String(match.firstArg)} ordered after ${calls.length} copies`,
+              );
+              return () => journal.push('disarmed');
+            },
+          }
+        : undefined,
     user: () => ({
       getPushNotificationInstance(gcm: unknown) {
         pushCalls++;

@@ -160,6 +160,25 @@ describe("the first run's install path", () => {
     expect(l.fs.calls.filter((c) => c === `resolve ${DATA}`)).toHaveLength(1);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['the copies succeed', false, []],
+    ['a copy fails', true, [INIT_ERROR_MESSAGE]],
+  ])(
+    'on a device that orders calls sends the registry write after the copies when %s',
+    async (_what, copyFails, alerts) => {
+      const l = createLauncher({ preloaded: true, ordered: true });
+      if (copyFails) l.fs.fail('copyTo', (p) => p.startsWith(`${PKG}/preloaded/1234 `));
+      await boot(l);
+      expect(l.alerts).toEqual(alerts);
+      const ordered = l.journal.indexOf('kv.set local_apps ordered after 2 copies');
+      expect(ordered).toBeGreaterThanOrEqual(0);
+      expect(l.journal.indexOf('addLocalApp')).toBeGreaterThan(ordered);
+      expect(l.journal).toContain('disarmed');
+      // The page's registry took the app up before the device refused the write: it is read again.
+      expect(l.journal.includes('registry read again')).toBe(copyFails);
+    },
+  );
+
   it('makes a data folder that does not exist only after the deletion from the temporary folder', async () => {
     const l = createLauncher({ preloaded: true });
     l.fs.addFile(`${TEMP}/1234/part.zip`);

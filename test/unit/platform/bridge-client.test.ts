@@ -85,6 +85,66 @@ describe('bridge client', () => {
     expect(new TextDecoder().decode(frames[1])).toBe(texts[1]);
   });
 
+  describe('calls that are to follow others', () => {
+    async function started() {
+      const { socket, sent } = fakeSocket();
+      const bridge = createBridgeClient(socket, () => 0);
+      socket.emit('message', hello);
+      await bridge.ready;
+      return { socket, sent, bridge };
+    }
+
+    it('go out at once, naming the calls still under way that they follow; others go as ever', async () => {
+      const { socket, sent, bridge } = await started();
+      const { calls } = bridge.sentDuring(() => {
+        void bridge.call('file', 'copyTo', ['a']);
+        void bridge.call('file', 'copyTo', ['b']);
+      });
+      expect(calls).toEqual([1, 2]);
+      socket.emit('message', { type: 'answer', id: 1, ok: true });
+      await Promise.resolve();
+      bridge.nextAfter({ service: 'kv', action: 'set', firstArg: 'local_apps' }, calls);
+      void bridge.call('kv', 'set', ['other', 1]);
+      void bridge.call('kv', 'set', ['local_apps', []]);
+      void bridge.call('kv', 'set', ['local_apps', [1]]);
+      expect(sent.slice(2)).toEqual([
+        { id: 3, service: 'kv', action: 'set', args: ['other', 1] },
+        { id: 4, service: 'kv', action: 'set', args: ['local_apps', []], after: [2] },
+        { id: 5, service: 'kv', action: 'set', args: ['local_apps', [1]] },
+      ]);
+    });
+
+    it.each<[string, boolean | undefined, Record<string, unknown> | undefined]>([
+      [
+        'failed',
+        false,
+        { code: 'NOT_AFTER', message: 'kv.set did not run: call 1, which it was to follow, failed' },
+      ],
+      ['succeeded', true, undefined],
+    ])('after one that has %s already: unsent and failed, or sent alone', async (_what, ok, failure) => {
+      const { socket, sent, bridge } = await started();
+      const { calls } = bridge.sentDuring(
+        () => void bridge.call('file', 'copyTo', ['a']).catch(() => undefined),
+      );
+      socket.emit('message', { type: 'answer', id: 1, ok, ...(ok ? {} : { error: { code: 1 } }) });
+      await Promise.resolve();
+      bridge.nextAfter({ service: 'kv', action: 'set' }, calls);
+      const write = bridge.call('kv', 'set', ['k', 1]);
+      if (failure) {
+        await expect(write).rejects.toEqual(failure);
+        expect(sent).toHaveLength(1);
+      } else expect(sent.at(-1)).toEqual({ id: 2, service: 'kv', action: 'set', args: ['k', 1] });
+    });
+
+    it('is left unordered once disarmed', async () => {
+      const { sent, bridge } = await started();
+      const { calls } = bridge.sentDuring(() => void bridge.call('file', 'copyTo', ['a']));
+      bridge.nextAfter({ service: 'kv', action: 'set' }, calls)();
+      void bridge.call('kv', 'set', ['k', 1]);
+      expect(sent.at(-1)).not.toHaveProperty('after');
+    });
+  });
+
   it('reads an answer in a binary frame as its text in UTF-8', async () => {
     const { socket } = fakeSocket();
     const bridge = createBridgeClient(socket, () => 0);

@@ -17,6 +17,9 @@ function failingBridge(): BridgeClient {
     ready: Promise.resolve(hello),
     hello,
     device: () => hello.device,
+    // These providers order none of their calls.
+    sentDuring: (fn) => ({ result: fn(), calls: [] }),
+    nextAfter: () => () => undefined,
     call: (service, action) => Promise.reject({ code: 'REFUSED', message: `${service}.${action} refused` }),
     on: () => () => undefined,
   };
@@ -59,6 +62,9 @@ function eventBridge() {
     ready: Promise.resolve(hello),
     hello,
     device: () => hello.device,
+    // These providers order none of their calls.
+    sentDuring: (fn) => ({ result: fn(), calls: [] }),
+    nextAfter: () => () => undefined,
     call: (service, action, args) => {
       calls.push(`${service}.${action}(${JSON.stringify(args)})`);
       return Promise.resolve(undefined);

@@ -39,6 +39,9 @@ const INSTALL: Array<[number, Omit<LogEntry, 'seq' | 'time'>]> = [
   [150, line('log', '[MAINTENANCE] 50%')],
   [170, line('log', '[MAINTENANCE] FINISHED - media.zip')],
   [180, line('log', '[MAINTENANCE] The bundle content was extracted: registering it as a local app')],
+  // The registration's write, as the device makes it, then the next step's first call.
+  [182, call('kv', 'set')],
+  [184, call('file', 'resolve')],
   // After the install: not a step of its progress.
   [185, line('log', '[MAINTENANCE] Copy success /late')],
 ];
@@ -139,7 +142,7 @@ describe('a run of the launch report, from its recorded log', () => {
     expect(report.timeline.find((s) => s.name === 'install')).toEqual({
       name: 'install',
       atMs: 90,
-      durationMs: 90,
+      durationMs: 92,
       detail: '3 steps',
     });
     expect(report.installProgress).toEqual([
@@ -148,6 +151,26 @@ describe('a run of the launch report, from its recorded log', () => {
       { atMs: 170, text: 'FINISHED - media.zip' },
     ]);
     expect(report.timeline[0]).toEqual({ name: 'device ready', atMs: 40, detail: 'first bridge call' });
+    // The registration's line while the copies still run: their lines up to its write are steps.
+    const ordered = run({
+      entries: recorded([
+        ...BOOT,
+        [90, call('file', 'copyTo')],
+        [100, line('log', '[MAINTENANCE] The bundle content was extracted: registering it as a local app')],
+        [130, line('log', '[MAINTENANCE] Copy success /default.js')],
+        [160, call('kv', 'set')],
+        [165, line('log', '[MAINTENANCE] Copy success /12')],
+        ...SHOWN,
+      ]),
+    });
+    expect(ordered.timeline.find((s) => s.name === 'install')).toMatchObject({
+      durationMs: 75,
+      detail: '2 steps',
+    });
+    expect(ordered.installProgress.map((p) => p.text)).toEqual([
+      'Copy success /default.js',
+      'Copy success /12',
+    ]);
     const unfinished = run({ entries: recorded([...BOOT, ...INSTALL.slice(0, 2)]) });
     expect(unfinished.timeline.find((s) => s.name === 'install')).toMatchObject({
       durationMs: 30,
@@ -240,7 +263,7 @@ describe('the launch report files', () => {
       args: { name: 'second run' },
     });
     expect(events).toContainEqual(
-      expect.objectContaining({ name: 'install', ph: 'X', tid: 1, ts: 90_000, dur: 90_000 }),
+      expect.objectContaining({ name: 'install', ph: 'X', tid: 1, ts: 90_000, dur: 92_000 }),
     );
     expect(events).toContainEqual(
       expect.objectContaining({ name: 'first screen shown', ph: 'i', tid: 1, ts: 300_000 }),

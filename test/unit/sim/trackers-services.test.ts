@@ -101,6 +101,9 @@ function overBridge() {
     ready: Promise.resolve(hello),
     hello,
     device: () => hello.device,
+    // These providers order none of their calls.
+    sentDuring: (fn) => ({ result: fn(), calls: [] }),
+    nextAfter: () => () => undefined,
     call: async (_service, action, args) => {
       calls.push(action);
       try {
