@@ -320,12 +320,16 @@ export function createBridge(opts: BridgeOptions): Bridge {
       run(service, action, args);
       return;
     }
-    if (!isCallIdList(after)) {
+    // A call named by its own id would wait for itself.
+    if (!isCallIdList(after) || after.includes(id)) {
       send({
         type: 'answer',
         id,
         ok: false,
-        error: { code: 'ERROR', message: `A call's "after" is a list of up to ${AFTER_MAX} call ids` },
+        error: {
+          code: 'ERROR',
+          message: `A call's "after" is a list of up to ${AFTER_MAX} ids of earlier calls`,
+        },
       });
       return;
     }

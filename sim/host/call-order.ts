@@ -4,6 +4,8 @@
  * has succeeded; the outcomes of the last `kept` ended calls are remembered for that.
  */
 
+import { ENDED_CALLS_KEPT } from '../../src/platform/bridge/protocol.ts';
+
 export type NotAfter = { id: number; why: 'failed' | 'unknown' };
 
 export interface CallOrder {
@@ -17,9 +19,6 @@ export interface CallOrder {
    */
   wait(ids: readonly number[]): Promise<NotAfter | undefined>;
 }
-
-/** The ended calls whose outcome is remembered. */
-export const ENDED_CALLS_KEPT = 512;
 
 interface Call {
   ok?: boolean;

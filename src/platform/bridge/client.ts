@@ -11,6 +11,7 @@ import {
   type AnswerMessage,
   BINARY_FRAME_CHARS,
   type CallMessage,
+  ENDED_CALLS_KEPT,
   type EventMessage,
   type HelloMessage,
   type HostMessage,
@@ -120,9 +121,6 @@ export const SOCKET_CLOSED = {
 export function isRetainedEvent(service: string, name: string): boolean {
   return (service === 'push' && name === 'notification') || service === 'links';
 }
-
-/** How many ended calls the client remembers the outcome of, for calls that are to follow them. */
-export const ENDED_CALLS_KEPT = 512;
 
 function matches(match: CallMatch, service: string, action: string, args: unknown[]): boolean {
   return (

@@ -33,6 +33,9 @@ export interface CallMessage {
 /** The most calls one call may wait for. */
 export const AFTER_MAX = 64;
 
+/** How many ended calls each side remembers the outcome of, for a call that is to follow them. */
+export const ENDED_CALLS_KEPT = 512;
+
 /** host → page: the first message on a socket. */
 export interface HelloMessage {
   type: 'hello';

@@ -961,13 +961,14 @@ describe('who the bridge answers', () => {
       ['a text', 'x'],
       ['a list of texts', ['1']],
       ['too long a list', Array.from({ length: 65 }, (_, i) => i)],
+      ['a list with its own id', [4, 5]],
     ])('refuses "after" as %s', async (_what, after) => {
       const client = connect(ios.host, page(ios, 'ordered.html'));
       await client.hello();
       sendCall(client, { id: 5, service: 'kv', action: 'set', args: ['bad-after', 1], after });
       expect(await answerTo(client, 5)).toMatchObject({
         ok: false,
-        error: { code: 'ERROR', message: 'A call\'s "after" is a list of up to 64 call ids' },
+        error: { code: 'ERROR', message: 'A call\'s "after" is a list of up to 64 ids of earlier calls' },
       });
       client.close();
     });
