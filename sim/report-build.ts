@@ -130,22 +130,15 @@ export function buildRun(input: RunInput): RunReport {
     const later = launcherEntries.filter((e) => e.seq > installStart.seq);
     const done = later.find((e) => e.kind === 'console' && e.text.includes(INSTALL_DONE));
     // The registration's line may come while the copies still run: its write goes out with them
-    // and the device makes it once they have ended, and the last copy's line may follow that
-    // write. So the install's steps run up to the next step's first call (neither a copy nor the
-    // registration's write), and the install ends with its write or its last step, the later.
-    const after = (e: LogEntry) => done !== undefined && e.seq > done.seq && e.kind === 'call';
-    const write = later.find(
-      (e) => after(e) && e.kind === 'call' && `${e.service}.${e.action}` === REGISTER_CALL,
-    );
-    const next = later.find(
-      (e) =>
-        after(e) &&
-        e.kind === 'call' &&
-        !INSTALL_CALLS.has(`${e.service}.${e.action}`) &&
-        `${e.service}.${e.action}` !== REGISTER_CALL,
-    );
+    // and the device makes it once they have ended. The copies' lines reach the log by another
+    // way than the calls and may come after the next step's first call, so every step line of the
+    // launcher page counts, and the install ends with its write or its last step, the later.
+    const write = done
+      ? later.find(
+          (e) => e.seq > done.seq && e.kind === 'call' && `${e.service}.${e.action}` === REGISTER_CALL,
+        )
+      : undefined;
     for (const e of later) {
-      if (next && e.seq > next.seq) break;
       if (e.kind === 'console' && INSTALL_PROGRESS.test(e.text)) {
         installProgress.push({ atMs: at(e.time), text: e.text.replace('[MAINTENANCE] ', '') });
       }

@@ -39,11 +39,8 @@ const INSTALL: Array<[number, Omit<LogEntry, 'seq' | 'time'>]> = [
   [150, line('log', '[MAINTENANCE] 50%')],
   [170, line('log', '[MAINTENANCE] FINISHED - media.zip')],
   [180, line('log', '[MAINTENANCE] The bundle content was extracted: registering it as a local app')],
-  // The registration's write, as the device makes it, then the next step's first call.
+  // The registration's write, as the device makes it.
   [182, call('kv', 'set')],
-  [184, call('file', 'resolve')],
-  // After the install: not a step of its progress.
-  [185, line('log', '[MAINTENANCE] Copy success /late')],
 ];
 const SHOWN: Array<[number, Omit<LogEntry, 'seq' | 'time'>]> = [
   [200, call('file', 'readAsText')],
@@ -159,6 +156,8 @@ describe('a run of the launch report, from its recorded log', () => {
         [100, line('log', '[MAINTENANCE] The bundle content was extracted: registering it as a local app')],
         [130, line('log', '[MAINTENANCE] Copy success /default.js')],
         [160, call('kv', 'set')],
+        // The last copy's line comes after the next step's first call.
+        [163, call('file', 'resolve')],
         [165, line('log', '[MAINTENANCE] Copy success /12')],
         ...SHOWN,
       ]),
