@@ -28,6 +28,9 @@ describe('the cold start of the sample app', () => {
 
   beforeAll(async () => {
     sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES }, withService: true });
+    // The device's own first launch ends on the start screen before a case installs afresh: a
+    // reset in the middle of it would leave its transition to be counted by the first case.
+    await arrive(sim, '12/345.html', { time: 0, seq: 0 });
   });
   afterAll(async () => {
     await sim?.close();
