@@ -200,8 +200,8 @@ export function createBridge(opts: BridgeOptions): Bridge {
     set.add(ws);
     const timers = new Set<NodeJS.Timeout>();
     const closed = new AbortController();
-    /** An answer whose value is JSON text already: the text goes in as it stands, in the answer's own shape. */
     const order = createCallOrder();
+    /** An answer whose value is JSON text already: the text goes in as it stands, in the answer's own shape. */
     const sendAnswerText = (id: number, valueText: string) => {
       order.ended(id, true);
       if (ws.readyState !== ws.OPEN) return;
@@ -209,14 +209,15 @@ export function createBridge(opts: BridgeOptions): Bridge {
     };
     const send = (msg: HostMessage) => {
       let text: string;
+      let ok = msg.type === 'answer' && msg.ok;
       try {
         text = JSON.stringify(msg);
       } catch (err) {
         if (msg.type !== 'answer') throw err;
         text = JSON.stringify({ ...msg, ok: false, error: failure(err) });
-        order.ended(msg.id, false);
+        ok = false;
       }
-      if (msg.type === 'answer') order.ended(msg.id, msg.ok);
+      if (msg.type === 'answer') order.ended(msg.id, ok);
       if (ws.readyState !== ws.OPEN) return;
       ws.send(framed(text));
     };
@@ -276,13 +277,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
   function onMessage(
     raw: string,
     pageUrl: string,
-    out: {
-      send(m: HostMessage): void;
-      sendAnswerText(id: number, valueText: string): void;
-      probe: ((leaving: boolean) => Promise<PageProbe>) | undefined;
-      onProbed(msg: Record<string, unknown>): void;
-      order: CallOrder;
-    },
+    out: SocketOut & { onProbed(msg: Record<string, unknown>): void; order: CallOrder },
     timers: Set<NodeJS.Timeout>,
     pageClosed: AbortSignal,
   ) {
@@ -358,11 +353,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
     action: string,
     args: unknown[],
     pageUrl: string,
-    out: {
-      send(m: HostMessage): void;
-      sendAnswerText(id: number, valueText: string): void;
-      probe: ((leaving: boolean) => Promise<PageProbe>) | undefined;
-    },
+    out: SocketOut,
     timers: Set<NodeJS.Timeout>,
     pageClosed: AbortSignal,
   ) {
@@ -526,6 +517,13 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;
+}
+
+/** What a call's handling sends back on its socket. */
+interface SocketOut {
+  send(m: HostMessage): void;
+  sendAnswerText(id: number, valueText: string): void;
+  probe: ((leaving: boolean) => Promise<PageProbe>) | undefined;
 }
 
 /** The frame for a message to a page: its text, or once long, the text's UTF-8 bytes in a binary frame. */
