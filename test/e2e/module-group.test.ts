@@ -2,7 +2,7 @@
  * The shell's modules on a device: a screen page loads them as the one group script, and a page
  * whose module folder has no group script still gets every module, loaded one by one.
  */
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../../src/platform/runtime/module-group.mjs';
@@ -11,7 +11,7 @@ import { dataFolder, freshStart, SCREEN_SERVICES } from './navigation-support.ts
 
 const DIST_JS = join(import.meta.dirname, '..', '..', 'dist', 'www', 'js');
 
-/** The scripts the page fetched below `folder`, by file name, in the order they were requested. */
+/** The scripts the page fetched below `folder`, by file name. */
 const scriptsBelow = (folder: string) => `performance.getEntriesByType('resource')
   .map((e) => new URL(e.name).pathname)
   .filter((p) => p.startsWith(${JSON.stringify(folder)}))
@@ -41,10 +41,15 @@ describe('the module group on a device', () => {
 
   it('loads the members one by one, in order, from a folder without the group script', async () => {
     await freshStart(sim);
-    // A page of its own with a module folder that holds the members and not the group.
+    // A page of its own with a module folder that holds the members and not the group. Each copy
+    // notes that it ran: the order the browser starts fetching scripts inserted together is its
+    // own, the order they run in is what the shell promises.
     const probe = join(dataFolder(sim), 'group-probe');
     mkdirSync(join(probe, 'js'), { recursive: true });
-    for (const m of MODULE_GROUP_MEMBERS) cpSync(join(DIST_JS, m), join(probe, 'js', m));
+    for (const m of MODULE_GROUP_MEMBERS) {
+      const note = `(window.__ran = window.__ran || []).push(${JSON.stringify(m)});\n`;
+      writeFileSync(join(probe, 'js', m), note + readFileSync(join(DIST_JS, m), 'utf8'));
+    }
     const list = MODULE_GROUP_MEMBERS.map((m) => `'js/${m}'`).join(', ');
     writeFileSync(
       join(probe, 'index.html'),
@@ -60,7 +65,10 @@ describe('the module group on a device', () => {
     expect(await sim.evalInPage('window.__required')).toBe('loaded');
     const folder = '/www/group-probe/js/';
     const scripts = await sim.evalInPage<string[]>(scriptsBelow(folder));
-    expect(scripts).toEqual([MODULE_GROUP_FILE, ...MODULE_GROUP_MEMBERS]);
+    // The group was asked for first (it is missing), then each member once.
+    expect(scripts[0]).toBe(MODULE_GROUP_FILE);
+    expect([...scripts.slice(1)].sort()).toEqual([...MODULE_GROUP_MEMBERS].sort());
+    expect(await sim.evalInPage('window.__ran')).toEqual([...MODULE_GROUP_MEMBERS]);
     expect(await sim.evalInPage(ALL_REGISTERED)).toBe(true);
   });
 });
