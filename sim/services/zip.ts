@@ -54,7 +54,12 @@ export const PROGRESS_BYTES = 16 * 1024 * 1024;
 
 const GIB = 1024 * 1024 * 1024;
 
-/** What one archive may hold; far above any real app, low enough that a crafted archive cannot fill the disk or memory. */
+/**
+ * What one archive may hold, and what the device's extractions may hold at once; far above any
+ * real app, low enough that crafted archives cannot fill the disk or memory. An extraction goes on
+ * to its end when its page is replaced, as native work does on a phone, so the bounds at once are
+ * what keeps a page that starts extraction after extraction from filling the disk.
+ */
 export interface ZipLimits {
   /** The sum of the entries' sizes. */
   totalBytes: number;
@@ -62,9 +67,19 @@ export interface ZipLimits {
   entryBytes: number;
   /** The number of entries, folders included. */
   entries: number;
+  /** The sum of the sizes of the archives being extracted at once. */
+  runningBytes: number;
+  /** The number of extractions at once. */
+  runningExtractions: number;
 }
 
-export const DEFAULT_ZIP_LIMITS: ZipLimits = { totalBytes: 4 * GIB, entryBytes: GIB, entries: 100_000 };
+export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+  totalBytes: 4 * GIB,
+  entryBytes: GIB,
+  entries: 100_000,
+  runningBytes: 4 * GIB,
+  runningExtractions: 4,
+};
 
 /** An archive that passes a limit: the code ZIP_LIMIT, and the name and value of the limit. */
 export class ZipLimitFailure extends NativeFailure {
@@ -80,8 +95,72 @@ export class ZipLimitFailure extends NativeFailure {
   }
 }
 
+/** One extraction's place among those the device runs at once. */
+export interface ExtractionPlace {
+  /** Holds what the archive expands to, or refuses with ZIP_LIMIT when the extractions at once would pass their bound. */
+  hold(bytes: number): void;
+  /** Gives back the place and what it held; a second call does nothing. */
+  leave(): void;
+}
+
+/**
+ * The extractions the device runs at once and what their archives expand to. A place is taken
+ * before anything is read, in the same turn as the call, so calls started together are counted
+ * in the order they were made.
+ */
+export class ExtractionBudget {
+  private extractions = 0;
+  private bytes = 0;
+
+  constructor(private readonly limits: Pick<ZipLimits, 'runningBytes' | 'runningExtractions'>) {}
+
+  /** What the extractions running now hold. */
+  get held(): { extractions: number; bytes: number } {
+    return { extractions: this.extractions, bytes: this.bytes };
+  }
+
+  /** A place for the extraction of `archive`, or a refusal when the device runs as many as it may. */
+  enter(archive: string): ExtractionPlace {
+    const { runningExtractions, runningBytes } = this.limits;
+    if (this.extractions >= runningExtractions) {
+      throw new ZipLimitFailure(
+        'runningExtractions',
+        runningExtractions,
+        `Refused to extract ${archive}: the device already runs ${this.extractions} extractions, its limit at once`,
+      );
+    }
+    this.extractions++;
+    let held = 0;
+    let left = false;
+    return {
+      hold: (bytes) => {
+        if (left) return;
+        const others = this.bytes - held;
+        if (others + bytes > runningBytes) {
+          throw new ZipLimitFailure(
+            'runningBytes',
+            runningBytes,
+            `Refused to extract ${archive}: it expands to ${bytes} bytes, and with the ${others} bytes of ` +
+              `the extractions running that passes the limit of ${runningBytes} bytes at once`,
+          );
+        }
+        this.bytes = others + bytes;
+        held = bytes;
+      },
+      leave: () => {
+        if (left) return;
+        left = true;
+        this.extractions--;
+        this.bytes -= held;
+      },
+    };
+  }
+}
+
 export interface ZipServiceOptions {
   limits?: Partial<ZipLimits>;
+  /** The extractions at once to count against (one of the service's own, from the limits, when absent). */
+  budget?: ExtractionBudget;
   /** Bytes written between two progress reports within the entries (tests make it small). */
   progressBytes?: number;
 }
@@ -243,6 +322,7 @@ export function createZipService(
 ): SimService & Pick<SimServiceLifecycle, 'state'> {
   const guard = createPathGuard(roots);
   const limits: ZipLimits = { ...DEFAULT_ZIP_LIMITS, ...opts.limits };
+  const budget = opts.budget ?? new ExtractionBudget(limits);
   const progressBytes = opts.progressBytes ?? PROGRESS_BYTES;
 
   async function makeFolders(dest: Located, levels: string[][], rootReal: string[]): Promise<void> {
@@ -284,7 +364,8 @@ export function createZipService(
     }
   }
 
-  function checkDeclared(entries: ArchiveEntry[], archive: string): void {
+  /** Checks what the entries declare; gives what the archive expands to. */
+  function checkDeclared(entries: ArchiveEntry[], archive: string): number {
     let total = 0;
     for (const e of entries) {
       if (e.flags & ENCRYPTED_FLAG) {
@@ -307,6 +388,7 @@ export function createZipService(
         `The archive ${archive} expands to ${total} bytes, more than the limit of ${limits.totalBytes}`,
       );
     }
+    return total;
   }
 
   async function extractEntry(
@@ -345,6 +427,7 @@ export function createZipService(
     archiveUrl: unknown,
     destUrl: unknown,
     ctx: ActionContext<typeof zipContract, 'unzip'>,
+    place: ExtractionPlace,
   ): Promise<number> {
     const archive = await guard.existing(archiveUrl, 'file');
     const dest = await guard.existing(destUrl, 'dir');
@@ -358,7 +441,7 @@ export function createZipService(
         entries.map((e) => ({ name: e.name, originalSize: e.size, compression: e.compression })),
         label,
       );
-      checkDeclared(entries, label);
+      place.hold(checkDeclared(entries, label));
       const total = entries.length;
       if (total === 0) return 0;
 
@@ -437,21 +520,29 @@ export function createZipService(
   let progress: UnzipProgress | null = null;
   const service = serveContract(zipContract, {
     async unzip([archive, dest], ctx) {
+      // Taken before the first wait: calls started together are counted as they were made.
+      const place = budget.enter(String(archive));
       const shown: UnzipProgress = { archive: String(archive), loaded: 0, total: 0, done: false };
       progress = shown;
       try {
-        return await unzip(archive, dest, {
-          ...ctx,
-          progress: (report) => {
-            shown.loaded = report.loaded;
-            shown.total = report.total;
-            ctx.progress(report);
+        return await unzip(
+          archive,
+          dest,
+          {
+            ...ctx,
+            progress: (report) => {
+              shown.loaded = report.loaded;
+              shown.total = report.total;
+              ctx.progress(report);
+            },
           },
-        });
+          place,
+        );
       } catch (err) {
         if (err instanceof Refused) log?.(`[zip] unzip refused: ${err.message}`);
         throw toFailure(err, 'zip.unzip');
       } finally {
+        place.leave();
         shown.done = true;
       }
     },

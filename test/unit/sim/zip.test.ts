@@ -18,6 +18,7 @@ import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
 import {
   createZipService,
+  ExtractionBudget,
   PROGRESS_EVERY,
   ZIP_FAILED,
   ZIP_LIMIT,
@@ -347,6 +348,13 @@ describe('unzip checks every entry against its header', () => {
       /expands past/,
     ],
     [
+      'a large streamed entry with a CRC-32 that does not match',
+      { 'pages/b.html': zeros(2 * MB) },
+      'crc',
+      (v: number) => v ^ 1,
+      /CRC-32/,
+    ],
+    [
       'an entry shorter than its header',
       { 'pages/b.html': zeros(1000) },
       'size',
@@ -415,10 +423,102 @@ describe('unzip limits', () => {
   );
 
   it('extracts an archive that reaches each limit exactly', async () => {
-    const limits: ZipLimits = { entries: 4, entryBytes: 1200, totalBytes: 3900 };
+    const limits: ZipLimits = {
+      entries: 4,
+      entryBytes: 1200,
+      totalBytes: 3900,
+      runningBytes: 3900,
+      runningExtractions: 1,
+    };
     const limited = createZipService(roots, undefined, { limits });
     expect(await limited.call('unzip', [archive(entries), `${DATA}KorvaneDataDir/1234/`], ctx)).toBe(0);
     expect(appFolder()).toEqual(['1234.zip', 'a.txt', 'b.txt', 'c.txt', 'd.txt']);
+  });
+});
+
+describe('unzip bounds across calls', () => {
+  const sized = (n: number) => new Uint8Array(n).fill(0x61);
+  /** Expands to 3,900 bytes. */
+  const entries = (prefix: string): Zippable => ({
+    [`${prefix}/a.txt`]: sized(900),
+    [`${prefix}/b.txt`]: sized(3000),
+  });
+  const call = (svc: ReturnType<typeof createZipService>, url: string, on: CallContext = ctx) =>
+    failure(Promise.resolve(svc.call('unzip', [url, `${DATA}KorvaneDataDir/1234/`], on))).catch(
+      (err: Error) => (err.message === 'expected the call to fail' ? 0 : Promise.reject(err)),
+    );
+  const record = (outcome: unknown) =>
+    outcome === 0 ? 0 : (outcome as { toRecord(): Record<string, unknown> }).toRecord();
+
+  it('refuses an extraction past the number at once with ZIP_LIMIT, counting calls started together as made', async () => {
+    const budget = new ExtractionBudget({ runningExtractions: 2, runningBytes: 1e9 });
+    const limited = createZipService(roots, undefined, { budget });
+    const bad = patchEntry(zipSync(entries('bad')), 'bad/b.txt', 'crc', (v) => v ^ 1);
+    const urls = [
+      archive(entries('one'), 'one.zip'),
+      archive(bad, 'bad.zip'),
+      archive(entries('three'), 'three.zip'),
+    ];
+
+    const outcomes = await Promise.all(urls.map((u) => call(limited, u)));
+
+    expect(record(outcomes[0])).toBe(0);
+    expect(record(outcomes[1])).toMatchObject({ code: ZIP_FAILED });
+    expect(record(outcomes[2])).toMatchObject({ code: ZIP_LIMIT, limit: 'runningExtractions', value: 2 });
+    expect(appFolder()).toEqual(['bad.zip', 'one', 'one.zip', 'three.zip']);
+    // The places are given back, by the failed extraction too.
+    expect(budget.held).toEqual({ extractions: 0, bytes: 0 });
+    expect(await call(limited, urls[2]!)).toBe(0);
+    expect(appFolder()).toContain('three');
+  });
+
+  it.each([
+    ['refuses', 1101, { code: ZIP_LIMIT, limit: 'runningBytes', value: 5000 }],
+    ['extracts', 1100, 0],
+  ] as const)(
+    '%s an archive of 3,900 bytes while other extractions hold %d of the 5,000 at once',
+    async (_outcome, others, expected) => {
+      const budget = new ExtractionBudget({ runningExtractions: 4, runningBytes: 5000 });
+      const limited = createZipService(roots, undefined, { budget });
+      const other = budget.enter('other.zip');
+      other.hold(others);
+
+      expect(record(await call(limited, archive(entries('app'))))).toEqual(
+        expected === 0 ? 0 : expect.objectContaining(expected),
+      );
+
+      expect(appFolder()).toEqual(expected === 0 ? ['1234.zip', 'app'] : ['1234.zip']);
+      expect(budget.held).toEqual({ extractions: 1, bytes: others });
+      other.leave();
+      expect(budget.held).toEqual({ extractions: 0, bytes: 0 });
+    },
+  );
+
+  it('takes the limits at once from the service limits', async () => {
+    const limited = createZipService(roots, undefined, { limits: { runningBytes: 3899 } });
+    expect(record(await call(limited, archive(entries('app'))))).toMatchObject({
+      code: ZIP_LIMIT,
+      limit: 'runningBytes',
+      value: 3899,
+    });
+    expect(appFolder()).toEqual(['1234.zip']);
+  });
+
+  it('goes on to its end when its page is gone; one that fails then leaves the folder as it was', async () => {
+    const gone = new AbortController();
+    gone.abort();
+    const left: CallContext = { ...ctx, pageClosed: gone.signal, progress: () => undefined };
+    writeFileSync(dataPath('KorvaneDataDir', '1234', 'note.txt'), 'old');
+    const big = { 'app/big.bin': new Uint8Array(2 * 1024 * 1024), 'note.txt': strToU8('new') };
+
+    const bad = patchEntry(zipSync(big), 'app/big.bin', 'crc', (v) => v ^ 1);
+    expect(record(await call(service, archive(bad, 'bad.zip'), left))).toMatchObject({ code: ZIP_FAILED });
+    expect(appFolder()).toEqual(['bad.zip', 'note.txt']);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'note.txt'), 'utf8')).toBe('old');
+
+    expect(await call(service, archive(big, 'good.zip'), left)).toBe(0);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'app', 'big.bin')).length).toBe(2 * 1024 * 1024);
+    expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'note.txt'), 'utf8')).toBe('new');
   });
 });
 
