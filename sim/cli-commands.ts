@@ -241,17 +241,27 @@ export const COMMANDS: Readonly<Record<string, CliCommand>> = {
   },
   'install-app': {
     usage:
-      'install-app [folder]  install an app folder (app-record.json and the folder of its files) as a\n' +
-      "                      portal's download does; without one, the app package's sub-app",
-    help: '  Example: korvane-sim install-app package/sample-app/portal-app',
-    request: (w) => {
+      'install-app [folder] [--replace ID]\n' +
+      '                      install an app folder (app-record.json and the folder of its files) as a\n' +
+      "                      portal's download does; without one, the app package's sub-app;\n" +
+      '                      --replace: the id of the app on the device that it replaces',
+    help: '  Example: korvane-sim install-app package/sample-app/portal-app --replace 77',
+    options: { replace: { type: 'string' } },
+    request: (w, v) => {
       if (w.length > 1) throw new UsageError('install-app takes at most one app folder');
       if (w[0] === '') throw new UsageError('install-app needs a folder name, or none');
+      const replace = v.replace;
+      if (replace !== undefined && (typeof replace !== 'string' || !/^\d{1,15}$/.test(replace))) {
+        throw new UsageError('install-app --replace takes the id of an app, a whole number');
+      }
       // The host may run from another folder: it is given the folder as this shell names it.
       return {
         method: 'POST',
         route: 'install-app',
-        body: w[0] === undefined ? {} : { folder: resolve(w[0]) },
+        body: {
+          ...(w[0] === undefined ? {} : { folder: resolve(w[0]) }),
+          ...(replace === undefined ? {} : { replace: Number(replace) }),
+        },
       };
     },
   },

@@ -66,6 +66,15 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     device,
     defaultFolder: deps.subAppFolder,
     evaluate: (expression) => webview.evaluateExpression(expression),
+    stored: (key) => {
+      try {
+        return deps.store().get(key);
+      } catch (err) {
+        if (err instanceof NativeFailure && err.code === KV_ITEM_NOT_FOUND) return undefined;
+        // What the device holds is not known, so nothing is installed over it.
+        throw new ControlError(409, `The device's store cannot give "${key}": ${(err as Error).message}`);
+      }
+    },
     log,
   });
 
@@ -223,7 +232,7 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
       return { ...(await coldStart()), held: true };
     },
     analytics: () => servedBy<AnalyticsService>('analytics', 'view').view(),
-    installApp: (folder) => installer.install(folder),
+    installApp: (request) => installer.install(request),
   };
 
   /** The device's service of that name, when the device lists it. */

@@ -245,9 +245,10 @@ export interface ControlTarget {
   windowAddress(): unknown;
   /**
    * Installs an app folder (an absolute path; the package's sub-app when absent): its files into
-   * the data folder, its record into the page's app registry.
+   * the data folder, its record into the page's app registry. `replace` names the app on the
+   * device that it replaces.
    */
-  installApp(folder: string | undefined): Promise<unknown>;
+  installApp(request: { folder?: string; replace?: number }): Promise<unknown>;
 }
 
 /** A tap, scroll, key or text of a control body, checked. */
@@ -447,12 +448,17 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       method: 'POST',
       path: 'install-app',
       handle: (r) => {
-        const folder = record(r.body).folder;
-        if (folder === undefined) return sim.installApp(undefined);
-        if (typeof folder !== 'string' || !isAbsolute(folder)) {
+        const { folder, replace } = record(r.body);
+        if (folder !== undefined && (typeof folder !== 'string' || !isAbsolute(folder))) {
           throw new ControlError(400, 'Give {"folder"?: the absolute path of an app folder}');
         }
-        return sim.installApp(folder);
+        if (replace !== undefined && !(Number.isSafeInteger(replace) && (replace as number) >= 0)) {
+          throw new ControlError(400, 'Give {"replace"?: the id of the app replaced, a whole number}');
+        }
+        return sim.installApp({
+          ...(folder === undefined ? {} : { folder }),
+          ...(replace === undefined ? {} : { replace: replace as number }),
+        });
       },
     },
   ];

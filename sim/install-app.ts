@@ -4,12 +4,22 @@
  * An app folder holds the app's record (app-record.json) and, beside it, a folder named after
  * the app's id with the app's files, its start page among them. The package's sub-app
  * (portal-app/ of the app package) is the folder installed when none is named.
+ *
+ * Only what the folder itself holds is installed: a symbolic link in it (or anything that is
+ * neither a file nor a folder) refuses the folder, so a link to a file elsewhere on the machine
+ * cannot bring that file into the data folder, where the app's pages can read it. An app
+ * already on the device is replaced only when the request names it; the device's main app never
+ * is, since its record would make the installed folder the main app at the next start.
  */
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
+  constants,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -18,6 +28,8 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { APP_RECORD_FILE } from '../package/app-package.ts';
+import { KR_DEFAULT_APP_ID } from '../src/launcher/keys.ts';
+import { LOCAL_APPS_PV } from '../src/native/app-management.ts';
 import { isPlainRecord } from '../src/platform/guards.ts';
 import { redactText } from '../src/platform/redact.ts';
 import { ControlError } from './control.ts';
@@ -52,18 +64,52 @@ function shown(v: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
+const MAX_NAMED = 5;
+
+/** The paths below `root` (relative to it) that are symbolic links or neither file nor folder. */
+function foreignEntries(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => !e.isFile() && !e.isDirectory())
+    .map((e) => relative(root, join(e.parentPath, e.name)));
+}
+
+/** Refuses the folder when `found` (paths below `root`) is not empty, naming them. */
+function refuseForeign(root: string, found: string[]): void {
+  if (found.length === 0) return;
+  const more = found.length > MAX_NAMED ? ` and ${found.length - MAX_NAMED} more` : '';
+  const named = found
+    .slice(0, MAX_NAMED)
+    .map((p) => JSON.stringify(p))
+    .join(', ');
+  throw new AppFolderRefused(
+    `Refused the app folder: ${root} holds a symbolic link or special file, and only files and folders of its own are installed: ${named}${more}; nothing was copied`,
+  );
+}
+
+/** The record file's text; a link in its place is not followed. */
+function readRecordText(file: string): string {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Reads and checks an app folder; nothing is written. */
 export function readAppFolder(dir: string): AppFolder {
   if (!isFolder(dir)) throw new AppFolderRefused(`${dir} is not a folder`);
   const recordFile = join(dir, APP_RECORD_FILE);
-  if (!existsSync(recordFile)) {
+  const recordEntry = lstatSync(recordFile, { throwIfNoEntry: false });
+  if (!recordEntry) {
     throw new AppFolderRefused(
       `${dir} is not an app folder: it has no ${APP_RECORD_FILE} (the app's record, beside the folder of its files)`,
     );
   }
+  if (!recordEntry.isFile()) refuseForeign(dir, [APP_RECORD_FILE]);
   let record: unknown;
   try {
-    record = JSON.parse(readFileSync(recordFile, 'utf8'));
+    record = JSON.parse(readRecordText(recordFile));
   } catch {
     throw new AppFolderRefused(`${recordFile} is not JSON`);
   }
@@ -80,9 +126,12 @@ export function readAppFolder(dir: string): AppFolder {
     );
   }
   const files = join(dir, String(record.id));
-  if (!isFolder(files)) {
+  const filesEntry = lstatSync(files, { throwIfNoEntry: false });
+  if (filesEntry?.isSymbolicLink()) refuseForeign(dir, [String(record.id)]);
+  if (!filesEntry?.isDirectory()) {
     throw new AppFolderRefused(`${dir} has no folder ${record.id}/ with the files of app ${record.id}`);
   }
+  refuseForeign(files, foreignEntries(files));
   if (!existsSync(join(files, `${record.startingPageId}.html`))) {
     throw new AppFolderRefused(`${files} has no start page ${record.startingPageId}.html`);
   }
@@ -95,7 +144,16 @@ export interface AppInstallerDeps {
   defaultFolder: string | undefined;
   /** Evaluates an expression in the page shown. */
   evaluate(expression: string): Promise<unknown>;
+  /** The value the device's key-value store holds under `key`, or undefined when it holds none. */
+  stored(key: string): unknown;
   log: SimLog;
+}
+
+export interface InstallRequest {
+  /** The app folder (absolute); the package's sub-app when absent. */
+  folder?: string;
+  /** The id of the app on the device that the folder replaces. */
+  replace?: number;
 }
 
 export interface InstalledApp {
@@ -121,6 +179,20 @@ export function createAppInstaller(deps: AppInstallerDeps) {
     }
   }
 
+  /** Why the app of the folder may not be installed over what the device holds, if it may not. */
+  function clash(id: number, replace: number | undefined): string | undefined {
+    if (sameId(deps.stored(KR_DEFAULT_APP_ID), id)) {
+      return `App ${id} is the device's main app: an app folder cannot replace it`;
+    }
+    if (replace === id) return undefined;
+    const registry = deps.stored(LOCAL_APPS_PV);
+    const registered = Array.isArray(registry) && registry.some((a) => isPlainRecord(a) && sameId(a.id, id));
+    if (registered || existsSync(join(dataFolder(), String(id)))) {
+      return `App ${id} is already on the device: name it as the app replaced ({"replace": ${id}}, --replace ${id}) to install over it`;
+    }
+    return undefined;
+  }
+
   /** Puts the app's files in place of any earlier copy, which stays until the new one is whole. */
   function copyFiles(app: AppFolder): string {
     const target = join(dataFolder(), String(app.record.id));
@@ -128,8 +200,14 @@ export function createAppInstaller(deps: AppInstallerDeps) {
     mkdirSync(dataFolder(), { recursive: true });
     const staging = join(device.paths.temp, `install-app-${randomBytes(6).toString('hex')}`);
     try {
-      // Links are copied as the files they name, so the data folder holds only files of its own.
-      cpSync(app.files, staging, { recursive: true, dereference: true });
+      // Links are copied as links, never followed, and checked again in the copy: one put in the
+      // folder after it was read refuses the folder as one found before.
+      cpSync(app.files, staging, { recursive: true, verbatimSymlinks: true });
+      try {
+        refuseForeign(app.files, foreignEntries(staging));
+      } catch (err) {
+        throw new ControlError(400, (err as Error).message);
+      }
       rmSync(target, { recursive: true, force: true });
       renameSync(staging, target);
     } finally {
@@ -140,7 +218,8 @@ export function createAppInstaller(deps: AppInstallerDeps) {
 
   return {
     /** Installs the app folder (absolute), or the package's sub-app when none is named. */
-    async install(folder: string | undefined): Promise<InstalledApp> {
+    async install(request: InstallRequest = {}): Promise<InstalledApp> {
+      const { folder, replace } = request;
       const dir = folder ?? deps.defaultFolder;
       if (dir === undefined) throw new ControlError(400, 'Name the app folder to install');
       let app: AppFolder;
@@ -152,6 +231,14 @@ export function createAppInstaller(deps: AppInstallerDeps) {
           folder === undefined ? ' (the app package ships no sub-app there: name an app folder)' : '';
         throw new ControlError(400, `${err.message}${hint}`);
       }
+      if (replace !== undefined && replace !== app.record.id) {
+        throw new ControlError(
+          400,
+          `The request replaces app ${replace}, but ${dir} holds app ${app.record.id}`,
+        );
+      }
+      const refused = clash(app.record.id, replace);
+      if (refused !== undefined) throw new ControlError(409, `${refused}; nothing was copied`);
       if ((await pageAnswer(HAS_REGISTRY, 'The page shown did not answer')) !== true) {
         throw new ControlError(
           409,
@@ -175,6 +262,11 @@ export function createAppInstaller(deps: AppInstallerDeps) {
       };
     },
   };
+}
+
+/** The same app id, whether stored as a number or as its text. */
+function sameId(stored: unknown, id: number): boolean {
+  return (typeof stored === 'number' || typeof stored === 'string') && String(stored) === String(id);
 }
 
 function countFiles(dir: string): number {

@@ -89,6 +89,10 @@ describe('the command line', () => {
       ['install-app', 'apps/../portal-app'],
       { method: 'POST', route: 'install-app', body: { folder: join(process.cwd(), 'portal-app') } },
     ],
+    [
+      ['install-app', '/srv/apps/portal-app', '--replace', '77'],
+      { method: 'POST', route: 'install-app', body: { folder: '/srv/apps/portal-app', replace: 77 } },
+    ],
   ])('turns %j into its control call', (args, request) => {
     expect(cliRequest(args)).toEqual(request);
   });
@@ -133,6 +137,9 @@ describe('the command line', () => {
     [['window', 'now']],
     [['install-app', 'a', 'b']],
     [['install-app', '']],
+    [['install-app', '--replace', 'seventy']],
+    [['install-app', '--replace', '-77']],
+    [['install-app', '--replace']],
   ])('refuses %j with a usage error', (args) => {
     expect(() => cliRequest(args)).toThrow(UsageError);
   });

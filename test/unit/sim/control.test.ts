@@ -82,8 +82,8 @@ function fakeTarget() {
       return { ok: true };
     },
     windowAddress: () => ({ url: 'http://127.0.0.1:1/open?key=k' }),
-    installApp: async (folder) => {
-      calls.push(['installApp', folder]);
+    installApp: async (request) => {
+      calls.push(['installApp', request]);
       return { appId: 77 };
     },
   };
@@ -269,6 +269,8 @@ describe('the control routes', () => {
     ['a key without its name', 'input', '{"type": "key", "key": ""}', 400, /"key"/],
     ['an app folder given as a relative path', 'install-app', '{"folder": "portal-app"}', 400, /absolute/],
     ['an app folder that is not a text', 'install-app', '{"folder": 77}', 400, /"folder"/],
+    ['a replaced app given as a text', 'install-app', '{"replace": "77"}', 400, /"replace"/],
+    ['a replaced app id with a fraction', 'install-app', '{"replace": 77.5}', 400, /"replace"/],
   ])('refuses %s', async (_name, route, body, status, message) => {
     const before = fake.calls.length;
     const res = await call('POST', route, { body });
@@ -320,9 +322,11 @@ describe('the control routes', () => {
   it('passes an install of a named app folder, and of the package sub-app, on', async () => {
     await call('POST', 'install-app', { body: '{"folder": "/home/ann/apps/portal-app"}' });
     await call('POST', 'install-app');
-    expect(fake.calls.slice(-2)).toEqual([
-      ['installApp', '/home/ann/apps/portal-app'],
-      ['installApp', undefined],
+    await call('POST', 'install-app', { body: '{"replace": 77}' });
+    expect(fake.calls.slice(-3)).toEqual([
+      ['installApp', { folder: '/home/ann/apps/portal-app' }],
+      ['installApp', {}],
+      ['installApp', { replace: 77 }],
     ]);
   });
 

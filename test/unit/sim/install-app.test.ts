@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -76,8 +77,16 @@ describe('installing an app folder', () => {
   });
   const target = () => join(device().paths.documents, 'KorvaneDataDir', '77');
 
-  /** An installer whose page answers `registry` for the registry check and `register` for the registration. */
-  function installer(page: { registry: unknown; register?: () => Promise<unknown> }) {
+  /**
+   * An installer whose page answers `registry` for the registry check (after `onCheck`) and
+   * `register` for the registration, on a device whose store holds `stored`.
+   */
+  function installer(page: {
+    registry: unknown;
+    register?: () => Promise<unknown>;
+    onCheck?: () => void;
+    stored?: Record<string, unknown>;
+  }) {
     const evaluated: string[] = [];
     const inst = createAppInstaller({
       device: device(),
@@ -86,19 +95,24 @@ describe('installing an app folder', () => {
       evaluate: async (expression) => {
         evaluated.push(expression);
         if (expression.includes('addLocalApp(')) return (page.register ?? (async () => true))();
+        page.onCheck?.();
         return page.registry;
       },
+      stored: (key) => page.stored?.[key],
     });
     return { inst, evaluated };
   }
+  const registered = (evaluated: string[]) => evaluated.some((e) => e.includes('addLocalApp('));
+  const DEFAULT_APP_ID = 'kr_default_app_id';
+  const LOCAL_APPS = 'local_apps';
 
   it("copies the files in place of an earlier copy and registers the record in the page's registry", async () => {
     const dir = appFolder(RECORD, { '701.html': '<h1>Board</h1>', 'css/app.css': 'h1 {}' });
     mkdirSync(target(), { recursive: true });
     writeFileSync(join(target(), 'old.html'), 'from before');
-    const { inst, evaluated } = installer({ registry: true });
+    const { inst, evaluated } = installer({ registry: true, stored: { [DEFAULT_APP_ID]: 12 } });
 
-    const installed = await inst.install(dir);
+    const installed = await inst.install({ folder: dir, replace: 77 });
 
     expect(installed).toEqual({
       appId: 77,
@@ -117,21 +131,135 @@ describe('installing an app folder', () => {
     );
   });
 
-  it('copies a link in the app folder as the file it names', async () => {
-    const outside = join(base, 'elsewhere.txt');
-    writeFileSync(outside, 'shared notes');
+  /** Files of the machine and of the device that a link in an app folder must not bring in. */
+  function secrets() {
+    const shadow = join(base, 'etc', 'shadow');
+    mkdirSync(join(base, 'etc'));
+    writeFileSync(shadow, 'root:$6$secret');
+    mkdirSync(device().dir, { recursive: true });
+    const token = join(device().dir, 'control-token');
+    writeFileSync(token, TOKEN);
+    return { shadow, token, etc: join(base, 'etc') };
+  }
+
+  it.each<[string, (dir: string, s: ReturnType<typeof secrets>) => void, string]>([
+    [
+      'a link to a file of the machine',
+      (dir, s) => symlinkSync(s.shadow, join(dir, '77', 'shadow.txt')),
+      '"shadow.txt"',
+    ],
+    [
+      "a link to the device's control token, in a sub-folder",
+      (dir, s) => {
+        mkdirSync(join(dir, '77', 'css'));
+        symlinkSync(s.token, join(dir, '77', 'css', 'token.css'));
+      },
+      '"css/token.css"',
+    ],
+    ['a link to a folder of the machine', (dir, s) => symlinkSync(s.etc, join(dir, '77', 'etc')), '"etc"'],
+    [
+      'a link to a file of the app folder itself',
+      (dir) => symlinkSync(join(dir, '77', '701.html'), join(dir, '77', 'index.html')),
+      '"index.html"',
+    ],
+    [
+      'a record that is a link',
+      (dir, s) => {
+        writeFileSync(join(s.etc, 'record.json'), JSON.stringify(RECORD));
+        rmSync(join(dir, 'app-record.json'));
+        symlinkSync(join(s.etc, 'record.json'), join(dir, 'app-record.json'));
+      },
+      '"app-record.json"',
+    ],
+    [
+      'a folder of files that is a link',
+      (dir, s) => {
+        writeFileSync(join(s.etc, '701.html'), '<h1>Board</h1>');
+        rmSync(join(dir, '77'), { recursive: true });
+        symlinkSync(s.etc, join(dir, '77'));
+      },
+      '"77"',
+    ],
+  ])('refuses an app folder with %s, naming it, and copies nothing', async (_name, plant, named) => {
+    const s = secrets();
     const dir = appFolder(RECORD);
-    symlinkSync(outside, join(dir, '77', 'notes.txt'));
-    await installer({ registry: true }).inst.install(dir);
-    expect(readFileSync(join(target(), 'notes.txt'), 'utf8')).toBe('shared notes');
-    rmSync(outside);
-    expect(readFileSync(join(target(), 'notes.txt'), 'utf8')).toBe('shared notes');
+    plant(dir, s);
+    const { inst, evaluated } = installer({ registry: true });
+
+    const failure = await inst.install({ folder: dir }).catch((err: unknown) => err);
+
+    expect(failure).toMatchObject({ status: 400, message: expect.stringContaining(named) });
+    expect((failure as Error).message).toMatch(/symbolic link/);
+    expect(existsSync(join(device().paths.documents, 'KorvaneDataDir'))).toBe(false);
+    // Refused as the folder is read, before the page is asked anything.
+    expect(evaluated).toEqual([]);
+  });
+
+  it('refuses a link put in the app folder after it was read, and leaves nothing of the copy', async () => {
+    const s = secrets();
+    const dir = appFolder(RECORD);
+    const { inst, evaluated } = installer({
+      registry: true,
+      onCheck: () => symlinkSync(s.token, join(dir, '77', 'late.txt')),
+    });
+
+    const failure = await inst.install({ folder: dir }).catch((err: unknown) => err);
+
+    expect(failure).toMatchObject({ status: 400, message: expect.stringContaining('"late.txt"') });
+    expect(existsSync(target())).toBe(false);
+    expect(readdirSync(device().paths.temp)).toEqual([]);
+    expect(registered(evaluated)).toBe(false);
+  });
+
+  describe('an app already on the device', () => {
+    const earlier = () => {
+      mkdirSync(target(), { recursive: true });
+      writeFileSync(join(target(), 'old.html'), 'from before');
+    };
+    it.each<[string, { stored?: Record<string, unknown>; folder?: boolean }, number | undefined, RegExp]>([
+      ["the device's main app", { stored: { [DEFAULT_APP_ID]: 77 } }, undefined, /main app/],
+      ["the device's main app, named as replaced", { stored: { [DEFAULT_APP_ID]: 77 } }, 77, /main app/],
+      ['the main app, its id stored as a text', { stored: { [DEFAULT_APP_ID]: '77' } }, 77, /main app/],
+      [
+        'an app of the registry',
+        { stored: { [LOCAL_APPS]: [{ id: 12 }, { id: 77 }] } },
+        undefined,
+        /already on/,
+      ],
+      ['an app whose folder is on the device', { folder: true }, undefined, /--replace 77/],
+      ['another app named as replaced', { folder: true }, 78, /replaces app 78, but .* holds app 77/],
+    ])('refuses %s, and leaves it as it was', async (_name, device, replace, message) => {
+      const dir = appFolder(RECORD);
+      if (device.folder) earlier();
+      const { inst, evaluated } = installer({ registry: true, stored: device.stored });
+
+      const failure = await inst.install({ folder: dir, replace }).catch((err: unknown) => err);
+
+      expect(failure).toBeInstanceOf(ControlError);
+      expect((failure as ControlError).status).toBe(replace === 78 ? 400 : 409);
+      expect((failure as Error).message).toMatch(message);
+      expect(existsSync(join(target(), '701.html'))).toBe(false);
+      if (device.folder) expect(readFileSync(join(target(), 'old.html'), 'utf8')).toBe('from before');
+      expect(registered(evaluated)).toBe(false);
+    });
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['an app of the registry', { [DEFAULT_APP_ID]: 12, [LOCAL_APPS]: [{ id: 77 }] }, false],
+      ['an app whose folder is on the device', { [DEFAULT_APP_ID]: 12 }, true],
+    ])('installs over %s that the request names as replaced', async (_name, stored, folder) => {
+      if (folder) earlier();
+      const { inst, evaluated } = installer({ registry: true, stored });
+      expect(await inst.install({ folder: appFolder(RECORD), replace: 77 })).toMatchObject({ appId: 77 });
+      expect(readFileSync(join(target(), '701.html'), 'utf8')).toBe('<h1>Board</h1>');
+      expect(existsSync(join(target(), 'old.html'))).toBe(false);
+      expect(registered(evaluated)).toBe(true);
+    });
   });
 
   it('copies nothing when the page shown has no app registry', async () => {
     const dir = appFolder(RECORD);
     const { inst, evaluated } = installer({ registry: false });
-    await expect(inst.install(dir)).rejects.toThrow(/has no app registry/);
+    await expect(inst.install({ folder: dir })).rejects.toThrow(/has no app registry/);
     expect(existsSync(target())).toBe(false);
     expect(evaluated.some((e) => e.includes('addLocalApp('))).toBe(false);
   });
@@ -144,7 +272,7 @@ describe('installing an app folder', () => {
         throw new Error(`Error: cannot store {"auth_token":"${TOKEN}"}`);
       },
     });
-    const failure = await inst.install(dir).catch((err: unknown) => err);
+    const failure = await inst.install({ folder: dir }).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(ControlError);
     expect((failure as ControlError).status).toBe(409);
     expect((failure as Error).message).toMatch(/files of app 77 are in data\/KorvaneDataDir\/77/);
@@ -154,7 +282,7 @@ describe('installing an app folder', () => {
 
   it('refuses a folder that is not an app folder with 400, copying nothing', async () => {
     const { inst } = installer({ registry: true });
-    const failure = await inst.install(join(base, 'nothing-here')).catch((err: unknown) => err);
+    const failure = await inst.install({ folder: join(base, 'nothing-here') }).catch((err: unknown) => err);
     expect(failure).toMatchObject({ status: 400, message: expect.stringMatching(/is not a folder/) });
     expect(existsSync(join(device().paths.documents, 'KorvaneDataDir'))).toBe(false);
   });
