@@ -443,12 +443,12 @@ describe('unzip bounds across calls', () => {
     [`${prefix}/a.txt`]: sized(900),
     [`${prefix}/b.txt`]: sized(3000),
   });
+  /** What the call completed with, or the record of its failure. */
   const call = (svc: ReturnType<typeof createZipService>, url: string, on: CallContext = ctx) =>
-    failure(Promise.resolve(svc.call('unzip', [url, `${DATA}KorvaneDataDir/1234/`], on))).catch(
-      (err: Error) => (err.message === 'expected the call to fail' ? 0 : Promise.reject(err)),
+    Promise.resolve(svc.call('unzip', [url, `${DATA}KorvaneDataDir/1234/`], on)).then(
+      (value) => value,
+      (err: { toRecord(): Record<string, unknown> }) => err.toRecord(),
     );
-  const record = (outcome: unknown) =>
-    outcome === 0 ? 0 : (outcome as { toRecord(): Record<string, unknown> }).toRecord();
 
   it('refuses an extraction past the number at once with ZIP_LIMIT, counting calls started together as made', async () => {
     const budget = new ExtractionBudget({ runningExtractions: 2, runningBytes: 1e9 });
@@ -462,9 +462,9 @@ describe('unzip bounds across calls', () => {
 
     const outcomes = await Promise.all(urls.map((u) => call(limited, u)));
 
-    expect(record(outcomes[0])).toBe(0);
-    expect(record(outcomes[1])).toMatchObject({ code: ZIP_FAILED });
-    expect(record(outcomes[2])).toMatchObject({ code: ZIP_LIMIT, limit: 'runningExtractions', value: 2 });
+    expect(outcomes[0]).toBe(0);
+    expect(outcomes[1]).toMatchObject({ code: ZIP_FAILED });
+    expect(outcomes[2]).toMatchObject({ code: ZIP_LIMIT, limit: 'runningExtractions', value: 2 });
     expect(appFolder()).toEqual(['bad.zip', 'one', 'one.zip', 'three.zip']);
     // The places are given back, by the failed extraction too.
     expect(budget.held).toEqual({ extractions: 0, bytes: 0 });
@@ -483,7 +483,7 @@ describe('unzip bounds across calls', () => {
       const other = budget.enter('other.zip');
       other.hold(others);
 
-      expect(record(await call(limited, archive(entries('app'))))).toEqual(
+      expect(await call(limited, archive(entries('app')))).toEqual(
         expected === 0 ? 0 : expect.objectContaining(expected),
       );
 
@@ -496,7 +496,7 @@ describe('unzip bounds across calls', () => {
 
   it('takes the limits at once from the service limits', async () => {
     const limited = createZipService(roots, undefined, { limits: { runningBytes: 3899 } });
-    expect(record(await call(limited, archive(entries('app'))))).toMatchObject({
+    expect(await call(limited, archive(entries('app')))).toMatchObject({
       code: ZIP_LIMIT,
       limit: 'runningBytes',
       value: 3899,
@@ -512,7 +512,7 @@ describe('unzip bounds across calls', () => {
     const big = { 'app/big.bin': new Uint8Array(2 * 1024 * 1024), 'note.txt': strToU8('new') };
 
     const bad = patchEntry(zipSync(big), 'app/big.bin', 'crc', (v) => v ^ 1);
-    expect(record(await call(service, archive(bad, 'bad.zip'), left))).toMatchObject({ code: ZIP_FAILED });
+    expect(await call(service, archive(bad, 'bad.zip'), left)).toMatchObject({ code: ZIP_FAILED });
     expect(appFolder()).toEqual(['bad.zip', 'note.txt']);
     expect(readFileSync(dataPath('KorvaneDataDir', '1234', 'note.txt'), 'utf8')).toBe('old');
 
