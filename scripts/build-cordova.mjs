@@ -362,9 +362,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     .then(() => buildCordova(parseArgs(process.argv.slice(2))))
     .then(({ out, firebase }) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      console.log(
-        `\nThe Cordova project is in ${relative(process.cwd(), out) || '.'} (prepared in ${seconds} s).`,
-      );
+      const shown = relative(process.cwd(), out);
+      const where = shown.startsWith('..') ? out : shown || '.';
+      console.log(`\nThe Cordova project is in ${where} (prepared in ${seconds} s).`);
       const missing = PLATFORMS.filter((p) => !firebase.includes(p)).map((p) => FIREBASE_FILES[p].file);
       if (missing.length > 0) {
         console.log(
