@@ -331,8 +331,12 @@ export async function buildCordova({
   const pins = readPins();
   checkOut(out);
   // The build's folder is the project's: www/ and preloaded/ are where Cordova and the hook read them.
-  await build({ quiet, dist: out });
-  writeFileSync(join(out, MARKER), '');
+  try {
+    await build({ quiet, dist: out });
+  } finally {
+    // Marked even when the build failed half-way, so that the next run may empty it again.
+    if (existsSync(out)) writeFileSync(join(out, MARKER), '');
+  }
   const firebase = copyFirebase(out, firebaseDir);
   mkdirSync(join(out, 'hooks'), { recursive: true });
   cpSync(join(root, 'scripts', 'cordova', 'preloaded-hook.cjs'), join(out, HOOK_FILE));
