@@ -11,11 +11,11 @@ import { withPreloadHints } from './preload-hints.mjs';
 import { buildSettings } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
-const www = join(dist, 'www');
 const TOP_LEVEL = new Set(['link_override', 'update_notifications']);
 
-export async function build({ quiet = false } = {}) {
+// `dist`: the folder to build into (emptied first); the repo's dist/ unless given.
+export async function build({ quiet = false, dist = join(root, 'dist') } = {}) {
+  const www = join(dist, 'www');
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(www, 'js'), { recursive: true });
   const entriesDir = join(root, 'src', 'entries');
