@@ -13,6 +13,7 @@ import {
   parseNetworkChange,
 } from './gateway.ts';
 import type { SimLog } from './log.ts';
+import { clockRunProblem } from './page-clock.ts';
 import { tokenMatches } from './token.ts';
 import type { ScreenInput } from './webview.ts';
 
@@ -250,19 +251,30 @@ export interface ControlTarget {
   installApp(folder: string | undefined): Promise<unknown>;
 }
 
+/** A place on the screen is within this many pixels of its corner: no device screen is larger. */
+export const MAX_SCREEN_PX = 10_000;
+/** One scroll moves at most this many pixels either way. */
+export const MAX_SCROLL_PX = 100_000;
+/** The sequence number a log read may start after: what a whole number stays exact to. */
+const SEQUENCE_NUMBER = /^\d{1,15}$/;
+
 /** A tap, scroll, key or text of a control body, checked. */
 export function parseScreenInput(body: unknown): ScreenInput {
   const b = record(body);
-  const num = (f: string) => {
+  const num = (f: string, min: number, max: number) => {
     const v = b[f];
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new ControlError(400, `"${f}" must be a number`);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+      throw new ControlError(400, `"${f}" must be a number of pixels from ${min} to ${max}`);
+    }
     return v;
   };
+  const at = (f: string) => num(f, 0, MAX_SCREEN_PX);
+  const by = (f: string) => num(f, -MAX_SCROLL_PX, MAX_SCROLL_PX);
   switch (b.type) {
     case 'tap':
-      return { type: 'tap', x: num('x'), y: num('y') };
+      return { type: 'tap', x: at('x'), y: at('y') };
     case 'scroll':
-      return { type: 'scroll', x: num('x'), y: num('y'), dx: num('dx'), dy: num('dy') };
+      return { type: 'scroll', x: at('x'), y: at('y'), dx: by('dx'), dy: by('dy') };
     case 'key':
       return { type: 'key', key: text(b, 'key') };
     case 'text':
@@ -315,9 +327,11 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       handle: (r) => {
         const since = r.query.get('since');
         if (since === null) return sim.log();
-        const n = Number(since);
-        if (!Number.isInteger(n) || n < 0) throw new ControlError(400, '"since" must be a whole number');
-        return sim.log(n);
+        // Digits only: Number() would also take "", " 7", "0x10" and "1e300".
+        if (!SEQUENCE_NUMBER.test(since)) {
+          throw new ControlError(400, '"since" must be a whole number of at most 15 digits');
+        }
+        return sim.log(Number(since));
       },
     },
     {
@@ -342,13 +356,13 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
           return { installed: true };
         }
         if (b.runFor !== undefined) {
-          const ms = b.runFor;
-          if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
-            throw new ControlError(400, '"runFor" must be a number of milliseconds, 0 or more');
-          }
+          const problem = clockRunProblem(b.runFor);
+          if (problem) throw new ControlError(400, problem);
+          const ms = b.runFor as number;
           try {
             await sim.clockRunFor(ms);
           } catch (err) {
+            if (err instanceof ControlError) throw err;
             throw new ControlError(400, (err as Error).message);
           }
           return { ranFor: ms };
