@@ -24,17 +24,28 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
  * The one route answered without the token: the host proves that it knows the token by
- * answering a fresh nonce with HMAC-SHA256(token, CHALLENGE_CONTEXT + nonce), so a client checks
- * whom it talks to before it sends the token.
+ * answering a fresh nonce with HMAC-SHA256(token, CHALLENGE_CONTEXT + "PORT:PID:" + nonce), over
+ * the port the question came in on and the host's process id, so a client checks whom it talks
+ * to before it sends the token. The port makes a relayed answer useless: a stranger on the port
+ * of host.json that passes the nonce on to the real host gets back the real host's port in the
+ * answer, not its own, and the client (which computes it for the port it asked) sees the lie.
  */
 export const CHALLENGE_ROUTE = 'challenge';
 /** Binds an answer to this use: the host's HMAC of a nonce serves for nothing else. */
 export const CHALLENGE_CONTEXT = 'korvane-sim host challenge:';
 const NONCE_PATTERN = /^[0-9a-f]{64}$/;
 
+/** Who answers a challenge: the port it was asked on and the process that holds it. */
+export interface ChallengedHost {
+  port: number;
+  pid: number;
+}
+
 /** The answer to a challenge: hex of HMAC-SHA256 under the token. */
-export function challengeAnswer(token: string, nonce: string): string {
-  return createHmac('sha256', token).update(`${CHALLENGE_CONTEXT}${nonce}`).digest('hex');
+export function challengeAnswer(token: string, nonce: string, host: ChallengedHost): string {
+  return createHmac('sha256', token)
+    .update(`${CHALLENGE_CONTEXT}${host.port}:${host.pid}:${nonce}`)
+    .digest('hex');
 }
 
 /** A failure with the HTTP status it answers with. */
@@ -74,7 +85,10 @@ export function createControlHandler(opts: {
   token: string;
   routes: ControlRoute[];
   log: SimLog;
+  /** The process id a challenge's answer names (this process; tests give another). */
+  pid?: number;
 }): (req: IncomingMessage, res: ServerResponse) => void {
+  const pid = opts.pid ?? process.pid;
   return (req, res) => {
     void serve(req, res).catch((err) => {
       opts.log.error(`control: ${req.method} ${req.url} failed: ${(err as Error).message}`);
@@ -93,7 +107,8 @@ export function createControlHandler(opts: {
         send(res, 400, { error: 'A challenge needs "nonce": 32 random bytes as lower-case hex' });
         return;
       }
-      send(res, 200, { answer: challengeAnswer(opts.token, nonce) });
+      const port = req.socket.localPort ?? 0;
+      send(res, 200, { answer: challengeAnswer(opts.token, nonce, { port, pid }) });
       return;
     }
     const header = req.headers[TOKEN_HEADER];
