@@ -156,7 +156,6 @@ export interface UserRow {
 /** The apps the service is seeded with; their descriptions also give the web platform's pages. */
 export const SEEDED_APPS: readonly AppDescription[] = [SAMPLE_APP];
 
-/** Opens (creating and seeding on the first start) the database in `dataDir`. */
 /**
  * Makes the folder and the database files its owner's alone: a new database file is made with
  * that mode (SQLite gives its side files the same), and those of an earlier start are set to it.
@@ -170,6 +169,7 @@ function lockDown(dataDir: string, file: string): void {
   }
 }
 
+/** Opens (creating and seeding on the first start) the database in `dataDir`. */
 export function openServiceDb(dataDir: string): ServiceDb {
   const file = join(dataDir, DB_FILE);
   lockDown(dataDir, file);
