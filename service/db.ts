@@ -4,7 +4,7 @@
  * file gives no token away.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,6 +14,11 @@ import type { PasswordHash } from './passwords.ts';
 import { seedResources } from './seed-resources.ts';
 
 export const DB_FILE = 'service.db';
+/** The database holds password hashes, token hashes and the request log: its owner's alone. */
+export const DB_DIR_MODE = 0o700;
+export const DB_FILE_MODE = 0o600;
+/** The files SQLite keeps beside the database in WAL mode (made with the database file's mode). */
+const DB_SIDE_FILES = ['-wal', '-shm'];
 /** Raised when the schema changes; an older file is then refused with a clear error. */
 export const SCHEMA_VERSION = 4;
 
@@ -151,10 +156,24 @@ export interface UserRow {
 /** The apps the service is seeded with; their descriptions also give the web platform's pages. */
 export const SEEDED_APPS: readonly AppDescription[] = [SAMPLE_APP];
 
+/**
+ * Makes the folder and the database files its owner's alone: a new database file is made with
+ * that mode (SQLite gives its side files the same), and those of an earlier start are set to it.
+ */
+function lockDown(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: DB_DIR_MODE });
+  chmodSync(dataDir, DB_DIR_MODE);
+  closeSync(openSync(file, 'a', DB_FILE_MODE));
+  for (const f of [file, ...DB_SIDE_FILES.map((s) => `${file}${s}`)]) {
+    if (existsSync(f)) chmodSync(f, DB_FILE_MODE);
+  }
+}
+
 /** Opens (creating and seeding on the first start) the database in `dataDir`. */
 export function openServiceDb(dataDir: string): ServiceDb {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  const file = join(dataDir, DB_FILE);
+  lockDown(dataDir, file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

@@ -112,14 +112,56 @@ export function matchRoute(
   return { route: undefined, allowed };
 }
 
+/**
+ * Lists and records of a JSON text nested deeper than this are refused, before the text is
+ * parsed: JSON.parse takes any depth, but writing such a value out again (the stored record, the
+ * answer) overflows the stack. The shell's own bodies stay far below it.
+ */
+export const MAX_JSON_DEPTH = 200;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/** Whether the lists and records of a JSON text nest deeper than `max`, read from the text alone. */
+export function textNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+      if (depth > max) return true;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The value of a JSON text, or a 400 that says why not (`what` names the text: "The request body"). */
+export function parseJsonText(text: string, what = 'The request body'): unknown {
+  if (textNestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw new ServiceError(400, `${what} nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ServiceError(400, `${what} is not JSON`);
+  }
+}
+
 /** The body as JSON, or a 400 answer that says why not. */
 export function jsonBody(ctx: RouteContext): unknown {
-  const text = ctx.body.toString('utf8');
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ServiceError(400, 'The request body is not JSON');
-  }
+  return parseJsonText(ctx.body.toString('utf8'));
 }
 
 /** A path parameter that must be a whole number (an app's id, say); 404 for anything else. */

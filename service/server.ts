@@ -26,6 +26,7 @@ import {
   type Answer,
   type Method,
   matchRoute,
+  parseJsonText,
   type Route,
   type ServiceDeps,
   ServiceError,
@@ -94,6 +95,8 @@ declare module 'fastify' {
     /** The body as it arrived, decoded from its content encoding: what the request log keeps. */
     rawBody: Buffer;
     signedIn: SignedIn | undefined;
+    /** Sent to a host name the service is not reached by: answered 421 and kept out of the request log. */
+    foreignHost: boolean;
   }
   interface FastifyContextConfig {
     route?: Route;
@@ -236,9 +239,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = Math.min(10_000, REQUEST_TIMEOUT_MS);
+  // The host names the service is reached by: its own address, which the simulator's gateway
+  // also sends. A page of another name that resolves to the loopback address (a rebound name) is
+  // refused before anything else.
+  let ownHosts: ReadonlySet<string> = new Set();
+  let ownUrl = '';
   app.addHook('onRequest', async (req) => {
     req.rawBody = EMPTY;
     req.signedIn = undefined;
+    req.foreignHost = !ownHosts.has((req.headers.host ?? '').toLowerCase());
+    if (req.foreignHost) throw new ServiceError(421, `The platform service answers only at ${ownUrl}`);
   });
 
   // One reader for every body: size limit, content decoding, and the bytes kept for the log.
@@ -254,9 +264,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
           return;
         }
         try {
-          done(null, JSON.parse(body.toString('utf8')));
-        } catch {
-          done(new ServiceError(400, 'The request body is not JSON'));
+          done(null, parseJsonText(body.toString('utf8')));
+        } catch (err) {
+          done(err as ServiceError);
         }
       })
       .catch((err: unknown) => done(err as Error));
@@ -287,7 +297,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.addHook('onResponse', async (req, reply) => {
     const url = new URL(req.url, 'http://127.0.0.1');
     say(`${req.method} ${maskedPath(url)} ${reply.statusCode}`);
-    if (req.routeOptions.config.route?.unlogged) return;
+    if (req.foreignHost || req.routeOptions.config.route?.unlogged) return;
     try {
       logRequest(db, { method: req.method, url, headers: req.headers, body: req.rawBody }, reply.statusCode);
     } catch (err) {
@@ -376,9 +386,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  ownHosts = new Set([`127.0.0.1:${port}`]);
+  ownUrl = `http://127.0.0.1:${port}/`;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: ownUrl,
     token: serviceToken,
     close() {
       closing ??= app.close().then(() => {

@@ -18,7 +18,7 @@ import {
   UsageError,
 } from './cli-commands.ts';
 import { formatText } from './cli-text.ts';
-import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
+import { CHALLENGE_ROUTE, type ChallengedHost, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { readHostFile } from './device-run.ts';
 import { controlCall, DEFAULT_DEVICE_DIR, runSimulatorProgram, SimControlError } from './main.ts';
@@ -112,13 +112,20 @@ export async function findSimulator(deviceDir: string): Promise<{ origin: string
   const token = readFileSync(tokenFile, 'utf8').trim();
   if (!processLives(host.pid)) throw none(`the process ${host.pid} named in ${HOST_FILE} has ended`);
   const origin = `http://127.0.0.1:${host.port}`;
-  const why = await challengeFails(origin, token);
+  const why = await challengeFails(origin, token, host);
   if (why) throw none(`${why} on port ${host.port}`);
   return { origin, token };
 }
 
-/** Why what answers at `origin` is not this device's host, or undefined when it proved it is. */
-async function challengeFails(origin: string, token: string): Promise<string | undefined> {
+/**
+ * Why what answers at `origin` is not this device's host, or undefined when it proved it is: the
+ * answer must be over the port asked and the process of host.json, which a relay cannot give.
+ */
+async function challengeFails(
+  origin: string,
+  token: string,
+  host: ChallengedHost,
+): Promise<string | undefined> {
   const nonce = randomBytes(32).toString('hex');
   let answer: unknown;
   try {
@@ -132,10 +139,12 @@ async function challengeFails(origin: string, token: string): Promise<string | u
   } catch (err) {
     return `nothing that knows the device answers (${(err as Error).message})`;
   }
-  const want = Buffer.from(challengeAnswer(token, nonce), 'hex');
+  const want = Buffer.from(challengeAnswer(token, nonce, host), 'hex');
   const got =
     typeof answer === 'string' && /^[0-9a-f]{64}$/.test(answer) ? Buffer.from(answer, 'hex') : undefined;
-  if (!got || !timingSafeEqual(got, want)) return "what answers does not know the device's token";
+  if (!got || !timingSafeEqual(got, want)) {
+    return `what answers does not prove that it is the device's host with pid ${host.pid} on this port`;
+  }
   return undefined;
 }
 

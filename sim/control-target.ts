@@ -11,6 +11,7 @@ import type { Host } from './host.ts';
 import { createAppInstaller } from './install-app.ts';
 import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
 import type { SimLog } from './log.ts';
+import { pageTimeProblem } from './page-clock.ts';
 import { pageUrl } from './page-url.ts';
 import { NativeFailure } from './service-api.ts';
 import type { AnalyticsService } from './services/analytics.ts';
@@ -182,7 +183,13 @@ export function createControlTarget(deps: ControlTargetDeps): RunningDevice {
     log: (since) => ({ entries: log.entries(since), last: log.last() }),
     evaluate: (expression) => webview.evaluateExpression(expression),
     clockInstall: () => webview.clockInstall(),
-    clockRunFor: (ms) => webview.clockRunFor(ms),
+    async clockRunFor(ms) {
+      // A page clock past what a date holds gives the page null times for good (the browser
+      // keeps it across page loads): the run is refused before it starts.
+      const problem = pageTimeProblem(await webview.evaluateExpression('Date.now()'), ms);
+      if (problem) throw new ControlError(400, problem);
+      await webview.clockRunFor(ms);
+    },
     dialogs: () => {
       const native = services.get('dialogs');
       return { dialogs: webview.dialogs(), native: isDialogsService(native) ? native.list() : [] };

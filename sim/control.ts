@@ -13,6 +13,7 @@ import {
   parseNetworkChange,
 } from './gateway.ts';
 import type { SimLog } from './log.ts';
+import { clockRunProblem } from './page-clock.ts';
 import { tokenMatches } from './token.ts';
 import type { ScreenInput } from './webview.ts';
 
@@ -23,17 +24,28 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
  * The one route answered without the token: the host proves that it knows the token by
- * answering a fresh nonce with HMAC-SHA256(token, CHALLENGE_CONTEXT + nonce), so a client checks
- * whom it talks to before it sends the token.
+ * answering a fresh nonce with HMAC-SHA256(token, CHALLENGE_CONTEXT + "PORT:PID:" + nonce), over
+ * the port the question came in on and the host's process id, so a client checks whom it talks
+ * to before it sends the token. The port makes a relayed answer useless: a stranger on the port
+ * of host.json that passes the nonce on to the real host gets back the real host's port in the
+ * answer, not its own, and the client (which computes it for the port it asked) sees the lie.
  */
 export const CHALLENGE_ROUTE = 'challenge';
 /** Binds an answer to this use: the host's HMAC of a nonce serves for nothing else. */
 export const CHALLENGE_CONTEXT = 'korvane-sim host challenge:';
 const NONCE_PATTERN = /^[0-9a-f]{64}$/;
 
+/** Who answers a challenge: the port it was asked on and the process that holds it. */
+export interface ChallengedHost {
+  port: number;
+  pid: number;
+}
+
 /** The answer to a challenge: hex of HMAC-SHA256 under the token. */
-export function challengeAnswer(token: string, nonce: string): string {
-  return createHmac('sha256', token).update(`${CHALLENGE_CONTEXT}${nonce}`).digest('hex');
+export function challengeAnswer(token: string, nonce: string, host: ChallengedHost): string {
+  return createHmac('sha256', token)
+    .update(`${CHALLENGE_CONTEXT}${host.port}:${host.pid}:${nonce}`)
+    .digest('hex');
 }
 
 /** A failure with the HTTP status it answers with. */
@@ -73,7 +85,10 @@ export function createControlHandler(opts: {
   token: string;
   routes: ControlRoute[];
   log: SimLog;
+  /** The process id a challenge's answer names (this process; tests give another). */
+  pid?: number;
 }): (req: IncomingMessage, res: ServerResponse) => void {
+  const pid = opts.pid ?? process.pid;
   return (req, res) => {
     void serve(req, res).catch((err) => {
       opts.log.error(`control: ${req.method} ${req.url} failed: ${(err as Error).message}`);
@@ -92,7 +107,8 @@ export function createControlHandler(opts: {
         send(res, 400, { error: 'A challenge needs "nonce": 32 random bytes as lower-case hex' });
         return;
       }
-      send(res, 200, { answer: challengeAnswer(opts.token, nonce) });
+      const port = req.socket.localPort ?? 0;
+      send(res, 200, { answer: challengeAnswer(opts.token, nonce, { port, pid }) });
       return;
     }
     const header = req.headers[TOKEN_HEADER];
@@ -251,19 +267,30 @@ export interface ControlTarget {
   installApp(request: { folder?: string; replace?: number }): Promise<unknown>;
 }
 
+/** A place on the screen is within this many pixels of its corner: no device screen is larger. */
+export const MAX_SCREEN_PX = 10_000;
+/** One scroll moves at most this many pixels either way. */
+export const MAX_SCROLL_PX = 100_000;
+/** The sequence number a log read may start after: what a whole number stays exact to. */
+const SEQUENCE_NUMBER = /^\d{1,15}$/;
+
 /** A tap, scroll, key or text of a control body, checked. */
 export function parseScreenInput(body: unknown): ScreenInput {
   const b = record(body);
-  const num = (f: string) => {
+  const num = (f: string, min: number, max: number) => {
     const v = b[f];
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new ControlError(400, `"${f}" must be a number`);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+      throw new ControlError(400, `"${f}" must be a number of pixels from ${min} to ${max}`);
+    }
     return v;
   };
+  const at = (f: string) => num(f, 0, MAX_SCREEN_PX);
+  const by = (f: string) => num(f, -MAX_SCROLL_PX, MAX_SCROLL_PX);
   switch (b.type) {
     case 'tap':
-      return { type: 'tap', x: num('x'), y: num('y') };
+      return { type: 'tap', x: at('x'), y: at('y') };
     case 'scroll':
-      return { type: 'scroll', x: num('x'), y: num('y'), dx: num('dx'), dy: num('dy') };
+      return { type: 'scroll', x: at('x'), y: at('y'), dx: by('dx'), dy: by('dy') };
     case 'key':
       return { type: 'key', key: text(b, 'key') };
     case 'text':
@@ -316,9 +343,11 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       handle: (r) => {
         const since = r.query.get('since');
         if (since === null) return sim.log();
-        const n = Number(since);
-        if (!Number.isInteger(n) || n < 0) throw new ControlError(400, '"since" must be a whole number');
-        return sim.log(n);
+        // Digits only: Number() would also take "", " 7", "0x10" and "1e300".
+        if (!SEQUENCE_NUMBER.test(since)) {
+          throw new ControlError(400, '"since" must be a whole number of at most 15 digits');
+        }
+        return sim.log(Number(since));
       },
     },
     {
@@ -343,13 +372,13 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
           return { installed: true };
         }
         if (b.runFor !== undefined) {
-          const ms = b.runFor;
-          if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
-            throw new ControlError(400, '"runFor" must be a number of milliseconds, 0 or more');
-          }
+          const problem = clockRunProblem(b.runFor);
+          if (problem) throw new ControlError(400, problem);
+          const ms = b.runFor as number;
           try {
             await sim.clockRunFor(ms);
           } catch (err) {
+            if (err instanceof ControlError) throw err;
             throw new ControlError(400, (err as Error).message);
           }
           return { ranFor: ms };

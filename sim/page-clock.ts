@@ -13,6 +13,26 @@ const FIRST_STEP_MS = 1000;
 /** A step that took longer than this (real time) makes the next one smaller. */
 const STEP_TARGET_MS = 50;
 
+/** The most page time one run may move the clock: a year, past every time-out of the shell. */
+export const MAX_CLOCK_RUN_MS = 366 * 24 * 60 * 60 * 1000;
+/** A date holds this many milliseconds either side of 1970: a page clock past it reads null. */
+export const MAX_DATE_MS = 8.64e15;
+
+/** Why a run of `ms` is refused, or undefined when the clock may run it. */
+export function clockRunProblem(ms: unknown): string | undefined {
+  if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 && ms <= MAX_CLOCK_RUN_MS) return undefined;
+  return `"runFor" must be a number of milliseconds from 0 to ${MAX_CLOCK_RUN_MS} (366 days), not ${JSON.stringify(ms) ?? String(ms)}`;
+}
+
+/** Why a run of `ms` from the page's time `now` is refused: it would leave what a date holds. */
+export function pageTimeProblem(now: unknown, ms: number): string | undefined {
+  if (typeof now !== 'number' || !Number.isFinite(now)) {
+    return `The page clock reads ${JSON.stringify(now) ?? String(now)}, not a time: it is not run`;
+  }
+  if (Math.abs(now + ms) <= MAX_DATE_MS) return undefined;
+  return `The page clock reads ${now} ms and cannot run ${ms} ms more: a date holds at most ${MAX_DATE_MS} ms from 1970`;
+}
+
 export class ClockRunLimit extends Error {
   readonly code = 'CLOCK_LIMIT';
   constructor(
@@ -38,6 +58,8 @@ export async function runClockFor(
   ms: number,
   opts: ClockRunOptions = {},
 ): Promise<void> {
+  const problem = clockRunProblem(ms);
+  if (problem) throw new RangeError(problem);
   const limit = opts.timeoutMs ?? CLOCK_RUN_TIMEOUT_MS;
   const now = opts.now ?? (() => performance.now());
   const deadline = now() + limit;

@@ -31,7 +31,7 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
 
 function checkProject(ctx: RouteContext, envelopeDsn?: unknown): number {
   const raw = ctx.params.projectId ?? '';
-  if (!/^\d+$/.test(raw)) throw new ServiceError(404, `Unknown project ${raw}`);
+  if (!/^\d{1,15}$/.test(raw)) throw new ServiceError(404, `Unknown project ${raw}`);
   const project = findReporterProject(ctx.db, Number(raw));
   if (!project) throw new ServiceError(404, `Unknown project ${raw}`);
   const key = clientKey(ctx.url, ctx.headers['x-sentry-auth'], envelopeDsn);

@@ -10,7 +10,7 @@ import { SAMPLE_APP_ID } from '../../package/sample-app/description.ts';
 import { injectBuildSettings } from '../../sim/host.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
 import type { ServiceDb } from '../db.ts';
-import { idParam, jsonBody, type Route, type RouteContext, ServiceError } from '../router.ts';
+import { idParam, jsonBody, parseJsonText, type Route, type RouteContext, ServiceError } from '../router.ts';
 import {
   createWidgetStore,
   SAMPLE_WIDGET_PACKAGES,
@@ -68,11 +68,7 @@ function passedData(ctx: RouteContext): unknown {
     text = q === null || q === '' ? null : q;
   }
   if (text === null) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new ServiceError(400, 'The widget data is not JSON');
-  }
+  return parseJsonText(text, 'The widget data');
 }
 
 function interfacePage(ctx: RouteContext, pkg: WidgetPackage, key: string, entry: Record<string, unknown>) {

@@ -125,6 +125,21 @@ describe('the device simulator', () => {
     expect(await sim.evalInPage('window.fired')).toBe(true);
   });
 
+  it('refuses a clock run a date cannot hold, and the page keeps a valid time after a restart', async () => {
+    await openProbe();
+    await sim.control('POST', 'clock', { install: true });
+    const before = await sim.evalInPage<number>('Date.now()');
+    const err = await sim.control('POST', 'clock', { runFor: 1e308 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SimControlError);
+    expect((err as SimControlError).status).toBe(400);
+    expect((err as SimControlError).message).toMatch(/"runFor" must be a number of milliseconds from 0 to/);
+    await sim.control('POST', 'clock', { runFor: 1000 });
+    const after = await sim.evalInPage<number>('Date.now()');
+    expect(after).toBeGreaterThanOrEqual(before + 1000);
+    await sim.restart();
+    expect(await sim.evalInPage('Number.isFinite(new Date().getTime())')).toBe(true);
+  });
+
   it('stops a clock run that a 1 ms interval would make endless, and the page answers afterwards', async () => {
     await openProbe();
     await sim.control('POST', 'clock', { install: true });

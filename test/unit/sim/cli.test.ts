@@ -311,6 +311,58 @@ describe('the command line and a running simulator', () => {
     }
   });
 
+  it('never sends the token to a port holder that relays the challenge to the real host', async () => {
+    const dev = openDevice(join(base, 'device'));
+    // The real host of the device, in this process: host.json's pid is its pid.
+    const real = createServer(
+      createControlHandler({
+        token: dev.token,
+        log: createSimLog(),
+        routes: [{ method: 'GET', path: 'kv', handle: () => ({ secret: 'kept' }) }],
+      }),
+    );
+    await new Promise<void>((r) => real.listen(0, '127.0.0.1', r));
+    const realPort = (real.address() as AddressInfo).port;
+    const relayed: string[] = [];
+    const impostor = await stranger((req, res) => {
+      void fetch(`http://127.0.0.1:${realPort}${req.url}`, {
+        method: req.method,
+        headers: Object.fromEntries(
+          Object.entries(req.headers).filter((e): e is [string, string] => typeof e[1] === 'string'),
+        ),
+      })
+        .then(async (answer) => {
+          const text = await answer.text();
+          relayed.push(text);
+          res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+          res.end(text);
+        })
+        .catch(() => res.destroy());
+    });
+    writeFileSync(dev.paths.hostFile, JSON.stringify({ port: impostor.port, pid: process.pid }));
+    try {
+      expect(await runCli(['--device', dev.dir, 'kv'], io)).toBe(1);
+      // The real host answered the relayed challenge; the answer proved nothing on the impostor's port.
+      expect(relayed).toEqual([expect.stringMatching(/^\{"answer":"[0-9a-f]{64}"\}$/)]);
+      expect(err.join('\n')).toMatch(
+        new RegExp(
+          `No simulator runs for the device folder .*pid ${process.pid} on this port.* ${impostor.port}`,
+        ),
+      );
+      expect(impostor.seen).toHaveLength(1);
+      expect(impostor.seen[0]).not.toContain(dev.token);
+      expect(out).toEqual([]);
+      // The same host, named truly, is found.
+      writeFileSync(dev.paths.hostFile, JSON.stringify({ port: realPort, pid: process.pid }));
+      expect(await runCli(['--device', dev.dir, '--json', 'kv'], io)).toBe(0);
+      expect(JSON.parse(out.join(''))).toEqual({ secret: 'kept' });
+    } finally {
+      await impostor.close();
+      real.closeAllConnections();
+      await new Promise((r) => real.close(r));
+    }
+  });
+
   it('asks nothing of the port when the process named in host.json has ended', async () => {
     const dev = openDevice(join(base, 'device'));
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;

@@ -180,12 +180,32 @@ describe('the control token', () => {
 describe('the challenge', () => {
   const NONCE = '0123456789abcdef'.repeat(4);
 
-  it('proves the host knows the token without being sent it', async () => {
+  it('proves the host knows the token without being sent it, over the port asked and its process', async () => {
     const before = fake.calls.length;
     const res = await call('GET', `challenge?nonce=${NONCE}`, { token: null });
-    const expected = createHmac('sha256', TOKEN).update(`korvane-sim host challenge:${NONCE}`).digest('hex');
+    const port = new URL(origin).port;
+    const expected = createHmac('sha256', TOKEN)
+      .update(`korvane-sim host challenge:${port}:${process.pid}:${NONCE}`)
+      .digest('hex');
     expect(res).toEqual({ status: 200, body: { answer: expected } });
     expect(fake.calls.length).toBe(before);
+  });
+
+  it('answers on each port over that port, and names the process it is given', async () => {
+    const other = createServer(createControlHandler({ token: TOKEN, routes: [], log, pid: 4242 }));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${port}/__sim/challenge?nonce=${NONCE}`);
+      const here = (await call('GET', `challenge?nonce=${NONCE}`, { token: null })).body.answer;
+      const answer = ((await res.json()) as { answer: string }).answer;
+      expect(answer).toBe(
+        createHmac('sha256', TOKEN).update(`korvane-sim host challenge:${port}:4242:${NONCE}`).digest('hex'),
+      );
+      expect(answer).not.toBe(here);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
   });
 
   it('gives another answer for another nonce', async () => {
