@@ -1,8 +1,11 @@
 /**
  * The device window's server: the window's page on a port of its own (so that no page of the app
  * shares its origin), the screen's picture stream, and the control API for the person at the
- * window. The window gets in once through a one-time address, which sets an HttpOnly cookie; the
- * page's scripts never see the device's control token, which the server adds on their behalf.
+ * window. The window gets in once through a one-time address, which hands its page a session in
+ * the address's fragment; the page keeps it in its session storage, which belongs to this origin
+ * (host name and port) alone, and sends it with each call. A cookie would not do: a browser sends
+ * a cookie of 127.0.0.1 to every port of the machine it visits. The page's scripts never see the
+ * device's control token, which the server adds on their behalf.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -14,9 +17,14 @@ import type { SimLog } from '../log.ts';
 import { tokenMatches } from '../token.ts';
 import type { ScreenFrame } from '../webview.ts';
 
-export const WINDOW_COOKIE = 'korvane_window';
-/** Every control call of the window carries it: a page of another origin cannot send it without a preflight, which is never allowed. */
+/**
+ * Every control call and the frame stream of the window carry the window's session in it; a page
+ * of another origin can neither read the session nor send the header without a preflight, which
+ * is never allowed.
+ */
 export const WINDOW_HEADER = 'x-sim-window';
+/** The fragment of the address that the one-time address sends the window's page to: `#session=…`. */
+export const SESSION_FRAGMENT = 'session';
 export const OPEN_PATH = '/open';
 export const FRAMES_PATH = '/frames';
 /** How long a one-time address may wait to be opened. */
@@ -82,26 +90,28 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       openWith(url.searchParams.get('key') ?? '', res);
       return;
     }
-    if (!hasSession(req)) {
-      text(
-        res,
-        401,
-        'Open the device window through the one-time address that npm start printed, or get a new one with: korvane-sim window',
-      );
-      return;
-    }
-    if (url.pathname.startsWith(CONTROL_PREFIX)) {
-      const origin_ = req.headers.origin;
-      if (req.headers[WINDOW_HEADER] !== '1' || (origin_ !== undefined && origin_ !== origin)) {
+    if (url.pathname.startsWith(CONTROL_PREFIX) || url.pathname === FRAMES_PATH) {
+      const from = req.headers.origin;
+      if (from !== undefined && from !== origin) {
         text(res, 403, 'Control calls of the device window come from its own page');
         return;
       }
+      if (!hasSession(req)) {
+        text(
+          res,
+          401,
+          'Open the device window through the one-time address that npm start printed, or get a new one with: korvane-sim window',
+        );
+        return;
+      }
+      if (url.pathname === FRAMES_PATH) {
+        if (req.method === 'GET') stream(req, res);
+        else text(res, 405, 'The frame stream answers GET only');
+        return;
+      }
       req.headers[TOKEN_HEADER] = opts.token;
+      delete req.headers[WINDOW_HEADER];
       opts.control(req, res);
-      return;
-    }
-    if (url.pathname === FRAMES_PATH && req.method === 'GET') {
-      stream(req, res);
       return;
     }
     const file = Object.hasOwn(FILES, url.pathname) ? FILES[url.pathname] : undefined;
@@ -133,17 +143,17 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
     }
     const session = randomBytes(32).toString('hex');
     sessions.add(session);
+    // A fragment is never sent to a server, nor in a Referer: only the page it opens reads it.
     res.writeHead(303, {
-      'Set-Cookie': `${WINDOW_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      Location: '/',
+      Location: `/#${SESSION_FRAGMENT}=${session}`,
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
     res.end();
   }
 
   function hasSession(req: IncomingMessage): boolean {
-    const given = cookie(req.headers.cookie, WINDOW_COOKIE);
-    if (given === undefined) return false;
+    const given = req.headers[WINDOW_HEADER];
     for (const s of sessions) if (tokenMatches(given, s)) return true;
     return false;
   }
@@ -177,14 +187,6 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function cookie(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }
 
 function pathOf(url: string | undefined): string {
