@@ -17,7 +17,13 @@ import { deviceFolders, LAUNCHER_PAGE, WWW_PREFIX } from './host/folders.ts';
 import { createPageLocator } from './host/page-routing.ts';
 import { createPageSettings } from './host/settings-injection.ts';
 import { createStaticFiles, plain } from './host/static-files.ts';
-import { createWebViewOrigin, WEB_VIEW_COOKIE, webViewHostName } from './host/web-view-origin.ts';
+import {
+  createWebViewOrigin,
+  VIEWER_COOKIE,
+  VIEWER_OPEN_PATH,
+  WEB_VIEW_COOKIE,
+  webViewHostName,
+} from './host/web-view-origin.ts';
 import { listenOnLoopback } from './listen.ts';
 import type { SimLog } from './log.ts';
 import type { RegisteredService } from './services/index.ts';
@@ -86,6 +92,12 @@ export interface Host {
    */
   readonly webViewCookie: { name: string; value: string; url: string };
   setServices(services: Map<string, RegisteredService>): void;
+  /**
+   * A one-time address that lets one browser (the person's, from the device window) view the
+   * device's screens at `path` of the web view's origin: it reads the device's files, and opens
+   * no bridge.
+   */
+  viewerAddress(path: string): string;
   /** Hands every request whose path starts with `prefix` to `handler`; `device` access unless told. */
   mount(prefix: string, handler: Handler, access?: MountAccess): void;
   /** Sends a native event to every open page socket of `pageUrl`; gives the number of sockets. */
@@ -185,6 +197,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       res.end();
       return;
     }
+    if (path === VIEWER_OPEN_PATH) {
+      openViewer(req, res);
+      return;
+    }
     // The device's files (its folders are 0700 on disk) go to the web view and to holders of
     // the control token only, as the files of an app go to nobody else on a phone.
     if (!webView.mayRead(req)) {
@@ -203,6 +219,24 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     files.serve(req, res, path);
   }
 
+  function openViewer(req: IncomingMessage, res: ServerResponse) {
+    const key = new URL(req.url ?? '/', origin).searchParams.get('key') ?? '';
+    const opened = req.headers.host === webView.host ? webView.openViewer(key) : undefined;
+    if (!opened) {
+      plain(res, 403, 'This viewer address was used or has expired: ask the device window for a new one');
+      return;
+    }
+    // Shown from a page of this origin, so that the strict cookie goes with it (a redirect of a
+    // load that another site began would not carry it).
+    const to = JSON.stringify(opened.path).replace(/</g, '\\u003c');
+    res.writeHead(200, {
+      'Set-Cookie': `${VIEWER_COOKIE}=${opened.cookie}; HttpOnly; SameSite=Strict; Path=/`,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(`<!DOCTYPE html><title>Opening</title><script>location.replace(${to});</script>`);
+  }
+
   return {
     origin,
     loopbackOrigin,
@@ -212,6 +246,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     launcherUrl: `${origin}${WWW_PREFIX}${LAUNCHER_PAGE}`,
     gatewayUrl,
     webViewCookie: { name: WEB_VIEW_COOKIE, value: webView.secret, url: `${origin}/` },
+    viewerAddress: webView.viewerAddress,
     setServices: bridge.setServices,
     mount(prefix, handler, access = 'device') {
       mounts.push({ prefix, handler, access });

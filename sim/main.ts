@@ -43,7 +43,7 @@ import { preparePackage } from './prepare-package.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
-import { createHostPageHandler, HOST_PAGE_PREFIX } from './ui-host/host-page.ts';
+import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -278,6 +278,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       token: device.token,
       control,
       screencast: (onFrame) => webview.screencast(onFrame),
+      viewerAddress: (page) =>
+        host.viewerAddress(`${HOST_PAGE_PREFIX}?page=${encodeURIComponent(previewPath(page))}`),
       log,
     });
     deviceWindow = opened;

@@ -18,6 +18,16 @@ import { tokenMatches } from '../token.ts';
  * page of another site cannot have it sent), set for the web view's host name alone.
  */
 export const WEB_VIEW_COOKIE = 'korvane_bridge';
+/**
+ * The cookie of a person's browser let in to view the device's screens in the authoring host page
+ * (through a one-time address the device window asks for): it reads the device's files, set for
+ * the web view's host name alone as the web view's own is, but opens no bridge.
+ */
+export const VIEWER_COOKIE = 'korvane_viewer';
+/** Where a one-time viewer address lets a browser in. */
+export const VIEWER_OPEN_PATH = '/__viewer';
+/** How long a one-time viewer address may wait to be opened. */
+export const VIEWER_KEY_LIFETIME_MS = 10 * 60_000;
 
 /** A fresh host name for the web view's pages: 80 random bits below "localhost". */
 export function webViewHostName(): string {
@@ -40,8 +50,12 @@ export interface WebViewOrigin {
   readonly secret: string;
   /** Whether the request carries the web view's cookie, sent to the web view's own host name. */
   fromWebView(req: IncomingMessage): boolean;
-  /** The web view's cookie, or the device's control token: whoever may read the device's files. */
+  /** The web view's or a viewer's cookie, or the device's control token: whoever may read the device's files. */
   mayRead(req: IncomingMessage): boolean;
+  /** A one-time address of the web view's origin that lets one browser in as a viewer, then shows `path`. */
+  viewerAddress(path: string): string;
+  /** Takes a one-time viewer key: the viewer's cookie and the path to show, or undefined for a used or expired key. */
+  openViewer(key: string): { cookie: string; path: string } | undefined;
 }
 
 export function createWebViewOrigin(
@@ -51,13 +65,37 @@ export function createWebViewOrigin(
   token: () => string,
 ): WebViewOrigin {
   const host = `${name}:${port}`;
+  const origin = `http://${host}`;
   const fromWebView = (req: IncomingMessage) =>
     req.headers.host === host && tokenMatches(cookieOf(req, WEB_VIEW_COOKIE), secret);
+  const keys = new Map<string, { until: number; path: string }>();
+  const viewers = new Set<string>();
+  const isViewer = (req: IncomingMessage) => {
+    if (req.headers.host !== host) return false;
+    const given = cookieOf(req, VIEWER_COOKIE);
+    for (const v of viewers) if (tokenMatches(given, v)) return true;
+    return false;
+  };
   return {
-    origin: `http://${host}`,
+    origin,
     host,
     secret,
     fromWebView,
-    mayRead: (req) => fromWebView(req) || tokenMatches(req.headers[TOKEN_HEADER], token()),
+    mayRead: (req) => fromWebView(req) || isViewer(req) || tokenMatches(req.headers[TOKEN_HEADER], token()),
+    viewerAddress(path) {
+      const now = Date.now();
+      for (const [k, v] of keys) if (v.until < now) keys.delete(k);
+      const key = randomBytes(24).toString('hex');
+      keys.set(key, { until: now + VIEWER_KEY_LIFETIME_MS, path });
+      return `${origin}${VIEWER_OPEN_PATH}?key=${key}`;
+    },
+    openViewer(key) {
+      const found = keys.get(key);
+      keys.delete(key);
+      if (!found || found.until < Date.now()) return undefined;
+      const viewer = randomBytes(32).toString('hex');
+      viewers.add(viewer);
+      return { cookie: viewer, path: found.path };
+    },
   };
 }

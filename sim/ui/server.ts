@@ -27,6 +27,10 @@ export const WINDOW_HEADER = 'x-sim-window';
 export const SESSION_FRAGMENT = 'session';
 export const OPEN_PATH = '/open';
 export const FRAMES_PATH = '/frames';
+/** Gives the window a one-time address that shows a screen of the device in the authoring host page. */
+export const VIEWER_PATH = '/viewer-address';
+/** The longest body of a viewer address request: a screen's path. */
+const VIEWER_BODY_BYTES = 4096;
 /** How long a one-time address may wait to be opened. */
 export const OPEN_KEY_LIFETIME_MS = 10 * 60_000;
 /** A stream that lags this far behind skips frames instead of growing the host's memory. */
@@ -47,6 +51,8 @@ export interface DeviceWindowOptions {
   control(req: IncomingMessage, res: ServerResponse): void;
   /** Streams the screen's pictures until the returned function is called. */
   screencast(onFrame: (frame: ScreenFrame) => void): () => void;
+  /** A one-time address that lets the person's browser view the screen page `page` (as 12/345.html); throws on a bad path. */
+  viewerAddress?(page: string): string;
   log: SimLog;
 }
 
@@ -90,7 +96,11 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       openWith(url.searchParams.get('key') ?? '', res);
       return;
     }
-    if (url.pathname.startsWith(CONTROL_PREFIX) || url.pathname === FRAMES_PATH) {
+    if (
+      url.pathname.startsWith(CONTROL_PREFIX) ||
+      url.pathname === FRAMES_PATH ||
+      url.pathname === VIEWER_PATH
+    ) {
       const from = req.headers.origin;
       if (from !== undefined && from !== origin) {
         text(res, 403, 'Control calls of the device window come from its own page');
@@ -107,6 +117,10 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       if (url.pathname === FRAMES_PATH) {
         if (req.method === 'GET') stream(req, res);
         else text(res, 405, 'The frame stream answers GET only');
+        return;
+      }
+      if (url.pathname === VIEWER_PATH) {
+        await viewer(req, res);
         return;
       }
       req.headers[TOKEN_HEADER] = opts.token;
@@ -156,6 +170,40 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
     const given = req.headers[WINDOW_HEADER];
     for (const s of sessions) if (tokenMatches(given, s)) return true;
     return false;
+  }
+
+  async function viewer(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST' || !opts.viewerAddress) {
+      text(res, req.method !== 'POST' ? 405 : 404, 'POST {"page": "12/345.html"} asks for a viewer address');
+      return;
+    }
+    let raw = '';
+    for await (const chunk of req) {
+      raw += String(chunk);
+      if (raw.length > VIEWER_BODY_BYTES) {
+        text(res, 413, `A viewer address request is at most ${VIEWER_BODY_BYTES} bytes`);
+        return;
+      }
+    }
+    let page: unknown;
+    try {
+      page = (JSON.parse(raw) as { page?: unknown }).page;
+    } catch {
+      page = undefined;
+    }
+    if (typeof page !== 'string') {
+      text(res, 400, 'Give {"page": "12/345.html"}: a screen page of the data folder');
+      return;
+    }
+    let address: string;
+    try {
+      address = opts.viewerAddress(page);
+    } catch (err) {
+      text(res, 400, (err as Error).message);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ url: address }));
   }
 
   function stream(req: IncomingMessage, res: ServerResponse) {

@@ -223,11 +223,25 @@ function authoringHostFact(pageUrl) {
     return [];
   }
   if (!u.pathname.startsWith('/www/') || u.pathname === '/www/index.html') return [];
-  const page = u.pathname.slice('/www/'.length);
-  const href = `${u.origin}/__host/?page=${encodeURIComponent(page)}`;
+  const page = decodeURIComponent(u.pathname.slice('/www/'.length));
+  // The host page reads the device's files, which go only to a browser let in by a one-time
+  // address of the web view's origin: asked for at the click.
+  const open = async (e) => {
+    e.preventDefault();
+    const res = await fetch('/viewer-address', {
+      method: 'POST',
+      headers: { 'X-Sim-Window': session, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ page }),
+    });
+    if (!res.ok) {
+      say(`The authoring host page cannot open: ${await res.text()}`, true);
+      return;
+    }
+    window.open((await res.json()).url, '_blank', 'noopener');
+  };
   return [
     el('dt', {}, 'Authoring host'),
-    el('dd', {}, el('a', { href, target: '_blank', rel: 'noopener' }, page)),
+    el('dd', {}, el('a', { href: '#', 'data-page': page, on: { click: open } }, page)),
   ];
 }
 
