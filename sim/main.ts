@@ -428,7 +428,8 @@ export async function runSimulatorProgram(argv: readonly string[]) {
   console.log(
     [
       'Korvane device simulator',
-      `  host:           ${sim.url}`,
+      `  host:           ${sim.loopbackUrl} (with the control token)`,
+      `  pages:          ${sim.url} (the web view's origin, fresh for each run)`,
       `  launcher page:  ${sim.launcherUrl}`,
       `  service:        ${sim.serviceUrl ?? '(none started)'}`,
       `  device folder:  ${sim.deviceDir}`,

@@ -585,6 +585,67 @@ describe('the host serves files', () => {
       }
       expect((await rawGet(ios.host, '/__open-mount/x', headers(ios))).body).toBe('open mount');
     });
+
+    it("a viewer address of the device window: once, at the web view's name, reading files and opening no bridge", async () => {
+      const name = new URL(ios.host.origin).host;
+      const address = new URL(ios.host.viewerAddress('/www/12/bundle.json'));
+      expect(address.origin).toBe(ios.host.origin);
+      const path = `${address.pathname}${address.search}`;
+      // Opened at the loopback address it lets nobody in, and the key is spent all the same.
+      expect((await rawGet(ios.host, path, { Host: `127.0.0.1:${ios.host.port}` })).status).toBe(403);
+      const again = new URL(ios.host.viewerAddress('/www/12/bundle.json'));
+      const opened = await new Promise<{ status: number; cookie: string; body: string }>(
+        (resolve, reject) => {
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port: ios.host.port,
+              path: `${again.pathname}${again.search}`,
+              headers: { Host: name },
+            },
+            (res) => {
+              let body = '';
+              res.setEncoding('utf8');
+              res.on('data', (c: string) => {
+                body += c;
+              });
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  cookie: String(res.headers['set-cookie'] ?? ''),
+                  body,
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        },
+      );
+      expect(opened.status).toBe(200);
+      expect(opened.cookie).toMatch(/^korvane_viewer=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+      expect(opened.cookie).not.toMatch(/Domain/i);
+      expect(opened.body).toContain('location.replace("/www/12/bundle.json")');
+      const viewer = opened.cookie.split(';')[0]!;
+      expect((await rawGet(ios.host, '/www/12/bundle.json', { Host: name, Cookie: viewer })).status).toBe(
+        200,
+      );
+      expect(
+        (
+          await rawGet(ios.host, '/www/12/bundle.json', {
+            Host: `127.0.0.1:${ios.host.port}`,
+            Cookie: viewer,
+          })
+        ).status,
+      ).toBe(401);
+      expect((await rawGet(ios.host, `${again.pathname}${again.search}`, { Host: name })).status).toBe(403);
+      const bridge = await upgradeStatus(ios.host, `${ios.host.origin}/www/index.html`, {
+        Host: name,
+        Origin: ios.host.origin,
+        Cookie: viewer,
+      });
+      expect(bridge).toBe(401);
+    });
   });
 });
 
