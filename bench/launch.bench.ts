@@ -292,7 +292,11 @@ export async function runColdStartBench(runs = 25, opts: { detail?: boolean } = 
     await waitUntilReady(sim, `/${START_PAGE}`, 30_000);
     // Each page's own timeline, kept when it is left: the launcher's is read on the start page.
     await watchPages(sim, { timelines: true });
-    const launcher = await (await fetch(sim.launcherUrl)).text();
+    const launcher = await (
+      await fetch(sim.launcherUrl.replace(sim.url, sim.loopbackUrl), {
+        headers: { 'X-Sim-Token': sim.token },
+      })
+    ).text();
     writeDataFile(sim, FLOOR_LAUNCHER, withoutScripts(launcher));
     writeDataFile(sim, FLOOR_START, withoutScripts(readFileSync(join(dataFolder(sim), START_PAGE), 'utf8')));
     const phases: ColdStartPhases[] = [];

@@ -19,11 +19,12 @@ export const ACCEPT_UNREADABLE_FLAG = '--accept-unreadable-store';
 
 export const USAGE = [
   'Usage: npm start -- [--headless] [--platform ios|android] [--model NAME] [--device DIR]',
-  `                    [--port N] [--package DIR] [--service-port N] [${ACCEPT_UNREADABLE_FLAG}]`,
+  `                    [--port N] [--window-port N] [--package DIR] [--service-port N] [${ACCEPT_UNREADABLE_FLAG}]`,
   '                    [--report DIR [--keep-device]]',
   `  --platform  the kind of a new device (default ${DEFAULT_PLATFORM}); its default folder is .sim/<platform>`,
   `  --model     a new device's model: ios ${modelList('ios')}; android ${modelList('android')}`,
   '  --device    the device folder; one made earlier keeps its platform and model',
+  "  --port, --window-port, --service-port  the host's, the device window's and the service's port (default: a free one)",
   `  ${ACCEPT_UNREADABLE_FLAG}  start a device whose key file was removed or replaced (its old values stay unreadable)`,
   '  --report    no session: a headless launch report of the package into DIR (a first and a second cold start',
   '              on a fresh device folder of its own); exits non-zero when a run reaches no screen',
@@ -38,6 +39,8 @@ export interface StartArgs {
   help?: boolean;
   headless?: boolean;
   port?: number;
+  /** The device window's port. */
+  windowPort?: number;
   deviceDir?: string;
   packageDir?: string;
   servicePort?: number;
@@ -77,6 +80,9 @@ export function parseArgs(argv: readonly string[]): StartArgs {
         break;
       case '--port':
         out.port = portOf(value(i++, a), a);
+        break;
+      case '--window-port':
+        out.windowPort = portOf(value(i++, a), a);
         break;
       case '--device':
         out.deviceDir = value(i++, a);

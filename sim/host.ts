@@ -5,21 +5,30 @@
  * it serves (host/settings-injection.ts), carries the bridge (host/bridge.ts) and mounts the
  * gateway and the control API.
  */
+
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { BRIDGE_PATH, CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
+import { CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
 import type { Device } from './device.ts';
 import type { FsRoots } from './fs-roots.ts';
-import { BRIDGE_COOKIE, createBridge } from './host/bridge.ts';
+import { createBridge } from './host/bridge.ts';
 import { deviceFolders, LAUNCHER_PAGE, WWW_PREFIX } from './host/folders.ts';
 import { createPageLocator } from './host/page-routing.ts';
 import { createPageSettings } from './host/settings-injection.ts';
 import { createStaticFiles, plain } from './host/static-files.ts';
+import {
+  createWebViewOrigin,
+  VIEWER_COOKIE,
+  VIEWER_OPEN_PATH,
+  WEB_VIEW_COOKIE,
+  webViewHostName,
+} from './host/web-view-origin.ts';
 import { listenOnLoopback } from './listen.ts';
 import type { SimLog } from './log.ts';
 import type { RegisteredService } from './services/index.ts';
 
-export { BRIDGE_COOKIE, ECHO_SERVICE, errorRecord, PAGE_TAKEN_CLOSE } from './host/bridge.ts';
+export { ECHO_SERVICE, errorRecord, PAGE_TAKEN_CLOSE } from './host/bridge.ts';
 export {
   DATA_PREFIX,
   DOWNLOAD_DIR_NAME,
@@ -36,6 +45,7 @@ export {
   rewriteBuildSettings,
 } from './host/settings-injection.ts';
 export { mimeType } from './host/static-files.ts';
+export { WEB_VIEW_COOKIE } from './host/web-view-origin.ts';
 
 const FAVICON = '/favicon.ico';
 /** The shell's built scripts, in the web folder's js/ folder. */
@@ -58,19 +68,38 @@ export interface HostOptions {
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/**
+ * Who may reach a mounted prefix: only the web view and holders of the control token (`device`,
+ * as the device's files), or anyone on the loopback address (`open`: a route that checks its
+ * callers itself, or that holds nothing of the device).
+ */
+export type MountAccess = 'device' | 'open';
+
 export interface Host {
+  /** The web view's origin, http://<name>.localhost:PORT with a name fresh for each run. */
   readonly origin: string;
+  /** http://127.0.0.1:PORT: where clients outside the web view reach the host, with the control token. */
+  readonly loopbackOrigin: string;
   readonly port: number;
   readonly roots: FsRoots;
   /** The folder URLs that the handshake names. */
   readonly directories: FileDirectories;
   readonly launcherUrl: string;
   readonly gatewayUrl: string;
-  /** The web view's secret for the bridge: a cookie for this host's bridge path, fresh for each run. */
-  readonly bridgeCookie: { name: string; value: string; domain: string; path: string };
+  /**
+   * The web view's secret, fresh for each run: a cookie of the web view's origin alone, with
+   * which its pages open the bridge and read the device's files.
+   */
+  readonly webViewCookie: { name: string; value: string; url: string };
   setServices(services: Map<string, RegisteredService>): void;
-  /** Hands every request whose path starts with `prefix` to `handler`. */
-  mount(prefix: string, handler: Handler): void;
+  /**
+   * A one-time address that lets one browser (the person's, from the device window) view the
+   * device's screens at `path` of the web view's origin: it reads the device's files, and opens
+   * no bridge.
+   */
+  viewerAddress(path: string): string;
+  /** Hands every request whose path starts with `prefix` to `handler`; `device` access unless told. */
+  mount(prefix: string, handler: Handler, access?: MountAccess): void;
   /** Sends a native event to every open page socket of `pageUrl`; gives the number of sockets. */
   sendEvent(pageUrl: string, service: string, name: string, data?: unknown): number;
   /** Page URLs with an open bridge socket. */
@@ -84,7 +113,7 @@ export interface Host {
 
 export async function startHost(opts: HostOptions): Promise<Host> {
   const { device, log } = opts;
-  const mounts: Array<{ prefix: string; handler: Handler }> = [];
+  const mounts: Array<{ prefix: string; handler: Handler; access: MountAccess }> = [];
 
   const server: Server = createServer((req, res) => {
     try {
@@ -94,7 +123,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         log.warn(
           `host: refused ${req.method} ${pathOf(req.url)} for the host name ${req.headers.host ?? '(none)'}`,
         );
-        plain(res, 421, `This host answers only at ${origin}`);
+        plain(res, 421, `This host answers only at ${origin} and ${loopbackOrigin}`);
         return;
       }
       dispatch(req, res);
@@ -105,12 +134,20 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
   });
   const port = await listenOnLoopback(server, opts.port);
-  const origin = `http://127.0.0.1:${port}`;
+  const webView = createWebViewOrigin(
+    webViewHostName(),
+    port,
+    randomBytes(32).toString('hex'),
+    () => device.token,
+  );
+  const { origin } = webView;
+  const loopbackOrigin = `http://127.0.0.1:${port}`;
   const gatewayUrl = `${origin}/__gateway/service/`;
-  const reporterDsn = `http://public@127.0.0.1:${port}/__gateway/service/1`;
-  // Every address this host hands out is on 127.0.0.1, so no other name is its own.
-  const ownHostName = `127.0.0.1:${port}`;
-  const ownHost = (req: IncomingMessage) => req.headers.host === ownHostName;
+  const reporterDsn = `http://public@${webView.host}/__gateway/service/1`;
+  // The web view's name and the loopback address are this host's only names: a page of another
+  // site whose name was pointed at the loopback address sends neither.
+  const ownHost = (req: IncomingMessage) =>
+    req.headers.host === webView.host || req.headers.host === `127.0.0.1:${port}`;
 
   const wwwDirs = [opts.wwwOverlayDir, opts.wwwDir].filter(isText);
   const { roots, directories, pagesPrefix } = deviceFolders(origin, device, {
@@ -128,6 +165,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const bridge = createBridge({
     origin,
     ownHost,
+    fromWebView: webView.fromWebView,
     device,
     log,
     directories,
@@ -140,8 +178,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   function dispatch(req: IncomingMessage, res: ServerResponse) {
     const path = pathOf(req.url);
+    // The web view's address is not told to other sites: a page of another port that learnt it
+    // could have the web view load that port under the same name and be sent the cookie.
+    res.setHeader('Referrer-Policy', 'same-origin');
     const mount = mounts.find((m) => path.startsWith(m.prefix));
-    if (mount) {
+    if (mount && mount.access === 'open') {
       mount.handler(req, res);
       return;
     }
@@ -156,20 +197,59 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       res.end();
       return;
     }
+    if (path === VIEWER_OPEN_PATH) {
+      openViewer(req, res);
+      return;
+    }
+    // The device's files (its folders are 0700 on disk) go to the web view and to holders of
+    // the control token only, as the files of an app go to nobody else on a phone.
+    if (!webView.mayRead(req)) {
+      log.warn(`host: refused ${req.method} ${path} without the web view's cookie or the control token`);
+      plain(
+        res,
+        401,
+        "The device's files are served to its web view, or with the header X-Sim-Token and the device's control token",
+      );
+      return;
+    }
+    if (mount) {
+      mount.handler(req, res);
+      return;
+    }
     files.serve(req, res, path);
+  }
+
+  function openViewer(req: IncomingMessage, res: ServerResponse) {
+    const key = new URL(req.url ?? '/', origin).searchParams.get('key') ?? '';
+    const opened = req.headers.host === webView.host ? webView.openViewer(key) : undefined;
+    if (!opened) {
+      plain(res, 403, 'This viewer address was used or has expired: ask the device window for a new one');
+      return;
+    }
+    // Shown from a page of this origin, so that the strict cookie goes with it (a redirect of a
+    // load that another site began would not carry it).
+    const to = JSON.stringify(opened.path).replace(/</g, '\\u003c');
+    res.writeHead(200, {
+      'Set-Cookie': `${VIEWER_COOKIE}=${opened.cookie}; HttpOnly; SameSite=Strict; Path=/`,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(`<!DOCTYPE html><title>Opening</title><script>location.replace(${to});</script>`);
   }
 
   return {
     origin,
+    loopbackOrigin,
     port,
     roots,
     directories,
     launcherUrl: `${origin}${WWW_PREFIX}${LAUNCHER_PAGE}`,
     gatewayUrl,
-    bridgeCookie: { name: BRIDGE_COOKIE, value: bridge.secret, domain: '127.0.0.1', path: BRIDGE_PATH },
+    webViewCookie: { name: WEB_VIEW_COOKIE, value: webView.secret, url: `${origin}/` },
+    viewerAddress: webView.viewerAddress,
     setServices: bridge.setServices,
-    mount(prefix, handler) {
-      mounts.push({ prefix, handler });
+    mount(prefix, handler, access = 'device') {
+      mounts.push({ prefix, handler, access });
       mounts.sort((a, b) => b.prefix.length - a.prefix.length);
     },
     sendEvent: bridge.sendEvent,

@@ -43,7 +43,7 @@ import { preparePackage } from './prepare-package.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
-import { createHostPageHandler, HOST_PAGE_PREFIX } from './ui-host/host-page.ts';
+import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -136,8 +136,10 @@ export class SimControlError extends Error {
 }
 
 export interface Simulator {
-  /** The host's origin, http://127.0.0.1:PORT */
+  /** The web view's origin, http://<name>.localhost:PORT (a name fresh for each run). */
   readonly url: string;
+  /** http://127.0.0.1:PORT: the host for clients outside the web view, with the control token. */
+  readonly loopbackUrl: string;
   readonly port: number;
   readonly token: string;
   readonly deviceDir: string;
@@ -218,7 +220,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       settings: device.settings,
       headless,
       log,
-      bridgeCookie: host.bridgeCookie,
+      webViewCookie: host.webViewCookie,
       bridgeOrigin: host.origin,
     });
     closers.push(() => webview.close());
@@ -263,15 +265,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         return removed;
       },
     });
-    host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res));
-    host.mount(HOST_PAGE_PREFIX, createHostPageHandler(host.origin));
+    // The device's network carries nothing of the device; the control API checks its token itself.
+    host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res), 'open');
+    host.mount(
+      HOST_PAGE_PREFIX,
+      createHostPageHandler({ loopbackOrigin: host.loopbackOrigin, token: () => device.token }),
+    );
     const control = createControlHandler({ token: device.token, routes: controlRoutes(target), log });
-    host.mount(CONTROL_PREFIX, control);
+    host.mount(CONTROL_PREFIX, control, 'open');
     const opened = await startDeviceWindow({
       port: options.windowPort,
       token: device.token,
       control,
       screencast: (onFrame) => webview.screencast(onFrame),
+      viewerAddress: (page) =>
+        host.viewerAddress(`${HOST_PAGE_PREFIX}?page=${encodeURIComponent(previewPath(page))}`),
       log,
     });
     deviceWindow = opened;
@@ -284,6 +292,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     return {
       url: host.origin,
+      loopbackUrl: host.loopbackOrigin,
       port: host.port,
       token: device.token,
       deviceDir: device.dir,
@@ -295,7 +304,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       windowAddress: () => opened.newAddress(),
       parts: { device, host, webview, gateway, log },
       sendEvent: (service, name, data) => host.sendEvent(webview.url(), service, name, data),
-      control: (method, route, body) => controlCall(host.origin, device.token, method, route, body),
+      control: (method, route, body) => controlCall(host.loopbackOrigin, device.token, method, route, body),
       close: closeAll,
     };
   } catch (err) {
@@ -399,6 +408,7 @@ export async function runSimulatorProgram(argv: readonly string[]) {
     sim = await startSimulator({
       headless: args.headless,
       port: args.port,
+      windowPort: args.windowPort,
       deviceDir: choice.deviceDir,
       packageDir: args.packageDir,
       servicePort: args.servicePort,
@@ -418,7 +428,8 @@ export async function runSimulatorProgram(argv: readonly string[]) {
   console.log(
     [
       'Korvane device simulator',
-      `  host:           ${sim.url}`,
+      `  host:           ${sim.loopbackUrl} (with the control token)`,
+      `  pages:          ${sim.url} (the web view's origin, fresh for each run)`,
       `  launcher page:  ${sim.launcherUrl}`,
       `  service:        ${sim.serviceUrl ?? '(none started)'}`,
       `  device folder:  ${sim.deviceDir}`,

@@ -185,8 +185,11 @@ export interface WebViewOptions {
   settings: DeviceSettings;
   headless: boolean;
   log: SimLog;
-  /** The host's secret for the bridge, given to every browser context as an HttpOnly cookie. */
-  bridgeCookie?: { name: string; value: string; domain: string; path: string };
+  /**
+   * The host's secret for its web view, given to every browser context as an HttpOnly cookie of
+   * the web view's origin alone (set by address, so no other host name gets it).
+   */
+  webViewCookie?: { name: string; value: string; url: string };
   /**
    * The host's origin: the web view opens the bridge's socket at the start of each document of
    * its pages there (see early-socket.ts), as a device's web view brings its native bridge.
@@ -318,8 +321,8 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         : {}),
     });
     offlineScript = online ? undefined : await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
-    if (opts.bridgeCookie) {
-      await context.addCookies([{ ...opts.bridgeCookie, httpOnly: true, sameSite: 'Strict' }]);
+    if (opts.webViewCookie) {
+      await context.addCookies([{ ...opts.webViewCookie, httpOnly: true, sameSite: 'Strict' }]);
     }
     // Any page can call an exposed binding (the browser side of every binding is reachable from
     // the page), so a record is taken only while the web view quiets a page it leaves, only of
@@ -333,7 +336,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
     });
     page = await context.newPage();
-    if (opts.bridgeCookie && opts.bridgeOrigin) {
+    if (opts.webViewCookie && opts.bridgeOrigin) {
       // The web view's own page only: the in-app browser's page brings no bridge.
       await page.addInitScript({
         content: pageCall(openEarlySocket, opts.bridgeOrigin, WWW_PREFIX, BRIDGE_PATH, EARLY_SOCKET_GLOBAL),

@@ -3,7 +3,6 @@
  * each call `{id, service, action, args}` with the service's answer or its error record, times a
  * call that works on, and sends native events to the pages.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { sep } from 'node:path';
@@ -33,21 +32,18 @@ import { type CallOrder, createCallOrder } from './call-order.ts';
 
 /** Bridge calls to this service are answered with their arguments at once: the floor of a round trip. */
 export const ECHO_SERVICE = '__echo';
-/**
- * The cookie with which the web view's pages open the bridge. The web view's browser context gets
- * it (HttpOnly, so no page script reads it) and sends it with the upgrade request; every other
- * client must send the device's control token instead.
- */
-export const BRIDGE_COOKIE = 'korvane_bridge';
 /** How long a page may take to answer a probe before the device looks by its own means. */
 export const PROBE_TIMEOUT_MS = 1000;
 /** Closes a token client's socket whose page address a page of the web view has opened since. */
 export const PAGE_TAKEN_CLOSE = 4409;
 
 export interface BridgeOptions {
+  /** The web view's origin: the only origin whose pages may open the bridge. */
   origin: string;
   /** Whether a request names this host (a page of another site pointed at the loopback address does not). */
   ownHost(req: IncomingMessage): boolean;
+  /** Whether a request carries the web view's cookie to the web view's own host name. */
+  fromWebView(req: IncomingMessage): boolean;
   device: Device;
   log: SimLog;
   directories: FileDirectories;
@@ -59,8 +55,6 @@ export interface BridgeOptions {
 }
 
 export interface Bridge {
-  /** The web view's secret for the bridge (its cookie's value), fresh for each run. */
-  readonly secret: string;
   /** Takes an upgrade request of the host's server: a bridge socket, or a refusal. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   setServices(services: Map<string, RegisteredService>): void;
@@ -81,13 +75,12 @@ export interface Bridge {
 const DISK_SERVICES = new Set(['file', 'zip']);
 
 export function createBridge(opts: BridgeOptions): Bridge {
-  const { origin, ownHost, device, log, directories, callTimeoutMs } = opts;
+  const { origin, ownHost, fromWebView, device, log, directories, callTimeoutMs } = opts;
   const sockets = new Map<string, Set<WebSocket>>();
   /** Disk calls under way, each settled once its answer has gone. */
   const diskWork = new Set<PromiseLike<void>>();
   let services = new Map<string, RegisteredService>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  const bridgeSecret = randomBytes(32).toString('hex');
   /** Sockets opened by the web view's pages (with the cookie); the others hold the control token. */
   const webViewSockets = new WeakSet<WebSocket>();
 
@@ -105,8 +98,9 @@ export function createBridge(opts: BridgeOptions): Bridge {
     if (url.pathname !== BRIDGE_PATH) return refuse(404, 'not the bridge');
     if (from !== undefined && from !== origin) return refuse(403, `a page of ${from}`);
     const page = url.searchParams.get('page') ?? '';
-    // A browser always sends an Origin, so the cookie counts only with this host's own.
-    const webView = from === origin && tokenMatches(cookieOf(req, BRIDGE_COOKIE), bridgeSecret);
+    // A browser always sends an Origin, so the cookie counts only with the web view's own, sent
+    // to the web view's own host name (a browser sends it nowhere else).
+    const webView = from === origin && fromWebView(req);
     if (!webView) {
       const given = req.headers[TOKEN_HEADER];
       if (!tokenMatches(given, device.token)) {
@@ -447,7 +441,6 @@ export function createBridge(opts: BridgeOptions): Bridge {
   }
 
   return {
-    secret: bridgeSecret,
     upgrade,
     setServices(map) {
       services = map;
@@ -511,14 +504,6 @@ function escapeRegExp(s: string): string {
 }
 
 /** The value of one cookie of a request, or undefined. */
-function cookieOf(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
 /** What a call's handling sends back on its socket. */
 interface SocketOut {
   send(m: HostMessage): void;

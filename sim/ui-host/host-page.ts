@@ -2,10 +2,12 @@
  * The host page: a stand-in of the authoring environment for people and tests on the loopback
  * host. It shows an app screen of the data folder as a preview (`/__host/?page=12/345.html`) or
  * a widget interface by its address (`/__host/?widget=URL`) in a frame, lists the events that
- * the frame posts, answers its dialogs and sends the host's own signals into it. Nothing here
- * needs the control token: it only frames pages the browser may open anyway.
+ * the frame posts, answers its dialogs and sends the host's own signals into it. It is served as
+ * the device's files are (to the web view, or with the control token): it frames pages only they
+ * may open.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TOKEN_HEADER } from '../control.ts';
 import { checkRelativePath, PathRefused } from '../fs-roots.ts';
 import { WWW_PREFIX } from '../host/folders.ts';
 
@@ -46,7 +48,13 @@ export function previewHtml(html: string, rel: string): string {
   return out;
 }
 
-export function createHostPageHandler(origin: string) {
+export function createHostPageHandler(host: {
+  /** Where this process reaches the host: the loopback address. */
+  loopbackOrigin: string;
+  /** The device's control token, with which the preview reads the page as the web view would get it. */
+  token(): string;
+}) {
+  const origin = host.loopbackOrigin;
   async function preview(res: ServerResponse, path: string): Promise<void> {
     let rel: string;
     try {
@@ -56,7 +64,9 @@ export function createHostPageHandler(origin: string) {
       return;
     }
     // The page as the web view would get it (the data folder's routing, the build settings).
-    const page = await fetch(`${origin}${WWW_PREFIX}${rel.split('/').map(encodeURIComponent).join('/')}`);
+    const page = await fetch(`${origin}${WWW_PREFIX}${rel.split('/').map(encodeURIComponent).join('/')}`, {
+      headers: { [TOKEN_HEADER]: host.token() },
+    });
     if (!page.ok) {
       send(res, page.status === 404 ? 404 : 502, 'text/plain', `No screen ${rel} on this device`);
       return;

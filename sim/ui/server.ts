@@ -1,8 +1,11 @@
 /**
  * The device window's server: the window's page on a port of its own (so that no page of the app
  * shares its origin), the screen's picture stream, and the control API for the person at the
- * window. The window gets in once through a one-time address, which sets an HttpOnly cookie; the
- * page's scripts never see the device's control token, which the server adds on their behalf.
+ * window. The window gets in once through a one-time address, which hands its page a session in
+ * the address's fragment; the page keeps it in its session storage, which belongs to this origin
+ * (host name and port) alone, and sends it with each call. A cookie would not do: a browser sends
+ * a cookie of 127.0.0.1 to every port of the machine it visits. The page's scripts never see the
+ * device's control token, which the server adds on their behalf.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -14,11 +17,20 @@ import type { SimLog } from '../log.ts';
 import { tokenMatches } from '../token.ts';
 import type { ScreenFrame } from '../webview.ts';
 
-export const WINDOW_COOKIE = 'korvane_window';
-/** Every control call of the window carries it: a page of another origin cannot send it without a preflight, which is never allowed. */
+/**
+ * Every control call and the frame stream of the window carry the window's session in it; a page
+ * of another origin can neither read the session nor send the header without a preflight, which
+ * is never allowed.
+ */
 export const WINDOW_HEADER = 'x-sim-window';
+/** The fragment of the address that the one-time address sends the window's page to: `#session=…`. */
+export const SESSION_FRAGMENT = 'session';
 export const OPEN_PATH = '/open';
 export const FRAMES_PATH = '/frames';
+/** Gives the window a one-time address that shows a screen of the device in the authoring host page. */
+export const VIEWER_PATH = '/viewer-address';
+/** The longest body of a viewer address request: a screen's path. */
+const VIEWER_BODY_BYTES = 4096;
 /** How long a one-time address may wait to be opened. */
 export const OPEN_KEY_LIFETIME_MS = 10 * 60_000;
 /** A stream that lags this far behind skips frames instead of growing the host's memory. */
@@ -39,6 +51,8 @@ export interface DeviceWindowOptions {
   control(req: IncomingMessage, res: ServerResponse): void;
   /** Streams the screen's pictures until the returned function is called. */
   screencast(onFrame: (frame: ScreenFrame) => void): () => void;
+  /** A one-time address that lets the person's browser view the screen page `page` (as 12/345.html); throws on a bad path. */
+  viewerAddress?(page: string): string;
   log: SimLog;
 }
 
@@ -82,26 +96,36 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       openWith(url.searchParams.get('key') ?? '', res);
       return;
     }
-    if (!hasSession(req)) {
-      text(
-        res,
-        401,
-        'Open the device window through the one-time address that npm start printed, or get a new one with: korvane-sim window',
-      );
-      return;
-    }
-    if (url.pathname.startsWith(CONTROL_PREFIX)) {
-      const origin_ = req.headers.origin;
-      if (req.headers[WINDOW_HEADER] !== '1' || (origin_ !== undefined && origin_ !== origin)) {
+    if (
+      url.pathname.startsWith(CONTROL_PREFIX) ||
+      url.pathname === FRAMES_PATH ||
+      url.pathname === VIEWER_PATH
+    ) {
+      const from = req.headers.origin;
+      if (from !== undefined && from !== origin) {
         text(res, 403, 'Control calls of the device window come from its own page');
         return;
       }
+      if (!hasSession(req)) {
+        text(
+          res,
+          401,
+          'Open the device window through the one-time address that npm start printed, or get a new one with: korvane-sim window',
+        );
+        return;
+      }
+      if (url.pathname === FRAMES_PATH) {
+        if (req.method === 'GET') stream(req, res);
+        else text(res, 405, 'The frame stream answers GET only');
+        return;
+      }
+      if (url.pathname === VIEWER_PATH) {
+        await viewer(req, res);
+        return;
+      }
       req.headers[TOKEN_HEADER] = opts.token;
+      delete req.headers[WINDOW_HEADER];
       opts.control(req, res);
-      return;
-    }
-    if (url.pathname === FRAMES_PATH && req.method === 'GET') {
-      stream(req, res);
       return;
     }
     const file = Object.hasOwn(FILES, url.pathname) ? FILES[url.pathname] : undefined;
@@ -133,19 +157,53 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
     }
     const session = randomBytes(32).toString('hex');
     sessions.add(session);
+    // A fragment is never sent to a server, nor in a Referer: only the page it opens reads it.
     res.writeHead(303, {
-      'Set-Cookie': `${WINDOW_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      Location: '/',
+      Location: `/#${SESSION_FRAGMENT}=${session}`,
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
     res.end();
   }
 
   function hasSession(req: IncomingMessage): boolean {
-    const given = cookie(req.headers.cookie, WINDOW_COOKIE);
-    if (given === undefined) return false;
+    const given = req.headers[WINDOW_HEADER];
     for (const s of sessions) if (tokenMatches(given, s)) return true;
     return false;
+  }
+
+  async function viewer(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST' || !opts.viewerAddress) {
+      text(res, req.method !== 'POST' ? 405 : 404, 'POST {"page": "12/345.html"} asks for a viewer address');
+      return;
+    }
+    let raw = '';
+    for await (const chunk of req) {
+      raw += String(chunk);
+      if (raw.length > VIEWER_BODY_BYTES) {
+        text(res, 413, `A viewer address request is at most ${VIEWER_BODY_BYTES} bytes`);
+        return;
+      }
+    }
+    let page: unknown;
+    try {
+      page = (JSON.parse(raw) as { page?: unknown }).page;
+    } catch {
+      page = undefined;
+    }
+    if (typeof page !== 'string') {
+      text(res, 400, 'Give {"page": "12/345.html"}: a screen page of the data folder');
+      return;
+    }
+    let address: string;
+    try {
+      address = opts.viewerAddress(page);
+    } catch (err) {
+      text(res, 400, (err as Error).message);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ url: address }));
   }
 
   function stream(req: IncomingMessage, res: ServerResponse) {
@@ -177,14 +235,6 @@ export async function startDeviceWindow(opts: DeviceWindowOptions): Promise<Devi
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function cookie(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }
 
 function pathOf(url: string | undefined): string {

@@ -3,11 +3,29 @@
 // window's own server, which adds the device's token; this page never holds it.
 const $ = (id) => document.getElementById(id);
 const STATE_POLL_MS = 400;
+const FRAMES_RETRY_MS = 1000;
+const SESSION_KEY = 'korvane-window-session';
+
+/**
+ * The window's session: handed over once in the address's fragment by the one-time address, then
+ * kept in this tab's session storage, which no other origin (another port included) can read.
+ */
+const session = (() => {
+  const given = new URLSearchParams(location.hash.slice(1)).get('session');
+  if (given) {
+    sessionStorage.setItem(SESSION_KEY, given);
+    history.replaceState(null, '', location.pathname);
+  }
+  return sessionStorage.getItem(SESSION_KEY) ?? '';
+})();
 
 async function control(method, route, body) {
   const res = await fetch(`/__sim/${route}`, {
     method,
-    headers: { 'X-Sim-Window': '1', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      'X-Sim-Window': session,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const value = await res.json().catch(() => undefined);
@@ -38,15 +56,45 @@ async function act(what, fn) {
 let screenSize = { width: 390, height: 844 };
 const frame = $('frame');
 
-function startFrames() {
-  const source = new EventSource('/frames');
-  source.onmessage = (e) => {
-    const f = JSON.parse(e.data);
-    screenSize = { width: f.width, height: f.height };
-    frame.src = `data:image/jpeg;base64,${f.data}`;
-    frame.style.width = `${f.width}px`;
-    frame.style.height = `${f.height}px`;
-  };
+function showFrame(f) {
+  screenSize = { width: f.width, height: f.height };
+  frame.src = `data:image/jpeg;base64,${f.data}`;
+  frame.style.width = `${f.width}px`;
+  frame.style.height = `${f.height}px`;
+}
+
+/** The frame stream (server-sent events, read by fetch so that it carries the session), again after a break. */
+async function startFrames() {
+  try {
+    const res = await fetch('/frames', { headers: { 'X-Sim-Window': session } });
+    if (res.status === 401) {
+      say(await res.text(), true);
+      return;
+    }
+    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let pending = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      pending += value;
+      let end = pending.indexOf('\n\n');
+      while (end >= 0) {
+        const event = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        const data = event
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice('data: '.length))
+          .join('\n');
+        if (data) showFrame(JSON.parse(data));
+        end = pending.indexOf('\n\n');
+      }
+    }
+  } catch {
+    // The simulator restarted or the connection broke: asked again below.
+  }
+  setTimeout(() => void startFrames(), FRAMES_RETRY_MS);
 }
 
 /** A place on the picture as a place on the device's screen, in its CSS pixels. */
@@ -175,11 +223,25 @@ function authoringHostFact(pageUrl) {
     return [];
   }
   if (!u.pathname.startsWith('/www/') || u.pathname === '/www/index.html') return [];
-  const page = u.pathname.slice('/www/'.length);
-  const href = `${u.origin}/__host/?page=${encodeURIComponent(page)}`;
+  const page = decodeURIComponent(u.pathname.slice('/www/'.length));
+  // The host page reads the device's files, which go only to a browser let in by a one-time
+  // address of the web view's origin: asked for at the click.
+  const open = async (e) => {
+    e.preventDefault();
+    const res = await fetch('/viewer-address', {
+      method: 'POST',
+      headers: { 'X-Sim-Window': session, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ page }),
+    });
+    if (!res.ok) {
+      say(`The authoring host page cannot open: ${await res.text()}`, true);
+      return;
+    }
+    window.open((await res.json()).url, '_blank', 'noopener');
+  };
   return [
     el('dt', {}, 'Authoring host'),
-    el('dd', {}, el('a', { href, target: '_blank', rel: 'noopener' }, page)),
+    el('dd', {}, el('a', { href: '#', 'data-page': page, on: { click: open } }, page)),
   ];
 }
 
@@ -459,6 +521,6 @@ async function showLog() {
   show(lines.map((l) => l.line).join('\n'));
 }
 
-startFrames();
+void startFrames();
 void refreshState().then(() => inspect());
 setInterval(() => void refreshState(), STATE_POLL_MS);

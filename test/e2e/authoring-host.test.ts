@@ -171,10 +171,13 @@ describe('the host page', () => {
   });
 
   it.each([
-    ['no page or widget', '', 400],
-    ['a path that leaves the data folder', 'page=..%2Fsecret.html', 400],
-    ['a widget address that is not http', 'widget=javascript%3Aalert(1)', 400],
-  ])('refuses %s', async (_name, query, status) => {
-    expect((await fetch(`${sim.url}/__host/?${query}`)).status).toBe(status);
+    ['no page or widget', '', true, 400],
+    ['a path that leaves the data folder', 'page=..%2Fsecret.html', true, 400],
+    ['a widget address that is not http', 'widget=javascript%3Aalert(1)', true, 400],
+    // It frames the device's screens: served as the device's files are.
+    ['a screen asked for without the control token', 'page=12%2F345.html', false, 401],
+  ])('refuses %s', async (_name, query, withToken, status) => {
+    const headers: Record<string, string> = withToken ? { 'X-Sim-Token': sim.token } : {};
+    expect((await fetch(`${sim.loopbackUrl}/__host/?${query}`, { headers })).status).toBe(status);
   });
 });

@@ -42,17 +42,21 @@ describe('getting into the device window', () => {
     const address = sim.sim.windowAddress();
     const first = await fetch(address, { redirect: 'manual' });
     expect(first.status).toBe(303);
-    const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0]!;
-    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+    // The session goes to the page in the fragment, never as a cookie of 127.0.0.1 (which every
+    // port of the machine would be sent).
+    expect(first.headers.get('set-cookie')).toBeNull();
+    const session = /#session=([0-9a-f]+)$/.exec(first.headers.get('location') ?? '')?.[1] ?? '';
     expect((await fetch(address, { redirect: 'manual' })).status).toBe(403);
     const origin = sim.sim.windowOrigin;
     expect((await fetch(`${origin}/__sim/state`, { headers: { 'X-Sim-Window': '1' } })).status).toBe(401);
-    // With the cookie but not from the window's page (no window header, or another origin): refused.
-    expect((await fetch(`${origin}/__sim/state`, { headers: { cookie } })).status).toBe(403);
-    const foreign = { cookie, 'X-Sim-Window': '1', Origin: sim.url };
+    // With the session but from a page of another origin: refused.
+    const foreign = { 'X-Sim-Window': session, Origin: sim.url };
     expect((await fetch(`${origin}/__sim/state`, { headers: foreign })).status).toBe(403);
-    const own = await fetch(`${origin}/__sim/state`, { headers: { cookie, 'X-Sim-Window': '1' } });
+    const own = await fetch(`${origin}/__sim/state`, { headers: { 'X-Sim-Window': session } });
     expect(own.status).toBe(200);
+    // The window's page keeps its session where only its own origin reads it, and no cookie.
+    expect(await context.cookies()).toEqual([]);
+    expect(await page.evaluate(() => location.hash)).toBe('');
   });
 
   it('keeps the device token out of the page and shows the screen the web view shows', async () => {
@@ -76,10 +80,17 @@ describe('the control panel', () => {
     await page.click('#push-form button[type=submit]');
     expect(await arrive(sim, '12/347.html', since)).toMatchObject({ heading: 'About' });
     await expect.poll(() => page.locator('#facts').innerText()).toContain('12/347.html');
-    // The shown screen also opens in the authoring host page, which serves it there.
-    const host = await page.locator('#facts a').getAttribute('href');
-    expect(host).toBe(`${sim.url}/__host/?page=${encodeURIComponent('12/347.html')}`);
-    expect((await fetch(host!)).status).toBe(200);
+    // The shown screen also opens in the authoring host page, which serves it there to this
+    // browser alone, let in by a one-time address of the web view's origin.
+    expect(await page.locator('#facts a').getAttribute('data-page')).toBe('12/347.html');
+    const [host] = await Promise.all([context.waitForEvent('page'), page.locator('#facts a').click()]);
+    await host.waitForFunction(() => {
+      const frame = document.getElementById('kr-host-frame') as HTMLIFrameElement | null;
+      return !!frame?.contentDocument?.querySelector('h1');
+    });
+    expect(host.url()).toBe(`${sim.url}/__host/?page=${encodeURIComponent('12/347.html')}`);
+    expect(await host.evaluate(() => document.cookie)).toBe('');
+    await host.close();
   });
 
   it("answers the page's confirm from a sheet over the screen", async () => {

@@ -52,8 +52,10 @@ export interface LoadedPage {
 }
 
 export interface SimHandle {
-  /** The host's origin, http://127.0.0.1:PORT */
+  /** The web view's origin, http://<name>.localhost:PORT */
   url: string;
+  /** http://127.0.0.1:PORT: the host for this process, with the control token. */
+  loopbackUrl: string;
   launcherUrl: string;
   serviceUrl: string | undefined;
   /** The service's read-back token, as `npm start` leaves it in the device folder. */
@@ -214,6 +216,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<SimHandle> {
 
   return {
     url: sim.url,
+    loopbackUrl: sim.loopbackUrl,
     launcherUrl: sim.launcherUrl,
     serviceUrl: sim.serviceUrl,
     serviceToken,

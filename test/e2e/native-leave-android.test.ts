@@ -56,7 +56,9 @@ describe('leaving a screen on Android 5', () => {
       return { external, copied: copied.name, again: again.name };`);
     expect(result).toEqual({ external: `${sim.url}/__fs/external/`, copied: 'a.pdf', again: 'a.pdf' });
     expect(readFileSync(join(sim.deviceDir, 'external', 'a.pdf'), 'utf8')).toBe('%PDF-1.4 a');
-    const served = await fetch(`${sim.url}/__fs/external/a.pdf`);
+    const served = await fetch(`${sim.loopbackUrl}/__fs/external/a.pdf`, {
+      headers: { 'X-Sim-Token': sim.token },
+    });
     expect(await served.text()).toBe('%PDF-1.4 a');
   });
 

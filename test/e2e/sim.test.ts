@@ -85,10 +85,10 @@ describe('the device simulator', () => {
   });
 
   it('refuses a control call without the right token', async () => {
-    const without = await fetch(`${sim.url}/__sim/state`);
+    const without = await fetch(`${sim.loopbackUrl}/__sim/state`);
     expect(without.status).toBe(401);
     expect((await without.json()).error).toMatch(/X-Sim-Token/);
-    const wrong = await fetch(`${sim.url}/__sim/reset`, {
+    const wrong = await fetch(`${sim.loopbackUrl}/__sim/reset`, {
       method: 'POST',
       headers: { 'X-Sim-Token': 'guess' },
     });
@@ -386,7 +386,7 @@ describe('the device simulator', () => {
 
   it('opens a bridge socket for a local process only with the control token', async () => {
     await openProbe();
-    const address = `${sim.url.replace(/^http/, 'ws')}/__bridge?page=${encodeURIComponent(`${sim.url}/www/${PROBE}`)}`;
+    const address = `${sim.loopbackUrl.replace(/^http/, 'ws')}/__bridge?page=${encodeURIComponent(`${sim.url}/www/${PROBE}`)}`;
     const attempt = (headers: Record<string, string>) =>
       new Promise<number | string>((resolve) => {
         const ws = new WebSocket(address, { headers });
@@ -404,7 +404,7 @@ describe('the device simulator', () => {
     expect(await attempt({ Origin: sim.url })).toBe(401);
     // The page the web view shows keeps its own native events.
     expect(await attempt({ 'X-Sim-Token': sim.token })).toBe(409);
-    const other = `${sim.url.replace(/^http/, 'ws')}/__bridge?page=${encodeURIComponent('tool:bench')}`;
+    const other = `${sim.loopbackUrl.replace(/^http/, 'ws')}/__bridge?page=${encodeURIComponent('tool:bench')}`;
     const hello = await new Promise<string>((resolve, reject) => {
       const ws = new WebSocket(other, { headers: { 'X-Sim-Token': sim.token } });
       ws.on('message', (raw) => {

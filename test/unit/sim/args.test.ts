@@ -10,6 +10,7 @@ describe('the options of npm start', () => {
   it.each([
     [[], {}],
     [['--headless', '--port', '4300', '--service-port', '0'], { headless: true, port: 4300, servicePort: 0 }],
+    [['--window-port', '4301', '--port', '4300'], { windowPort: 4301, port: 4300 }],
     [['--device', 'phones/a', '--package', 'pkg'], { deviceDir: 'phones/a', packageDir: 'pkg' }],
     [['--platform', 'android'], { platform: 'android' }],
     [['--platform', 'ios'], { platform: 'ios' }],
@@ -28,6 +29,8 @@ describe('the options of npm start', () => {
     [['--device', '--headless'], '--device needs a value'],
     [['--port', '70000'], '--port must be a port number, not 70000'],
     [['--port', ''], '--port must be a port number'],
+    [['--window-port'], '--window-port needs a value'],
+    [['--window-port', '-1'], '--window-port must be a port number, not -1'],
     [['--service-port', '1.5'], '--service-port must be a port number'],
     [['--platform', 'windows'], '--platform must be ios or android, not windows'],
     [['--platform', 'Android'], '--platform must be ios or android'],

@@ -7,13 +7,13 @@ import WebSocket from 'ws';
 import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
 import { KEPT_SECONDS } from '../../../sim/host/static-files.ts';
 import {
-  BRIDGE_COOKIE,
   type Host,
   injectBuildSettings,
   launcherBuildSettings,
   PAGE_TAKEN_CLOSE,
   rewriteBuildSettings,
   startHost,
+  WEB_VIEW_COOKIE,
 } from '../../../sim/host.ts';
 import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
@@ -98,11 +98,14 @@ async function closeHost(sim: Sim | undefined) {
 const tokens = new Map<Host, string>();
 const tokenOf = (host: Host) => tokens.get(host) ?? '';
 
-/** What the web view's browser sends: its own origin and the host's cookie. */
+/** What the web view's browser sends: its own host name and origin, and the host's cookie. */
 const webViewHeaders = (host: Host) => ({
+  Host: new URL(host.origin).host,
   Origin: host.origin,
-  Cookie: `other=1; ${host.bridgeCookie.name}=${host.bridgeCookie.value}`,
+  Cookie: `other=1; ${host.webViewCookie.name}=${host.webViewCookie.value}`,
 });
+/** What a client outside the web view sends to read the device's files. */
+const tokenHeaders = (host: Host) => ({ 'X-Sim-Token': tokenOf(host) });
 
 /** The status an upgrade request is answered with (101 when the socket opens). */
 function upgradeStatus(host: Host, page: string, headers: Record<string, string>): Promise<number> {
@@ -119,6 +122,26 @@ function upgradeStatus(host: Host, page: string, headers: Record<string, string>
       ws.terminate();
     });
     ws.on('error', () => resolve(0));
+  });
+}
+
+/** A GET with the given headers, Host among them (fetch does not let a caller choose it). */
+function rawGet(
+  host: Host,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -328,8 +351,12 @@ describe('the host serves files', () => {
     await closeHost(android);
   });
 
-  const get = (sim: Sim, path: string, method = 'GET') =>
-    fetch(`${sim.host.origin}${path}`, { method, redirect: 'manual' });
+  const get = (sim: Sim, path: string, method = 'GET', headers: Record<string, string> = {}) =>
+    fetch(`${sim.host.loopbackOrigin}${path}`, {
+      method,
+      redirect: 'manual',
+      headers: { ...tokenHeaders(sim.host), ...headers },
+    });
 
   it.each<[string, string, string]>([
     ['/www/js/app.js', 'text/javascript; charset=utf-8', `max-age=${KEPT_SECONDS}`],
@@ -342,9 +369,9 @@ describe('the host serves files', () => {
     expect(res.headers.get('cache-control')).toBe(cache);
     const tag = res.headers.get('etag');
     expect(tag).toMatch(/^".+"$/);
-    const again = await fetch(`${ios.host.origin}${path}`, { headers: { 'If-None-Match': tag! } });
+    const again = await get(ios, path, 'GET', { 'If-None-Match': tag! });
     expect(again.status).toBe(304);
-    const other = await fetch(`${ios.host.origin}${path}`, { headers: { 'If-None-Match': '"stale"' } });
+    const other = await get(ios, path, 'GET', { 'If-None-Match': '"stale"' });
     expect(other.status).toBe(200);
   });
 
@@ -370,7 +397,9 @@ describe('the host serves files', () => {
     const env = JSON.parse(/KorvaneEnvironment = (\{.*\});/.exec(html)![1]!);
     const settings = JSON.parse(/KorvaneBuildSettings = (\{.*\});/.exec(html)![1]!);
     expect(env.apiUrl).toBe(`${ios.host.origin}/__gateway/service/`);
-    expect(settings.errorReporterDsn).toBe(`http://public@127.0.0.1:${ios.host.port}/__gateway/service/1`);
+    expect(settings.errorReporterDsn).toBe(
+      `http://public@${new URL(ios.host.origin).host}/__gateway/service/1`,
+    );
     expect(settings.environment).toBe('production');
   });
 
@@ -413,7 +442,7 @@ describe('the host serves files', () => {
       /<head>\n<script>window\.KorvaneBuildSettings = (\{.*\});<\/script>/.exec(html)![1]!,
     );
     expect(settings).toEqual({
-      errorReporterDsn: `http://public@127.0.0.1:${ios.host.port}/__gateway/service/1`,
+      errorReporterDsn: `http://public@${new URL(ios.host.origin).host}/__gateway/service/1`,
       environment: 'production',
     });
     expect(html.endsWith('<title>Details</title>')).toBe(true);
@@ -499,13 +528,124 @@ describe('the host serves files', () => {
   });
 
   it('refuses to write files over HTTP', async () => {
-    const res = await fetch(`${ios.host.origin}/__fs/data/new.txt`, { method: 'PUT', body: 'x' });
+    const res = await fetch(`${ios.host.loopbackOrigin}/__fs/data/new.txt`, {
+      method: 'PUT',
+      body: 'x',
+      headers: tokenHeaders(ios.host),
+    });
     expect(res.status).toBe(405);
   });
 
   it('hands a mounted prefix its requests', async () => {
     ios.host.mount('/__mounted/', (_req, res) => res.end('mounted'));
     expect(await (await get(ios, '/__mounted/x')).text()).toBe('mounted');
+  });
+
+  describe('to the web view and to holders of the control token only', () => {
+    beforeAll(() => {
+      put(join(ios.device.paths.data, 'KorvaneDataDir', '12', 'bundle.json'), '{"auth_token":"t0k"}');
+      put(join(ios.device.paths.temp, 'part.txt'), 'in the temporary folder');
+      ios.host.mount('/__device-mount/', (_req, res) => res.end('device mount'));
+      ios.host.mount('/__open-mount/', (_req, res) => res.end('open mount'), 'open');
+    });
+    const paths = [
+      '/__fs/data/KorvaneDataDir/12/bundle.json',
+      // The same file through the page routing of the web folder.
+      '/www/12/bundle.json',
+      '/__fs/tmp/part.txt',
+      '/www/default.js',
+      '/preloaded/assets/logo.svg',
+      '/__device-mount/x',
+    ];
+    const loopback = (sim: Sim) => `127.0.0.1:${sim.host.port}`;
+    const cookie = (sim: Sim) => webViewHeaders(sim.host).Cookie;
+    it.each<[string, boolean, (sim: Sim) => Record<string, string>]>([
+      ['nothing', false, () => ({})],
+      ['a wrong token', false, () => ({ 'X-Sim-Token': 'f'.repeat(64) })],
+      [
+        "a wrong cookie at the web view's name",
+        false,
+        () => ({ Cookie: `${WEB_VIEW_COOKIE}=${'0'.repeat(64)}` }),
+      ],
+      // A cookie that reached another server would be replayed this way: the browser sends it
+      // only to the web view's own name.
+      [
+        'the cookie sent to the loopback address',
+        false,
+        (sim) => ({ Cookie: cookie(sim), Host: loopback(sim) }),
+      ],
+      ["the cookie at the web view's name", true, (sim) => ({ Cookie: cookie(sim) })],
+      ['the control token', true, (sim) => ({ ...tokenHeaders(sim.host), Host: loopback(sim) })],
+    ])('with %s: served %s', async (_what, served, headers) => {
+      for (const path of paths) {
+        const given = { Host: new URL(ios.host.origin).host, ...headers(ios) };
+        const res = await rawGet(ios.host, path, given);
+        expect([path, res.status]).toEqual([path, served ? 200 : 401]);
+        if (!served) expect(res.body).not.toMatch(/t0k|temporary|package bundle|svg|device mount/);
+      }
+      expect((await rawGet(ios.host, '/__open-mount/x', headers(ios))).body).toBe('open mount');
+    });
+
+    it("a viewer address of the device window: once, at the web view's name, reading files and opening no bridge", async () => {
+      const name = new URL(ios.host.origin).host;
+      const address = new URL(ios.host.viewerAddress('/www/12/bundle.json'));
+      expect(address.origin).toBe(ios.host.origin);
+      const path = `${address.pathname}${address.search}`;
+      // Opened at the loopback address it lets nobody in, and the key is spent all the same.
+      expect((await rawGet(ios.host, path, { Host: `127.0.0.1:${ios.host.port}` })).status).toBe(403);
+      const again = new URL(ios.host.viewerAddress('/www/12/bundle.json'));
+      const opened = await new Promise<{ status: number; cookie: string; body: string }>(
+        (resolve, reject) => {
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port: ios.host.port,
+              path: `${again.pathname}${again.search}`,
+              headers: { Host: name },
+            },
+            (res) => {
+              let body = '';
+              res.setEncoding('utf8');
+              res.on('data', (c: string) => {
+                body += c;
+              });
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  cookie: String(res.headers['set-cookie'] ?? ''),
+                  body,
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        },
+      );
+      expect(opened.status).toBe(200);
+      expect(opened.cookie).toMatch(/^korvane_viewer=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+      expect(opened.cookie).not.toMatch(/Domain/i);
+      expect(opened.body).toContain('location.replace("/www/12/bundle.json")');
+      const viewer = opened.cookie.split(';')[0]!;
+      expect((await rawGet(ios.host, '/www/12/bundle.json', { Host: name, Cookie: viewer })).status).toBe(
+        200,
+      );
+      expect(
+        (
+          await rawGet(ios.host, '/www/12/bundle.json', {
+            Host: `127.0.0.1:${ios.host.port}`,
+            Cookie: viewer,
+          })
+        ).status,
+      ).toBe(401);
+      expect((await rawGet(ios.host, `${again.pathname}${again.search}`, { Host: name })).status).toBe(403);
+      const bridge = await upgradeStatus(ios.host, `${ios.host.origin}/www/index.html`, {
+        Host: name,
+        Origin: ios.host.origin,
+        Cookie: viewer,
+      });
+      expect(bridge).toBe(401);
+    });
   });
 });
 
@@ -767,7 +907,22 @@ describe('who the bridge answers', () => {
     [
       'a wrong cookie',
       401,
-      (sim) => ({ Origin: sim.host.origin, Cookie: `${BRIDGE_COOKIE}=${'0'.repeat(64)}` }),
+      (sim) => ({ ...webViewHeaders(sim.host), Cookie: `${WEB_VIEW_COOKIE}=${'0'.repeat(64)}` }),
+    ],
+    // A cookie counts only as the browser sends it, to the web view's own host name.
+    [
+      'the cookie and Origin sent to the loopback address',
+      401,
+      (sim) => ({ ...webViewHeaders(sim.host), Host: `127.0.0.1:${sim.host.port}` }),
+    ],
+    [
+      "the cookie with the loopback address's own Origin",
+      403,
+      (sim) => ({
+        ...webViewHeaders(sim.host),
+        Host: `127.0.0.1:${sim.host.port}`,
+        Origin: `http://127.0.0.1:${sim.host.port}`,
+      }),
     ],
     [
       'the cookie from another origin',
@@ -1030,7 +1185,9 @@ describe('the host answers only its own address', () => {
 
   it('names a refused linked file by its address, not by its place on disk', async () => {
     symlinkSync(join(ios.base, 'outside', 'secret.txt'), join(ios.device.paths.data, 'out.txt'));
-    const res = await fetch(`${ios.host.origin}/__fs/data/out.txt`);
+    const res = await fetch(`${ios.host.loopbackOrigin}/__fs/data/out.txt`, {
+      headers: tokenHeaders(ios.host),
+    });
     expect(res.status).toBe(400);
     const text = await res.text();
     expect(text).toContain('/__fs/data/out.txt');
