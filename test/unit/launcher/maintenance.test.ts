@@ -351,6 +351,13 @@ describe('nativeOpenFile', () => {
     expect(l.popups).toEqual([{ title: CANNOT_OPEN_TITLE, message }]);
   });
 
+  it('asks for the app creator in the popup on a device without a file opener, and fails with no value', async () => {
+    const { l, result } = await opening('docs/a.pdf', { opener: 'none' });
+    expect(result).toBeUndefined();
+    expect(l.opened).toEqual([]);
+    expect(l.popups).toEqual([{ title: CANNOT_OPEN_TITLE, message: OPEN_FAILED_MESSAGE }]);
+  });
+
   it('shows nothing and opens nothing for a file that is not there', async () => {
     const { l, result } = await opening('docs/missing.pdf', { opener: { status: 9 } });
     expect(result).toBeUndefined();
