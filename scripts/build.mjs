@@ -43,13 +43,7 @@ export async function build({ quiet = false, dist = join(root, 'dist') } = {}) {
   const page = join(root, 'src', 'launcher', 'index.html');
   if (existsSync(page)) {
     // The module scripts download while the page is parsed (see preload-hints.mjs).
-    const html = withPreloadHints(readFileSync(page, 'utf8'))
-      .replaceAll('%API_URL%', jsonText(settings.apiUrl))
-      .replaceAll('%GA_ID%', jsonText(settings.googleAnalyticsId))
-      .replaceAll('%REPORTER_DSN%', jsonText(settings.errorReporterDsn))
-      .replaceAll('%PUSH_ENDPOINT%', jsonText(settings.pushBrowserEndpoint))
-      .replaceAll('%ENVIRONMENT%', jsonText(settings.environment))
-      .replaceAll('%ANALYTICS_LIBRARY%', jsonText(settings.analyticsLibraryUrl));
+    const html = launcherPage(withPreloadHints(readFileSync(page, 'utf8')), settings);
     writeFileSync(join(www, 'index.html'), html);
   }
   // The gallery viewer's style sheets and skin, next to the scripts (the gallery script links them).
@@ -82,6 +76,18 @@ function writeModuleGroup(dir) {
   const { code, map } = combineScripts(parts, MODULE_GROUP_FILE);
   writeFileSync(join(dir, MODULE_GROUP_FILE), code);
   writeFileSync(join(dir, `${MODULE_GROUP_FILE}.map`), JSON.stringify(map));
+}
+
+/** The launcher page with the build settings in the places its template marks. */
+export function launcherPage(template, settings) {
+  return template
+    .replaceAll('%API_URL%', jsonText(settings.apiUrl))
+    .replaceAll('%GA_ID%', jsonText(settings.googleAnalyticsId))
+    .replaceAll('%REPORTER_DSN%', jsonText(settings.errorReporterDsn))
+    .replaceAll('%PUSH_ENDPOINT%', jsonText(settings.pushBrowserEndpoint))
+    .replaceAll('%ENVIRONMENT%', jsonText(settings.environment))
+    .replaceAll('%ANALYTICS_LIBRARY%', jsonText(settings.analyticsLibraryUrl))
+    .replaceAll('%HOST_ORIGIN%', jsonText(settings.hostOrigin));
 }
 
 // A value inside a JSON text of the launcher page: quotes and "<" are escaped.

@@ -97,8 +97,9 @@ const CREATE_SCHEMA = {
     type: 'object',
     required: ['type'],
     properties: {
-      // A dotted name ("deepLink.open"), never an empty one or one with spaces or slashes.
-      type: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_.-]{0,99}$' },
+      // A dotted name ("deepLink.open") or empty (an app's log of no type, filed as "app."),
+      // never one with spaces or slashes.
+      type: { type: 'string', pattern: '^(?:[A-Za-z][A-Za-z0-9_.-]{0,99})?$' },
     },
   },
   body: { type: 'object' },

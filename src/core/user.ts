@@ -119,6 +119,11 @@ function field(answer: unknown, name: string): unknown {
   return isRecord(answer) ? answer[name] : undefined;
 }
 
+/** A failure of a request that the service answered "not found". */
+function isNotFound(failure: unknown): boolean {
+  return isRecord(failure) && failure['status'] === 404 && failure['readyState'] === 4;
+}
+
 export function createUser(deps: UserDeps): User {
   const { log } = deps;
   const record = (): EnvUser | undefined => deps.env().user;
@@ -238,12 +243,21 @@ export function createUser(deps: UserDeps): User {
       const store = pushDeps().storage();
       const id = await store.get(`${PUSH_TOKEN_PREFIX}${app}`);
       if (!isUnset(id)) {
-        // Required: when the device is offline it is queued and sent on a later page start.
-        await deps.api().request({
-          url: `${subscriptionsPath(app)}/${encodeURIComponent(String(id))}`,
-          method: 'DELETE',
-          required: true,
-        });
+        try {
+          // Required: when the device is offline it is queued and sent on a later page start.
+          await deps.api().request({
+            url: `${subscriptionsPath(app)}/${encodeURIComponent(String(id))}`,
+            method: 'DELETE',
+            required: true,
+          });
+        } catch (err) {
+          // "Not found" for this device's own id: the subscription is already gone (an earlier
+          // DELETE from the queue ended it), and kept it would stop every later unsubscribe. The
+          // service answers alike for a subscription that is not this user's, which this device
+          // could never end either.
+          if (!isNotFound(err)) throw err;
+          log.info('The push subscription was already gone from the service', subscriptionsPath(app));
+        }
       }
       await store.remove(`${PUSH_TOKEN_PREFIX}${app}`);
       await store.remove(`${PUSH_ALLOW_PREFIX}${app}`);

@@ -62,6 +62,8 @@ export interface ColdStartDeps {
     ahead?: DefaultPageReads,
   ) => Promise<void>;
   log: Logger;
+  /** The launcher's own logger: a payload that could not be stored is the launcher's failure. */
+  maintenanceLog?: Logger;
 }
 
 export interface ColdStart {
@@ -149,7 +151,7 @@ export function createColdStart(deps: ColdStartDeps): ColdStart {
     try {
       await storage().set(KR_PUSH_NOTIFICATION_PAYLOAD, record);
     } catch (err) {
-      log.error(PAYLOAD_STORE_FAILED, err);
+      (deps.maintenanceLog ?? log).error(PAYLOAD_STORE_FAILED, err);
     }
   }
 

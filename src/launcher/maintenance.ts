@@ -279,6 +279,7 @@ export function createMaintenance(deps: MaintenanceDeps): MaintenanceApi {
     launchStartPage: startPage.launchStartPage,
     navigateToDefaultPage: startPage.navigateToDefaultPage,
     log: deps.pushLog ?? log,
+    maintenanceLog: log,
   });
   const links = createUniversalLinks({
     links: deps.links,

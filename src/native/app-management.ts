@@ -28,7 +28,8 @@ export const DEVELOPMENT_ASSETS: readonly AssetRecord[] = [
 
 /** The full bundle of an app: its app record and its assets. */
 export interface AppBundle {
-  app: LocalAppRecord;
+  /** Absent from a legacy bundle. */
+  app?: LocalAppRecord;
   assets: AssetRecord[];
   [field: string]: unknown;
 }
@@ -435,8 +436,8 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
       const legacy = full.some((a) => a.legacy === true && (a.id === id || a.legacyId === id));
       const query = legacy ? `?legacy=true&mode=${encodeURIComponent(mode)}` : '';
       const answer = await service().request(`${APPS_PATH}/${appId}/bundle${query}`);
-      if (!isPlainRecord(answer) || !isPlainRecord(answer['app'])) {
-        throw shellError('SERVICE_ANSWER_INCOMPLETE', 'the bundle request', 'the app record');
+      if (!isPlainRecord(answer)) {
+        throw shellError('SERVICE_ANSWER_INCOMPLETE', 'the bundle request', 'a bundle record');
       }
       const bundle = answer as AppBundle;
       const assets = Array.isArray(bundle.assets) ? bundle.assets : [];
@@ -448,14 +449,20 @@ export function createAppManagement(deps: AppManagementDeps): AppManagementApi {
           return true;
         });
       } else bundle.assets = assets;
-      bundle.app.legacy = legacy;
-      bundle.app.id = Number.parseInt(String(bundle.app.id), 10);
+      // A legacy bundle may come without its app record: it is given as it came.
+      if (isPlainRecord(bundle.app)) {
+        bundle.app.legacy = legacy;
+        bundle.app.id = Number.parseInt(String(bundle.app.id), 10);
+      }
       return bundle;
     },
 
     async setAppFullData(app) {
       if (!isPlainRecord(app)) throw shellError('ARGUMENT_NEEDED', 'setAppFullData', 'an app record');
       const bundle = await api.getFullAppData(app.id as number);
+      // Nothing to make the full record of: failed, so that no caller waits for it.
+      if (!isPlainRecord(bundle.app))
+        throw shellError('BUNDLE_WITHOUT_APP', `bundle of app ${String(app.id)}`);
       const full: LocalAppRecord = { ...bundle.app, assets: bundle.assets, updatedAt: app.updatedAt };
       // The registry as it is in memory: the full record is the caller's to add.
       write().catch((err: unknown) => log.warn('The local app registry could not be written', err));

@@ -102,3 +102,20 @@ describe('the orientation lock', () => {
     );
   });
 });
+
+describe('app logs', () => {
+  it.each([
+    ['without a type', 'undefined', 'app.'],
+    ['with a type', "'trail.walked'", 'app.trail.walked'],
+  ])('Logs.create %s is filed by the service under "app." and the type', async (_n, type, filed) => {
+    const answer = await sim.evalInPage<Record<string, unknown>>(
+      `Korvane.App.Logs.create({ km: 3 }, ${type})`,
+    );
+    expect(answer).toMatchObject({ type: filed });
+    const res = await fetch(`${sim.serviceUrl}__service/logs`, {
+      headers: { 'X-Service-Token': sim.serviceToken ?? '' },
+    });
+    const { logs } = (await res.json()) as { logs: Array<{ type: string; record: unknown }> };
+    expect(logs.map((l) => [l.type, l.record])).toEqual([[filed, { km: 3 }]]);
+  });
+});

@@ -3,6 +3,8 @@
  * the data folder as a preview, or a web page of the service by its address, and records what
  * the frame posts to it.
  */
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { standInAtGateway } from './api-support.ts';
 import { type SimHandle, startSim } from './harness.ts';
@@ -91,6 +93,40 @@ describe('the host page', () => {
       expect(await sim.evalInPage('window.krAnswered === undefined')).toBe(true);
       await sim.evalInPage("krHost.answer('ok'), true");
       await sim.waitFor("window.krAnswered === 'ok'");
+    });
+
+    /** A copy of a screen whose build settings name the host origin (a page's own settings win). */
+    async function screenWithHostOrigin(hostOrigin: string): Promise<string> {
+      const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', '12');
+      const html = await readFile(join(dir, '345.html'), 'utf8');
+      const settings = `<script>window.KorvaneBuildSettings = ${JSON.stringify({ hostOrigin })};</script>`;
+      await writeFile(
+        join(dir, '9345.html'),
+        html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n${settings}`),
+      );
+      return '12/9345.html';
+    }
+
+    it.each([
+      ["the host page's own origin: the dialog and its answer pass", true],
+      ['another origin: the page posts nothing to this host', false],
+    ])("with the build's host origin set to %s", async (_n, own) => {
+      const hostOrigin = own ? new URL(sim.url).origin : 'http://authoring.elsewhere.test';
+      await openPreview(await screenWithHostOrigin(hostOrigin));
+      expect(await sim.evalInPage(`${FRAME}.KorvaneBuildSettings.hostOrigin`)).toBe(hostOrigin);
+      await sim.evalInPage(
+        `(${FRAME}.Korvane.Modal.confirm({ text: 'Leave the trail?' }).then((r) => { window.krAnswers = [r]; }), true)`,
+      );
+      // Posted after the dialog by the page's own script to any origin: once it is here, the dialog
+      // would be too.
+      await sim.evalInPage(`${FRAME}.setTimeout("parent.postMessage({ event: 'kr-marker' }, '*')", 0), true`);
+      await sim.waitFor(`${EVENTS}.some((e) => e.event === 'kr-marker')`);
+      expect(await sim.evalInPage('krHost.dialogs.length')).toBe(own ? 1 : 0);
+      if (own) {
+        await sim.evalInPage('krHost.answer(true), true');
+        await sim.waitFor('Array.isArray(window.krAnswers)');
+        expect(await sim.evalInPage('window.krAnswers')).toEqual([true]);
+      }
     });
 
     it.each([

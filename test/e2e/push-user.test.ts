@@ -86,6 +86,22 @@ describe('subscribe', () => {
 });
 
 describe('unsubscribe', () => {
+  it('of a subscription the service no longer has takes it as done and forgets both keys', async () => {
+    const id = await onScreen<unknown>(`Korvane.User.subscribe({})`);
+    await onScreen('Korvane.User.unsubscribe().then(() => true)');
+    // The device still holds the id, as after a DELETE that the queue sent on a later start.
+    await setKey('push-token-12', id);
+    await setKey('push-allow-12', true);
+    await onScreen('Korvane.User.unsubscribe().then(() => true)');
+    expect((await subscriptionRequests()).map((r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/v1/apps/12/subscriptions', 201],
+      ['DELETE', `/v1/apps/12/subscriptions/${String(id)}`, 200],
+      ['DELETE', `/v1/apps/12/subscriptions/${String(id)}`, 404],
+    ]);
+    expect(await sim.kv('push-token-12')).toBeUndefined();
+    expect(await sim.kv('push-allow-12')).toBeUndefined();
+  });
+
   it('without a stored subscription id sends nothing and still removes both keys', async () => {
     await setKey('push-allow-12', true);
     await onScreen('Korvane.User.unsubscribe().then(() => true)');

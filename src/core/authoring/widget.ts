@@ -7,7 +7,7 @@
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Api } from '../api.ts';
-import { originAllowed, type ZovaveApi } from './zovave.ts';
+import { originAllowed, parentOrigin, type ZovaveApi } from './zovave.ts';
 
 export const WIDGET_DATA_NOT_EXPOSED = 'Widget data is not exposed';
 export const PROVIDER_CLASS = 'kr-widget-provider';
@@ -158,7 +158,8 @@ export function createWidget(deps: WidgetDeps) {
   }
 
   function open(target: string | number, given: OpenOptions = {}): ProviderHandle {
-    const opts = { closeOnSave: true, ...given };
+    // An option given as undefined keeps its default.
+    const opts = { ...given, closeOnSave: given.closeOnSave ?? true };
     const map = dataMap();
     const inline = opts.selector !== undefined;
     const container = inline ? doc.querySelector(opts.selector as string) : doc.body;
@@ -269,7 +270,7 @@ export function createWidget(deps: WidgetDeps) {
         if (
           event === 'overlay-close' &&
           e.source === win.parent &&
-          originAllowed(deps.hostOrigin(), e.origin)
+          originAllowed(parentOrigin(env, deps.hostOrigin()), e.origin)
         ) {
           postIntoFrame(message);
         }

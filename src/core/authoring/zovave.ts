@@ -37,6 +37,18 @@ export interface ZovaveDeps {
   hostOrigin: () => string | undefined;
 }
 
+/**
+ * The origin of the window that hosts this page, when it is known. The build's host origin is the
+ * authoring environment's; a provider page's parent is the page that opened it, which may be on
+ * any origin, so there it is unknown (the parent window is still the only one heard).
+ */
+export function parentOrigin(
+  env: { get(key: string): unknown },
+  hostOrigin: string | undefined,
+): string | undefined {
+  return env.get('provider') === true ? undefined : hostOrigin;
+}
+
 /** What an origin check lets through: everything without a known origin, else that origin only. */
 export function originAllowed(known: string | undefined, origin: string): boolean {
   return known === undefined || known === '' || origin === known;
@@ -62,7 +74,7 @@ export function createZovave(deps: ZovaveDeps): ZovaveApi {
     emit(event, data) {
       if (typeof event !== 'string') throw shellError('NOT_A_TEXT', 'The event name');
       const record = envelope(event, data, deps.env.get('providerId'));
-      deps.win.parent.postMessage(record, postTarget(deps.hostOrigin()));
+      deps.win.parent.postMessage(record, postTarget(parentOrigin(deps.env, deps.hostOrigin())));
       return record;
     },
     onEvent(handler) {
@@ -75,7 +87,7 @@ export function createZovave(deps: ZovaveDeps): ZovaveApi {
         // Only the host speaks on this channel: another frame of the page, or a window that
         // got hold of this one, is not heard.
         if (e.source !== deps.win.parent) return;
-        if (!originAllowed(deps.hostOrigin(), e.origin)) return;
+        if (!originAllowed(parentOrigin(deps.env, deps.hostOrigin()), e.origin)) return;
         handler(e);
       };
       deps.win.addEventListener('message', listener);

@@ -47,6 +47,8 @@ export interface DialogMembers {
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** The popup's own field when it holds a text, else the plain one: an empty one gives way. */
+const either = (popupField: unknown, plain: unknown): string => text(popupField) || text(plain);
 
 export function createDialogs(deps: DialogDeps): DialogMembers {
   const native = () => deps.env.get('platform') === 'native';
@@ -60,8 +62,8 @@ export function createDialogs(deps: DialogDeps): DialogMembers {
 
   function popup(optionsIn?: DialogOptions): void {
     const options = record(optionsIn);
-    const title = text(options.popupTitle ?? options.title);
-    const message = text(options.popupMessage ?? options.message);
+    const title = either(options.popupTitle, options.title);
+    const message = either(options.popupMessage, options.message);
     if (native()) {
       service()
         .alert(message, title, POPUP_BUTTON)

@@ -30,6 +30,7 @@ export interface ImageRecord {
 }
 
 export interface GalleryRequest {
+  /** Image records, or image addresses as texts. */
   images?: unknown;
   options?: Record<string, unknown>;
 }
@@ -112,11 +113,23 @@ export function createGallery(deps: GalleryDeps): { previewImages(request: Galle
     const images = isPlainRecord(request) ? request.images : undefined;
     if (!Array.isArray(images) || images.length === 0) return;
     const native = deps.env.get('platform') === 'native';
-    const items = images.map((image: ImageRecord) => {
-      const item = image as GalleryItem;
-      item.src = (native && image.path ? image.path : image.url) as string;
-      item.w = image.width || 0;
-      item.h = image.height || 0;
+    // Every entry is checked before any record is written or anything shown.
+    const bad = images.findIndex((image: unknown) => typeof image !== 'string' && !isPlainRecord(image));
+    if (bad !== -1) {
+      throw shellError(
+        'ARGUMENT_NEEDED',
+        'previewImages',
+        `image records or image addresses, and image ${bad} is neither`,
+      );
+    }
+    const items = images.map((image: unknown) => {
+      // A text is the image's address.
+      if (typeof image === 'string') return { url: image, src: image, w: 0, h: 0 };
+      const record = image as ImageRecord;
+      const item = record as GalleryItem;
+      item.src = (native && record.path ? record.path : record.url) as string;
+      item.w = record.width || 0;
+      item.h = record.height || 0;
       return item;
     });
     const options = { ...GALLERY_DEFAULTS, ...(isPlainRecord(request.options) ? request.options : {}) };

@@ -53,9 +53,10 @@ export async function openInAnotherApp(
     deps.log.warn('The file to open was not found', relativePath, err);
     throw undefined;
   }
-  const opener = deps.opener();
-  if (!opener) throw shellError('SERVICE_MISSING', 'file opener');
   try {
+    // A device without a file opener cannot open it either: the user hears so, as for any failure.
+    const opener = deps.opener();
+    if (!opener) throw shellError('SERVICE_MISSING', 'file opener');
     await opener.open(fullPath, metadata.type);
   } catch (err) {
     deps.log.error('The file opener failed', relativePath, err);

@@ -176,10 +176,22 @@ describe('topics', () => {
 });
 
 describe('start', () => {
-  it('does nothing without an account id, and fails at once with one but no name', () => {
+  it.each([
+    ['in a browser', true],
+    ['on the device', false],
+  ])(
+    'does nothing without an account id %s: no tracker, no view, not even the switch is read',
+    async (_n, web) => {
+      const w = world({ web });
+      for (const id of ['', undefined, null]) w.analytics.start(id as string | undefined, 'default');
+      w.ready();
+      await flush();
+      expect([w.commands, w.plugin, w.reads, w.errors]).toEqual([[], [], [], []]);
+    },
+  );
+
+  it('fails at once with an account id but no name', () => {
     const w = world();
-    expect(() => w.analytics.start('', undefined)).not.toThrow();
-    expect(() => w.analytics.start(undefined, undefined)).not.toThrow();
     expect(() => w.analytics.start('UA-9', '')).toThrow('You should specify a name for this tracker: UA-9');
   });
 

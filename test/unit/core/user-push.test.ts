@@ -54,7 +54,13 @@ function setUp(opts: Options = {}) {
         requests.push(options);
         order.push(`${options.method} ${options.url}`);
         const answer = opts.answers?.[`${options.method} ${options.url}`];
-        if (answer instanceof Error) throw answer;
+        // An error, or a failure record as the API client gives one, is thrown.
+        if (
+          answer instanceof Error ||
+          (typeof answer === 'object' && answer !== null && 'readyState' in answer)
+        ) {
+          throw answer;
+        }
         return answer;
       },
     }),
@@ -180,17 +186,22 @@ describe('subscribe', () => {
     await expect(t.user.getSubscriptionId()).resolves.toBe('sub-9');
   });
 
-  it.each<[string, Options]>([
-    ['the request fails', { answers: { 'POST v1/apps/1234/subscriptions': new Error('HTTP 500') } }],
+  const refused = new Error('HTTP 500');
+  it.each<[string, Options, unknown]>([
+    ['the request fails', { answers: { 'POST v1/apps/1234/subscriptions': refused } }, refused],
     [
       'the answer has no subscription id',
       { answers: { 'POST v1/apps/1234/subscriptions': { subscription: {} } } },
+      new Error('The service answered v1/apps/1234/subscriptions without a subscription id'),
     ],
-    ['the push service fails', { push: 'fails', answers: SUBSCRIBED }],
-  ])('fails and stores nothing when %s', async (_n, opts) => {
+    ['the push service fails', { push: 'fails', answers: SUBSCRIBED }, new Error('Permission denied')],
+  ])('fails and stores nothing when %s', async (_n, opts, failure) => {
     const t = setUp(opts);
-    await expect(t.user.subscribe({})).rejects.toBeDefined();
+    const result = t.user.subscribe({});
+    if (failure === refused) await expect(result).rejects.toBe(refused);
+    else await expect(result).rejects.toThrow((failure as Error).message);
     expect(t.global.has('push-token-1234')).toBe(false);
+    expect(t.order.filter((o) => o.startsWith('set '))).toEqual([]);
   });
 
   it('fails clearly on a page without an app id', async () => {
@@ -228,14 +239,41 @@ describe('unsubscribe', () => {
     expect(t.order).toEqual(['remove push-token-1234', 'remove push-allow-1234']);
   });
 
-  it('keeps both keys and fails with the request’s failure when the DELETE fails', async () => {
-    const failure = new Error('HTTP 404');
+  /** The API client's failure record for an answer of this status (0: none came). */
+  const answered = (status: number) => ({
+    status,
+    readyState: status === 0 ? 0 : 4,
+    statusText: status === 0 ? 'error' : 'Failed',
+    responseText: '',
+  });
+
+  it.each([
+    ['a server error', answered(500)],
+    ['a refusal of the token', answered(401)],
+    ['no answer (the DELETE is queued)', answered(0)],
+  ])(
+    'keeps both keys and fails with the request’s failure when the DELETE fails with %s',
+    async (_n, failure) => {
+      const t = setUp({
+        global: { 'push-token-1234': 'sub-9', 'push-allow-1234': true },
+        answers: { 'DELETE v1/apps/1234/subscriptions/sub-9': failure },
+      });
+      await expect(t.user.unsubscribe()).rejects.toBe(failure);
+      expect([...t.global.keys()].sort()).toEqual(['push-allow-1234', 'push-token-1234']);
+    },
+  );
+
+  it('takes "not found" for the stored id as already done: both keys go, and a later call sends nothing', async () => {
     const t = setUp({
       global: { 'push-token-1234': 'sub-9', 'push-allow-1234': true },
-      answers: { 'DELETE v1/apps/1234/subscriptions/sub-9': failure },
+      answers: { 'DELETE v1/apps/1234/subscriptions/sub-9': answered(404) },
     });
-    await expect(t.user.unsubscribe()).rejects.toBe(failure);
-    expect([...t.global.keys()].sort()).toEqual(['push-allow-1234', 'push-token-1234']);
+    await expect(t.user.unsubscribe()).resolves.toBeUndefined();
+    expect([...t.global.keys()]).toEqual([]);
+    await t.user.unsubscribe();
+    expect(t.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'DELETE v1/apps/1234/subscriptions/sub-9',
+    ]);
   });
 
   it('gives nothing for an app without a stored id', async () => {

@@ -108,12 +108,13 @@ describe('a notification with the action "screen" for the main app', () => {
     expect(l.alerts).toEqual([]);
   });
 
-  it('goes on when the payload cannot be stored, and logs it', async () => {
-    const l = installed({ failStore: ['krPushNotificationPayload'] });
+  it("goes on when the payload cannot be stored, and logs it on the launcher's own logger", async () => {
+    const l = installed({ failStore: ['krPushNotificationPayload'], separatePushLog: true });
     await boot(l);
     l.push.notify(note({ action: 'screen', page: 7 }));
     await vi.advanceTimersByTimeAsync(10);
     expect(l.log.texts('error').some((t) => t.startsWith(PAYLOAD_STORE_FAILED))).toBe(true);
+    expect(l.pushLog.texts().some((t) => t.startsWith(PAYLOAD_STORE_FAILED))).toBe(false);
     // The second write fails too: the screen is left for the update and the default page opens.
     expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
     expect(l.stored.get('kr_notification_update')).toMatchObject({ page: 7 });

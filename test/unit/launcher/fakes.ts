@@ -464,8 +464,12 @@ export interface LauncherOptions {
   kv?: Record<string, unknown>;
   android?: boolean;
   windows?: boolean;
-  /** "throws-once": the push service fails at the boot and starts on the next call. */
-  push?: 'none' | 'present' | 'throws' | 'throws-once';
+  /**
+   * "throws-once": the push service fails at the boot and starts on the next call;
+   * "handler-throws-once": it starts, but its first handler registration fails (after the boot
+   * armed the default navigation).
+   */
+  push?: 'none' | 'present' | 'throws' | 'throws-once' | 'handler-throws-once';
   links?: boolean;
   withoutReporter?: boolean;
   /** The device has no file service. */
@@ -475,6 +479,8 @@ export interface LauncherOptions {
   transitionFails?: boolean;
   /** The transition never reports. */
   transitionHangs?: boolean;
+  /** The push notification lines go to a logger of their own (`pushLog`), as on the page. */
+  separatePushLog?: boolean;
   /** Package-file reads through the HTTP reader; by default the web folder's bundle answers 200. */
   readers?: Record<string, ReaderResponse>;
   /** How the file opener answers: it opens (the default), fails with this record, or is absent. */
@@ -509,10 +515,15 @@ export interface LauncherOptions {
 export const API_URL = 'http://service.test/';
 
 /** A push instance whose handlers the test calls, as the device delivers notifications. */
-export function createFakePush() {
+export function createFakePush(firstRegistrationFails = false) {
   const handlers = new Map<string, Array<(d: never) => void>>();
+  let failing = firstRegistrationFails;
   const instance = {
     on(event: string, handler: (d: never) => void) {
+      if (failing) {
+        failing = false;
+        throw new Error('The push service refused the handler');
+      }
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     },
     unregister: async () => undefined,
@@ -558,6 +569,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
   const fs = createFakeFs(journal);
   const kv = createFakeKv(opts.kv, journal);
   const log = createFakeLog();
+  const pushLog = createFakeLog();
   const rep = createFakeReporter();
   const alerts: string[] = [];
   const removed: string[] = [];
@@ -588,7 +600,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
     journal,
   );
 
-  const push = createFakePush();
+  const push = createFakePush(opts.push === 'handler-throws-once');
   const links = createFakeLinks(opts.heldLinks);
   const stored = new Map<string, unknown>();
   /** Storage writes in order, as "key" (a failed one as "key failed"). */
@@ -727,7 +739,9 @@ export function createLauncher(opts: LauncherOptions = {}) {
         if (opts.push === 'throws' || (opts.push === 'throws-once' && pushCalls === 1)) {
           throw new Error('The push service failed to start');
         }
-        return opts.push === 'present' || opts.push === 'throws-once' ? push.instance : undefined;
+        return opts.push === 'present' || opts.push === 'throws-once' || opts.push === 'handler-throws-once'
+          ? push.instance
+          : undefined;
       },
     }),
     features: () => ({ android: opts.android === true, windows: opts.windows === true }),
@@ -747,6 +761,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
     alert: (t) => alerts.push(t),
     createReader: readers.create,
     log,
+    ...(opts.separatePushLog ? { pushLog } : {}),
   };
   const m: MaintenanceApi = createMaintenance(deps);
   return {
@@ -754,6 +769,7 @@ export function createLauncher(opts: LauncherOptions = {}) {
     fs,
     kv,
     log,
+    pushLog,
     rep,
     alerts,
     removed,

@@ -236,6 +236,17 @@ describe('the recovery path', () => {
     expect(l.alerts).toEqual([INIT_ERROR_MESSAGE]);
   });
 
+  it("arms the default navigation again in place of the boot's: the default page opens once", async () => {
+    // The boot armed its timer before its handler registration failed; the recovery path arms anew.
+    const l = firstRun({ push: 'handler-throws-once' });
+    void l.m.init();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(l.push.handlers.get('notification')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(l.transitions.map((t) => t.href)).toEqual(['1234/56.html']);
+    expect(l.alerts).toEqual([]);
+  });
+
   it('registers the notification handler and subscribes to links again, and the timer opens the default page', async () => {
     const l = firstRun({ push: 'throws-once', links: true });
     void l.m.init();
@@ -349,6 +360,13 @@ describe('nativeOpenFile', () => {
     expect(result).toBeUndefined();
     expect(l.opened).toHaveLength(1);
     expect(l.popups).toEqual([{ title: CANNOT_OPEN_TITLE, message }]);
+  });
+
+  it('asks for the app creator in the popup on a device without a file opener, and fails with no value', async () => {
+    const { l, result } = await opening('docs/a.pdf', { opener: 'none' });
+    expect(result).toBeUndefined();
+    expect(l.opened).toEqual([]);
+    expect(l.popups).toEqual([{ title: CANNOT_OPEN_TITLE, message: OPEN_FAILED_MESSAGE }]);
   });
 
   it('shows nothing and opens nothing for a file that is not there', async () => {

@@ -633,7 +633,21 @@ describe('service calls', () => {
     const bundle = await registry.getFullAppData(4);
     expect(requests.at(-1)).toBe('v1/apps/4/bundle');
     expect(bundle.assets).toEqual([{ path: 'a', url: 'u1' }, { path: 'b' }]);
-    expect(bundle.app.legacy).toBe(false);
+    expect(bundle.app?.legacy).toBe(false);
+  });
+
+  it('getFullAppData gives a legacy bundle without an app record as it came; setAppFullData fails on it', async () => {
+    const server = [{ id: null, legacy: true, legacyId: 8, editions: [{ id: 9 }] }];
+    const answer = (path: string) =>
+      path === APPS_PATH ? { apps: server } : { assets: [{ path: 'a', url: 'u1' }], pages: [3] };
+    const { registry, store } = setUp([], { answer });
+    await registry.init();
+    expect(await registry.getFullAppData(8)).toEqual({ assets: [{ path: 'a', url: 'u1' }], pages: [3] });
+    const writes = store.writes;
+    await expect(registry.setAppFullData({ id: 8, updatedAt: 'x' })).rejects.toThrow(
+      'The bundle of app 8 holds no app record',
+    );
+    expect(store.writes).toBe(writes);
   });
 
   it('getFullAppData gives the sample bundle on a development page without a request', async () => {

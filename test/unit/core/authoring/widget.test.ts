@@ -1,3 +1,4 @@
+import { Window as DomWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import {
   createWidget,
@@ -16,7 +17,16 @@ const element = (attrs: Record<string, string>): FakeElement => ({
   getAttribute: (name) => attrs[name] ?? null,
 });
 
-function setUp(opts: { env?: Record<string, unknown>; map?: unknown; elements?: FakeElement[] } = {}) {
+interface SetUpOptions {
+  env?: Record<string, unknown>;
+  map?: unknown;
+  elements?: FakeElement[];
+  /** What the service answers a request: a thrown failure, or the answer. */
+  answer?: () => unknown;
+  fetch?: WidgetDeps['fetch'];
+}
+
+function setUp(opts: SetUpOptions = {}) {
   const emitted: Array<[string, unknown]> = [];
   const requests: unknown[] = [];
   const logged: string[] = [];
@@ -45,11 +55,11 @@ function setUp(opts: { env?: Record<string, unknown>; map?: unknown; elements?: 
     api: () => ({
       request: async (o) => {
         requests.push(o);
-        return { saved: true };
+        return opts.answer ? opts.answer() : { saved: true };
       },
     }),
     authToken: () => undefined,
-    fetch: async () => new Response('{"ok":1}'),
+    fetch: opts.fetch ?? (async () => new Response('{"ok":1}')),
     random: () => 0.5,
     hostOrigin: () => undefined,
     log: {
@@ -201,6 +211,40 @@ describe('save', () => {
     expect(page.emitted).toEqual([['widget-save-complete', { data: { trail: 'Ridge' } }]]);
   });
 
+  it('a provider whose compile request fails fails with its failure and reports no save', async () => {
+    const failure = { status: 500, readyState: 4, statusText: 'error', responseText: '' };
+    const page = setUp({
+      env: { provider: true },
+      map: { picker: { data: {} } },
+      answer: () => {
+        throw failure;
+      },
+    });
+    await expect(page.widget.save({ trail: 'Ridge' })).rejects.toBe(failure);
+    expect(page.requests).toHaveLength(1);
+    expect(page.emitted).toEqual([]);
+  });
+
+  it('a development save answered with an error status fails, and one answered 200 gives the answer', async () => {
+    const saved: Array<[string, RequestInit]> = [];
+    const answering = (status: number) =>
+      setUp({
+        env: { development: true, interface: 'w' },
+        fetch: async (url, init) => {
+          saved.push([url, init]);
+          return new Response(status === 200 ? '{"ok":1}' : 'broken', { status });
+        },
+      });
+    await expect(answering(500).widget.save({ trail: 'Ridge' })).rejects.toThrow(
+      'Saving the widget data answered 500',
+    );
+    await expect(answering(200).widget.save({ trail: 'Ridge' })).resolves.toEqual({ ok: 1 });
+    expect(saved.map(([url, init]) => [url, init.method, init.body])).toEqual([
+      ['/save-widget-data', 'POST', '{"trail":"Ridge"}'],
+      ['/save-widget-data', 'POST', '{"trail":"Ridge"}'],
+    ]);
+  });
+
   it('a provider in development reports the save without any request', async () => {
     const page = setUp({ env: { provider: true, development: true } });
     expect(await page.widget.save({ trail: 'Ridge' })).toEqual({ data: { trail: 'Ridge' } });
@@ -236,5 +280,134 @@ describe('the provider URL', () => {
     ],
   ])('%s', (_n, parts, expected) => {
     expect(providerUrl(parts)).toBe(expected);
+  });
+});
+
+const OPENER = 'http://opener.test';
+const PROVIDER_ORIGIN = 'http://provider.test';
+const HOST = 'http://host.test';
+
+/**
+ * An opener page with one provider open: a real document, a window whose message listeners the
+ * test calls itself, the host as its parent, and the provider frame's window, whose posts are kept.
+ */
+function openerPage(opts: { hostOrigin?: string; env?: Record<string, unknown> } = {}) {
+  const dom = new DomWindow({ url: `${OPENER}/screen` });
+  const doc = dom.document as unknown as Document;
+  doc.body.innerHTML = '<div id="box"></div>';
+  const listeners = new Set<(e: MessageEvent) => void>();
+  const parent = { postMessage() {} };
+  const intoFrame: Array<{ data: unknown; target: string }> = [];
+  const frameWindow = { postMessage: (data: unknown, target: string) => intoFrame.push({ data, target }) };
+  // The frame is a plain element with the provider's window: the test document loads no page.
+  const create = doc.createElement.bind(doc);
+  doc.createElement = ((tag: string) => {
+    const el = create(tag === 'iframe' ? 'div' : tag);
+    if (tag === 'iframe') Object.defineProperty(el, 'contentWindow', { value: frameWindow });
+    return el;
+  }) as typeof doc.createElement;
+  const win = {
+    location: { href: `${OPENER}/screen` },
+    parent,
+    addEventListener: (_t: string, l: (e: MessageEvent) => void) => listeners.add(l),
+    removeEventListener: (_t: string, l: (e: MessageEvent) => void) => listeners.delete(l),
+    setTimeout: () => 0,
+  } as unknown as Window;
+  const env: Record<string, unknown> = { apiUrl: `${PROVIDER_ORIGIN}/`, ...opts.env };
+  const emitted: Array<[string, unknown]> = [];
+  const widget = createWidget({
+    env: { get: (k) => env[k] },
+    win,
+    doc,
+    widgetData: () => ({ picker: { data: {} } }),
+    zovave: () =>
+      ({
+        emit: (event: string, data?: unknown) => {
+          emitted.push([event, data]);
+          return {};
+        },
+        onMessage: () => () => {},
+      }) as unknown as ZovaveApi,
+    api: () => ({ request: async () => undefined }),
+    authToken: () => undefined,
+    fetch: async () => new Response(''),
+    random: () => 0.5,
+    hostOrigin: () => opts.hostOrigin,
+    log: { debug() {}, info() {}, warn() {}, error() {} } as unknown as WidgetDeps['log'],
+  });
+  const deliver = (data: unknown, source: unknown, origin: string) => {
+    for (const l of [...listeners]) l({ data, source, origin } as unknown as MessageEvent);
+  };
+  const frame = () => doc.querySelector('.kr-widget-provider');
+  return { widget, deliver, parent, frameWindow, intoFrame, emitted, frame, listeners };
+}
+
+/** The number that `random: 0.5` draws. */
+const N = String(Math.floor(0.5 * 9999999));
+
+describe('an open provider', () => {
+  it.each([
+    ['its frame on its own origin', 'frame', PROVIDER_ORIGIN, true],
+    ['its frame on a foreign origin', 'frame', 'http://evil.test', false],
+    [
+      'its frame on an origin that only begins with its own',
+      'frame',
+      `${PROVIDER_ORIGIN}.evil.example`,
+      false,
+    ],
+    ['the opener itself on the provider origin', 'parent', PROVIDER_ORIGIN, false],
+    ['another window on the provider origin', 'other', PROVIDER_ORIGIN, false],
+  ])('hears a save from %s: %s', async (_n, from, origin, heard) => {
+    const page = openerPage();
+    const handle = page.widget.open('picker', { selector: '#box' });
+    const saved: unknown[] = [];
+    handle.then((m) => saved.push(m['data']));
+    const source = from === 'frame' ? page.frameWindow : from === 'parent' ? page.parent : {};
+    page.deliver({ event: `${N}widget-save-complete`, data: { trail: 'Ridge' } }, source, origin);
+    expect(saved).toEqual(heard ? [{ trail: 'Ridge' }] : []);
+    expect(page.frame() === null).toBe(heard);
+  });
+
+  it.each([
+    ['the host on its known origin', HOST, 'parent', HOST, true],
+    ['the host on a wrong origin', HOST, 'parent', 'http://evil.test', false],
+    [
+      'the host on an origin that only begins with the known one',
+      HOST,
+      'parent',
+      `${HOST}.evil.example`,
+      false,
+    ],
+    ['the provider frame on the known origin', HOST, 'frame', HOST, false],
+    ['another window on the known origin', HOST, 'other', HOST, false],
+    ['the host, when the build knows no host origin', undefined, 'parent', 'http://any.test', true],
+    ['another window, when the build knows no host origin', undefined, 'other', 'http://any.test', false],
+  ])('passes "overlay-close" from %s on into the frame: %s', (_n, hostOrigin, from, origin, passed) => {
+    const page = openerPage({ hostOrigin });
+    page.widget.open('picker', { selector: '#box' });
+    const source = from === 'frame' ? page.frameWindow : from === 'parent' ? page.parent : {};
+    page.deliver({ event: 'overlay-close', why: 'tap' }, source, origin);
+    expect(page.intoFrame).toEqual(
+      passed ? [{ data: { event: 'overlay-close', why: 'tap' }, target: PROVIDER_ORIGIN }] : [],
+    );
+  });
+
+  it('on a provider page, hears "overlay-close" from its opener on any origin: the build\'s host is not its parent', () => {
+    const page = openerPage({ hostOrigin: HOST, env: { provider: true } });
+    page.widget.open('picker', { selector: '#box' });
+    page.deliver({ event: 'overlay-close' }, page.parent, 'http://other-opener.test');
+    expect(page.intoFrame).toEqual([{ data: { event: 'overlay-close' }, target: PROVIDER_ORIGIN }]);
+  });
+
+  it.each([
+    ['left out', {}, false],
+    ['given as undefined', { closeOnSave: undefined }, false],
+    ['false', { closeOnSave: false }, true],
+  ])('with closeOnSave %s, the frame stays after a save only when it is false', (_n, options, stays) => {
+    const page = openerPage();
+    page.widget.open('picker', { selector: '#box', ...options });
+    page.deliver({ event: `${N}widget-save-complete`, data: {} }, page.frameWindow, PROVIDER_ORIGIN);
+    expect(page.frame() !== null).toBe(stays);
+    expect(page.listeners.size).toBe(stays ? 1 : 0);
   });
 });

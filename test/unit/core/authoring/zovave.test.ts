@@ -51,10 +51,16 @@ describe('emit', () => {
     expect(page.posted[0]?.data).toBe(mine);
   });
 
-  it("posts only to the host's origin when the build knows it", () => {
-    const page = setUp({}, 'http://host.test');
+  it.each([
+    ["a page, to the host's origin when the build knows it", {}, 'http://host.test', 'http://host.test'],
+    ['a page, to any origin when the build knows none', {}, undefined, '*'],
+    ['a page, to any origin when the known origin is empty', {}, '', '*'],
+    // Its parent is the page that opened it, on whatever origin that page is.
+    ["a provider page, to any origin whatever the build's host", { provider: true }, 'http://host.test', '*'],
+  ])('posts from %s', (_n, env, known, target) => {
+    const page = setUp(env, known);
     page.zovave.emit('x');
-    expect(page.posted[0]?.target).toBe('http://host.test');
+    expect(page.posted.map((p) => p.target)).toEqual([target]);
   });
 
   it('refuses an event name that is not a text', () => {
@@ -68,12 +74,33 @@ describe('onMessage', () => {
     ['another window', undefined, 'other', 'http://any.test', false],
     ['the parent on the known origin', 'http://host.test', 'parent', 'http://host.test', true],
     ['the parent on another origin', 'http://host.test', 'parent', 'http://evil.test', false],
+    [
+      'the parent on an origin that only begins with the known one',
+      'http://host.test',
+      'parent',
+      'http://host.test.evil.example',
+      false,
+    ],
+    ['another window on the known origin', 'http://host.test', 'other', 'http://host.test', false],
   ])('hears %s: %s', (_n, known, from, origin, heard) => {
     const page = setUp({}, known);
     const got: unknown[] = [];
     page.zovave.onMessage((m) => got.push(m.data));
     page.deliver('hello', from === 'parent' ? page.parent : {}, origin);
     expect(got).toEqual(heard ? ['hello'] : []);
+  });
+});
+
+describe('onMessage on a provider page', () => {
+  it.each([
+    ['its opener on any origin', 'parent', 'http://opener.test', true],
+    ['another window on the host origin', 'other', 'http://host.test', false],
+  ])("with the build's host origin set, hears %s: %s", (_n, from, origin, heard) => {
+    const page = setUp({ provider: true, providerId: 42 }, 'http://host.test');
+    const got: unknown[] = [];
+    page.zovave.onMessage((m) => got.push(m.data));
+    page.deliver('save-widget', from === 'parent' ? page.parent : {}, origin);
+    expect(got).toEqual(heard ? ['save-widget'] : []);
   });
 });
 

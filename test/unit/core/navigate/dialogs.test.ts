@@ -23,6 +23,11 @@ describe('popup', () => {
       { popupTitle: 'P', title: 'T', popupMessage: 'PM', message: 'M' },
       'P\r\n\r\nPM',
     ],
+    [
+      'title and message where popupTitle and popupMessage are empty',
+      { popupTitle: '', title: 'T', popupMessage: '', message: 'M' },
+      'T\r\n\r\nM',
+    ],
   ])('on the web shows %s', (_, options, text) => {
     const page = createPage(WEB);
     expect(page.nav.popup(options)).toBeUndefined();

@@ -41,6 +41,33 @@ describe('previewImages', () => {
     expect(page.galleries[0]?.rebuilt).toBe(2);
   });
 
+  it('takes a text as the address of an image, measured once it has loaded', async () => {
+    const page = createPage({ imageSizes: { 'b.png': { width: 320, height: 200 } } });
+    page.nav.previewImages({ images: ['b.png', { url: 'a.png', width: 800, height: 600 }] });
+    expect(page.galleries[0]?.items).toEqual([
+      { url: 'b.png', src: 'b.png', w: 0, h: 0 },
+      { url: 'a.png', width: 800, height: 600, src: 'a.png', w: 800, h: 600 },
+    ]);
+    page.galleries[0]?.getData(0);
+    await settle();
+    expect(page.galleries[0]?.items[0]).toMatchObject({ w: 320, h: 200 });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a number', 7],
+    ['a list', ['a.png']],
+  ])('refuses an image that is %s, and shows nothing and changes no record', (_n, bad) => {
+    const page = createPage();
+    const images = [{ url: 'a.png' }, bad];
+    expect(() => page.nav.previewImages({ images })).toThrow(
+      'previewImages needs image records or image addresses, and image 1 is neither',
+    );
+    expect(images[0]).toEqual({ url: 'a.png' });
+    expect(page.galleries).toEqual([]);
+    expect(page.doc.querySelectorAll('.pswp')).toHaveLength(0);
+  });
+
   it('logs an image that does not load and keeps it unmeasured', async () => {
     const page = createPage();
     page.nav.previewImages({ images: [{ url: 'missing.png' }] });

@@ -204,6 +204,11 @@ describe('push subscriptions', () => {
     const res = await t.call('DELETE', `${subscriptionsPath}/${id}`, { token: 'colleague-token-77aa01' });
     expect(res.status).toBe(404);
     expect(storedCount()).toBe(before);
+    // Once its own user has ended it, the colleague gets the very same answer: "not found" tells
+    // no one whether an id is another user's.
+    expect((await t.call('DELETE', `${subscriptionsPath}/${id}`, { token })).status).toBe(200);
+    const gone = await t.call('DELETE', `${subscriptionsPath}/${id}`, { token: 'colleague-token-77aa01' });
+    expect({ status: gone.status, json: gone.json }).toEqual({ status: res.status, json: res.json });
   });
 
   it('are logged with the push token masked', async () => {

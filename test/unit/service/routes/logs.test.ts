@@ -35,7 +35,8 @@ describe("an app's audit log", () => {
   it.each([
     ['deepLink.open', 'app.deepLink.open'],
     ['deepLink.failed', 'app.deepLink.failed'],
-  ])('files a %s entry as %s, with its record and the device record of the header', async (type, filed) => {
+    ['', 'app.'],
+  ])('files a %j entry as %j, with its record and the device record of the header', async (type, filed) => {
     const res = await t.call('POST', logPath(type), {
       token: '',
       body: ENTRY,
@@ -66,7 +67,6 @@ describe("an app's audit log", () => {
 
   it.each([
     ['no type', `v1/apps/${SAMPLE_APP.id}/logs/create`, ENTRY, 400],
-    ['an empty type', logPath(''), ENTRY, 400],
     ['a type with a slash', logPath('deepLink/open'), ENTRY, 400],
     ['a body that is a list', logPath('deepLink.open'), [ENTRY], 400],
     ['an unknown app', logPath('deepLink.open', 999), ENTRY, 404],
