@@ -33,7 +33,7 @@ const target = new Proxy({} as ControlTarget, {
 let host: Server;
 let hostOrigin: string;
 let win: DeviceWindow;
-let windowCookie: string;
+let windowSession: string;
 
 beforeAll(async () => {
   const handler = createControlHandler({ token: TOKEN, routes: controlRoutes(target), log: createSimLog() });
@@ -47,7 +47,8 @@ beforeAll(async () => {
     log: createSimLog(),
   });
   const opened = await fetch(win.newAddress(), { redirect: 'manual' });
-  windowCookie = (opened.headers.get('set-cookie') ?? '').split(';')[0]!;
+  // The window's page takes its session from the address's fragment and sends it as a header.
+  windowSession = /#session=([0-9a-f]+)$/.exec(opened.headers.get('location') ?? '')?.[1] ?? '';
 });
 afterAll(async () => {
   await win?.close();
@@ -62,7 +63,7 @@ const SURFACES = {
   'device window': (method: string, route: string, body?: string) =>
     fetch(`${win.origin}/__sim/${route}`, {
       method,
-      headers: { cookie: windowCookie, 'X-Sim-Window': '1' },
+      headers: { 'X-Sim-Window': windowSession },
       body,
     }),
 };
