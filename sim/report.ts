@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LAUNCH_TIMEOUT_MS } from '../src/launcher/maintenance.ts';
+import { LAUNCH_TIMEOUT_MS } from '../src/platform/launch.ts';
 import { registerSecret } from '../src/platform/redact.ts';
 import type { DeviceSettings } from './device.ts';
 import { type Simulator, startSimulator } from './main.ts';

@@ -6,10 +6,10 @@
  * rest on iOS to the in-app browser. It also offers the page a few file operations.
  */
 import { openInAnotherApp } from '../launcher/files/open-file.ts';
-import { checkRelativePath } from '../launcher/safe-path.ts';
 import { shellError } from '../platform/errors.ts';
 import type { Logger } from '../platform/log.ts';
 import type { FileMetadata, FsEntry } from '../platform/records.ts';
+import { checkRelativePath } from '../platform/safe-path.ts';
 import type {
   BrowserService,
   DialogService,

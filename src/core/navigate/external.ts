@@ -2,12 +2,13 @@
  * `url`, `file` and `video` of `Navigate`: out of the app's screens to a web address or another
  * scheme, a document, or a video played full screen.
  */
-import { checkName, checkRelativePath } from '../../launcher/safe-path.ts';
+
 import { shellError } from '../../platform/errors.ts';
 import { isObject, isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { FsEntry } from '../../platform/records.ts';
 import type { Overlay, OverlayConstructor } from '../../platform/runtime/overlay.ts';
+import { checkName, checkRelativePath } from '../../platform/safe-path.ts';
 import type { BrowserService, InAppBrowserHandle } from '../../platform/services.ts';
 import { EDITING_WARNING } from './api.ts';
 

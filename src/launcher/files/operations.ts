@@ -7,8 +7,8 @@ import { DELETE_FAILED, errorMessage, FILE_ERROR, launcherError, shellError } fr
 import { codeOf } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { AssetRecord, FileMetadata, FsEntry } from '../../platform/records.ts';
+import { checkName, checkRelativePath, PathRefusedError } from '../../platform/safe-path.ts';
 import type { FileOpenerService, FileService, ZipService } from '../../platform/services.ts';
-import { checkName, checkRelativePath, PathRefusedError } from '../safe-path.ts';
 import { downloadDirName, type FolderPaths, localDirName } from './layout.ts';
 import { openInAnotherApp } from './open-file.ts';
 

@@ -11,7 +11,6 @@ import {
   type MaintenanceApi,
   type MaintenanceDeps,
 } from '../../../src/launcher/maintenance.ts';
-import { ABSOLUTE_FORM } from '../../../src/launcher/safe-path.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type {
   FileMetadata,
@@ -20,6 +19,7 @@ import type {
   TransitionOptions,
 } from '../../../src/platform/records.ts';
 import type { Breadcrumb, ErrorReporter } from '../../../src/platform/reporter.ts';
+import { ABSOLUTE_FORM } from '../../../src/platform/safe-path.ts';
 import type {
   FileService,
   GetFlags,

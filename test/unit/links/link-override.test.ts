@@ -5,7 +5,6 @@ import {
   noAppMessage,
   OPEN_FAILED_MESSAGE,
 } from '../../../src/launcher/files/open-file.ts';
-import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
 import {
   COPY_SUCCESS,
   createLinkOverride,
@@ -13,6 +12,7 @@ import {
   mailtoUrlToMailtoObj,
 } from '../../../src/links/link-override.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
+import { PathRefusedError } from '../../../src/platform/safe-path.ts';
 
 const STORAGE = 'file:///data/user/0/app/';
 const BUNDLE = `${STORAGE}files/KorvaneDataDir/88/`;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   APP_DOES_NOT_EXIST,
-  APPS_PATH,
   type AppManagementDeps,
   createAppManagement,
   LOCAL_APPS_PV,
@@ -12,6 +11,7 @@ import {
 } from '../../../src/native/app-management.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { AssetRecord, FsEntry, LocalAppRecord } from '../../../src/platform/records.ts';
+import { APPS_PATH } from '../../../src/platform/service-paths.ts';
 
 const NOW = new Date('2024-03-01T10:00:00.000Z');
 const DATA = 'http://device/data/KorvaneDataDir/';

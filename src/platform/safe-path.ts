@@ -4,7 +4,7 @@
  * names and app ids used as folder names come from bundles, storage and downloads.
  */
 
-import { ShellError } from '../platform/errors.ts';
+import { ShellError } from './errors.ts';
 
 export const PATH_REFUSED = 'PATH_REFUSED';
 
