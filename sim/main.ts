@@ -24,8 +24,6 @@ import { createControlTarget } from './control-target.ts';
 import {
   DEVICE_MARK,
   type Device,
-  type DevicePlatform,
-  type DeviceSettings,
   defaultSettings,
   HOST_FILE,
   KEY_FILE,
@@ -34,6 +32,7 @@ import {
   SETTINGS_FILE,
 } from './device.ts';
 import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device-run.ts';
+import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
 import { type Host, startHost } from './host.ts';
 import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';

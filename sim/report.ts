@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LAUNCH_TIMEOUT_MS } from '../src/platform/launch.ts';
 import { registerSecret } from '../src/platform/redact.ts';
-import type { DeviceSettings } from './device.ts';
+import type { DeviceSettings } from './device-settings.ts';
 import { type Simulator, startSimulator } from './main.ts';
 import {
   assembleReport,

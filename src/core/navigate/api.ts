@@ -10,7 +10,6 @@ import type { GalleryDeps, GalleryRequest } from './gallery.ts';
 import type { NavigationHook } from './nav-hooks.ts';
 import type { QueryMap } from './query.ts';
 
-export const EDITING_WARNING = 'Navigating is disabled while editing screens.';
 export const NO_PAGE_ID_WARNING = 'No page id specified.';
 export const UNKNOWN_PAGE_WARNING = 'The specified page id does not exist.';
 export const DEVELOPMENT_ALERT =

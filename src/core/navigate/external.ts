@@ -10,7 +10,7 @@ import type { FsEntry } from '../../platform/records.ts';
 import type { Overlay, OverlayConstructor } from '../../platform/runtime/overlay.ts';
 import { checkName, checkRelativePath } from '../../platform/safe-path.ts';
 import type { BrowserService, InAppBrowserHandle } from '../../platform/services.ts';
-import { EDITING_WARNING } from './api.ts';
+import { EDITING_WARNING } from './editing.ts';
 
 export const URL_BROWSER_OPTIONS = 'location=no,enableViewportScale=yes,toolbarposition=top,fullscreen=yes';
 export const FILE_BROWSER_OPTIONS = 'location=no,enableViewportScale=yes,toolbarposition=top';

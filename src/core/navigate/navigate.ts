@@ -22,7 +22,6 @@ import type { Overlay, OverlayOptions } from '../../platform/runtime/overlay.ts'
 import {
   DEFAULT_ON_WEB_ERROR,
   DEVELOPMENT_ALERT,
-  EDITING_WARNING,
   NAVIGATION_DATA_REQUIRED,
   type NavigateApi,
   type NavigateDeps,
@@ -31,6 +30,7 @@ import {
   UNKNOWN_PAGE_WARNING,
 } from './api.ts';
 import { createDialogs } from './dialogs.ts';
+import { EDITING_WARNING } from './editing.ts';
 import { createExternal } from './external.ts';
 import { createGallery } from './gallery.ts';
 import { createNavigationHooks } from './nav-hooks.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EDITING_WARNING } from '../../../../src/core/navigate/api.ts';
+import { EDITING_WARNING } from '../../../../src/core/navigate/editing.ts';
 import {
   CLOSED_POLL_MS,
   FILE_BROWSER_OPTIONS,
