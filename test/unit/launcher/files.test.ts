@@ -7,8 +7,8 @@ import {
   NOT_ENOUGH_SPACE,
 } from '../../../src/launcher/files.ts';
 import { INIT_ERROR_MESSAGE } from '../../../src/launcher/maintenance.ts';
+import { PathRefusedError } from '../../../src/platform/errors.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
-import { PathRefusedError } from '../../../src/platform/safe-path.ts';
 import {
   APP_STORAGE_URL,
   createLauncher,

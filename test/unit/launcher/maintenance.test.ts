@@ -10,8 +10,7 @@ import {
   LAUNCH_TIMEOUT_ALERT,
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
-import { LAUNCHER_ERRORS, shellError } from '../../../src/platform/errors.ts';
-import { PathRefusedError } from '../../../src/platform/safe-path.ts';
+import { LAUNCHER_ERRORS, PathRefusedError, shellError } from '../../../src/platform/errors.ts';
 import { BUNDLE, createLauncher, DATA_URL, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;

@@ -11,8 +11,8 @@ import {
   LINK_BROWSER_OPTIONS,
   mailtoUrlToMailtoObj,
 } from '../../../src/links/link-override.ts';
+import { PathRefusedError } from '../../../src/platform/errors.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
-import { PathRefusedError } from '../../../src/platform/safe-path.ts';
 
 const STORAGE = 'file:///data/user/0/app/';
 const BUNDLE = `${STORAGE}files/KorvaneDataDir/88/`;

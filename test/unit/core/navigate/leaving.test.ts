@@ -10,7 +10,7 @@ import {
   VIDEO_ELEMENT_ID,
   VIDEO_TRANSFORM,
 } from '../../../../src/core/navigate/external.ts';
-import { PathRefusedError } from '../../../../src/platform/safe-path.ts';
+import { PathRefusedError } from '../../../../src/platform/errors.ts';
 import { createPage, type PageOptions, settle } from './fakes.ts';
 
 const IOS: PageOptions = { ios: true };
