@@ -8,6 +8,7 @@ import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isObject } from '../src/platform/guards.ts';
 import { USAGE } from './args.ts';
 import {
   argumentProblem,
@@ -128,7 +129,7 @@ async function challengeFails(origin: string, token: string): Promise<string | u
     });
     if (!res.ok) return `what answers does not prove that it knows the device's token (HTTP ${res.status})`;
     const body: unknown = await res.json();
-    answer = typeof body === 'object' && body !== null ? (body as { answer?: unknown }).answer : undefined;
+    answer = isObject(body) ? body['answer'] : undefined;
   } catch (err) {
     return `nothing that knows the device answers (${(err as Error).message})`;
   }
@@ -281,7 +282,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 }
 
 function errorText(body: unknown, fallback: string): string {
-  return typeof body === 'object' && body !== null && 'error' in body ? String(body.error) : fallback;
+  return isObject(body) && 'error' in body ? String(body['error']) : fallback;
 }
 
 /** A picture route: its bytes, or the control error it answered with. */

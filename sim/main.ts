@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_SUB_APP } from '../package/app-package.ts';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { isObject } from '../src/platform/guards.ts';
 import {
   ACCEPT_UNREADABLE_FLAG,
   chooseDevice,
@@ -324,10 +325,7 @@ export async function controlCall<T>(
     value = text;
   }
   if (!res.ok) {
-    const message =
-      typeof value === 'object' && value !== null && 'error' in value
-        ? String(value.error)
-        : `HTTP ${res.status}`;
+    const message = isObject(value) && 'error' in value ? String(value['error']) : `HTTP ${res.status}`;
     throw new SimControlError(res.status, `${method} ${route}: ${message}`, value);
   }
   return value as T;
@@ -345,8 +343,8 @@ export function storedDevice(dir: string): StoredDevice | undefined {
   } catch {
     return undefined;
   }
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { platform: p, model } = v as Record<string, unknown>;
+  if (!isObject(v)) return undefined;
+  const { platform: p, model } = v;
   // As openDevice reads it: a file that names no platform is an iOS device.
   const platform = p === undefined ? 'ios' : p;
   if (platform !== 'ios' && platform !== 'android') return undefined;

@@ -8,6 +8,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isObject } from '../src/platform/guards.ts';
 import { LAUNCH_TIMEOUT_MS } from '../src/platform/launch.ts';
 import { registerSecret } from '../src/platform/redact.ts';
 import type { DeviceSettings } from './device-settings.ts';
@@ -128,10 +129,8 @@ function registerPackageSecret(packageDir: string): void {
   if (!existsSync(file)) return;
   try {
     const bundle: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const user =
-      typeof bundle === 'object' && bundle !== null ? (bundle as { user?: unknown }).user : undefined;
-    if (typeof user === 'object' && user !== null)
-      registerSecret((user as { auth_token?: unknown }).auth_token);
+    const user = isObject(bundle) ? bundle['user'] : undefined;
+    if (isObject(user)) registerSecret(user['auth_token']);
   } catch {
     // A bundle that is not JSON is what the report is there to show; it carries no token to mask.
   }

@@ -3,7 +3,7 @@
  * app or of another one, and a search among them) and `Notifications` `Scopes` (a device-local
  * list of notification scopes in `Storage` of `App`).
  */
-import { isPlainRecord, isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
+import { isPlainRecord, isRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import { APPS_PATH } from '../platform/service-paths.ts';

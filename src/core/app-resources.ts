@@ -6,7 +6,7 @@
  * with sample data or change only the local copy, and send nothing.
  */
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
+import { isRecord, isUnset } from '../platform/guards.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import { APPS_PATH as SERVICE_APPS_PATH } from '../platform/service-paths.ts';
 import type { Api, RequestOptions } from './api.ts';

@@ -4,7 +4,7 @@
  */
 
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
+import { isRecord, isUnset } from '../platform/guards.ts';
 import { KR_FORCE_TOKEN_DETAILS } from '../platform/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
