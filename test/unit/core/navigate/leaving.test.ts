@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EDITING_WARNING } from '../../../../src/core/navigate/editing.ts';
 import {
   CLOSED_POLL_MS,
-  FILE_BROWSER_OPTIONS,
   FULLSCREEN_FAILED,
   SIGN_ON_RETURN,
   URL_BROWSER_OPTIONS,
@@ -11,6 +10,7 @@ import {
   VIDEO_TRANSFORM,
 } from '../../../../src/core/navigate/external.ts';
 import { PathRefusedError } from '../../../../src/platform/errors.ts';
+import { DOCUMENT_BROWSER_OPTIONS } from '../../../../src/platform/in-app-browser.ts';
 import { createPage, type PageOptions, settle } from './fakes.ts';
 
 const IOS: PageOptions = { ios: true };
@@ -181,7 +181,7 @@ describe('file', () => {
     page.nav.file('https://x.test/a.pdf', { disableShare: true });
     await settle();
     expect(page.browsers.map((b) => [b.url, b.options])).toEqual([
-      ['https://x.test/a.pdf', { target: '_blank', options: `${FILE_BROWSER_OPTIONS},share=false` }],
+      ['https://x.test/a.pdf', { target: '_blank', options: `${DOCUMENT_BROWSER_OPTIONS},share=false` }],
     ]);
     page.browsers[0]?.emit('exit');
     expect(page.orientation).toEqual(['unlock', 'lock']);
