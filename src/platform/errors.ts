@@ -65,8 +65,8 @@ export function isLauncherError(value: unknown): value is LauncherError {
 
 /**
  * Code to message builder. `alerted` says whether the launch alert names the code when such a
- * failure ends a launch: the device's codes and the shell's long-standing coded failures do; the
- * shell's other failures show the bare alert, as they always have.
+ * failure ends a launch: the device's codes and the shell's coded failures that support knows by
+ * name do; for the shell's other failures the alert shows its text alone.
  */
 const CATALOGUE = {
   UNAVAILABLE: {
