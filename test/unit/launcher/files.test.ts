@@ -9,16 +9,8 @@ import {
 import { INIT_ERROR_MESSAGE } from '../../../src/launcher/maintenance.ts';
 import { PathRefusedError } from '../../../src/platform/errors.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
-import {
-  APP_STORAGE_URL,
-  createLauncher,
-  DATA_URL,
-  DOCS,
-  DOCS_URL,
-  type LauncherOptions,
-  ORIGIN,
-  PKG,
-} from './fakes.ts';
+import { APP_STORAGE_URL, DATA_URL, DOCS, DOCS_URL, ORIGIN, PKG } from './fake-fs.ts';
+import { createLauncher, type LauncherOptions } from './fakes.ts';
 
 const DATA = `${DOCS}/KorvaneDataDir`;
 const TEMP = `${DOCS}/appTempFiles`;

@@ -11,7 +11,8 @@ import {
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
 import { LAUNCHER_ERRORS, PathRefusedError, shellError } from '../../../src/platform/errors.ts';
-import { BUNDLE, createLauncher, DATA_URL, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
+import { DATA_URL, DOCS, PKG, PKG_URL } from './fake-fs.ts';
+import { BUNDLE, createLauncher, type LauncherOptions } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
 
