@@ -11,7 +11,9 @@ import {
 } from '../../../../src/core/navigate/external.ts';
 import { PathRefusedError } from '../../../../src/platform/errors.ts';
 import { DOCUMENT_BROWSER_OPTIONS } from '../../../../src/platform/in-app-browser.ts';
-import { createPage, type PageOptions, settle } from './fakes.ts';
+import { settle } from './fake-activity.ts';
+import type { PageOptions } from './fake-page-types.ts';
+import { createPage } from './fakes.ts';
 
 const IOS: PageOptions = { ios: true };
 const ANDROID: PageOptions = { android: true };

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { NO_PAGE_ID_WARNING, UNKNOWN_PAGE_WARNING } from '../../../../src/core/navigate/api.ts';
 import { EDITING_WARNING } from '../../../../src/core/navigate/editing.ts';
-import { createPage, settle } from './fakes.ts';
+import { settle } from './fake-activity.ts';
+import { createPage } from './fakes.ts';
 
 const TRANSITION_DEFAULTS = { slowdownfactor: 1, iosdelay: -1, androiddelay: -1, winphonedelay: -1 };
 
