@@ -22,7 +22,13 @@ import { formatText } from './cli-text.ts';
 import { CHALLENGE_ROUTE, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { readHostFile } from './device-run.ts';
-import { controlCall, DEFAULT_DEVICE_DIR, runSimulatorProgram, SimControlError } from './main.ts';
+import {
+  controlCall,
+  DEFAULT_DEVICE_DIR,
+  runSimulatorProgram,
+  SimControlError,
+  startSimulator,
+} from './main.ts';
 import { type LaunchReportOptions, reportProgram } from './report.ts';
 
 export { type CliRequest, cliRequest, UsageError } from './cli-commands.ts';
@@ -324,7 +330,7 @@ async function runReport(args: string[], deviceGiven: boolean, io: CliIo): Promi
     io.out(REPORT_USAGE);
     return 0;
   }
-  return reportProgram(opts, io);
+  return reportProgram(opts, io, startSimulator);
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) {

@@ -387,7 +387,7 @@ export async function runSimulatorProgram(argv: readonly string[]) {
       settings,
       keepDevice: args.keepDevice,
     };
-    process.exit(await reportProgram({ ...opts, servicePort: args.servicePort }, io));
+    process.exit(await reportProgram({ ...opts, servicePort: args.servicePort }, io, startSimulator));
   }
   const choice = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: storedDevice });
   for (const note of choice.notes) console.log(note);

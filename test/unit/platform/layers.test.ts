@@ -25,13 +25,6 @@ const FORBIDDEN: ReadonlyArray<readonly [from: string, to: readonly string[]]> =
   ['service', ['src/core', 'src/native', 'src/launcher', 'src/links', 'src/entries', 'src/types']],
 ];
 
-/**
- * The one circle left: `npm start --report` (main.ts) runs the launch report, which starts the
- * simulator with main.ts's `startSimulator`. It goes when the program and the simulator it starts
- * are two files. The test below fails once it is gone, so that this list is emptied with it.
- */
-const KNOWN_CIRCLES: readonly string[][] = [['sim/main.ts', 'sim/report.ts']];
-
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? filesBelow(join(dir, e.name)) : SOURCE.test(e.name) ? [join(dir, e.name)] : [],
@@ -158,7 +151,7 @@ describe('the floors of the house', () => {
     expect(upward).toEqual([]);
   });
 
-  it('has no import circle beyond the one named above, and that one is still there', () => {
-    expect(circles(graph)).toEqual(KNOWN_CIRCLES);
+  it('has no import circle', () => {
+    expect(circles(graph)).toEqual([]);
   });
 });
