@@ -204,6 +204,10 @@ const CATALOGUE = {
     alerted: false,
     message: (page: string) => `The notification names no screen page: ${page}`,
   },
+  DEEP_LINK_LOG_REFUSED: {
+    alerted: false,
+    message: (status: number, statusText: string) => `Log API returned HTTP ${status} ${statusText}`,
+  },
   LINK_ID_TOO_LARGE: {
     alerted: false,
     message: (which: string) => `The ${which} of the link is larger than an id can be`,
