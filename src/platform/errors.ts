@@ -9,6 +9,8 @@
  * A service's own codes (the file service's File API codes) stay beside its definition under
  * `contract/`.
  */
+
+import { isObject } from './guards.ts';
 import type { LauncherError } from './records.ts';
 import { redactText } from './redact.ts';
 
@@ -54,8 +56,8 @@ export function launcherError(code: LauncherErrorCode): LauncherError {
 }
 
 export function isLauncherError(value: unknown): value is LauncherError {
-  if (typeof value !== 'object' || value === null) return false;
-  const { code, message } = value as Record<string, unknown>;
+  if (!isObject(value)) return false;
+  const { code, message } = value;
   return (
     typeof code === 'number' &&
     code in LAUNCHER_ERRORS &&
