@@ -26,7 +26,7 @@ import { generateBundle, MB } from '../package/generate-bundle.ts';
 import { LOCAL_DIR_NAME } from '../sim/host.ts';
 import type { CallEntry } from '../sim/log.ts';
 import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
-import { LOCAL_APPS_PV } from '../src/native/app-management.ts';
+import { LOCAL_APPS_PV } from '../src/platform/keys.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
   interleave,

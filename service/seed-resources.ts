@@ -3,8 +3,8 @@
  * fonts, and media files (small images of one colour, made here so the seed ships no binary).
  */
 import { deflateSync } from 'node:zlib';
+import type Database from 'better-sqlite3';
 import type { AppDescription } from '../package/app-package.ts';
-import type { ServiceDb } from './db.ts';
 
 /** The sample organisation's media files: small images whose bytes the seed makes. */
 export const SEEDED_MEDIA_FILES = [
@@ -56,7 +56,8 @@ export function solidPng(rgb: readonly [number, number, number], size = 16): Buf
   ]);
 }
 
-export function seedResources(db: ServiceDb, app: AppDescription): void {
+/** Writes the resources of the app and of its organisation into the service's database. */
+export function seedResources(db: Database.Database, app: AppDescription): void {
   db.prepare('INSERT INTO organization_settings (organization_id, settings) VALUES (?, ?)').run(
     app.organization.id,
     JSON.stringify({ theme: 'forest', supportEmail: 'help@alder-valley.example' }),

@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
+import { isPlainRecord } from '../src/platform/guards.ts';
 
 export class UsageError extends Error {}
 
@@ -38,10 +39,10 @@ function jsonRecord(text: string | undefined, what: string): Record<string, unkn
   } catch {
     throw new UsageError(`${what} needs the notification as a JSON record`);
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+  if (!isPlainRecord(v)) {
     throw new UsageError(`${what} needs the notification as a JSON record`);
   }
-  return v as Record<string, unknown>;
+  return v;
 }
 
 export const COMMANDS: Readonly<Record<string, CliCommand>> = {

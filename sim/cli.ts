@@ -8,6 +8,7 @@ import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isObject } from '../src/platform/guards.ts';
 import { USAGE } from './args.ts';
 import {
   argumentProblem,
@@ -21,7 +22,13 @@ import { formatText } from './cli-text.ts';
 import { CHALLENGE_ROUTE, type ChallengedHost, CONTROL_PREFIX, challengeAnswer } from './control.ts';
 import { HOST_FILE, TOKEN_FILE } from './device.ts';
 import { readHostFile } from './device-run.ts';
-import { controlCall, DEFAULT_DEVICE_DIR, runSimulatorProgram, SimControlError } from './main.ts';
+import {
+  controlCall,
+  DEFAULT_DEVICE_DIR,
+  runSimulatorProgram,
+  SimControlError,
+  startSimulator,
+} from './main.ts';
 import { type LaunchReportOptions, reportProgram } from './report.ts';
 
 export { type CliRequest, cliRequest, UsageError } from './cli-commands.ts';
@@ -135,7 +142,7 @@ async function challengeFails(
     });
     if (!res.ok) return `what answers does not prove that it knows the device's token (HTTP ${res.status})`;
     const body: unknown = await res.json();
-    answer = typeof body === 'object' && body !== null ? (body as { answer?: unknown }).answer : undefined;
+    answer = isObject(body) ? body['answer'] : undefined;
   } catch (err) {
     return `nothing that knows the device answers (${(err as Error).message})`;
   }
@@ -290,7 +297,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 }
 
 function errorText(body: unknown, fallback: string): string {
-  return typeof body === 'object' && body !== null && 'error' in body ? String(body.error) : fallback;
+  return isObject(body) && 'error' in body ? String(body['error']) : fallback;
 }
 
 /** A picture route: its bytes, or the control error it answered with. */
@@ -332,7 +339,7 @@ async function runReport(args: string[], deviceGiven: boolean, io: CliIo): Promi
     io.out(REPORT_USAGE);
     return 0;
   }
-  return reportProgram(opts, io);
+  return reportProgram(opts, io, startSimulator);
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) {

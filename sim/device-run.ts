@@ -4,6 +4,7 @@
  * The secrets a run hands out are written for their owner alone.
  */
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isObject } from '../src/platform/guards.ts';
 import { type Device, FILE_MODE } from './device.ts';
 
 const SECRET_MODE = 0o600;
@@ -38,8 +39,8 @@ export function removeHostFile(device: Device, port: number) {
 export function readHostFile(file: string): { port: number; pid: number } | undefined {
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof v !== 'object' || v === null) return undefined;
-    const { port, pid } = v as Record<string, unknown>;
+    if (!isObject(v)) return undefined;
+    const { port, pid } = v;
     if (typeof port !== 'number' || typeof pid !== 'number') return undefined;
     return { port, pid };
   } catch {

@@ -5,6 +5,7 @@
  */
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isObject } from '../src/platform/guards.ts';
 import { ControlError } from './control.ts';
 import type { DevicePaths } from './device.ts';
 import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
@@ -154,10 +155,7 @@ export async function readService(
   }
   const body: unknown = await res.json().catch(() => undefined);
   if (!res.ok) {
-    const why =
-      typeof body === 'object' && body !== null && 'message' in body
-        ? String(body.message)
-        : `HTTP ${res.status}`;
+    const why = isObject(body) && 'message' in body ? String(body['message']) : `HTTP ${res.status}`;
     throw new ControlError(502, `The service refused its ${what}: ${why}`);
   }
   return body;

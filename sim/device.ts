@@ -17,6 +17,7 @@ import {
 import { join, resolve } from 'node:path';
 import { HANDSHAKE_SERVICES, SERVICE_NAMES } from '../src/platform/contract/index.ts';
 import { isPlainRecord } from '../src/platform/guards.ts';
+import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
 import { isInside } from './fs-roots.ts';
 import { HOST_SERVICES } from './services/index.ts';
 
@@ -36,42 +37,6 @@ const KEY_BYTES = 32;
 /** The device's files and folders are its owner's alone: no other local user reads the store, key or data. */
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
-
-export type DevicePlatform = 'ios' | 'android';
-
-export interface DeviceSettings {
-  platform: DevicePlatform;
-  model: string;
-  osVersion: string;
-  userAgent: string;
-  viewport: { width: number; height: number };
-  notch: boolean;
-  /**
-   * Names of the native services the device has (one without a push service lacks "push"): those
-   * of the settings file that the simulator serves.
-   */
-  services: string[];
-  /** The MIME types the device has an app for: the file opener fails with status 9 for any other. */
-  openableTypes: string[];
-  /** Whether the e-mail composer can be used (an e-mail account is set up). */
-  emailComposer: boolean;
-  /**
-   * Whether the web view's own blocking dialogs stay open until answered through the control API;
-   * by default they are answered at once, since one left open holds up the next page load.
-   */
-  holdPageDialogs: boolean;
-  /** Stable for the life of the device folder. */
-  uuid: string;
-  /** Where the device is: the web view's geolocation gives it; absent, the web view has none to give. */
-  geolocation?: GeoPosition;
-}
-
-export interface GeoPosition {
-  latitude: number;
-  longitude: number;
-  /** In metres. */
-  accuracy: number;
-}
 
 /** The types a new device opens: documents and pictures, as a phone with the usual apps does. */
 export const DEFAULT_OPENABLE_TYPES: readonly string[] = [

@@ -5,6 +5,7 @@
  * base URL + <path>.
  */
 import { type IncomingHttpHeaders, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { isPlainRecord } from '../src/platform/guards.ts';
 import type { SimLog } from './log.ts';
 
 export const GATEWAY_PREFIX = '/__gateway/service/';
@@ -58,10 +59,10 @@ export class NetworkChangeRefused extends Error {}
  * nothing applied unless all are valid.
  */
 export function parseNetworkChange(body: unknown): Partial<NetworkConditions> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  if (!isPlainRecord(body)) {
     throw new NetworkChangeRefused('A network change must be a JSON record');
   }
-  const b = body as Record<string, unknown>;
+  const b = body;
   const known = ['online', 'latencyMs', 'failRate'];
   const unknown = Object.keys(b).filter((k) => !known.includes(k));
   if (unknown.length > 0) {

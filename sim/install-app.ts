@@ -28,9 +28,8 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { APP_RECORD_FILE } from '../package/app-package.ts';
-import { KR_DEFAULT_APP_ID } from '../src/launcher/keys.ts';
-import { LOCAL_APPS_PV } from '../src/native/app-management.ts';
 import { isPlainRecord } from '../src/platform/guards.ts';
+import { KR_DEFAULT_APP_ID, LOCAL_APPS_PV } from '../src/platform/keys.ts';
 import { redactText } from '../src/platform/redact.ts';
 import { ControlError } from './control.ts';
 import type { Device, DevicePaths } from './device.ts';

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_SUB_APP } from '../package/app-package.ts';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { isObject } from '../src/platform/guards.ts';
 import {
   ACCEPT_UNREADABLE_FLAG,
   chooseDevice,
@@ -24,8 +25,6 @@ import { createControlTarget } from './control-target.ts';
 import {
   DEVICE_MARK,
   type Device,
-  type DevicePlatform,
-  type DeviceSettings,
   defaultSettings,
   HOST_FILE,
   KEY_FILE,
@@ -34,6 +33,7 @@ import {
   SETTINGS_FILE,
 } from './device.ts';
 import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device-run.ts';
+import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
 import { type Host, startHost } from './host.ts';
 import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
@@ -334,10 +334,7 @@ export async function controlCall<T>(
     value = text;
   }
   if (!res.ok) {
-    const message =
-      typeof value === 'object' && value !== null && 'error' in value
-        ? String(value.error)
-        : `HTTP ${res.status}`;
+    const message = isObject(value) && 'error' in value ? String(value['error']) : `HTTP ${res.status}`;
     throw new SimControlError(res.status, `${method} ${route}: ${message}`, value);
   }
   return value as T;
@@ -355,8 +352,8 @@ export function storedDevice(dir: string): StoredDevice | undefined {
   } catch {
     return undefined;
   }
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { platform: p, model } = v as Record<string, unknown>;
+  if (!isObject(v)) return undefined;
+  const { platform: p, model } = v;
   // As openDevice reads it: a file that names no platform is an iOS device.
   const platform = p === undefined ? 'ios' : p;
   if (platform !== 'ios' && platform !== 'android') return undefined;
@@ -399,7 +396,7 @@ export async function runSimulatorProgram(argv: readonly string[]) {
       settings,
       keepDevice: args.keepDevice,
     };
-    process.exit(await reportProgram({ ...opts, servicePort: args.servicePort }, io));
+    process.exit(await reportProgram({ ...opts, servicePort: args.servicePort }, io, startSimulator));
   }
   const choice = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: storedDevice });
   for (const note of choice.notes) console.log(note);

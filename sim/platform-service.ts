@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isObject } from '../src/platform/guards.ts';
 import type { SimLog } from './log.ts';
 
 const SERVICE_MODULE = fileURLToPath(new URL('../service/server.ts', import.meta.url));
@@ -52,10 +53,7 @@ export async function startPlatformService(
     return undefined;
   }
   const mod: unknown = await import(pathToFileURL(SERVICE_MODULE).href);
-  const start =
-    typeof mod === 'object' && mod !== null && 'startService' in mod
-      ? (mod.startService as StartService)
-      : undefined;
+  const start = isObject(mod) ? (mod['startService'] as StartService | undefined) : undefined;
   if (typeof start !== 'function') {
     log.warn(`No platform service was started: ${SERVICE_MODULE} has no startService`);
     return undefined;

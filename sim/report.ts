@@ -8,10 +8,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LAUNCH_TIMEOUT_MS } from '../src/launcher/maintenance.ts';
+import { isObject } from '../src/platform/guards.ts';
+import { LAUNCH_TIMEOUT_MS } from '../src/platform/launch.ts';
 import { registerSecret } from '../src/platform/redact.ts';
-import type { DeviceSettings } from './device.ts';
-import { type Simulator, startSimulator } from './main.ts';
+import type { Device } from './device.ts';
+import type { DeviceSettings } from './device-settings.ts';
+import type { SimLog } from './log.ts';
+import type { PlatformServiceOptions } from './platform-service.ts';
 import {
   assembleReport,
   buildRun,
@@ -24,6 +27,7 @@ import {
   traceEvents,
 } from './report-build.ts';
 import { isScreenUrl, NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION, withoutQuery } from './screen.ts';
+import type { WebView } from './webview.ts';
 
 /** Each run's time limit: the launcher's launch timer and a margin for its alert to show. */
 export const RUN_TIME_LIMIT_MS = LAUNCH_TIMEOUT_MS + 15_000;
@@ -36,6 +40,34 @@ const PROBE_TIMEOUT_MS = 5000;
 
 export const REPORT_FILES = { json: 'report.json', html: 'report.html', trace: 'trace.json' } as const;
 const RUNS: readonly RunKind[] = ['first', 'second'];
+
+/** What a launch report needs of a running simulator; `startSimulator` of main.ts gives one. */
+export interface ReportSimulator {
+  readonly url: string;
+  readonly launcherUrl: string;
+  readonly serviceUrl: string | undefined;
+  readonly serviceToken: string | undefined;
+  control<T = unknown>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T>;
+  readonly parts: { device: Device; webview: WebView; log: SimLog };
+  close(): Promise<void>;
+}
+
+/** The options the report starts its simulator with. */
+export interface ReportStartOptions extends PlatformServiceOptions {
+  headless: boolean;
+  port: number;
+  deviceDir: string;
+  packageDir?: string;
+  settings?: Partial<DeviceSettings>;
+  distDir?: string;
+  coldStart: boolean;
+}
+
+/**
+ * Starts the simulator the report runs on: `startSimulator` of main.ts, handed in by the caller
+ * because main.ts's own program runs the report (`npm start -- --report DIR`).
+ */
+export type StartReportSimulator = (options: ReportStartOptions) => Promise<ReportSimulator>;
 
 export interface LaunchReportOptions {
   /** The folder to write (made when missing). */
@@ -60,16 +92,19 @@ export interface LaunchReportResult {
   deviceDir?: string;
 }
 
-export async function runLaunchReport(opts: LaunchReportOptions): Promise<LaunchReportResult> {
+export async function runLaunchReport(
+  opts: LaunchReportOptions,
+  start: StartReportSimulator,
+): Promise<LaunchReportResult> {
   const outDir = resolve(opts.outDir);
   mkdirSync(outDir, { recursive: true });
   const limit = opts.timeLimitMs ?? RUN_TIME_LIMIT_MS;
   const base = mkdtempSync(join(tmpdir(), 'korvane-report-'));
   const deviceDir = join(base, 'device');
-  let sim: Simulator | undefined;
+  let sim: ReportSimulator | undefined;
   try {
     if (opts.packageDir) registerPackageSecret(opts.packageDir);
-    sim = await startSimulator({
+    sim = await start({
       headless: true,
       port: 0,
       deviceDir,
@@ -128,10 +163,8 @@ function registerPackageSecret(packageDir: string): void {
   if (!existsSync(file)) return;
   try {
     const bundle: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const user =
-      typeof bundle === 'object' && bundle !== null ? (bundle as { user?: unknown }).user : undefined;
-    if (typeof user === 'object' && user !== null)
-      registerSecret((user as { auth_token?: unknown }).auth_token);
+    const user = isObject(bundle) ? bundle['user'] : undefined;
+    if (isObject(user)) registerSecret(user['auth_token']);
   } catch {
     // A bundle that is not JSON is what the report is there to show; it carries no token to mask.
   }
@@ -140,7 +173,12 @@ function registerPackageSecret(packageDir: string): void {
 type Outcome = RunInput['outcome'];
 
 /** One cold start, watched until it reaches a screen, ends in the launch alert or runs out of time. */
-async function watchRun(sim: Simulator, kind: RunKind, limit: number, outDir: string): Promise<RunReport> {
+async function watchRun(
+  sim: ReportSimulator,
+  kind: RunKind,
+  limit: number,
+  outDir: string,
+): Promise<RunReport> {
   const { log, webview } = sim.parts;
   const seq = log.last();
   const reportsBefore = (await readReports(sim)).length;
@@ -235,7 +273,7 @@ async function watchRun(sim: Simulator, kind: RunKind, limit: number, outDir: st
 }
 
 /** The error reports the platform service holds, read back with its token; none without a service. */
-async function readReports(sim: Simulator): Promise<Array<{ message?: unknown; exception?: unknown }>> {
+async function readReports(sim: ReportSimulator): Promise<Array<{ message?: unknown; exception?: unknown }>> {
   if (!sim.serviceUrl || !sim.serviceToken) return [];
   const res = await fetch(`${sim.serviceUrl}__service/reports`, {
     headers: { 'X-Service-Token': sim.serviceToken },
@@ -254,10 +292,11 @@ function delay(ms: number): Promise<void> {
 export async function reportProgram(
   opts: LaunchReportOptions,
   io: { out(text: string): void; err(text: string): void },
+  start: StartReportSimulator,
 ): Promise<number> {
   let result: LaunchReportResult;
   try {
-    result = await runLaunchReport({ ...opts, progress: (line) => io.out(line) });
+    result = await runLaunchReport({ ...opts, progress: (line) => io.out(line) }, start);
   } catch (err) {
     io.err(`The launch report did not run: ${(err as Error).message}`);
     return 1;

@@ -24,7 +24,7 @@ import {
   quietDialogs,
 } from '../src/platform/bridge/page-probe.ts';
 import { BRIDGE_PATH } from '../src/platform/bridge/protocol.ts';
-import type { DeviceSettings } from './device.ts';
+import type { DeviceSettings } from './device-settings.ts';
 import { WWW_PREFIX } from './host/folders.ts';
 import type { SimLog } from './log.ts';
 import { runClockFor } from './page-clock.ts';

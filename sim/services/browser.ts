@@ -12,6 +12,7 @@ import {
   browserEventName,
   type InAppBrowserOptions,
 } from '../../src/platform/contract/browser.ts';
+import { isObject } from '../../src/platform/guards.ts';
 import {
   type CallContext,
   NativeFailure,
@@ -155,7 +156,5 @@ export function createBrowserService(deps: {
 }
 
 export function isBrowserService(s: unknown): s is BrowserService {
-  return (
-    typeof s === 'object' && s !== null && typeof (s as Partial<BrowserService>).closeOpen === 'function'
-  );
+  return isObject(s) && typeof s['closeOpen'] === 'function';
 }

@@ -7,6 +7,7 @@
  */
 import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
 import { dialogsContract, type PromptResult } from '../../src/platform/contract/dialogs.ts';
+import { isObject, isPlainRecord } from '../../src/platform/guards.ts';
 import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
 
 /** The labels of a dialog that names none, as the phone's own dialogs have them. */
@@ -158,10 +159,10 @@ export function createDialogsService(
       if (!rec) throw new DialogAnswerRefused(404, `No dialog ${id}`);
       if (rec.outcome !== 'open')
         throw new DialogAnswerRefused(409, `The dialog ${id} is already ${rec.outcome}`);
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      if (!isPlainRecord(answer)) {
         throw new DialogAnswerRefused(400, 'An answer is a record {button, text}');
       }
-      const { button, text: entered } = answer as Record<string, unknown>;
+      const { button, text: entered } = answer;
       if (
         typeof button !== 'number' ||
         !Number.isInteger(button) ||
@@ -198,5 +199,5 @@ export function createDialogsService(
 }
 
 export function isDialogsService(s: unknown): s is DialogsService {
-  return typeof s === 'object' && s !== null && typeof (s as Partial<DialogsService>).answer === 'function';
+  return isObject(s) && typeof s['answer'] === 'function';
 }

@@ -7,8 +7,7 @@
 import { lstatSync, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
-import { fileContract } from '../../src/platform/contract/file.ts';
-import { FILE_ERROR } from '../../src/platform/errors.ts';
+import { FILE_ERROR, fileContract } from '../../src/platform/contract/file.ts';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import {

@@ -4,7 +4,7 @@
  * unavailable, and one to an action its definition lacks as unimplemented.
  */
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
-import type { DevicePlatform, DeviceSettings } from '../device.ts';
+import type { DevicePlatform, DeviceSettings } from '../device-settings.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';

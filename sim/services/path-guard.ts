@@ -10,7 +10,7 @@
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { FILE_ERROR } from '../../src/platform/errors.ts';
+import { FILE_ERROR } from '../../src/platform/contract/file.ts';
 import type { FsEntry } from '../../src/platform/records.ts';
 import {
   checkRelativePath,

@@ -15,7 +15,7 @@ import {
   pushContract,
 } from '../../src/platform/contract/push.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
-import type { DevicePlatform } from '../device.ts';
+import type { DevicePlatform } from '../device-settings.ts';
 import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
 
 export const PUSH_SERVICE = pushContract.name;

@@ -5,6 +5,7 @@
  */
 import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
 import { TRANSITION_ERROR, transitionContract } from '../../src/platform/contract/transition.ts';
+import { isObject } from '../../src/platform/guards.ts';
 import { checkRelativePath, PathRefused } from '../fs-roots.ts';
 import {
   type CallContext,
@@ -272,9 +273,8 @@ export function createTransitionService(opts: TransitionServiceOptions): Transit
   ): Promise<void> {
     if (typeof animation !== 'string' || animation === '')
       throw refused(`A transition needs an animation name: ${String(animation)}`);
-    if (options === null || typeof options !== 'object')
-      throw refused('A transition needs its options record');
-    const o = options as Record<string, unknown>;
+    if (!isObject(options)) throw refused('A transition needs its options record');
+    const o = options;
     const url = resolveHref(o.href, launcherUrl());
     const duration = Math.max(0, optionNumber(o.duration) ?? DEFAULT_DURATION);
     const ios = optionNumber(o.iosdelay);

@@ -24,8 +24,8 @@ import { join } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { FILE_ERROR } from '../../src/platform/contract/file.ts';
 import { ZIP_ERROR, zipContract } from '../../src/platform/contract/zip.ts';
-import { FILE_ERROR } from '../../src/platform/errors.ts';
 import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
 import {
   type ActionContext,

@@ -11,7 +11,7 @@
  * changes of one page never overwrite each other.
  */
 
-import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { isRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import { createSerial } from './serial.ts';
 import { createSetAside, SET_ASIDE_MARK } from './set-aside.ts';

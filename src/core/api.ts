@@ -6,7 +6,7 @@
  * start sends the queue.
  */
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord } from '../platform/guards.ts';
+import { isRecord } from '../platform/guards.ts';
 import { toJsonText } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
 import { createHttpClient, type FetchLike, type HttpRequest, type RequestFailure } from './api-http.ts';

@@ -3,13 +3,13 @@
  * app or of another one, and a search among them) and `Notifications` `Scopes` (a device-local
  * list of notification scopes in `Storage` of `App`).
  */
-import { isPlainRecord, isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
+import { isPlainRecord, isRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
+import { APPS_PATH } from '../platform/service-paths.ts';
 import type { Api } from './api.ts';
 import { createSetAside } from './set-aside.ts';
 
-export const APPS_LIST_PATH = 'v1/apps';
 export const APP_ID_NOT_SET_FOR_PAGES = 'appId not set';
 export const MATCH_NOT_A_RECORD = 'First argument is expected to be an object';
 export const SCOPE_ID_NOT_A_TEXT = 'id must be a string';
@@ -104,10 +104,7 @@ export function createApps(deps: AppsPagesDeps): Apps {
     async get(options) {
       if (deps.env().development === true) return sampleApps();
       const data = options ?? {};
-      return member(
-        await deps.api().request({ url: APPS_LIST_PATH, method: 'GET', data, cache: true }),
-        'apps',
-      );
+      return member(await deps.api().request({ url: APPS_PATH, method: 'GET', data, cache: true }), 'apps');
     },
   };
 }
@@ -123,7 +120,7 @@ export function createPages(deps: AppsPagesDeps): Pages {
       if (isUnset(id)) throw APP_ID_NOT_SET_FOR_PAGES;
       if (isCurrent && Array.isArray(env.appPages) && env.appPages.length > 0) return env.appPages;
       const answer = await deps.api().request({
-        url: `${APPS_LIST_PATH}/${String(id)}/pages`,
+        url: `${APPS_PATH}/${String(id)}/pages`,
         method: 'GET',
         // A new value on every call, so that no cache between here and the service answers.
         data: { _: deps.now() },

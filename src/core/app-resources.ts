@@ -6,8 +6,9 @@
  * with sample data or change only the local copy, and send nothing.
  */
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
+import { isRecord, isUnset } from '../platform/guards.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
+import { APPS_PATH as SERVICE_APPS_PATH } from '../platform/service-paths.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { APP_ID_REQUIRED, type AppSettings } from './app-members.ts';
 
@@ -16,7 +17,8 @@ export const APP_ID_NOT_SET = 'AppId is not set in the current environment';
 export const OBJECT_REQUIRED = 'An object is required';
 
 export const ORGANIZATIONS_PATH = 'v1/organizations/';
-export const APPS_PATH = 'v1/apps/';
+/** An app's own paths continue after its id ("v1/apps/7/fonts"). */
+const APPS_PATH = `${SERVICE_APPS_PATH}/`;
 const JSON_TYPE = 'application/json';
 const JSON_UTF8_TYPE = 'application/json; charset=utf-8';
 

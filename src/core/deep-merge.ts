@@ -3,7 +3,7 @@
  * into records and lists into lists position by position, writing into the target itself. It
  * differs from the page utility's merge, in which a list replaces the target's member whole.
  */
-import { isLiteralRecord } from '../platform/guards.ts';
+import { isRecord } from '../platform/guards.ts';
 
 export type Rec = Record<string, unknown>;
 export type Container = Rec | unknown[];
@@ -12,7 +12,7 @@ export type Container = Rec | unknown[];
 export const SKIPPED_MEMBERS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function isContainer(value: unknown): value is Container {
-  return Array.isArray(value) || isLiteralRecord(value);
+  return Array.isArray(value) || isRecord(value);
 }
 
 function members(source: Container): Array<[string, unknown]> {
@@ -33,8 +33,8 @@ export function deepMerge<T extends Container>(target: T, source: unknown): T {
     const current = Object.hasOwn(t, name) ? t[name] : undefined;
     if (Array.isArray(value)) {
       t[name] = deepMerge(Array.isArray(current) ? current : [], value);
-    } else if (isLiteralRecord(value)) {
-      t[name] = deepMerge(isLiteralRecord(current) ? current : {}, value);
+    } else if (isRecord(value)) {
+      t[name] = deepMerge(isRecord(current) ? current : {}, value);
     } else {
       t[name] = value;
     }

@@ -11,7 +11,7 @@
  */
 
 import { type ErrorCode, errorMessage, shellError } from '../platform/errors.ts';
-import { isLiteralRecord, isObject } from '../platform/guards.ts';
+import { isObject, isRecord } from '../platform/guards.ts';
 import { NOT_SERIALIZABLE, toJsonText } from '../platform/local-store.ts';
 import { deepMerge, isContainer, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
 
@@ -92,7 +92,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
   async function readRecord(key: string): Promise<Rec> {
     const stored = await store.get(key);
     if (isBlank(stored)) return {};
-    if (isLiteralRecord(stored)) return stored;
+    if (isRecord(stored)) return stored;
     // Changing it would throw away what the key holds; the caller decides what to do.
     throw shellError(NOT_A_NAMESPACE_RECORD, key);
   }
@@ -186,7 +186,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
       },
       getAll: () => readRecord(key),
       set(entryOrRecord, value) {
-        if (isLiteralRecord(entryOrRecord)) {
+        if (isRecord(entryOrRecord)) {
           if (value !== undefined) return Promise.reject(new Error(UNEXPECTED_VALUE));
           const given = entryOrRecord;
           return change(

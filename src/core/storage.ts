@@ -6,6 +6,7 @@
  */
 
 import { type ErrorCode, shellError } from '../platform/errors.ts';
+import { isObject } from '../platform/guards.ts';
 import { CANNOT_SERIALIZE, decodeJsonText, type LocalStore, toJsonText } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
 import type { DeviceInfo } from '../platform/records.ts';
@@ -86,8 +87,8 @@ export interface StorageModule {
 }
 
 function hasStoreOps(store: unknown): store is NativeStore {
-  if (typeof store !== 'object' || store === null) return false;
-  const s = store as Record<string, unknown>;
+  if (!isObject(store)) return false;
+  const s = store;
   return (
     typeof s['getItem'] === 'function' &&
     typeof s['setItem'] === 'function' &&

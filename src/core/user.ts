@@ -3,22 +3,21 @@
  * environment user record; every writer replaces what was there.
  */
 
-import { KR_FORCE_TOKEN_DETAILS } from '../native/native-init.ts';
 import { shellError } from '../platform/errors.ts';
-import { isLiteralRecord as isRecord, isUnset } from '../platform/guards.ts';
+import { isRecord, isUnset } from '../platform/guards.ts';
+import { KR_FORCE_TOKEN_DETAILS } from '../platform/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
+import { USER_PATH } from '../platform/service-paths.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { deepMerge } from './deep-merge.ts';
 import { createSetAside } from './set-aside.ts';
 
-export { KR_FORCE_TOKEN_DETAILS };
 /** In the app namespace: only an explicit false keeps the session per app. */
 export const SHARED_SESSION_KEY = 'sharedSession';
 export const KR_USER_SESSION = 'krUserSession';
-export const USER_PATH = 'v1/user';
 export const SESSION_PATH = 'v1/session';
 export const PREFERENCES_NOT_A_RECORD = 'Preferences must be an object';
 

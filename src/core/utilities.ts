@@ -3,6 +3,7 @@
  * `Encode`, `compile` (placeholder templates) and `parseError` (a text for the user out of any
  * failure value). `compile` and `parseError` never raise, whatever they are given.
  */
+import { isObject } from '../platform/guards.ts';
 
 /** A data address with base64 content; the media type is captured. */
 export const BASE64_DATA_ADDRESS = /^data:(.+);base64,./;
@@ -63,8 +64,6 @@ const FIRST_BRACKET = /[[\]]/;
 const EDGE_SPACES = /^ +| +$/g;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-const isRecordOrList = (v: unknown): v is object => typeof v === 'object' && v !== null;
-
 /** Any value as text; a value that refuses (a record without a prototype, say) gives empty text. */
 function asText(value: unknown): string {
   try {
@@ -96,14 +95,14 @@ function fillText(template: string, data: object, options: CompileOptions): stri
  * again (a cycle) is given back as it is.
  */
 export function compile(template: unknown, data?: unknown, options?: unknown): unknown {
-  const d: object = isRecordOrList(data) ? data : {};
-  const o: CompileOptions = isRecordOrList(options) ? (options as CompileOptions) : {};
+  const d: object = isObject(data) ? data : {};
+  const o: CompileOptions = isObject(options) ? (options as CompileOptions) : {};
   return compileWith(template, d, o, new Set());
 }
 
 function compileWith(template: unknown, data: object, options: CompileOptions, seen: Set<object>): unknown {
   if (typeof template === 'string') return fillText(template, data, options);
-  if (!isRecordOrList(template) || seen.has(template)) return template;
+  if (!isObject(template) || seen.has(template)) return template;
   seen.add(template);
   try {
     if (Array.isArray(template)) return template.map((item) => compileWith(item, data, options, seen));
@@ -148,13 +147,13 @@ function parseWith(e: unknown, seen: Set<object>): unknown {
     const decoded = decodeJson(e);
     return decoded ? parseWith(decoded.value, seen) : e;
   }
-  if (!isRecordOrList(e) || seen.has(e)) return e;
+  if (!isObject(e) || seen.has(e)) return e;
   seen.add(e);
   const rec = e as Record<string, unknown>;
   if (Array.isArray(e) && e.length === 1) return parseWith(e[0], seen);
   if (Object.hasOwn(rec, 'responseJSON')) {
     const body = rec['responseJSON'];
-    if (isRecordOrList(body)) {
+    if (isObject(body)) {
       const fields = body as Record<string, unknown>;
       if (isSet(fields['message'])) return parseWith(fields['message'], seen);
       if (isSet(fields['error'])) return parseWith(fields['error'], seen);

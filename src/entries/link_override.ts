@@ -1,3 +1,7 @@
+/**
+ * The link override of app pages, as the top-level script `link_override.js` that app pages load
+ * by that name (see README.md here for the snake_case name).
+ */
 import { createLinkOverride } from '../links/link-override.ts';
 import { features } from '../platform/features.ts';
 import { nativePlatform, nativeServices, pageWindow } from '../platform/globals.ts';

@@ -1,5 +1,6 @@
 import type { NavigateDeps } from '../core/navigate/api.ts';
 import { createNavigate } from '../core/navigate/navigate.ts';
+import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import { nativeServices, pageGlobal } from '../platform/globals.ts';
 import { withOps } from '../platform/guards.ts';
@@ -70,7 +71,7 @@ const deps: NavigateDeps = {
     new Promise((resolve, reject) => {
       const image = new Image();
       image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
-      image.onerror = () => reject(new Error(`The image ${src} did not load`));
+      image.onerror = () => reject(shellError('IMAGE_NOT_LOADED', src));
       image.src = src;
     }),
 };

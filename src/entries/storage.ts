@@ -1,3 +1,4 @@
+import { DEVICE_UNAVAILABLE } from '../core/device.ts';
 import { createStorage, type StorageDeps } from '../core/storage.ts';
 import { korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLocalStore } from '../platform/local-store.ts';
@@ -6,9 +7,6 @@ import type { DeviceInfo } from '../platform/records.ts';
 import { reporter } from '../platform/reporter.ts';
 import { installModule } from './_install.ts';
 import { shell } from './_namespace.ts';
-
-/** What `device` of `Navigator` raises when the page has no device information. */
-const DEVICE_UNAVAILABLE = 'Device is not available on this platform.';
 
 // `device` of `Navigator` comes with the core module; until it is there, the device information
 // that the bridge's handshake brought is read directly.

@@ -2,7 +2,7 @@
 // (the same merge that storage defaults use).
 import { deepMerge } from '../core/deep-merge.ts';
 import { setPageGlobal } from '../platform/globals.ts';
-import { isLiteralRecord } from '../platform/guards.ts';
+import { isRecord } from '../platform/guards.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -19,13 +19,13 @@ function find<T>(
 ): T | undefined {
   if (typeof test === 'function') return list.find((item, i) => test(item, i));
   const fields = Object.entries(test as Rec);
-  return list.find((item) => isLiteralRecord(item) && fields.every(([k, v]) => item[k] === v));
+  return list.find((item) => isRecord(item) && fields.every(([k, v]) => item[k] === v));
 }
 
 export interface KorvaneUtil {
   find: typeof find;
   deepMerge: typeof merge;
-  isPlainRecord: typeof isLiteralRecord;
+  isPlainRecord: typeof isRecord;
 }
 
 declare module '../platform/globals.ts' {
@@ -37,5 +37,5 @@ declare module '../platform/globals.ts' {
 setPageGlobal('KorvaneUtil', {
   find,
   deepMerge: merge,
-  isPlainRecord: isLiteralRecord,
+  isPlainRecord: isRecord,
 });

@@ -4,6 +4,7 @@
  * kept alive so that the navigation that follows a link does not cancel it.
  */
 
+import { shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord } from '../platform/records.ts';
@@ -94,7 +95,7 @@ export function createDeepLinkLog(deps: DeepLinkLogDeps): LogDeepLinkEvent {
           if (!res.ok)
             fail(
               'The deep-link log was refused',
-              new Error(`Log API returned HTTP ${res.status} ${res.statusText}`),
+              shellError('DEEP_LINK_LOG_REFUSED', res.status, res.statusText),
             );
         },
         (err: unknown) => fail('The deep-link log could not be sent', err),

@@ -9,6 +9,7 @@ import { NAV_STACK_KEY } from '../core/navigate/stack.ts';
 import type { CallOrdering } from '../platform/bridge/client.ts';
 import { BUNDLE_MISSING, isAlertedCode, launcherError, shellError } from '../platform/errors.ts';
 import { isObject, isPlainRecord } from '../platform/guards.ts';
+import { LAUNCH_TIMEOUT_MS } from '../platform/launch.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FileMetadata, FsEntry } from '../platform/records.ts';
 import { safeJson } from '../platform/redact.ts';
@@ -42,7 +43,6 @@ import { createLaunchState } from './launch-state.ts';
 import { createStartPage, type DefaultPageReads, type LaunchTimer, type PageId } from './start-page.ts';
 import { createUniversalLinks } from './universal-links.ts';
 
-export const LAUNCH_TIMEOUT_MS = 120000;
 export { DEFAULT_NAVIGATION_DELAY_MS } from './launch-state.ts';
 export const LAUNCH_TIMEOUT_REPORT = 'Maintenance: unable to navigate before 120 seconds.';
 export const LAUNCH_TIMEOUT_ALERT =

@@ -5,11 +5,16 @@
  * banner that greets the user after an update.
  */
 
-import { PORTAL_RESTART_KEY } from '../core/navigate/portal-exit.ts';
 import { createSetAside, type Damaged } from '../core/set-aside.ts';
-import { LOCAL_APPS_PV } from '../native/app-management.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord, isUnset } from '../platform/guards.ts';
+import {
+  KR_CURRENT_APP_ID,
+  KR_DEFAULT_APP_ID,
+  KR_LAUNCH_PAGE,
+  KR_PORTAL_RESTART,
+  LOCAL_APPS_PV,
+} from '../platform/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type {
   BundleRecord,
@@ -17,6 +22,7 @@ import type {
   PortalRestartRecord,
   TransitionOptions,
 } from '../platform/records.ts';
+import { checkRelativePath } from '../platform/safe-path.ts';
 import {
   type FileService,
   isMissingValue,
@@ -27,10 +33,6 @@ import {
 } from '../platform/services.ts';
 import { asBundleRecord, parseBundleText, registerBundleSecret } from './bundle.ts';
 import type { AppFolderId, FolderPaths } from './files.ts';
-import { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from './keys.ts';
-import { checkRelativePath } from './safe-path.ts';
-
-export { KR_CURRENT_APP_ID, KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE, PORTAL_RESTART_KEY };
 
 export const START_PAGE_ID_NOT_FOUND = 'Starting page id was not found on local storage';
 export const START_PAGE_FILE_MISSING = 'Starting page file on StartPageTransition does not exist.';
@@ -300,7 +302,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     try {
       await setAsideAndRemove({
         what: 'The portal restart record',
-        key: PORTAL_RESTART_KEY,
+        key: KR_PORTAL_RESTART,
         problem: 'does not decode',
         value: raw,
       });
@@ -310,7 +312,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     }
     try {
       // Removed all the same: left in place, it would install the app again at every launch.
-      await kv().remove(PORTAL_RESTART_KEY);
+      await kv().remove(KR_PORTAL_RESTART);
     } catch (err) {
       log.error('Unable to remove the portal restart record', err);
     }
@@ -328,7 +330,7 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     readPage?: Promise<unknown>,
   ): DefaultPageReads {
     const launchPage = readPage ?? readLaunchPage();
-    const portal = readOptional(PORTAL_RESTART_KEY);
+    const portal = readOptional(KR_PORTAL_RESTART);
     // Resolved before the large bundle file is read, so the page-file test is not queued behind it.
     deps.prepareDataFolder?.();
     const bundle = readDataFolderBundle();

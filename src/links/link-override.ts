@@ -6,10 +6,11 @@
  * rest on iOS to the in-app browser. It also offers the page a few file operations.
  */
 import { openInAnotherApp } from '../launcher/files/open-file.ts';
-import { checkRelativePath } from '../launcher/safe-path.ts';
 import { shellError } from '../platform/errors.ts';
+import { DOCUMENT_BROWSER_OPTIONS } from '../platform/in-app-browser.ts';
 import type { Logger } from '../platform/log.ts';
 import type { FileMetadata, FsEntry } from '../platform/records.ts';
+import { checkRelativePath } from '../platform/safe-path.ts';
 import type {
   BrowserService,
   DialogService,
@@ -21,7 +22,6 @@ import type {
 
 /** Tested in this order, case-sensitively, anywhere after the address's first character. */
 export const DOCUMENT_EXTENSIONS = ['.pdf', '.xls', '.ppt', '.doc', '.rtf'] as const;
-export const LINK_BROWSER_OPTIONS = 'location=no,enableViewportScale=yes,toolbarposition=top';
 export const ALERT_BUTTON = 'OK';
 export const COPY_SUCCESS = 'Copy success';
 const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
@@ -172,7 +172,7 @@ export function createLinkOverride(deps: LinkOverrideDeps): LinkOverride {
         return;
       }
       need(deps.browser(), 'in-app browser')
-        .open(address, { target: '_blank', options: LINK_BROWSER_OPTIONS })
+        .open(address, { target: '_blank', options: DOCUMENT_BROWSER_OPTIONS })
         .catch((err: unknown) => log.error('The in-app browser could not be opened', err));
     } catch (err) {
       log.error('The link could not be followed', err);

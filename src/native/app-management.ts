@@ -8,17 +8,17 @@ import type { Api } from '../core/api.ts';
 import { createSetAside, type SetAsideStore } from '../core/set-aside.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
+import { LOCAL_APPS_PV } from '../platform/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type { AssetRecord, FsEntry, LocalAppRecord } from '../platform/records.ts';
+import { APPS_PATH } from '../platform/service-paths.ts';
 import type { FileService } from '../platform/services.ts';
 
-export const LOCAL_APPS_PV = 'local_apps';
 export const ICON_FOLDER = 'icon';
 export const APP_DOES_NOT_EXIST = "App doesn't exist";
 export const REGISTRY_NOT_READY = errorMessage('REGISTRY_NOT_READY');
 export const ADDING_APP_LOG = 'Adding an app to the local app array';
 export const WRITING_APP_LOG = 'Going to update the local app pv with the new local app.';
-export const APPS_PATH = 'v1/apps';
 
 /** The bundle that a development page gets in place of the service's. */
 export const DEVELOPMENT_ASSETS: readonly AssetRecord[] = [

@@ -6,20 +6,19 @@
  */
 
 import type { Api, RequestFailure } from '../core/api.ts';
-import { KR_DEFAULT_APP_ID } from '../launcher/keys.ts';
 import { isShellError, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
+import { KR_DEFAULT_APP_ID } from '../platform/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord, LocalAppRecord, UserDetails } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
+import { USER_PATH } from '../platform/service-paths.ts';
 import { type NativeStore, unavailable } from '../platform/services.ts';
 import { KR_USER_DETAILS } from './native-init.ts';
 
-export { KR_USER_DETAILS };
 export const KR_AUTH_TOKEN = 'kr_auth_token';
 export const LOGIN_PATH = 'v1/auth/login';
 export const LOGOUT_PATH = 'v1/auth/logout';
-export const USER_PATH = 'v1/user';
 export const OFFLINE = 'The internet connection appears to be offline';
 export const ACCESS_DENIED = 'Access denied';
 

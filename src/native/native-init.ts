@@ -5,22 +5,24 @@
  */
 
 import { createSetAside, type Damaged } from '../core/set-aside.ts';
-import { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE } from '../launcher/keys.ts';
 import { shellError } from '../platform/errors.ts';
 import { isPlainRecord, isUnset } from '../platform/guards.ts';
+import {
+  KR_DEFAULT_APP_ID,
+  KR_FORCE_TOKEN_DETAILS,
+  KR_LAUNCH_PAGE,
+  KR_PORTAL_REDIRECT,
+  LOCAL_APPS_PV,
+} from '../platform/keys.ts';
 import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
 import type { NativeComponent } from '../platform/runtime/base.ts';
 import type { BackButtonService, FileService } from '../platform/services.ts';
-import { LOCAL_APPS_PV } from './app-management.ts';
 
-export const KR_FORCE_TOKEN_DETAILS = 'kr_enforce_user_data';
 export const KR_USER_DETAILS = 'kr_user_details';
-export { KR_DEFAULT_APP_ID, KR_LAUNCH_PAGE };
 /** Followed by the default app id: the update component's state. */
 export const KR_UPDATE_PV_PREFIX = 'kr_update_pv';
-export const KR_PORTAL_REDIRECT = 'kr_portal_redirect';
 export const KR_FRAMEWORK_VERSION_KEY = 'kr_framework_version';
 
 export const FRAMEWORK_DATA_FILE = 'www/framework-data.json';

@@ -6,7 +6,11 @@
  *
  * The codes that cross the bridge (what the device answers and what the page makes of a call that
  * cannot be made) are named here too, so that the page and the simulator import one spelling.
+ * A service's own codes (the file service's File API codes) stay beside its definition under
+ * `contract/`.
  */
+
+import { isObject } from './guards.ts';
 import type { LauncherError } from './records.ts';
 import { redactText } from './redact.ts';
 
@@ -24,19 +28,6 @@ export const NATIVE_CODE = {
   BRIDGE_CLOSED: 'BRIDGE_CLOSED',
   /** A call that was to run after others did not run: one of them failed, or is not known. */
   NOT_AFTER: 'NOT_AFTER',
-} as const;
-
-/** The File API's error codes, as the native file service reports them. */
-export const FILE_ERROR = {
-  NOT_FOUND_ERR: 1,
-  SECURITY_ERR: 2,
-  ENCODING_ERR: 5,
-  NO_MODIFICATION_ALLOWED_ERR: 6,
-  INVALID_STATE_ERR: 7,
-  INVALID_MODIFICATION_ERR: 9,
-  QUOTA_EXCEEDED_ERR: 10,
-  TYPE_MISMATCH_ERR: 11,
-  PATH_EXISTS_ERR: 12,
 } as const;
 
 /** The launcher's records: only the code reaches the user, appended to the launch alert. */
@@ -65,8 +56,8 @@ export function launcherError(code: LauncherErrorCode): LauncherError {
 }
 
 export function isLauncherError(value: unknown): value is LauncherError {
-  if (typeof value !== 'object' || value === null) return false;
-  const { code, message } = value as Record<string, unknown>;
+  if (!isObject(value)) return false;
+  const { code, message } = value;
   return (
     typeof code === 'number' &&
     code in LAUNCHER_ERRORS &&
@@ -76,8 +67,8 @@ export function isLauncherError(value: unknown): value is LauncherError {
 
 /**
  * Code to message builder. `alerted` says whether the launch alert names the code when such a
- * failure ends a launch: the device's codes and the shell's long-standing coded failures do; the
- * shell's other failures show the bare alert, as they always have.
+ * failure ends a launch: the device's codes and the shell's coded failures that support knows by
+ * name do; for the shell's other failures the alert shows its text alone.
  */
 const CATALOGUE = {
   UNAVAILABLE: {
@@ -215,6 +206,10 @@ const CATALOGUE = {
     alerted: false,
     message: (page: string) => `The notification names no screen page: ${page}`,
   },
+  DEEP_LINK_LOG_REFUSED: {
+    alerted: false,
+    message: (status: number, statusText: string) => `Log API returned HTTP ${status} ${statusText}`,
+  },
   LINK_ID_TOO_LARGE: {
     alerted: false,
     message: (which: string) => `The ${which} of the link is larger than an id can be`,
@@ -229,6 +224,7 @@ const CATALOGUE = {
     alerted: false,
     message: (action: string) => `The navigation action "${action}" needs the address in files.url`,
   },
+  IMAGE_NOT_LOADED: { alerted: false, message: (src: string) => `The image ${src} did not load` },
 } as const satisfies Record<string, { alerted: boolean; message: (...args: never[]) => string }>;
 
 type Catalogue = typeof CATALOGUE;
@@ -244,6 +240,15 @@ export class ShellError<C extends ErrorCode = ErrorCode> extends Error {
   constructor(code: C, message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.code = code;
+  }
+}
+
+/** `PATH_REFUSED` as its own class: a path the shell does not hand to the file service. */
+export class PathRefusedError extends ShellError<'PATH_REFUSED'> {
+  /** `why` names what was refused ("the page path that leaves its folder: …"). */
+  constructor(why: string) {
+    super('PATH_REFUSED', errorMessage('PATH_REFUSED', why));
+    this.name = 'PathRefusedError';
   }
 }
 

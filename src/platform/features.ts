@@ -77,6 +77,12 @@ export function createFeatures(win: FeatureWindow): Features {
 }
 
 /** The page's feature-detection object; absent when the build did not load. */
+declare module './globals.ts' {
+  interface ShellWindow {
+    KorvaneFeatures?: Features;
+  }
+}
+
 export function features(): Features | undefined {
   return pageGlobal('KorvaneFeatures');
 }

@@ -6,9 +6,7 @@
  */
 import type { BridgeClient } from './bridge/client.ts';
 import { shellError } from './errors.ts';
-import type { Features } from './features.ts';
 import type { EnvironmentRecord } from './records.ts';
-import type { BuildSettings, ErrorReporter } from './reporter.ts';
 import type { KorvaneRoot } from './runtime/base.ts';
 import type { NativeServices } from './services.ts';
 
@@ -25,9 +23,6 @@ export interface ShellWindow {
   KorvaneEnvironment?: EnvironmentRecord;
   Korvane?: KorvaneRoot;
   korvaneNative?: NativePlatform;
-  KorvaneFeatures?: Features;
-  KorvaneReporter?: ErrorReporter;
-  KorvaneBuildSettings?: BuildSettings;
   /** The name under which pages look for the constructor of asynchronous results. */
   KorvanePromise?: PromiseConstructor;
   Promise: PromiseConstructor;

@@ -19,6 +19,13 @@ export interface ErrorReporter {
   addBreadcrumb(crumb: Breadcrumb): void;
 }
 
+declare module './globals.ts' {
+  interface ShellWindow {
+    KorvaneReporter?: ErrorReporter;
+    KorvaneBuildSettings?: BuildSettings;
+  }
+}
+
 export function reporter(): ErrorReporter | undefined {
   return pageGlobal('KorvaneReporter');
 }

@@ -59,7 +59,7 @@ export interface GatewayStandIn {
 
 /**
  * Answers at the gateway the requests for which `answer` gives something; every other request
- * goes on to the service as before.
+ * goes on to the service unchanged.
  */
 export function standInAtGateway(
   sim: SimHandle,

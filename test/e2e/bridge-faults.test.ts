@@ -1,7 +1,7 @@
 /**
  * The native side failing under the page: the host ends the page's bridge socket while calls are
  * in flight. Every pending call fails with the closed-bridge error, none hangs, and the next cold
- * start opens the app's screen as before.
+ * start opens the app's screen as a start without faults does.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SimHandle, startSim } from './harness.ts';

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceSettings } from '../../sim/device.ts';
+import type { DeviceSettings } from '../../sim/device-settings.ts';
 import type { LogEntry } from '../../sim/log.ts';
 import {
   PROJECT_DIR,

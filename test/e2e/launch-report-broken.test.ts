@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startSimulator } from '../../sim/main.ts';
 import { runLaunchReport } from '../../sim/report.ts';
 import { LAUNCH_ALERT, writeFixturePackage } from './launch-support.ts';
 import { readReport, runProgram } from './report-support.ts';
@@ -61,7 +62,10 @@ describe('the launch report of a broken package', () => {
         '<!DOCTYPE html><title>Start</title><h1>Start</h1>\n',
       );
       const out = join(base, 'shell-less-out');
-      const { report, files } = await runLaunchReport({ packageDir: pkg, outDir: out, timeLimitMs: 2000 });
+      const { report, files } = await runLaunchReport(
+        { packageDir: pkg, outDir: out, timeLimitMs: 2000 },
+        startSimulator,
+      );
       expect(report.ok).toBe(false);
       expect(report.runs.map((r) => [r.kind, r.reachedScreen, r.failure, r.timeToScreenMs])).toEqual([
         ['first', false, 'did not reach a screen in 2 s', null],

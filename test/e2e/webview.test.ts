@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceSettings } from '../../sim/device.ts';
+import type { DeviceSettings } from '../../sim/device-settings.ts';
 import type { SimLog } from '../../sim/log.ts';
 import { launchWebView, type WebView } from '../../sim/webview.ts';
 

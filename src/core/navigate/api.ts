@@ -10,13 +10,6 @@ import type { GalleryDeps, GalleryRequest } from './gallery.ts';
 import type { NavigationHook } from './nav-hooks.ts';
 import type { QueryMap } from './query.ts';
 
-/** Written by the launcher when it opens an app's start page. */
-export {
-  KR_DEFAULT_APP_ID as DEFAULT_APP_ID_KEY,
-  KR_LAUNCH_PAGE as LAUNCH_PAGE_KEY,
-} from '../../launcher/keys.ts';
-
-export const EDITING_WARNING = 'Navigating is disabled while editing screens.';
 export const NO_PAGE_ID_WARNING = 'No page id specified.';
 export const UNKNOWN_PAGE_WARNING = 'The specified page id does not exist.';
 export const DEVELOPMENT_ALERT =

@@ -2,17 +2,19 @@
  * `url`, `file` and `video` of `Navigate`: out of the app's screens to a web address or another
  * scheme, a document, or a video played full screen.
  */
-import { checkName, checkRelativePath } from '../../launcher/safe-path.ts';
+
 import { shellError } from '../../platform/errors.ts';
 import { isObject, isPlainRecord } from '../../platform/guards.ts';
+import { DOCUMENT_BROWSER_OPTIONS } from '../../platform/in-app-browser.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { FsEntry } from '../../platform/records.ts';
 import type { Overlay, OverlayConstructor } from '../../platform/runtime/overlay.ts';
+import { checkName, checkRelativePath } from '../../platform/safe-path.ts';
 import type { BrowserService, InAppBrowserHandle } from '../../platform/services.ts';
-import { EDITING_WARNING } from './api.ts';
+import { EDITING_WARNING } from './editing.ts';
 
-export const URL_BROWSER_OPTIONS = 'location=no,enableViewportScale=yes,toolbarposition=top,fullscreen=yes';
-export const FILE_BROWSER_OPTIONS = 'location=no,enableViewportScale=yes,toolbarposition=top';
+/** A web address opens full screen; a document as every document does. */
+export const URL_BROWSER_OPTIONS = `${DOCUMENT_BROWSER_OPTIONS},fullscreen=yes`;
 export const NO_SHARE_OPTION = ',share=false';
 /** The return address of the platform's single sign-on: loading it ends the in-app browser. */
 export const SIGN_ON_RETURN = 'v1/session/providers/saml2/callback';
@@ -228,7 +230,7 @@ export function createExternal(deps: ExternalDeps, lastTouch: { readonly y: numb
   }
 
   function file(address: string, options?: FileOptions): Promise<void> | undefined {
-    const browserOptions = FILE_BROWSER_OPTIONS + (options?.disableShare ? NO_SHARE_OPTION : '');
+    const browserOptions = DOCUMENT_BROWSER_OPTIONS + (options?.disableShare ? NO_SHARE_OPTION : '');
     if (editing()) return undefined;
     if (web()) {
       deps.window.open(address, '_blank')?.focus?.();

@@ -6,6 +6,12 @@
 
 import { shellError } from '../../platform/errors.ts';
 import { isObject, isPlainRecord } from '../../platform/guards.ts';
+import {
+  KR_DEFAULT_APP_ID,
+  KR_LAUNCH_PAGE,
+  KR_PORTAL_REDIRECT,
+  KR_PORTAL_RESTART,
+} from '../../platform/keys.ts';
 import type {
   NavigationAction,
   NavStackEntry,
@@ -14,11 +20,8 @@ import type {
 } from '../../platform/records.ts';
 import type { Overlay, OverlayOptions } from '../../platform/runtime/overlay.ts';
 import {
-  DEFAULT_APP_ID_KEY,
   DEFAULT_ON_WEB_ERROR,
   DEVELOPMENT_ALERT,
-  EDITING_WARNING,
-  LAUNCH_PAGE_KEY,
   NAVIGATION_DATA_REQUIRED,
   type NavigateApi,
   type NavigateDeps,
@@ -27,15 +30,11 @@ import {
   UNKNOWN_PAGE_WARNING,
 } from './api.ts';
 import { createDialogs } from './dialogs.ts';
+import { EDITING_WARNING } from './editing.ts';
 import { createExternal } from './external.ts';
 import { createGallery } from './gallery.ts';
 import { createNavigationHooks } from './nav-hooks.ts';
-import {
-  appendExitEntries,
-  listenForExitTaps,
-  PORTAL_REDIRECT_KEY,
-  PORTAL_RESTART_KEY,
-} from './portal-exit.ts';
+import { appendExitEntries, listenForExitTaps } from './portal-exit.ts';
 import { cleanLocationQuery, normaliseScreenQuery, parseQuery, withErrorMessage } from './query.ts';
 import { findPageRecord, normalisePageId, pagePath, productionPageId, webScreenAddress } from './screen.ts';
 import { createNavStack } from './stack.ts';
@@ -68,8 +67,8 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
   const gallery = createGallery(deps);
   listenForExitTaps(doc, () => {
     (async () => {
-      await need(deps.appStorage(), 'App storage').remove(PORTAL_REDIRECT_KEY);
-      await need(deps.storage(), 'Storage').remove(PORTAL_RESTART_KEY);
+      await need(deps.appStorage(), 'App storage').remove(KR_PORTAL_REDIRECT);
+      await need(deps.storage(), 'Storage').remove(KR_PORTAL_RESTART);
       exitApp();
     })().catch((err: unknown) =>
       log.warn('Leaving the app was stopped: a portal key could not be removed', err),
@@ -96,8 +95,8 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
       await stack.load();
       if (stack.entries.length > 0 && !env.get('interact'))
         doc.documentElement.classList.remove('no-history');
-      let portal = await need(deps.appStorage(), 'App storage').get(PORTAL_REDIRECT_KEY);
-      if (!portal) portal = await need(deps.storage(), 'Storage').get(PORTAL_RESTART_KEY);
+      let portal = await need(deps.appStorage(), 'App storage').get(KR_PORTAL_REDIRECT);
+      if (!portal) portal = await need(deps.storage(), 'Storage').get(KR_PORTAL_RESTART);
       if (portal) appendExitEntries(doc);
     } catch (err) {
       log.warn('Navigation start-up ended early', err);
@@ -308,8 +307,8 @@ export function createNavigate(deps: NavigateDeps): NavigateApi {
     if (env.get('platform') === 'web') throw new Error(DEFAULT_ON_WEB_ERROR);
     (async () => {
       const storage = need(deps.storage(), 'Storage');
-      const defaultAppId = await storage.get(DEFAULT_APP_ID_KEY);
-      const launchPage = await storage.get(LAUNCH_PAGE_KEY);
+      const defaultAppId = await storage.get(KR_DEFAULT_APP_ID);
+      const launchPage = await storage.get(KR_LAUNCH_PAGE);
       await stack.loaded;
       stack.clear();
       await stack.save();

@@ -4,8 +4,6 @@
  * them and leaves the sub-app.
  */
 
-export const PORTAL_REDIRECT_KEY = 'kr_portal_redirect';
-export const PORTAL_RESTART_KEY = 'kr_portal_restart_app_id';
 export const EXIT_APP_ATTRIBUTE = 'data-kr-exit-app';
 export const EXIT_APP_TEXT = 'Exit App';
 

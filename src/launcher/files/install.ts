@@ -4,7 +4,6 @@
  * run's install path runs it after deleting the app's old folders.
  */
 
-import { LOCAL_APPS_PV } from '../../native/app-management.ts';
 import type { CallOrdering } from '../../platform/bridge/client.ts';
 import {
   DATA_FOLDER_UNAVAILABLE,
@@ -13,6 +12,7 @@ import {
   NO_PRELOADED_FILES,
   PRELOADED_FOLDER_UNREADABLE,
 } from '../../platform/errors.ts';
+import { LOCAL_APPS_PV } from '../../platform/keys.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { FsEntry } from '../../platform/records.ts';
 import type { FileService } from '../../platform/services.ts';
@@ -157,13 +157,14 @@ export function createInstall(deps: InstallDeps): Install {
   async function installPreloadedApp(folder: AppFolderId): Promise<void> {
     const { data, temp } = paths();
     // No folder is written by these reads, and none of their results decides which step runs
-    // next: they go out now, while the deletions run one after the other as before.
+    // next: they go out now, while the deletions run one after the other.
     const reads = startReads();
     const dataFolder = startedAhead(() => dataFolderAhead());
     const tempFolder = startedAhead(() => fs().resolve(temp));
     await deleteFiles({ list: [folder], dataFolder: data }, dataFolder);
     // Getting a data folder that exists creates nothing: then it goes out together with the
-    // deletion from the temporary folder. A missing one is made after that deletion, as before.
+    // deletion from the temporary folder. A missing one is made after that deletion: making it
+    // is a write, and the install's writes keep their order.
     const exists = await dataFolder.then(
       () => true,
       () => false,

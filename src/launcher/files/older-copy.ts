@@ -4,8 +4,8 @@
  */
 import type { Logger } from '../../platform/log.ts';
 import type { FsEntry } from '../../platform/records.ts';
+import { checkName } from '../../platform/safe-path.ts';
 import type { FileService } from '../../platform/services.ts';
-import { checkName } from '../safe-path.ts';
 import { downloadDirName, type Layout, localDirName } from './layout.ts';
 import { checkedPath, type FileOperations, requireFileService } from './operations.ts';
 

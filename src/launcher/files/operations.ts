@@ -3,12 +3,13 @@
  * writing, used by the launcher, navigation and the app registry. Every relative path is checked
  * before it reaches the file service.
  */
-import { DELETE_FAILED, errorMessage, FILE_ERROR, launcherError, shellError } from '../../platform/errors.ts';
+import { FILE_ERROR } from '../../platform/contract/file.ts';
+import { DELETE_FAILED, launcherError, PathRefusedError, shellError } from '../../platform/errors.ts';
 import { codeOf } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { AssetRecord, FileMetadata, FsEntry } from '../../platform/records.ts';
+import { checkName, checkRelativePath } from '../../platform/safe-path.ts';
 import type { FileOpenerService, FileService, ZipService } from '../../platform/services.ts';
-import { checkName, checkRelativePath, PathRefusedError } from '../safe-path.ts';
 import { downloadDirName, type FolderPaths, localDirName } from './layout.ts';
 import { openInAnotherApp } from './open-file.ts';
 
@@ -136,8 +137,7 @@ const trimSlash = (path: string) => (path.endsWith('/') ? path.slice(0, -1) : pa
 
 function folderIdText(id: AppFolderId | null | undefined): string {
   const value = Array.isArray(id) ? id[0] : id;
-  if (value === undefined || value === null)
-    throw new PathRefusedError(errorMessage('PATH_REFUSED', 'an app folder without an app id'));
+  if (value === undefined || value === null) throw new PathRefusedError('an app folder without an app id');
   return String(value);
 }
 
@@ -191,9 +191,7 @@ export function createFileOperations(deps: FileOperationsDeps): FileOperations {
     const base = trimSlash(destination.fullPath);
     if (folderPath === base) return '';
     if (!folderPath.startsWith(`${base}/`)) {
-      throw new PathRefusedError(
-        errorMessage('PATH_REFUSED', `to move ${full}: its place is outside ${destination.fullPath}`),
-      );
+      throw new PathRefusedError(`to move ${full}: its place is outside ${destination.fullPath}`);
     }
     return checkRelativePath(folderPath.slice(base.length + 1), 'folder path');
   }

@@ -3,7 +3,6 @@
  * take the folder's URL. Copy and move replace a file or an empty folder of the same name and fail
  * on a non-empty folder; `getDirectory` with `create` makes only the last path segment.
  */
-import { FILE_ERROR } from '../errors.ts';
 import type { FileMetadata, FsEntry } from '../records.ts';
 import { action, defineService } from './define.ts';
 
@@ -24,6 +23,19 @@ export interface FileDirectories {
   externalApplicationStorageDirectory?: string;
   tempDirectory?: string;
 }
+
+/** The File API's error codes, as the native file service reports them. */
+export const FILE_ERROR = {
+  NOT_FOUND_ERR: 1,
+  SECURITY_ERR: 2,
+  ENCODING_ERR: 5,
+  NO_MODIFICATION_ALLOWED_ERR: 6,
+  INVALID_STATE_ERR: 7,
+  INVALID_MODIFICATION_ERR: 9,
+  QUOTA_EXCEEDED_ERR: 10,
+  TYPE_MISMATCH_ERR: 11,
+  PATH_EXISTS_ERR: 12,
+} as const;
 
 export const fileContract = defineService({
   name: 'file',

@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { RequestOptions } from '../../../src/core/api.ts';
 import {
   createUser,
-  KR_FORCE_TOKEN_DETAILS,
   KR_USER_SESSION,
   PREFERENCES_NOT_A_RECORD,
   SESSION_PATH,
-  USER_PATH,
 } from '../../../src/core/user.ts';
+import { KR_FORCE_TOKEN_DETAILS } from '../../../src/platform/keys.ts';
 import { createLogger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 import { redact } from '../../../src/platform/redact.ts';
+import { USER_PATH } from '../../../src/platform/service-paths.ts';
 
 function setUp(env: EnvironmentRecord = {}) {
   const noStore = () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_APP_FOLDER, PACKAGE_READ_TIMEOUT_MS } from '../../../src/launcher/bundle.ts';
 import { redact } from '../../../src/platform/redact.ts';
-import { BUNDLE, createLauncher, type LauncherOptions, ORIGIN, PKG, PKG_URL } from './fakes.ts';
+import { ORIGIN, PKG, PKG_URL } from './fake-fs.ts';
+import { BUNDLE, createLauncher, type LauncherOptions } from './fakes.ts';
 
 const BUNDLE_URL = `${PKG_URL}www/default.js`;
 const fileServiceReads = (l: ReturnType<typeof createLauncher>) =>

@@ -5,7 +5,8 @@ import {
   KEEPALIVE_BODY_LIMIT,
 } from '../../../src/launcher/deep-link-log.ts';
 import { registerSecret } from '../../../src/platform/redact.ts';
-import { BUNDLE, createFakeLog } from './fakes.ts';
+import { createFakeLog } from './fake-log.ts';
+import { BUNDLE } from './fakes.ts';
 
 const TOKEN = 'user-token-3f9a1c77';
 registerSecret(TOKEN);

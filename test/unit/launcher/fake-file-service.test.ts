@@ -8,7 +8,7 @@ import {
   PKG,
   PKG_URL,
   TEMP_URL,
-} from './fakes.ts';
+} from './fake-fs.ts';
 
 const WORK = `${DOCS}/KorvaneDataDir/work`;
 

@@ -7,18 +7,10 @@ import {
   NOT_ENOUGH_SPACE,
 } from '../../../src/launcher/files.ts';
 import { INIT_ERROR_MESSAGE } from '../../../src/launcher/maintenance.ts';
-import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
+import { PathRefusedError } from '../../../src/platform/errors.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
-import {
-  APP_STORAGE_URL,
-  createLauncher,
-  DATA_URL,
-  DOCS,
-  DOCS_URL,
-  type LauncherOptions,
-  ORIGIN,
-  PKG,
-} from './fakes.ts';
+import { APP_STORAGE_URL, DATA_URL, DOCS, DOCS_URL, ORIGIN, PKG } from './fake-fs.ts';
+import { createLauncher, type LauncherOptions } from './fakes.ts';
 
 const DATA = `${DOCS}/KorvaneDataDir`;
 const TEMP = `${DOCS}/appTempFiles`;

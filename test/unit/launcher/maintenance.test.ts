@@ -10,9 +10,9 @@ import {
   LAUNCH_TIMEOUT_ALERT,
   LAUNCH_TIMEOUT_REPORT,
 } from '../../../src/launcher/maintenance.ts';
-import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
-import { LAUNCHER_ERRORS, shellError } from '../../../src/platform/errors.ts';
-import { BUNDLE, createLauncher, DATA_URL, DOCS, type LauncherOptions, PKG, PKG_URL } from './fakes.ts';
+import { LAUNCHER_ERRORS, PathRefusedError, shellError } from '../../../src/platform/errors.ts';
+import { DATA_URL, DOCS, PKG, PKG_URL } from './fake-fs.ts';
+import { BUNDLE, createLauncher, type LauncherOptions } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
 

@@ -10,7 +10,9 @@ import {
   showUpdateBanner,
   UPDATE_BANNER_ID,
 } from '../../../src/launcher/start-page.ts';
-import { BUNDLE, createFakeLog, createLauncher, DOCS, type LauncherOptions } from './fakes.ts';
+import { DOCS } from './fake-fs.ts';
+import { createFakeLog } from './fake-log.ts';
+import { BUNDLE, createLauncher, type LauncherOptions } from './fakes.ts';
 
 type Launcher = ReturnType<typeof createLauncher>;
 

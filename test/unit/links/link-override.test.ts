@@ -5,13 +5,9 @@ import {
   noAppMessage,
   OPEN_FAILED_MESSAGE,
 } from '../../../src/launcher/files/open-file.ts';
-import { PathRefusedError } from '../../../src/launcher/safe-path.ts';
-import {
-  COPY_SUCCESS,
-  createLinkOverride,
-  LINK_BROWSER_OPTIONS,
-  mailtoUrlToMailtoObj,
-} from '../../../src/links/link-override.ts';
+import { COPY_SUCCESS, createLinkOverride, mailtoUrlToMailtoObj } from '../../../src/links/link-override.ts';
+import { PathRefusedError } from '../../../src/platform/errors.ts';
+import { DOCUMENT_BROWSER_OPTIONS } from '../../../src/platform/in-app-browser.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
 
 const STORAGE = 'file:///data/user/0/app/';
@@ -194,7 +190,7 @@ describe('newNavigateTo', () => {
         opened: [],
       },
       browser: {
-        browsers: [{ url: address, opts: { target: '_blank', options: LINK_BROWSER_OPTIONS } }],
+        browsers: [{ url: address, opts: { target: '_blank', options: DOCUMENT_BROWSER_OPTIONS } }],
         opened: [],
       },
       file: { browsers: [], opened: [{ path: `${BUNDLE}${address}`, mimeType: 'application/pdf' }] },

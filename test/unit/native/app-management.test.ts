@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   APP_DOES_NOT_EXIST,
-  APPS_PATH,
   type AppManagementDeps,
   createAppManagement,
-  LOCAL_APPS_PV,
   mergeLocalApp,
   type PersistedVariable,
   type PVConstructor,
   REGISTRY_NOT_READY,
 } from '../../../src/native/app-management.ts';
+import { LOCAL_APPS_PV } from '../../../src/platform/keys.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { AssetRecord, FsEntry, LocalAppRecord } from '../../../src/platform/records.ts';
+import { APPS_PATH } from '../../../src/platform/service-paths.ts';
 
 const NOW = new Date('2024-03-01T10:00:00.000Z');
 const DATA = 'http://device/data/KorvaneDataDir/';

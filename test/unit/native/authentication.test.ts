@@ -6,16 +6,16 @@ import {
   type AuthenticationDeps,
   createAuthentication,
   KR_AUTH_TOKEN,
-  KR_USER_DETAILS,
   LOGIN_PATH,
   LOGOUT_PATH,
   OFFLINE,
-  USER_PATH,
 } from '../../../src/native/authentication.ts';
+import { KR_USER_DETAILS } from '../../../src/native/native-init.ts';
 import { KV_MISSING } from '../../../src/platform/contract/kv.ts';
 import { isShellError } from '../../../src/platform/errors.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord, LocalAppRecord } from '../../../src/platform/records.ts';
+import { USER_PATH } from '../../../src/platform/service-paths.ts';
 
 const SIGNED_IN = {
   id: 31,

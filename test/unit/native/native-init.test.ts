@@ -4,12 +4,12 @@ import {
   createNative,
   FALLBACK_FRAMEWORK_VERSION,
   KR_FRAMEWORK_VERSION_KEY,
-  KR_LAUNCH_PAGE,
   LAUNCHER_TITLE,
   type NativeInitDeps,
   type NativeInitRoot,
 } from '../../../src/native/native-init.ts';
 import { shellError } from '../../../src/platform/errors.ts';
+import { KR_LAUNCH_PAGE } from '../../../src/platform/keys.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { ErrorReporter } from '../../../src/platform/reporter.ts';
 

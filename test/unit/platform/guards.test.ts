@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { codeOf, isLiteralRecord, isObject, isPlainRecord, withOps } from '../../../src/platform/guards.ts';
+import { codeOf, isObject, isPlainRecord, isRecord, withOps } from '../../../src/platform/guards.ts';
 
 class Instance {
   a = 1;
 }
 
 describe('the shared guards', () => {
-  // value, isObject, isPlainRecord, isLiteralRecord
+  // value, isObject, isPlainRecord, isRecord
   it.each<[string, unknown, boolean, boolean, boolean]>([
     ['a literal record', { a: 1 }, true, true, true],
     ['a record without a prototype', Object.create(null), true, true, true],
@@ -21,7 +21,7 @@ describe('the shared guards', () => {
     ['a number', 1, false, false, false],
     ['an operation', () => 1, false, false, false],
   ])('%s', (_name, value, object, plain, literal) => {
-    expect([isObject(value), isPlainRecord(value), isLiteralRecord(value)]).toEqual([object, plain, literal]);
+    expect([isObject(value), isPlainRecord(value), isRecord(value)]).toEqual([object, plain, literal]);
   });
 
   it.each<[string, unknown, string[], boolean]>([

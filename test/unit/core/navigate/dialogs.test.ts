@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { CONFIRM_TITLE, PROMPT_TITLE } from '../../../../src/core/navigate/dialogs.ts';
-import { createPage, settle } from './fakes.ts';
+import { settle } from './fake-activity.ts';
+import { createPage } from './fakes.ts';
 
 const WEB = { env: { platform: 'web' } };
 

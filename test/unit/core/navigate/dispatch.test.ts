@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVELOPMENT_ALERT, NAVIGATION_DATA_REQUIRED } from '../../../../src/core/navigate/api.ts';
 import { HOOKS_TIMEOUT } from '../../../../src/core/navigate/nav-hooks.ts';
 import type { NavigationAction } from '../../../../src/platform/records.ts';
-import { createPage, type FakePage, settle } from './fakes.ts';
+import { settle } from './fake-activity.ts';
+import type { FakePage } from './fake-page-types.ts';
+import { createPage } from './fakes.ts';
 
 describe('to', () => {
   it('shows the development message box and does nothing else under the command-line tools', async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { GALLERY_DEFAULTS } from '../../../../src/core/navigate/gallery.ts';
-import { createPage, settle } from './fakes.ts';
+import { settle } from './fake-activity.ts';
+import { createPage } from './fakes.ts';
 
 const IMAGE = { url: 'https://cdn.test/a.png', path: 'file:///data/a.png' };
 

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ON_WEB_ERROR } from '../../../../src/core/navigate/api.ts';
 import { PLUGINS_GIVE_UP_MS } from '../../../../src/core/navigate/navigate.ts';
-import { createPage, settle } from './fakes.ts';
+import { settle } from './fake-activity.ts';
+import { createPage } from './fakes.ts';
 
 const LEFT = { appId: 12, pageId: 100, href: '12/100.html', query: '' };
 

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EDITING_WARNING } from '../../../../src/core/navigate/api.ts';
+import { EDITING_WARNING } from '../../../../src/core/navigate/editing.ts';
 import {
   CLOSED_POLL_MS,
-  FILE_BROWSER_OPTIONS,
   FULLSCREEN_FAILED,
   SIGN_ON_RETURN,
   URL_BROWSER_OPTIONS,
   VIDEO_ELEMENT_ID,
   VIDEO_TRANSFORM,
 } from '../../../../src/core/navigate/external.ts';
-import { PathRefusedError } from '../../../../src/launcher/safe-path.ts';
-import { createPage, type PageOptions, settle } from './fakes.ts';
+import { PathRefusedError } from '../../../../src/platform/errors.ts';
+import { DOCUMENT_BROWSER_OPTIONS } from '../../../../src/platform/in-app-browser.ts';
+import { settle } from './fake-activity.ts';
+import type { PageOptions } from './fake-page-types.ts';
+import { createPage } from './fakes.ts';
 
 const IOS: PageOptions = { ios: true };
 const ANDROID: PageOptions = { android: true };
@@ -181,7 +183,7 @@ describe('file', () => {
     page.nav.file('https://x.test/a.pdf', { disableShare: true });
     await settle();
     expect(page.browsers.map((b) => [b.url, b.options])).toEqual([
-      ['https://x.test/a.pdf', { target: '_blank', options: `${FILE_BROWSER_OPTIONS},share=false` }],
+      ['https://x.test/a.pdf', { target: '_blank', options: `${DOCUMENT_BROWSER_OPTIONS},share=false` }],
     ]);
     page.browsers[0]?.emit('exit');
     expect(page.orientation).toEqual(['unlock', 'lock']);

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import {
-  EDITING_WARNING,
-  NO_PAGE_ID_WARNING,
-  UNKNOWN_PAGE_WARNING,
-} from '../../../../src/core/navigate/api.ts';
-import { createPage, settle } from './fakes.ts';
+import { NO_PAGE_ID_WARNING, UNKNOWN_PAGE_WARNING } from '../../../../src/core/navigate/api.ts';
+import { EDITING_WARNING } from '../../../../src/core/navigate/editing.ts';
+import { settle } from './fake-activity.ts';
+import { createPage } from './fakes.ts';
 
 const TRANSITION_DEFAULTS = { slowdownfactor: 1, iosdelay: -1, androiddelay: -1, winphonedelay: -1 };
 

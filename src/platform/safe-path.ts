@@ -4,17 +4,7 @@
  * names and app ids used as folder names come from bundles, storage and downloads.
  */
 
-import { ShellError } from '../platform/errors.ts';
-
-export const PATH_REFUSED = 'PATH_REFUSED';
-
-/** The catalogue's `PATH_REFUSED`, its message naming what was refused. */
-export class PathRefusedError extends ShellError<typeof PATH_REFUSED> {
-  constructor(message: string) {
-    super(PATH_REFUSED, message);
-    this.name = 'PathRefusedError';
-  }
-}
+import { PathRefusedError } from './errors.ts';
 
 /**
  * An absolute form at the start: a drive ("C:\", "c:/", "C:") or an address with a scheme and
@@ -37,26 +27,25 @@ function decodedSegment(segment: string): string {
  * ("asset path", "page path").
  */
 export function checkRelativePath(path: unknown, what: string): string {
-  if (typeof path !== 'string')
-    throw new PathRefusedError(`Refused the ${what}: not a text (${String(path)})`);
+  if (typeof path !== 'string') throw new PathRefusedError(`the ${what}: not a text (${String(path)})`);
   const shown = JSON.stringify(path);
-  if (path === '' || path === '.') throw new PathRefusedError(`Refused an empty ${what}: ${shown}`);
-  if (path.includes('\0')) throw new PathRefusedError(`Refused the ${what} with a NUL character: ${shown}`);
-  if (path.includes('\\')) throw new PathRefusedError(`Refused the ${what} with a backslash: ${shown}`);
+  if (path === '' || path === '.') throw new PathRefusedError(`an empty ${what}: ${shown}`);
+  if (path.includes('\0')) throw new PathRefusedError(`the ${what} with a NUL character: ${shown}`);
+  if (path.includes('\\')) throw new PathRefusedError(`the ${what} with a backslash: ${shown}`);
   if (path.startsWith('/') || ABSOLUTE_FORM.test(path)) {
-    throw new PathRefusedError(`Refused the absolute ${what}: ${shown}`);
+    throw new PathRefusedError(`the absolute ${what}: ${shown}`);
   }
   // A provider that builds a URL from the path decodes it: "%2e%2e" is "..", and "%2f" or "%5c"
   // inside a segment is a separator that hides a ".." ("..%2f..").
   const decoded = path.split('/').map(decodedSegment);
   if (decoded.some((s) => s.includes('\0'))) {
-    throw new PathRefusedError(`Refused the ${what} with a NUL character: ${shown}`);
+    throw new PathRefusedError(`the ${what} with a NUL character: ${shown}`);
   }
   if (decoded.some((s) => s.includes('\\'))) {
-    throw new PathRefusedError(`Refused the ${what} with a backslash: ${shown}`);
+    throw new PathRefusedError(`the ${what} with a backslash: ${shown}`);
   }
   if (decoded.some((s) => s.split('/').includes('..'))) {
-    throw new PathRefusedError(`Refused the ${what} that leaves its folder: ${shown}`);
+    throw new PathRefusedError(`the ${what} that leaves its folder: ${shown}`);
   }
   return path;
 }
@@ -65,7 +54,7 @@ export function checkRelativePath(path: unknown, what: string): string {
 export function checkName(name: unknown, what: string): string {
   const checked = checkRelativePath(name, what);
   if (checked.includes('/') || decodedSegment(checked).includes('/')) {
-    throw new PathRefusedError(`Refused the ${what} with a "/": ${JSON.stringify(checked)}`);
+    throw new PathRefusedError(`the ${what} with a "/": ${JSON.stringify(checked)}`);
   }
   return checked;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkRelativePath as checkDevicePath } from '../../../sim/fs-roots.ts';
-import { checkName, checkRelativePath, PathRefusedError } from '../../../src/launcher/safe-path.ts';
+import { PathRefusedError } from '../../../src/platform/errors.ts';
+import { checkName, checkRelativePath } from '../../../src/platform/safe-path.ts';
 
 describe('relative path checks', () => {
   it.each<[string, unknown]>([
