@@ -7,6 +7,7 @@ import { isPlainRecord, isLiteralRecord as isRecord, isUnset } from '../platform
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import type { Api } from './api.ts';
+import { createSerial } from './serial.ts';
 import { createSetAside } from './set-aside.ts';
 
 export const APPS_LIST_PATH = 'v1/apps';
@@ -141,6 +142,9 @@ export function createPages(deps: AppsPagesDeps): Pages {
 }
 
 export function createScopes(deps: AppsPagesDeps): Scopes {
+  // Every operation reads the list and may write it (a set-aside read writes an empty list), so
+  // all run one after the other: calls made together each see the list the earlier ones left.
+  const serial = createSerial();
   const setAside = createSetAside({ store: deps.appStorage, now: deps.now, log: deps.log });
 
   async function read(): Promise<NotificationScope[]> {
@@ -168,18 +172,20 @@ export function createScopes(deps: AppsPagesDeps): Scopes {
     list.filter((s) => !(isPlainRecord(s) && s.id === id));
 
   return {
-    get: read,
+    get: () => serial(read),
     async set(id, scope) {
       if (typeof id !== 'string') throw SCOPE_ID_NOT_A_TEXT;
       if (!isPlainRecord(scope)) throw SCOPE_NOT_A_RECORD;
-      const list = without(await read(), id);
-      scope.id = id;
-      list.push(scope as NotificationScope);
-      return write(list);
+      return serial(async () => {
+        const list = without(await read(), id);
+        scope.id = id;
+        list.push(scope as NotificationScope);
+        return write(list);
+      });
     },
     async remove(id) {
       if (typeof id !== 'string') throw SCOPE_ID_NOT_A_TEXT;
-      return write(without(await read(), id));
+      return serial(async () => write(without(await read(), id)));
     },
   };
 }
