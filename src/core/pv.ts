@@ -40,8 +40,9 @@ export interface PVClass {
   /**
    * Starts the store read of the variable `name` now, for a page that will create it shortly:
    * the next variable of that name created on this page takes the read up instead of reading
-   * again. A write of that name before then drops it, so no variable starts from a value that
-   * was replaced in the meantime.
+   * again. Any write of that name the page hands to the store before then (through a variable,
+   * `Storage` or the store itself) drops it, so no variable starts from a value that was
+   * replaced in the meantime; a store that does not tell of its writes gets no read ahead.
    */
   readAhead(name: string): void;
 }
@@ -96,13 +97,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function createPVClass(deps: PVDeps): PVClass {
   const { log } = deps;
   const reads = createStoredValueReads({ report: deps.report, log });
-  /** Reads started ahead, by key; each is taken up once, by the next variable of that key. */
-  const readsAhead = new Map<string, Promise<unknown>>();
+  /**
+   * Reads started ahead, by key, each with the function that stops it hearing of the store's
+   * writes; each is taken up once, by the next variable of that key.
+   */
+  const readsAhead = new Map<string, { read: Promise<unknown>; stop: () => void }>();
+
+  function takeAhead(name: string): Promise<unknown> | undefined {
+    const ahead = readsAhead.get(name);
+    if (!ahead) return undefined;
+    readsAhead.delete(name);
+    ahead.stop();
+    return ahead.read;
+  }
 
   function readStored(name: string): Promise<unknown> {
-    const ahead = readsAhead.get(name);
-    readsAhead.delete(name);
-    return ahead ?? readDecoded(name);
+    return takeAhead(name) ?? readDecoded(name);
   }
 
   /** The stored value with a text that is JSON text decoded, in one parse where the store can. */
@@ -186,10 +196,16 @@ export function createPVClass(deps: PVDeps): PVClass {
 
     static readAhead(name: string): void {
       if (readsAhead.has(name)) return;
+      const store = deps.nativeStore();
+      // Without word of the writes a value read now may be stale when taken up: none is read.
+      if (!isObject(store) || typeof store['onWrite'] !== 'function') return;
+      const stop = (store as unknown as Required<Pick<NativeStore, 'onWrite'>>).onWrite((key) => {
+        if (key === name) takeAhead(name);
+      });
       const read = readDecoded(name);
       // Its failure reaches the variable that takes it up; one that none takes up is no failure.
       read.catch(() => undefined);
-      readsAhead.set(name, read);
+      readsAhead.set(name, { read, stop });
     }
 
     getDevicePV(success?: unknown, failure?: unknown): void {
@@ -219,7 +235,7 @@ export function createPVClass(deps: PVDeps): PVClass {
     }
 
     updateDevicePV(success?: unknown, failure?: unknown): void {
-      readsAhead.delete(this.name);
+      takeAhead(this.name);
       callStore('setItem', [this.name, this.data]).then(
         (result) => report(success, decodeJsonText(result)),
         (err) => report(failure, decodeJsonText(err)),
