@@ -7,7 +7,9 @@
  * Only the store's "holds no value" codes (2 and 3) and a value that the device can no longer
  * decrypt make a variable count as missing and get the default written. Any other failure of
  * the read reaches the failure handler and writes nothing, so a read that times out never
- * replaces what the key holds with the default.
+ * replaces what the key holds with the default. A write of the key that the page hands to the
+ * store while the variable reads it (through any path) makes the variable read again, so it never
+ * starts from the older value, nor writes its default over the newer one.
  */
 
 import { decodeJsonText, type WebStorageLike } from '../platform/local-store.ts';
@@ -111,6 +113,18 @@ export function createPVClass(deps: PVDeps): PVClass {
     return ahead.read;
   }
 
+  /**
+   * Calls `onWrite` for each write of `name` the page hands to the store from now on; gives back
+   * what stops it, or nothing when the store does not tell of its writes.
+   */
+  function watchWrites(name: string, onWrite: () => void): (() => void) | undefined {
+    const store = deps.nativeStore();
+    if (!isObject(store) || typeof store['onWrite'] !== 'function') return undefined;
+    return (store as unknown as Required<Pick<NativeStore, 'onWrite'>>).onWrite((key) => {
+      if (key === name) onWrite();
+    });
+  }
+
   function readStored(name: string): Promise<unknown> {
     return takeAhead(name) ?? readDecoded(name);
   }
@@ -196,12 +210,9 @@ export function createPVClass(deps: PVDeps): PVClass {
 
     static readAhead(name: string): void {
       if (readsAhead.has(name)) return;
-      const store = deps.nativeStore();
       // Without word of the writes a value read now may be stale when taken up: none is read.
-      if (!isObject(store) || typeof store['onWrite'] !== 'function') return;
-      const stop = (store as unknown as Required<Pick<NativeStore, 'onWrite'>>).onWrite((key) => {
-        if (key === name) takeAhead(name);
-      });
+      const stop = watchWrites(name, () => takeAhead(name));
+      if (!stop) return;
       const read = readDecoded(name);
       // Its failure reaches the variable that takes it up; one that none takes up is no failure.
       read.catch(() => undefined);
@@ -209,12 +220,26 @@ export function createPVClass(deps: PVDeps): PVClass {
     }
 
     getDevicePV(success?: unknown, failure?: unknown): void {
+      // A write of the key that goes out while it is read makes the answer stale: the variable
+      // would hold the older value, or write its default over the newer one. It reads again.
+      let written = false;
+      const stop =
+        watchWrites(this.name, () => {
+          written = true;
+        }) ?? (() => undefined);
+      const again = (): boolean => {
+        stop();
+        if (written) this.getDevicePV(success, failure);
+        return written;
+      };
       readStored(this.name).then(
         (stored) => {
+          if (again()) return;
           this.data = stored;
           report(success, this.data, this);
         },
         (err) => {
+          if (again()) return;
           if (!reads.countsAsMissing(this.name, err)) {
             log.warn(`The persisted variable "${this.name}" could not be read; what it holds is kept`, err);
             report(failure, err, this);

@@ -353,6 +353,27 @@ describe('a persisted variable', () => {
   });
 });
 
+describe('a variable whose key is written while it is read', () => {
+  it.each([
+    ['holds nothing', {}, (p: PageStores) => p.storage.set('local_apps', [{ id: 2 }])],
+    [
+      'holds an older value',
+      { local_apps: [{ id: 1 }] },
+      (p: PageStores) => p.kv.setItem('local_apps', [{ id: 2 }]),
+    ],
+  ])('and %s, starts from what was written and writes no default over it', async (_what, initial, write) => {
+    const page = pageStores(initial);
+    const { ok, settled } = handlers();
+    const pv = new page.PV('local_apps', [], ok);
+    const written = write(page);
+    await settled();
+    await written;
+    expect(pv.data).toEqual([{ id: 2 }]);
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(await page.storage.get('local_apps')).toEqual([{ id: 2 }]);
+  });
+});
+
 describe('a read started ahead', () => {
   it('is taken up by the next variable of its key, once, and by no other key', async () => {
     const h = build({ kv: fakeKv({ local_apps: [{ id: 1 }], other: 'x' }) });
