@@ -12,6 +12,7 @@ import { registerSecret } from '../platform/redact.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { deepMerge } from './deep-merge.ts';
+import { createSerial } from './serial.ts';
 import { createSetAside } from './set-aside.ts';
 
 export { KR_FORCE_TOKEN_DETAILS };
@@ -311,5 +312,11 @@ export function createUser(deps: UserDeps): User {
       },
     },
   };
+  // Both read the stored subscription id and then write it: one at a time, so that two made
+  // together never make two subscriptions, nor remove the id of one made meanwhile.
+  const subscriptions = createSerial();
+  const { subscribe, unsubscribe } = user;
+  user.subscribe = (settings) => subscriptions(() => subscribe(settings));
+  user.unsubscribe = (appId) => subscriptions(() => unsubscribe(appId));
   return user;
 }
