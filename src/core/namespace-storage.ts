@@ -54,6 +54,8 @@ interface Change extends Waiter {
   result: unknown;
   /** Raises the coded error of a value that has no JSON text. */
   check(): void;
+  /** When it is the batch's last and leaves the record empty, the key is removed, as by a clear. */
+  removesEmpty?: boolean;
 }
 
 interface Clear extends Waiter {
@@ -81,11 +83,26 @@ function entryOf(record: Rec, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
+/** The namespaces of one `Storage`, and the shell's own change that no page is given. */
+export interface NamespaceStore {
+  namespace(name: string): NamespaceStorage;
+  /**
+   * Removes each of `entries` from the namespace `name` only where it still holds the same value
+   * (by its JSON text), as one change of the namespace's queue: an entry changed or added since
+   * `entries` were read stays. A record left empty is removed with its key.
+   */
+  removeUnchanged(name: string, entries: Rec): Promise<void>;
+}
+
 /**
  * Builds the namespaces of one `Storage`. Namespace objects of the same name share one queue,
  * since it belongs to the storage key, not to the object.
  */
 export function createNamespaces(store: PlainStore): (name: string) => NamespaceStorage {
+  return createNamespaceStore(store).namespace;
+}
+
+export function createNamespaceStore(store: PlainStore): NamespaceStore {
   const queues = new Map<string, QueuedItem[]>();
 
   /** The stored record, or an empty one; a value of another kind is kept and reported. */
@@ -157,7 +174,9 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
     for (const item of batch.slice(lastClear + 1)) {
       if (item.kind === 'change') item.apply(record);
     }
-    if (lastClear === batch.length - 1) await store.remove(key);
+    const last = batch[batch.length - 1];
+    const emptied = last?.kind === 'change' && last.removesEmpty === true && Object.keys(record).length === 0;
+    if (lastClear === batch.length - 1 || emptied) await store.remove(key);
     else await store.set(key, record);
   }
 
@@ -166,13 +185,38 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
     apply: (record: Rec) => void,
     result: unknown,
     check: () => void = () => undefined,
+    removesEmpty = false,
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      enqueue(key, { kind: 'change', apply, result, check, resolve, reject });
+      enqueue(key, { kind: 'change', apply, result, check, removesEmpty, resolve, reject });
     });
   }
 
-  return function namespace(name: string): NamespaceStorage {
+  const sameText = (a: unknown, b: unknown): boolean => {
+    try {
+      return toJsonText(a) === toJsonText(b);
+    } catch {
+      return false;
+    }
+  };
+
+  async function removeUnchanged(name: string, entries: Rec): Promise<void> {
+    await change(
+      NAMESPACE_KEY_PREFIX + name,
+      (record) => {
+        for (const entry of Object.keys(entries)) {
+          if (Object.hasOwn(record, entry) && sameText(record[entry], entries[entry])) delete record[entry];
+        }
+      },
+      undefined,
+      undefined,
+      true,
+    );
+  }
+
+  return { namespace, removeUnchanged };
+
+  function namespace(name: string): NamespaceStorage {
     const key = NAMESPACE_KEY_PREFIX + name;
     return {
       key,
@@ -232,5 +276,5 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
         await new Promise((resolve, reject) => enqueue(key, { kind: 'clear', resolve, reject }));
       },
     };
-  };
+  }
 }

@@ -12,7 +12,7 @@ import type { DeviceInfo } from '../platform/records.ts';
 import { type NativeStore, unavailable } from '../platform/services.ts';
 import { deepMerge, isContainer } from './deep-merge.ts';
 import {
-  createNamespaces,
+  createNamespaceStore,
   type GetOptions,
   isBlank,
   type NamespaceStorage,
@@ -191,7 +191,8 @@ export function createStorage(deps: StorageDeps): StorageModule {
   }
 
   const plain: PlainStore = { get: (key) => get(key), set, remove };
-  const namespace = createNamespaces(plain);
+  const namespaces = createNamespaceStore(plain);
+  const namespace = namespaces.namespace;
 
   const Storage: StorageApi = { get, set, remove, Namespace: namespace };
 
@@ -220,7 +221,9 @@ export function createStorage(deps: StorageDeps): StorageModule {
     const record = await legacy.getAll();
     if (Object.keys(record).length === 0) return;
     await profileNs.set(record);
-    await legacy.clear();
+    // Only what was moved leaves: an entry that a page changed or added meanwhile stays, and is
+    // moved at the next start.
+    await namespaces.removeUnchanged(LEGACY_PROFILE_NAMESPACE, record);
   }
 
   // Without an app id the profile is the placeholder's: moving the shared legacy profile there

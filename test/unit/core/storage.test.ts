@@ -734,6 +734,25 @@ describe('the legacy profile move', () => {
     expect(h.kv.data.has(LEGACY)).toBe(false);
   });
 
+  it('removes only what it moved: an entry a page changes or adds during the move stays', async () => {
+    const h = build({ stored: { [LEGACY]: '{"email":"x","user":1}' } });
+    let release!: () => void;
+    h.kv.hold = new Promise((r) => {
+      release = r;
+    });
+    h.resolveRuntime();
+    await vi.waitFor(() => expect(h.kv.calls).toContain(`set ${PROFILE}`));
+    const legacy = h.mod.Storage.Namespace(LEGACY_PROFILE_NAMESPACE);
+    const changed = Promise.all([legacy.set('email', 'z'), legacy.set('phone', 5)]);
+    await vi.waitFor(() => expect(h.kv.calls).toContain(`set ${LEGACY}`));
+    h.kv.hold = undefined;
+    release();
+    await changed;
+    await h.mod.legacyMove;
+    expect(JSON.parse(String(h.kv.data.get(PROFILE)))).toEqual({ email: 'x', user: 1 });
+    expect(JSON.parse(String(h.kv.data.get(LEGACY)))).toEqual({ email: 'z', phone: 5 });
+  });
+
   it('leaves an empty legacy record in place and writes nothing', async () => {
     const h = build({ stored: { [LEGACY]: '{}' }, runtimeReady: true });
     await h.mod.legacyMove;
