@@ -318,5 +318,10 @@ export function createUser(deps: UserDeps): User {
   const { subscribe, unsubscribe } = user;
   user.subscribe = (settings) => subscriptions(() => subscribe(settings));
   user.unsubscribe = (appId) => subscriptions(() => unsubscribe(appId));
+  // It reads the stored session, may set it aside, and stores the one it fetched: one at a time,
+  // so the later of calls made together reads what the first stored.
+  const sessions = createSerial();
+  const { getCachedSession } = user;
+  user.getCachedSession = (options) => sessions(() => getCachedSession(options));
   return user;
 }
