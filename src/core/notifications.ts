@@ -106,7 +106,7 @@ type Call = (service: LocalNotificationService) => void;
  */
 function createWaitingNotifications(log: Pick<Logger, 'warn'>) {
   let target: LocalNotificationService | undefined;
-  let waiting: Call[] = [];
+  const waiting: Call[] = [];
   /** Defaults given while waiting, so that `getDefaults` answers with them meanwhile. */
   let given: Record<string, unknown> = {};
   const run = (call: Call) => {
@@ -145,12 +145,12 @@ function createWaitingNotifications(log: Pick<Logger, 'warn'>) {
   };
   return {
     member,
-    /** From now on calls go to `service`; the ones that waited go first, in order. */
+    /**
+     * From now on calls go to `service`; the ones that waited go first, in order, and a call made
+     * by one of them as it runs (a permission handler that schedules) waits its turn behind them.
+     */
     settle(service: LocalNotificationService): void {
-      target = service;
-      const calls = waiting;
-      waiting = [];
-      for (const call of calls) {
+      for (let call = waiting.shift(); call; call = waiting.shift()) {
         try {
           call(service);
         } catch (err) {
@@ -158,6 +158,7 @@ function createWaitingNotifications(log: Pick<Logger, 'warn'>) {
           log.warn('A local-notification call made before the device answered failed', err);
         }
       }
+      target = service;
     },
     get settled() {
       return target !== undefined;

@@ -217,6 +217,19 @@ describe('the choice of what stands behind the member', () => {
     expect(early.getDefaults()).toEqual({ of: 'device' });
   });
 
+  it('on a phone, a call that a held call makes as it is handed over comes after the other held calls', () => {
+    const p = page();
+    const member = p.member();
+    member.requestPermission(() => member.schedule({ title: 'after permission' }));
+    member.schedule({ title: 'held' });
+    p.deviceAnswers();
+    expect(p.calls).toEqual([
+      'device.requestPermission a handler',
+      'device.schedule {"title":"held"}',
+      'device.schedule {"title":"after permission"}',
+    ]);
+  });
+
   it('on a phone whose device has no local notifications, gives the held calls to the fallback', () => {
     const p = page({ deviceHas: false });
     p.member().schedule({ title: 'Trail open' });
