@@ -1,7 +1,8 @@
 /**
- * Local notifications asked for early on a phone page: a screen that schedules a notification as
- * soon as its document is parsed, before the device has said what it serves, gets it scheduled
- * on the device, not dropped by the web view's own notification service.
+ * What a phone page does early: a screen that schedules a local notification as soon as its
+ * document is parsed, before the device has said what it serves, gets it scheduled on the device,
+ * not dropped by the web view's own notification service; and a persisted variable read ahead
+ * never starts from a value that the page replaced before the variable was made.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { dataFolder } from './navigation-support.ts';
 
 const PAGE = 'early-notifications.html';
 const START_SCREEN = `location.pathname.endsWith('/345.html') && !!(window.Korvane && Korvane.Navigator)`;
+const STORES_LOADED = `${START_SCREEN} && !!Korvane.PV && !!Korvane.Storage`;
 
 /**
  * Its listener comes before the bridge script's, so it runs before the device is made ready
@@ -75,5 +77,23 @@ describe('local notifications asked for before the device answers', () => {
     expect(state.permission).toBe('granted');
     const early = await sim.evalInPage<{ deviceReady: boolean; granted: boolean[] }>('window.__early');
     expect(early).toEqual({ deviceReady: false, granted: [true] });
+  });
+});
+
+describe('a persisted variable read ahead on a phone page', () => {
+  it('starts from what the page stored through Storage after the read began, not the older value', async () => {
+    await sim.open('12/345.html');
+    await sim.waitFor(STORES_LOADED, 30_000);
+    await sim.evalInPage('Korvane.Navigator.onReady().then(() => true)');
+    const data = await sim.evalInPage(`(async () => {
+      await Korvane.Storage.set('trail-notes', ['older']);
+      Korvane.PV.readAhead('trail-notes');
+      await Korvane.Storage.set('trail-notes', ['newer']);
+      return new Promise((resolve, reject) => {
+        new Korvane.PV('trail-notes', [], (d) => resolve(d), (e) => reject(e));
+      });
+    })()`);
+    expect(data).toEqual(['newer']);
+    expect(JSON.parse(String(await sim.kv('trail-notes')))).toEqual(['newer']);
   });
 });
