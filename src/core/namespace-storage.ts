@@ -34,6 +34,12 @@ export interface NamespaceStorage {
   set(entryOrRecord: string | Rec, value?: unknown): Promise<unknown>;
   remove(entries: string | string[]): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Removes each of the record's entries only where the namespace still holds the same value (by
+   * its JSON text), as one change: an entry changed or added since the values were read stays. A
+   * record left empty is removed with its key.
+   */
+  removeUnchanged(entries: Rec): Promise<void>;
 }
 
 /** The plain storage operations that namespaces are built on. */
@@ -83,26 +89,11 @@ function entryOf(record: Rec, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
-/** The namespaces of one `Storage`, and the shell's own change that no page is given. */
-export interface NamespaceStore {
-  namespace(name: string): NamespaceStorage;
-  /**
-   * Removes each of `entries` from the namespace `name` only where it still holds the same value
-   * (by its JSON text), as one change of the namespace's queue: an entry changed or added since
-   * `entries` were read stays. A record left empty is removed with its key.
-   */
-  removeUnchanged(name: string, entries: Rec): Promise<void>;
-}
-
 /**
  * Builds the namespaces of one `Storage`. Namespace objects of the same name share one queue,
  * since it belongs to the storage key, not to the object.
  */
 export function createNamespaces(store: PlainStore): (name: string) => NamespaceStorage {
-  return createNamespaceStore(store).namespace;
-}
-
-export function createNamespaceStore(store: PlainStore): NamespaceStore {
   const queues = new Map<string, QueuedItem[]>();
 
   /** The stored record, or an empty one; a value of another kind is kept and reported. */
@@ -200,9 +191,9 @@ export function createNamespaceStore(store: PlainStore): NamespaceStore {
     }
   };
 
-  async function removeUnchanged(name: string, entries: Rec): Promise<void> {
+  async function removeUnchanged(key: string, entries: Rec): Promise<void> {
     await change(
-      NAMESPACE_KEY_PREFIX + name,
+      key,
       (record) => {
         for (const entry of Object.keys(entries)) {
           if (Object.hasOwn(record, entry) && sameText(record[entry], entries[entry])) delete record[entry];
@@ -214,9 +205,7 @@ export function createNamespaceStore(store: PlainStore): NamespaceStore {
     );
   }
 
-  return { namespace, removeUnchanged };
-
-  function namespace(name: string): NamespaceStorage {
+  return function namespace(name: string): NamespaceStorage {
     const key = NAMESPACE_KEY_PREFIX + name;
     return {
       key,
@@ -275,6 +264,11 @@ export function createNamespaceStore(store: PlainStore): NamespaceStore {
       async clear() {
         await new Promise((resolve, reject) => enqueue(key, { kind: 'clear', resolve, reject }));
       },
+      removeUnchanged: (entries) => {
+        if (!isLiteralRecord(entries))
+          return Promise.reject(shellError('NOT_A_RECORD', 'The entries to remove'));
+        return removeUnchanged(key, entries);
+      },
     };
-  }
+  };
 }

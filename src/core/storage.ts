@@ -12,7 +12,7 @@ import type { DeviceInfo } from '../platform/records.ts';
 import { type NativeStore, unavailable } from '../platform/services.ts';
 import { deepMerge, isContainer } from './deep-merge.ts';
 import {
-  createNamespaceStore,
+  createNamespaces,
   type GetOptions,
   isBlank,
   type NamespaceStorage,
@@ -191,8 +191,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
   }
 
   const plain: PlainStore = { get: (key) => get(key), set, remove };
-  const namespaces = createNamespaceStore(plain);
-  const namespace = namespaces.namespace;
+  const namespace = createNamespaces(plain);
 
   const Storage: StorageApi = { get, set, remove, Namespace: namespace };
 
@@ -223,7 +222,7 @@ export function createStorage(deps: StorageDeps): StorageModule {
     await profileNs.set(record);
     // Only what was moved leaves: an entry that a page changed or added meanwhile stays, and is
     // moved at the next start.
-    await namespaces.removeUnchanged(LEGACY_PROFILE_NAMESPACE, record);
+    await legacy.removeUnchanged(record);
   }
 
   // Without an app id the profile is the placeholder's: moving the shared legacy profile there

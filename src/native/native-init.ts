@@ -52,7 +52,8 @@ export interface KeyValueStore {
 /** What native initialisation reaches on the `Korvane` namespace, at call time. */
 export interface NativeInitRoot {
   Storage?: KeyValueStore;
-  AppStorage?: KeyValueStore;
+  /** A namespace: its `removeUnchanged` removes an entry only where it still holds the value read. */
+  AppStorage?: KeyValueStore & { removeUnchanged?(entries: Record<string, unknown>): Promise<unknown> };
   User?: { setUserDetails(details: UserDetails): void };
   Navigator: { ready(): void; onReady(): Promise<void> };
   PV?: { readAhead(name: string): void };
@@ -291,12 +292,15 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     }
     // The only copies of who signed in: what is not a record counts as none, and is kept aside.
     const root = deps.root();
-    if (isDamagedRecord(read.enforced) && root.AppStorage) {
-      await setAsideIn(root.AppStorage, {
-        what: 'The enforced user details',
-        key: KR_FORCE_TOKEN_DETAILS,
-        value: read.enforced,
-      });
+    const app = root.AppStorage;
+    if (isDamagedRecord(read.enforced) && app) {
+      // Only while it holds the damaged value: a session stored since then stays.
+      const damaged = { [KR_FORCE_TOKEN_DETAILS]: read.enforced };
+      await setAsideIn(
+        app,
+        { what: 'The enforced user details', key: KR_FORCE_TOKEN_DETAILS, value: read.enforced },
+        () => (app.removeUnchanged ? app.removeUnchanged(damaged) : app.remove(KR_FORCE_TOKEN_DETAILS)),
+      );
     }
     const storage = root.Storage;
     if (isDamagedRecord(read.stored) && storage) {

@@ -578,6 +578,17 @@ describe('namespace changes that overlap', () => {
     expect(h.kv.calls.filter((c) => c === `set ${KEY}`)).toHaveLength(1);
   });
 
+  it('removeUnchanged removes only the entries that still hold the values given, in its place in the queue', async () => {
+    const h = build({ stored: { [KEY]: '{"a":1,"b":2,"c":{"x":[1]},"d":4}' } });
+    const ns = h.mod.Storage.Namespace('bulk');
+    // Started together: the change made before it is applied before it.
+    await Promise.all([ns.set('d', 5), ns.removeUnchanged({ a: 1, b: 3, c: { x: [1] }, d: 4, e: 1 })]);
+    expect(await ns.getAll()).toEqual({ b: 2, d: 5 });
+    await ns.removeUnchanged({ b: 2, d: 5 });
+    expect(h.kv.data.has(KEY)).toBe(false);
+    await expect(ns.removeUnchanged('a' as never)).rejects.toThrow('The entries to remove must be an object');
+  });
+
   it('shares one queue among the objects of one namespace name', async () => {
     const h = build();
     await Promise.all([

@@ -70,6 +70,12 @@ function setUp(o: Options = {}) {
         appNs.delete(k);
         calls.push(`app remove ${k}`);
       }),
+      removeUnchanged: vi.fn(async (entries: Record<string, unknown>) => {
+        for (const [k, v] of Object.entries(entries)) {
+          if (JSON.stringify(appNs.get(k)) === JSON.stringify(v)) appNs.delete(k);
+        }
+        calls.push(`app removeUnchanged ${Object.keys(entries).join(' ')}`);
+      }),
     },
     User: {
       setUserDetails: vi.fn((d) => {
@@ -691,6 +697,22 @@ describe('stored values that are not what they should be', () => {
       expect(t.writeListeners.size).toBe(0);
     },
   );
+
+  it('keeps a session stored in kr_enforce_user_data since the start read a damaged one', async () => {
+    const session = { auth_token: 'session-token', id: 4 };
+    const t = setUp({ plain: launchState, appNs: { kr_enforce_user_data: 'not a record' } });
+    const app = t.root.AppStorage!;
+    const write = app.set;
+    // The session comes while the damaged value is being copied aside, after the read.
+    app.set = async (k, v) => {
+      const done = await write(k, v);
+      if (k.startsWith('kr_enforce_user_dataUnreadable')) await write('kr_enforce_user_data', session);
+      return done;
+    };
+    await t.native.init();
+    expect(t.appNs.get(`kr_enforce_user_dataUnreadable-${NOW}`)).toBe('not a record');
+    expect(t.appNs.get('kr_enforce_user_data')).toEqual(session);
+  });
 
   it('leaves an enforced record without a token, which is a record, where it is', async () => {
     const t = setUp({ appNs: { kr_enforce_user_data: { id: 1 } } });
