@@ -8,6 +8,7 @@ import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import { APPS_PATH } from '../platform/service-paths.ts';
 import type { Api } from './api.ts';
+import { createSerial } from './serial.ts';
 import { createSetAside } from './set-aside.ts';
 
 export const APP_ID_NOT_SET_FOR_PAGES = 'appId not set';
@@ -138,6 +139,9 @@ export function createPages(deps: AppsPagesDeps): Pages {
 }
 
 export function createScopes(deps: AppsPagesDeps): Scopes {
+  // Every operation reads the list and may write it (a set-aside read writes an empty list), so
+  // all run one after the other: calls made together each see the list the earlier ones left.
+  const serial = createSerial();
   const setAside = createSetAside({ store: deps.appStorage, now: deps.now, log: deps.log });
 
   async function read(): Promise<NotificationScope[]> {
@@ -165,18 +169,20 @@ export function createScopes(deps: AppsPagesDeps): Scopes {
     list.filter((s) => !(isPlainRecord(s) && s.id === id));
 
   return {
-    get: read,
+    get: () => serial(read),
     async set(id, scope) {
       if (typeof id !== 'string') throw SCOPE_ID_NOT_A_TEXT;
       if (!isPlainRecord(scope)) throw SCOPE_NOT_A_RECORD;
-      const list = without(await read(), id);
-      scope.id = id;
-      list.push(scope as NotificationScope);
-      return write(list);
+      return serial(async () => {
+        const list = without(await read(), id);
+        scope.id = id;
+        list.push(scope as NotificationScope);
+        return write(list);
+      });
     },
     async remove(id) {
       if (typeof id !== 'string') throw SCOPE_ID_NOT_A_TEXT;
-      return write(without(await read(), id));
+      return serial(async () => write(without(await read(), id)));
     },
   };
 }

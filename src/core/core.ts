@@ -176,7 +176,7 @@ export function startDefaultTracker(
   analytics.start(accountId, DEFAULT_TRACKER);
 }
 
-/** `Notifications` of `Navigator`: the fallback first, the device's own service once it is known. */
+/** `Notifications` of `Navigator`: the device's own service on a native page, else the fallback. */
 export function buildNotifications(
   fallback: NotificationsFallbackDeps,
   choice: Omit<NotificationsChoiceDeps, 'fallback'>,

@@ -34,6 +34,12 @@ export interface NamespaceStorage {
   set(entryOrRecord: string | Rec, value?: unknown): Promise<unknown>;
   remove(entries: string | string[]): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Removes each of the record's entries only where the namespace still holds the same value (by
+   * its JSON text), as one change: an entry changed or added since the values were read stays. A
+   * record left empty is removed with its key.
+   */
+  removeUnchanged(entries: Rec): Promise<void>;
 }
 
 /** The plain storage operations that namespaces are built on. */
@@ -54,6 +60,8 @@ interface Change extends Waiter {
   result: unknown;
   /** Raises the coded error of a value that has no JSON text. */
   check(): void;
+  /** When it is the batch's last and leaves the record empty, the key is removed, as by a clear. */
+  removesEmpty?: boolean;
 }
 
 interface Clear extends Waiter {
@@ -157,7 +165,9 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
     for (const item of batch.slice(lastClear + 1)) {
       if (item.kind === 'change') item.apply(record);
     }
-    if (lastClear === batch.length - 1) await store.remove(key);
+    const last = batch[batch.length - 1];
+    const emptied = last?.kind === 'change' && last.removesEmpty === true && Object.keys(record).length === 0;
+    if (lastClear === batch.length - 1 || emptied) await store.remove(key);
     else await store.set(key, record);
   }
 
@@ -166,10 +176,33 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
     apply: (record: Rec) => void,
     result: unknown,
     check: () => void = () => undefined,
+    removesEmpty = false,
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      enqueue(key, { kind: 'change', apply, result, check, resolve, reject });
+      enqueue(key, { kind: 'change', apply, result, check, removesEmpty, resolve, reject });
     });
+  }
+
+  const sameText = (a: unknown, b: unknown): boolean => {
+    try {
+      return toJsonText(a) === toJsonText(b);
+    } catch {
+      return false;
+    }
+  };
+
+  async function removeUnchanged(key: string, entries: Rec): Promise<void> {
+    await change(
+      key,
+      (record) => {
+        for (const entry of Object.keys(entries)) {
+          if (Object.hasOwn(record, entry) && sameText(record[entry], entries[entry])) delete record[entry];
+        }
+      },
+      undefined,
+      undefined,
+      true,
+    );
   }
 
   return function namespace(name: string): NamespaceStorage {
@@ -230,6 +263,11 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
       },
       async clear() {
         await new Promise((resolve, reject) => enqueue(key, { kind: 'clear', resolve, reject }));
+      },
+      removeUnchanged: (entries) => {
+        if (!isRecord(entries))
+          return Promise.reject(shellError('NOT_A_RECORD', 'The entries to remove'));
+        return removeUnchanged(key, entries);
       },
     };
   };

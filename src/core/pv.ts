@@ -7,7 +7,9 @@
  * Only the store's "holds no value" codes (2 and 3) and a value that the device can no longer
  * decrypt make a variable count as missing and get the default written. Any other failure of
  * the read reaches the failure handler and writes nothing, so a read that times out never
- * replaces what the key holds with the default.
+ * replaces what the key holds with the default. A write of the key that the page hands to the
+ * store while the variable reads it (through any path) makes the variable read again, so it never
+ * starts from the older value, nor writes its default over the newer one.
  */
 
 import { decodeJsonText, type WebStorageLike } from '../platform/local-store.ts';
@@ -40,8 +42,9 @@ export interface PVClass {
   /**
    * Starts the store read of the variable `name` now, for a page that will create it shortly:
    * the next variable of that name created on this page takes the read up instead of reading
-   * again. A write of that name before then drops it, so no variable starts from a value that
-   * was replaced in the meantime.
+   * again. Any write of that name the page hands to the store before then (through a variable,
+   * `Storage` or the store itself) drops it, so no variable starts from a value that was
+   * replaced in the meantime; a store that does not tell of its writes gets no read ahead.
    */
   readAhead(name: string): void;
 }
@@ -96,13 +99,34 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function createPVClass(deps: PVDeps): PVClass {
   const { log } = deps;
   const reads = createStoredValueReads({ report: deps.report, log });
-  /** Reads started ahead, by key; each is taken up once, by the next variable of that key. */
-  const readsAhead = new Map<string, Promise<unknown>>();
+  /**
+   * Reads started ahead, by key, each with the function that stops it hearing of the store's
+   * writes; each is taken up once, by the next variable of that key.
+   */
+  const readsAhead = new Map<string, { read: Promise<unknown>; stop: () => void }>();
+
+  function takeAhead(name: string): Promise<unknown> | undefined {
+    const ahead = readsAhead.get(name);
+    if (!ahead) return undefined;
+    readsAhead.delete(name);
+    ahead.stop();
+    return ahead.read;
+  }
+
+  /**
+   * Calls `onWrite` for each write of `name` the page hands to the store from now on; gives back
+   * what stops it, or nothing when the store does not tell of its writes.
+   */
+  function watchWrites(name: string, onWrite: () => void): (() => void) | undefined {
+    const store = deps.nativeStore();
+    if (!isObject(store) || typeof store['onWrite'] !== 'function') return undefined;
+    return (store as unknown as Required<Pick<NativeStore, 'onWrite'>>).onWrite((key) => {
+      if (key === name) onWrite();
+    });
+  }
 
   function readStored(name: string): Promise<unknown> {
-    const ahead = readsAhead.get(name);
-    readsAhead.delete(name);
-    return ahead ?? readDecoded(name);
+    return takeAhead(name) ?? readDecoded(name);
   }
 
   /** The stored value with a text that is JSON text decoded, in one parse where the store can. */
@@ -186,19 +210,36 @@ export function createPVClass(deps: PVDeps): PVClass {
 
     static readAhead(name: string): void {
       if (readsAhead.has(name)) return;
+      // Without word of the writes a value read now may be stale when taken up: none is read.
+      const stop = watchWrites(name, () => takeAhead(name));
+      if (!stop) return;
       const read = readDecoded(name);
       // Its failure reaches the variable that takes it up; one that none takes up is no failure.
       read.catch(() => undefined);
-      readsAhead.set(name, read);
+      readsAhead.set(name, { read, stop });
     }
 
     getDevicePV(success?: unknown, failure?: unknown): void {
+      // A write of the key that goes out while it is read makes the answer stale: the variable
+      // would hold the older value, or write its default over the newer one. It reads again.
+      let written = false;
+      const stop =
+        watchWrites(this.name, () => {
+          written = true;
+        }) ?? (() => undefined);
+      const again = (): boolean => {
+        stop();
+        if (written) this.getDevicePV(success, failure);
+        return written;
+      };
       readStored(this.name).then(
         (stored) => {
+          if (again()) return;
           this.data = stored;
           report(success, this.data, this);
         },
         (err) => {
+          if (again()) return;
           if (!reads.countsAsMissing(this.name, err)) {
             log.warn(`The persisted variable "${this.name}" could not be read; what it holds is kept`, err);
             report(failure, err, this);
@@ -219,7 +260,7 @@ export function createPVClass(deps: PVDeps): PVClass {
     }
 
     updateDevicePV(success?: unknown, failure?: unknown): void {
-      readsAhead.delete(this.name);
+      takeAhead(this.name);
       callStore('setItem', [this.name, this.data]).then(
         (result) => report(success, decodeJsonText(result)),
         (err) => report(failure, decodeJsonText(err)),

@@ -221,7 +221,9 @@ export function createStorage(deps: StorageDeps): StorageModule {
     const record = await legacy.getAll();
     if (Object.keys(record).length === 0) return;
     await profileNs.set(record);
-    await legacy.clear();
+    // Only what was moved leaves: an entry that a page changed or added meanwhile stays, and is
+    // moved at the next start.
+    await legacy.removeUnchanged(record);
   }
 
   // Without an app id the profile is the placeholder's: moving the shared legacy profile there

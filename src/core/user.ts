@@ -13,6 +13,7 @@ import { USER_PATH } from '../platform/service-paths.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { deepMerge } from './deep-merge.ts';
+import { createSerial } from './serial.ts';
 import { createSetAside } from './set-aside.ts';
 
 /** In the app namespace: only an explicit false keeps the session per app. */
@@ -324,5 +325,16 @@ export function createUser(deps: UserDeps): User {
       },
     },
   };
+  // Both read the stored subscription id and then write it: one at a time, so that two made
+  // together never make two subscriptions, nor remove the id of one made meanwhile.
+  const subscriptions = createSerial();
+  const { subscribe, unsubscribe } = user;
+  user.subscribe = (settings) => subscriptions(() => subscribe(settings));
+  user.unsubscribe = (appId) => subscriptions(() => unsubscribe(appId));
+  // It reads the stored session, may set it aside, and stores the one it fetched: one at a time,
+  // so the later of calls made together reads what the first stored.
+  const sessions = createSerial();
+  const { getCachedSession } = user;
+  user.getCachedSession = (options) => sessions(() => getCachedSession(options));
   return user;
 }

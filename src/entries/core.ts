@@ -15,6 +15,7 @@ import {
 } from '../core/core.ts';
 import { guid } from '../core/guid.ts';
 import { createHooks } from '../core/hooks.ts';
+import { DEVICE_WAIT_MS } from '../core/notifications.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
 import { compile, createEncode, parseError, Static } from '../core/utilities.ts';
 import { createWebTracking } from '../core/web-tracking.ts';
@@ -79,7 +80,8 @@ korvane().extend(
     },
   }),
 );
-// Local notifications of Navigator: the page's fallback first, the device's own once it is known.
+// Local notifications of Navigator: on a phone page calls wait for the device to say what it
+// serves, then go to its own service; elsewhere the page's fallback.
 buildNotifications(
   {
     webNotifications: () => (typeof Notification === 'function' ? Notification : undefined),
@@ -97,6 +99,11 @@ buildNotifications(
     install: (member) => {
       shell().Navigator.Notifications = member;
     },
+    waitLimit: (onTimeout) => {
+      const timer = setTimeout(onTimeout, DEVICE_WAIT_MS);
+      return () => clearTimeout(timer);
+    },
+    log: deps.log,
   },
 );
 // Hooks.

@@ -46,6 +46,7 @@ const deps: NativeInitDeps = {
   files: () => nativeServices().file,
   dom: () => withOps<ScrollAnimator>(pageGlobal('KorvaneDom'), 'offset', 'animateScrollTop', 'stopScroll'),
   reporter,
+  nativeStore: () => nativeServices().kv,
   now: () => Date.now(),
   log,
 };

@@ -18,7 +18,7 @@ import type { Logger } from '../platform/log.ts';
 import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
 import type { NativeComponent } from '../platform/runtime/base.ts';
-import type { BackButtonService, FileService } from '../platform/services.ts';
+import type { BackButtonService, FileService, NativeStore } from '../platform/services.ts';
 
 export const KR_USER_DETAILS = 'kr_user_details';
 /** Followed by the default app id: the update component's state. */
@@ -54,7 +54,8 @@ export interface KeyValueStore {
 /** What native initialisation reaches on the `Korvane` namespace, at call time. */
 export interface NativeInitRoot {
   Storage?: KeyValueStore;
-  AppStorage?: KeyValueStore;
+  /** A namespace: its `removeUnchanged` removes an entry only where it still holds the value read. */
+  AppStorage?: KeyValueStore & { removeUnchanged?(entries: Record<string, unknown>): Promise<unknown> };
   User?: { setUserDetails(details: UserDetails): void };
   Navigator: { ready(): void; onReady(): Promise<void> };
   PV?: { readAhead(name: string): void };
@@ -99,6 +100,11 @@ export interface NativeInitDeps {
   files: () => Pick<FileService, 'directories'> | undefined;
   dom: () => ScrollAnimator | undefined;
   reporter: () => ErrorReporter | undefined;
+  /**
+   * The page's native key-value store, which tells of each write as it goes out: a damaged
+   * "kr_user_details" is removed only when no write of it went out since it was read.
+   */
+  nativeStore?: () => Pick<NativeStore, 'remove' | 'onWrite'> | undefined;
   now: () => number;
   log: Logger;
 }
@@ -116,6 +122,13 @@ interface StartReads {
   user: Promise<{ enforced: unknown; stored: unknown }>;
   launchPage: Promise<unknown>;
   defaultAppId: Promise<unknown>;
+  /**
+   * Removes the stored user details unless a write of them (a sign-in) went out since they were
+   * read; through `Storage` where the store does not tell of its writes.
+   */
+  removeUserDetails(storage: KeyValueStore): Promise<unknown>;
+  /** Stops hearing of the store's writes. */
+  endWatch(): void;
 }
 
 /** The runtime base's components, which only screen pages carry. */
@@ -181,12 +194,13 @@ export function createNative(deps: NativeInitDeps): NativeStart {
   async function setAsideIn(
     store: KeyValueStore,
     damaged: Omit<Damaged, 'replace' | 'problem'> & { problem?: string },
+    remove: () => Promise<unknown> = () => store.remove(damaged.key),
   ): Promise<void> {
     try {
       await createSetAside({ store: () => store, now: deps.now, log })({
         problem: 'is not a record',
         ...damaged,
-        replace: () => store.remove(damaged.key),
+        replace: remove,
       });
     } catch (err) {
       log.error(`${damaged.what} "${damaged.key}" cannot be read, nor set aside: it is left as it is`, err);
@@ -219,6 +233,24 @@ export function createNative(deps: NativeInitDeps): NativeStart {
    */
   function startReads(): StartReads {
     const root = deps.root();
+    // Heard from before the read goes out: a sign-in's write after it must not be removed with
+    // a damaged value the read found.
+    const kv = deps.nativeStore?.();
+    let detailsWritten = false;
+    const endWatch =
+      kv?.onWrite?.((key) => {
+        if (key === KR_USER_DETAILS) detailsWritten = true;
+      }) ?? (() => undefined);
+    const watched = kv?.onWrite ? kv : undefined;
+    const removeUserDetails = (storage: KeyValueStore): Promise<unknown> => {
+      if (!watched) return storage.remove(KR_USER_DETAILS);
+      if (detailsWritten) {
+        log.warn(`"${KR_USER_DETAILS}" was written since it was read: it is kept`);
+        return Promise.resolve();
+      }
+      // Sent at once, in the same turn as the test: a write after it reaches the device after it.
+      return watched.remove(KR_USER_DETAILS);
+    };
     const user = (async () => {
       const [enforced, stored] = await Promise.all([
         (async () => need(root.AppStorage, 'Storage of App').get(KR_FORCE_TOKEN_DETAILS))(),
@@ -236,10 +268,18 @@ export function createNative(deps: NativeInitDeps): NativeStart {
       // only the read starts early, so a chain that ends before the registry writes nothing new.
       root.PV?.readAhead(LOCAL_APPS_PV);
     }
-    return { user, launchPage, defaultAppId };
+    return { user, launchPage, defaultAppId, removeUserDetails, endWatch };
   }
 
   async function restoreUser(reads: StartReads): Promise<void> {
+    try {
+      await restoreUserFrom(reads);
+    } finally {
+      reads.endWatch();
+    }
+  }
+
+  async function restoreUserFrom(reads: StartReads): Promise<void> {
     let read: { enforced: unknown; stored: unknown };
     try {
       read = await reads.user;
@@ -254,19 +294,23 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     }
     // The only copies of who signed in: what is not a record counts as none, and is kept aside.
     const root = deps.root();
-    if (isDamagedRecord(read.enforced) && root.AppStorage) {
-      await setAsideIn(root.AppStorage, {
-        what: 'The enforced user details',
-        key: KR_FORCE_TOKEN_DETAILS,
-        value: read.enforced,
-      });
+    const app = root.AppStorage;
+    if (isDamagedRecord(read.enforced) && app) {
+      // Only while it holds the damaged value: a session stored since then stays.
+      const damaged = { [KR_FORCE_TOKEN_DETAILS]: read.enforced };
+      await setAsideIn(
+        app,
+        { what: 'The enforced user details', key: KR_FORCE_TOKEN_DETAILS, value: read.enforced },
+        () => (app.removeUnchanged ? app.removeUnchanged(damaged) : app.remove(KR_FORCE_TOKEN_DETAILS)),
+      );
     }
-    if (isDamagedRecord(read.stored) && root.Storage) {
-      await setAsideIn(root.Storage, {
-        what: 'The stored user details',
-        key: KR_USER_DETAILS,
-        value: read.stored,
-      });
+    const storage = root.Storage;
+    if (isDamagedRecord(read.stored) && storage) {
+      await setAsideIn(
+        storage,
+        { what: 'The stored user details', key: KR_USER_DETAILS, value: read.stored },
+        () => reads.removeUserDetails(storage),
+      );
     }
   }
 

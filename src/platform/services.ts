@@ -52,6 +52,12 @@ export interface NativeStore {
    * fails with its error. A store without it gets them one call at a time (`writeInOrder`).
    */
   batch?(writes: KvWrite[]): Promise<void>;
+  /**
+   * Calls `listener` with the key of each write the page hands to this store (`setItem`,
+   * `remove`, each write of a `batch`) as the write goes out, whoever made it; gives back the
+   * function that stops it. A reader that read ahead learns from it that its value went stale.
+   */
+  onWrite?(listener: (key: string) => void): () => void;
 }
 
 /**

@@ -55,14 +55,45 @@ function inBackground(call: Promise<unknown>, log: Pick<Logger, 'warn'>, what: s
 const provider = <K extends ServiceName>(b: BridgeClient, name: K) =>
   createServiceProvider(b, CONTRACT[name]);
 
-const kv: Factory<'kv'> = (b): NativeStore => {
+const kv: Factory<'kv'> = (b, _hello, log): NativeStore => {
   const { actions } = provider(b, 'kv');
+  const listeners = new Set<(key: string) => void>();
+  const written = (key: string) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(key);
+      } catch (err) {
+        // A listener's fault never keeps a write from going out.
+        log.warn('A listener of the key-value store writes failed', err);
+      }
+    }
+  };
   return {
     getItem: actions.get,
     getDecodedItem: actions.getDecoded,
-    setItem: actions.set,
-    remove: actions.remove,
-    batch: actions.batch,
+    setItem(key, value) {
+      written(key);
+      return actions.set(key, value);
+    },
+    remove(key) {
+      written(key);
+      return actions.remove(key);
+    },
+    batch(writes) {
+      // What is not a list of writes goes out as it is, for the device to refuse.
+      if (Array.isArray(writes)) {
+        for (const w of writes) if (isPlainRecord(w) && typeof w.key === 'string') written(w.key);
+      }
+      return actions.batch(writes);
+    },
+    onWrite(listener) {
+      // One subscription per call, so that the same listener given twice is stopped once each.
+      const own = (key: string) => listener(key);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
   };
 };
 

@@ -153,20 +153,31 @@ export function createRuntime(win: RuntimeWindow, env: EnvironmentRecord, log: L
 
   const isAppPage = () => env.appId !== undefined && env.appId !== null && env.appId !== ('' as unknown);
 
+  async function cancelAppDownloads(appId: number | string): Promise<void> {
+    const storage = root['Storage'] as
+      | { get(k: string): Promise<unknown>; set(k: string, v: unknown): Promise<unknown> }
+      | undefined;
+    if (!storage) return;
+    const current = await storage.get(APPS_DOWNLOADS_KEY);
+    if (current && typeof current === 'object' && String(appId) in current) {
+      const next = { ...(current as Record<string, unknown>) };
+      delete next[String(appId)];
+      await storage.set(APPS_DOWNLOADS_KEY, next);
+    }
+  }
+  /**
+   * The cancellations of the page, one after the other: each reads the record the one before it
+   * wrote, so two made together both take their app out.
+   */
+  let cancels: Promise<unknown> = Promise.resolve();
+
   const nativeBase = (): NativeBaseMembers => ({
     Downloads: {
       init: async () => undefined,
-      async cancelAppDownloads(appId) {
-        const storage = root['Storage'] as
-          | { get(k: string): Promise<unknown>; set(k: string, v: unknown): Promise<unknown> }
-          | undefined;
-        if (!storage) return;
-        const current = await storage.get(APPS_DOWNLOADS_KEY);
-        if (current && typeof current === 'object' && String(appId) in current) {
-          const next = { ...(current as Record<string, unknown>) };
-          delete next[String(appId)];
-          await storage.set(APPS_DOWNLOADS_KEY, next);
-        }
+      cancelAppDownloads(appId) {
+        const run = cancels.then(() => cancelAppDownloads(appId));
+        cancels = run.catch(() => undefined);
+        return run;
       },
     },
     Data: { init: async () => undefined },

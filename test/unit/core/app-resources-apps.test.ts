@@ -31,6 +31,8 @@ function setUp(env: EnvironmentRecord, answer: (o: RequestOptions) => unknown = 
   const store = new Map<string, unknown>();
   const writes: unknown[] = [];
   const errors: string[] = [];
+  /** The write of this number (1 for the first) fails, and stores nothing. */
+  let failing = 0;
   const quiet = () => undefined;
   const deps: AppsPagesDeps = {
     env: () => env,
@@ -39,6 +41,7 @@ function setUp(env: EnvironmentRecord, answer: (o: RequestOptions) => unknown = 
       get: async (k) => store.get(k),
       set: async (k, v) => {
         writes.push(structuredClone(v));
+        if (writes.length === failing) throw new Error('The store is full');
         store.set(k, v);
       },
     }),
@@ -56,6 +59,9 @@ function setUp(env: EnvironmentRecord, answer: (o: RequestOptions) => unknown = 
     store,
     writes,
     errors,
+    failWrite: (n: number) => {
+      failing = n;
+    },
     apps: createApps(deps),
     pages: createPages(deps),
     scopes: createScopes(deps),
@@ -193,6 +199,40 @@ describe('Notifications Scopes', () => {
       { id: 'b', v: 2 },
       { id: 'a', v: 3 },
     ]);
+  });
+
+  it('keeps every change of calls started together, in call order', async () => {
+    const { scopes, store } = setUp({});
+    await scopes.set('old', {});
+    const results = await Promise.all([
+      ...['a', 'b', 'c', 'd', 'e'].map((id) => scopes.set(id, {})),
+      scopes.remove('old'),
+      scopes.get(),
+    ]);
+    const ids = (list: unknown) => (list as Array<{ id: string }>).map((s) => s.id);
+    expect(ids(store.get('notificationScopes'))).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // Each caller gets the list as its own change left it.
+    expect(results.map(ids)).toEqual([
+      ['old', 'a'],
+      ['old', 'a', 'b'],
+      ['old', 'a', 'b', 'c'],
+      ['old', 'a', 'b', 'c', 'd'],
+      ['old', 'a', 'b', 'c', 'd', 'e'],
+      ['a', 'b', 'c', 'd', 'e'],
+      ['a', 'b', 'c', 'd', 'e'],
+    ]);
+  });
+
+  it('a change whose write fails fails alone: the calls after it still land', async () => {
+    const { scopes, store, failWrite } = setUp({});
+    failWrite(2);
+    const [a, b, c] = await Promise.allSettled([
+      scopes.set('a', {}),
+      scopes.set('b', {}),
+      scopes.set('c', {}),
+    ]);
+    expect([a.status, b.status, c.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(store.get('notificationScopes')).toEqual([{ id: 'a' }, { id: 'c' }]);
   });
 
   it('remove writes the list back even when nothing was removed', async () => {

@@ -104,30 +104,173 @@ describe('the notification fallback', () => {
   });
 });
 
+/** A service that records each call it gets, by name and first argument. */
+function recording(name: string, calls: string[], launchDetails: unknown = false): LocalNotificationService {
+  const note =
+    (op: string) =>
+    (...args: unknown[]) => {
+      const first = typeof args[0] === 'function' ? 'a handler' : JSON.stringify(args[0] ?? null);
+      calls.push(`${name}.${op} ${first}`);
+      const last = args[args.length - 1];
+      if ((op === 'hasPermission' || op === 'requestPermission') && typeof last === 'function') last(true);
+    };
+  return {
+    getDefaults: () => ({ of: name }),
+    setDefaults: note('setDefaults'),
+    schedule: note('schedule'),
+    addActions: note('addActions'),
+    update: note('update'),
+    hasPermission: note('hasPermission'),
+    requestPermission: note('requestPermission'),
+    on: note('on'),
+    un: note('un'),
+    core: { fireEvent: note('fireEvent') },
+    fireQueuedEvents: note('fireQueuedEvents'),
+    launchDetails,
+  };
+}
+
+/** A page whose device answers when the test says, and whose wait limit the test ends. */
+function page(opts: { native?: boolean; bridge?: boolean; deviceHas?: boolean } = {}) {
+  const calls: string[] = [];
+  const errors: unknown[][] = [];
+  const warnings: unknown[][] = [];
+  const fallback = recording('web', calls);
+  const device = recording('device', calls, { id: 7 });
+  let member: LocalNotificationService | undefined;
+  const installed: LocalNotificationService[] = [];
+  let answer: (() => void) | undefined;
+  let timeout: (() => void) | undefined;
+  let disarmed = false;
+  chooseNotifications({
+    isNative: () => opts.native ?? true,
+    nativeService: () => (opts.deviceHas === false ? undefined : device),
+    onDeviceReady:
+      opts.bridge === false
+        ? undefined
+        : (fn) => {
+            answer = fn;
+          },
+    fallback,
+    install: (m) => {
+      member = m;
+      installed.push(m);
+    },
+    waitLimit: (fn) => {
+      timeout = fn;
+      return () => {
+        disarmed = true;
+      };
+    },
+    log: { warn: (...a: unknown[]) => warnings.push(a), error: (...a: unknown[]) => errors.push(a) },
+  });
+  return {
+    calls,
+    errors,
+    warnings,
+    fallback,
+    device,
+    installed,
+    member: () => member as LocalNotificationService,
+    deviceAnswers: () => answer?.(),
+    waitEnds: () => timeout?.(),
+    disarmed: () => disarmed,
+  };
+}
+
 describe('the choice of what stands behind the member', () => {
-  const fallback = fallbackWith(undefined).member;
-  const native = { ...fallback, launchDetails: { id: 1 } } as LocalNotificationService;
+  it.each([
+    ['a web page', { native: false }],
+    ['a native page without the bridge', { bridge: false }],
+  ])('on %s is the fallback at once', (_what, opts) => {
+    const p = page(opts);
+    expect(p.installed).toEqual([p.fallback]);
+  });
+
+  it("on a phone, holds the calls made before the device answers and gives them to the device's service in order", () => {
+    const p = page();
+    const early = p.member();
+    const granted: boolean[] = [];
+    early.setDefaults({ sound: 'chime' });
+    early.requestPermission((g) => granted.push(g));
+    early.schedule({ id: 1, title: 'Trail open' });
+    early.on('click', () => undefined);
+    expect(early.getDefaults()).toEqual({ sound: 'chime' });
+    expect(early.launchDetails).toBe(false);
+    expect(p.calls).toEqual([]);
+    expect(granted).toEqual([]);
+
+    p.deviceAnswers();
+    expect(p.calls).toEqual([
+      'device.setDefaults {"sound":"chime"}',
+      'device.requestPermission a handler',
+      'device.schedule {"id":1,"title":"Trail open"}',
+      'device.on "click"',
+    ]);
+    expect(granted).toEqual([true]);
+    expect(p.disarmed()).toBe(true);
+    // The device's service is the member now; a page that kept the early one reaches it too.
+    expect(p.member()).toBe(p.device);
+    early.update({ id: 1, title: 'Trail closed' });
+    expect(p.calls.at(-1)).toBe('device.update {"id":1,"title":"Trail closed"}');
+    expect(early.launchDetails).toEqual({ id: 7 });
+    expect(early.getDefaults()).toEqual({ of: 'device' });
+  });
+
+  it('on a phone, a call that a held call makes as it is handed over comes after the other held calls', () => {
+    const p = page();
+    const member = p.member();
+    member.requestPermission(() => member.schedule({ title: 'after permission' }));
+    member.schedule({ title: 'held' });
+    p.deviceAnswers();
+    expect(p.calls).toEqual([
+      'device.requestPermission a handler',
+      'device.schedule {"title":"held"}',
+      'device.schedule {"title":"after permission"}',
+    ]);
+  });
+
+  it('on a phone whose device has no local notifications, gives the held calls to the fallback', () => {
+    const p = page({ deviceHas: false });
+    p.member().schedule({ title: 'Trail open' });
+    p.deviceAnswers();
+    expect(p.calls).toEqual(['web.schedule {"title":"Trail open"}']);
+    expect(p.member()).toBe(p.fallback);
+  });
 
   it.each([
-    ['a web page', false, native, fallback],
-    ['a native page whose device has the service', true, native, native],
-    ['a native page whose device lacks it', true, undefined, fallback],
-  ])('on %s', (_what, isNative, service, expected) => {
-    let installed: LocalNotificationService | undefined;
-    let whenReady: () => void = () => undefined;
-    chooseNotifications({
-      isNative: () => isNative,
-      nativeService: () => service,
-      onDeviceReady: (fn) => {
-        whenReady = fn;
-      },
-      fallback,
-      install: (m) => {
-        installed = m;
-      },
-    });
-    expect(installed).toBe(fallback);
-    whenReady();
-    expect(installed).toBe(expected);
+    ['schedule', (m: LocalNotificationService) => m.schedule('Trail open' as never)],
+    ['update', (m: LocalNotificationService) => m.update([] as never)],
+    ['setDefaults', (m: LocalNotificationService) => m.setDefaults(null as never)],
+  ])('on a phone, %s of what is not a record raises at once and holds nothing', (_op, call) => {
+    const p = page();
+    expect(() => call(p.member())).toThrow('data must be an object');
+    p.deviceAnswers();
+    expect(p.calls).toEqual([]);
+  });
+
+  it('on a phone whose device does not answer in time, gives the held calls to the fallback and says so', () => {
+    const p = page();
+    p.member().schedule({ title: 'Trail open' });
+    p.waitEnds();
+    expect(p.calls).toEqual(['web.schedule {"title":"Trail open"}']);
+    expect(p.errors).toHaveLength(1);
+    expect(String(p.errors[0]?.[0])).toContain('30 s');
+    // A device that answers after all gets the calls from then on.
+    p.deviceAnswers();
+    p.member().schedule({ title: 'Ridge open' });
+    expect(p.calls.at(-1)).toBe('device.schedule {"title":"Ridge open"}');
+  });
+
+  it('logs a held call that fails when it is handed over, and hands over the rest', () => {
+    const p = page();
+    p.device.addActions = () => {
+      throw new Error('refused');
+    };
+    p.member().addActions('yes-no', []);
+    p.member().schedule({ title: 'Trail open' });
+    p.deviceAnswers();
+    expect(p.warnings).toHaveLength(1);
+    expect(p.calls).toEqual(['device.schedule {"title":"Trail open"}']);
   });
 });

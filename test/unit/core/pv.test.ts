@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPVClass, type PluginHost, type PVDeps } from '../../../src/core/pv.ts';
+import { createStorage } from '../../../src/core/storage.ts';
+import type { BridgeClient } from '../../../src/platform/bridge/client.ts';
+import type { HelloMessage } from '../../../src/platform/bridge/protocol.ts';
+import { createProviders } from '../../../src/platform/bridge/providers.ts';
+import { createLocalStore } from '../../../src/platform/local-store.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { NativeStore } from '../../../src/platform/services.ts';
 
@@ -7,6 +12,11 @@ import type { NativeStore } from '../../../src/platform/services.ts';
 function fakeKv(initial: Record<string, unknown> = {}) {
   const data = new Map<string, unknown>(Object.entries(initial));
   const later = () => new Promise((r) => setTimeout(r, 0));
+  // Told of each write as it is handed over, as the page's store tells its write listeners.
+  const listeners = new Set<(key: string) => void>();
+  const tell = (key: string) => {
+    for (const l of [...listeners]) l(key);
+  };
   const kv = {
     data,
     getError: undefined as unknown,
@@ -23,14 +33,20 @@ function fakeKv(initial: Record<string, unknown> = {}) {
       return data.get(key);
     }),
     setItem: vi.fn(async (key: string, value: unknown) => {
+      tell(key);
       await later();
       if (kv.setError) throw kv.setError;
       data.set(key, value);
       return kv.setReport;
     }),
     remove: vi.fn(async (key: string) => {
+      tell(key);
       data.delete(key);
     }),
+    onWrite: (listener: (key: string) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
   return kv;
 }
@@ -87,6 +103,74 @@ function build(opts: { kv?: ReturnType<typeof fakeKv> | null; host?: PluginHost 
     reports,
   };
 }
+
+/** What a page holds: the store over the bridge, `Storage` and `PV`, over one device store. */
+function pageStores(initial: Record<string, unknown>) {
+  const data = new Map<string, unknown>(Object.entries(initial));
+  let reads = 0;
+  const decoded = (v: unknown) => {
+    if (typeof v !== 'string') return v;
+    try {
+      return JSON.parse(v) as unknown;
+    } catch {
+      return v;
+    }
+  };
+  // The device makes each call in the order it arrives; the answer comes a turn later.
+  const run = (action: string, args: unknown[]): unknown => {
+    const [key, value] = args as [string, unknown];
+    if (action === 'get' || action === 'getDecoded') {
+      reads += 1;
+      if (!data.has(key)) throw { code: 2 };
+      return action === 'get' ? data.get(key) : decoded(data.get(key));
+    }
+    if (action === 'set') data.set(key, value);
+    if (action === 'remove') data.delete(key);
+    if (action === 'batch')
+      for (const w of args[0] as Array<{ key: string; value: unknown }>) data.set(w.key, w.value);
+    return 'OK';
+  };
+  const hello = { type: 'hello', services: ['kv'] } as unknown as HelloMessage;
+  const bridge = {
+    ready: Promise.resolve(hello),
+    hello,
+    call: (_service: string, action: string, args: unknown[]) => {
+      let answer: unknown;
+      try {
+        answer = run(action, args);
+      } catch (err) {
+        return new Promise((_r, reject) => setTimeout(() => reject(err), 0));
+      }
+      return new Promise((resolve) => setTimeout(() => resolve(answer), 0));
+    },
+    on: () => () => undefined,
+  } as unknown as BridgeClient;
+  const kv = createProviders(bridge, hello).kv!;
+  const log = fakeLog();
+  const { Storage } = createStorage({
+    env: { get: (key) => ({ platform: 'native', appId: 12 })[key] },
+    nativeStore: () => kv,
+    localStore: createLocalStore(() => fakeWeb()),
+    onPluginsReady: async () => undefined,
+    pluginsReadyNow: () => true,
+    deviceInfo: () => ({ uuid: 'u-1' }),
+    onRuntimeReady: () => new Promise(() => undefined),
+    app: {},
+    report: () => undefined,
+    log,
+  });
+  const PV = createPVClass({
+    nativeStore: () => kv,
+    webStorage: () => fakeWeb(),
+    pluginHost: {},
+    installPlaceholderStore: () => undefined,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    report: () => undefined,
+    log,
+  });
+  return { kv, storage: Storage, PV, reads: () => reads };
+}
+type PageStores = ReturnType<typeof pageStores>;
 
 /** Success and failure handlers that record their calls. */
 function handlers() {
@@ -269,6 +353,27 @@ describe('a persisted variable', () => {
   });
 });
 
+describe('a variable whose key is written while it is read', () => {
+  it.each([
+    ['holds nothing', {}, (p: PageStores) => p.storage.set('local_apps', [{ id: 2 }])],
+    [
+      'holds an older value',
+      { local_apps: [{ id: 1 }] },
+      (p: PageStores) => p.kv.setItem('local_apps', [{ id: 2 }]),
+    ],
+  ])('and %s, starts from what was written and writes no default over it', async (_what, initial, write) => {
+    const page = pageStores(initial);
+    const { ok, settled } = handlers();
+    const pv = new page.PV('local_apps', [], ok);
+    const written = write(page);
+    await settled();
+    await written;
+    expect(pv.data).toEqual([{ id: 2 }]);
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(await page.storage.get('local_apps')).toEqual([{ id: 2 }]);
+  });
+});
+
 describe('a read started ahead', () => {
   it('is taken up by the next variable of its key, once, and by no other key', async () => {
     const h = build({ kv: fakeKv({ local_apps: [{ id: 1 }], other: 'x' }) });
@@ -305,6 +410,62 @@ describe('a read started ahead', () => {
     const reader = new h.PV('local_apps', [], ok);
     await settled();
     expect(reader.data).toEqual([{ id: 3 }]);
+  });
+
+  it('is never read from a store that does not tell of its writes', async () => {
+    const kv = fakeKv({ local_apps: [{ id: 1 }] });
+    const { onWrite: _told, ...untold } = kv;
+    const h = build({ kv: untold as typeof kv });
+    h.PV.readAhead('local_apps');
+    expect(kv.getItem).not.toHaveBeenCalled();
+    const { ok, settled } = handlers();
+    const pv = new h.PV('local_apps', [], ok);
+    await settled();
+    expect(pv.data).toEqual([{ id: 1 }]);
+  });
+
+  it.each([
+    [
+      'a write of the key through Storage',
+      (p: PageStores) => p.storage.set('local_apps', [{ id: 2 }]),
+      [{ id: 2 }],
+    ],
+    ['a removal of the key through Storage', (p: PageStores) => p.storage.remove('local_apps'), []],
+    [
+      'a write of the key through the store',
+      (p: PageStores) => p.kv.setItem('local_apps', [{ id: 2 }]),
+      [{ id: 2 }],
+    ],
+    [
+      'a batch of the store that writes the key',
+      (p: PageStores) =>
+        p.kv.batch!([
+          { op: 'set', key: 'other', value: 1 },
+          { op: 'set', key: 'local_apps', value: [{ id: 2 }] },
+        ]),
+      [{ id: 2 }],
+    ],
+  ])('on the page, after %s, gives the next variable what the key holds', async (_w, write, expected) => {
+    const page = pageStores({ local_apps: [{ id: 1 }] });
+    page.PV.readAhead('local_apps');
+    await write(page);
+    // The read ahead has its answer, the older value, before the variable is made.
+    await later();
+    const { ok, settled } = handlers();
+    const pv = new page.PV('local_apps', [], ok);
+    await settled();
+    expect(pv.data).toEqual(expected);
+  });
+
+  it('on the page, is still taken up after a write of another key', async () => {
+    const page = pageStores({ local_apps: [{ id: 1 }] });
+    page.PV.readAhead('local_apps');
+    await page.storage.set('other', [{ id: 2 }]);
+    const { ok, settled } = handlers();
+    const pv = new page.PV('local_apps', [], ok);
+    await settled();
+    expect(pv.data).toEqual([{ id: 1 }]);
+    expect(page.reads()).toBe(1);
   });
 
   it.each([

@@ -578,6 +578,17 @@ describe('namespace changes that overlap', () => {
     expect(h.kv.calls.filter((c) => c === `set ${KEY}`)).toHaveLength(1);
   });
 
+  it('removeUnchanged removes only the entries that still hold the values given, in its place in the queue', async () => {
+    const h = build({ stored: { [KEY]: '{"a":1,"b":2,"c":{"x":[1]},"d":4}' } });
+    const ns = h.mod.Storage.Namespace('bulk');
+    // Started together: the change made before it is applied before it.
+    await Promise.all([ns.set('d', 5), ns.removeUnchanged({ a: 1, b: 3, c: { x: [1] }, d: 4, e: 1 })]);
+    expect(await ns.getAll()).toEqual({ b: 2, d: 5 });
+    await ns.removeUnchanged({ b: 2, d: 5 });
+    expect(h.kv.data.has(KEY)).toBe(false);
+    await expect(ns.removeUnchanged('a' as never)).rejects.toThrow('The entries to remove must be an object');
+  });
+
   it('shares one queue among the objects of one namespace name', async () => {
     const h = build();
     await Promise.all([
@@ -732,6 +743,25 @@ describe('the legacy profile move', () => {
     await h.mod.legacyMove;
     expect(JSON.parse(String(h.kv.data.get(PROFILE)))).toEqual({ email: 'x', user: 7 });
     expect(h.kv.data.has(LEGACY)).toBe(false);
+  });
+
+  it('removes only what it moved: an entry a page changes or adds during the move stays', async () => {
+    const h = build({ stored: { [LEGACY]: '{"email":"x","user":1}' } });
+    let release!: () => void;
+    h.kv.hold = new Promise((r) => {
+      release = r;
+    });
+    h.resolveRuntime();
+    await vi.waitFor(() => expect(h.kv.calls).toContain(`set ${PROFILE}`));
+    const legacy = h.mod.Storage.Namespace(LEGACY_PROFILE_NAMESPACE);
+    const changed = Promise.all([legacy.set('email', 'z'), legacy.set('phone', 5)]);
+    await vi.waitFor(() => expect(h.kv.calls).toContain(`set ${LEGACY}`));
+    h.kv.hold = undefined;
+    release();
+    await changed;
+    await h.mod.legacyMove;
+    expect(JSON.parse(String(h.kv.data.get(PROFILE)))).toEqual({ email: 'x', user: 1 });
+    expect(JSON.parse(String(h.kv.data.get(LEGACY)))).toEqual({ email: 'z', phone: 5 });
   });
 
   it('leaves an empty legacy record in place and writes nothing', async () => {

@@ -280,3 +280,18 @@ describe('unsubscribe', () => {
     await expect(setUp().user.getSubscriptionId(77)).resolves.toBeUndefined();
   });
 });
+
+describe('subscribe and unsubscribe made together', () => {
+  it('make one subscription, and an unsubscription after it removes that one', async () => {
+    const t = setUp({ answers: SUBSCRIBED });
+    await Promise.all([t.user.subscribe({}), t.user.subscribe({}), t.user.unsubscribe(undefined)]);
+    expect(t.order).toEqual([
+      'POST v1/apps/1234/subscriptions',
+      'set push-token-1234',
+      'DELETE v1/apps/1234/subscriptions/sub-9',
+      'remove push-token-1234',
+      'remove push-allow-1234',
+    ]);
+    expect(t.global.has('push-token-1234')).toBe(false);
+  });
+});

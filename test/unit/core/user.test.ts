@@ -157,6 +157,17 @@ describe('User with the service', () => {
     expect(t.user.getAuthToken()).toBe('session-tok');
   });
 
+  it('getCachedSession calls made together fetch once: the later ones read what the first stored', async () => {
+    const t = withService({
+      global: { [KR_USER_SESSION]: 'not a record' },
+      answers: { 'GET v1/session': { session: SESSION } },
+    });
+    const sessions = await Promise.all([t.user.getCachedSession(), t.user.getCachedSession()]);
+    expect(sessions).toEqual([SESSION, SESSION]);
+    expect(t.requests).toHaveLength(1);
+    expect(t.global.get(KR_USER_SESSION)).toEqual(SESSION);
+  });
+
   it.each([
     ['force', {}, { force: true }],
     ['the web platform', { platform: 'web' }, undefined],

@@ -442,6 +442,20 @@ describe('removeLocalApp', () => {
   });
 });
 
+describe('changes made together', () => {
+  it('are all stored: each is made to the one list and every write carries the ones before it', async () => {
+    const { registry, store } = setUp([{ id: 1 }, { id: 4 }]);
+    await registry.init();
+    await Promise.all([
+      registry.addLocalApp({ id: 2 }),
+      registry.removeLocalApp({ id: 1 }),
+      registry.addLocalApp({ id: 3 }),
+      registry.removeAppAssets({ appId: 4, assets: [] }),
+    ]);
+    expect(stored(store).map((a) => a.id)).toEqual([4, 2, 3]);
+  });
+});
+
 describe('look-ups and in-memory changes', () => {
   it('getAppData compares ids by value and type', async () => {
     const { registry } = setUp([

@@ -31,6 +31,8 @@ interface Options {
   files?: boolean;
   /** The error reporter's client breaks on every report. */
   reporterThrows?: boolean;
+  /** The page's native store over the plain storage, telling of each write as it goes out. */
+  kv?: boolean;
 }
 
 function setUp(o: Options = {}) {
@@ -67,6 +69,12 @@ function setUp(o: Options = {}) {
       remove: vi.fn(async (k: string) => {
         appNs.delete(k);
         calls.push(`app remove ${k}`);
+      }),
+      removeUnchanged: vi.fn(async (entries: Record<string, unknown>) => {
+        for (const [k, v] of Object.entries(entries)) {
+          if (JSON.stringify(appNs.get(k)) === JSON.stringify(v)) appNs.delete(k);
+        }
+        calls.push(`app removeUnchanged ${Object.keys(entries).join(' ')}`);
       }),
     },
     User: {
@@ -144,7 +152,27 @@ function setUp(o: Options = {}) {
     documentElement: { clientHeight: 600 },
   };
   const backButton = { onBackButton: vi.fn() };
+  const writeListeners = new Set<(key: string) => void>();
+  const kv = {
+    setItem: async (k: string, v: unknown) => {
+      for (const l of [...writeListeners]) l(k);
+      plain.set(k, v);
+      calls.push(`kv set ${k}`);
+    },
+    remove: async (k: string) => {
+      for (const l of [...writeListeners]) l(k);
+      plain.delete(k);
+      calls.push(`kv remove ${k}`);
+    },
+    onWrite: (listener: (key: string) => void) => {
+      writeListeners.add(listener);
+      return () => {
+        writeListeners.delete(listener);
+      };
+    },
+  };
   const deps: NativeInitDeps = {
+    ...(o.kv ? { nativeStore: () => kv } : {}),
     root: () => root,
     document,
     window: { addEventListener: (_t, fn) => resize.push(fn) },
@@ -163,6 +191,8 @@ function setUp(o: Options = {}) {
   };
   return {
     native: createNative(deps),
+    kv,
+    writeListeners,
     root,
     calls,
     lines,
@@ -640,6 +670,48 @@ describe('stored values that are not what they should be', () => {
     const said = t.lines.filter((l) => l.includes(`"${aside}"`));
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(new RegExp(`^error .*"${c.key}" is not a record`));
+  });
+
+  it.each([
+    ['no write of them went out', false],
+    ['a sign-in wrote them since they were read', true],
+  ])(
+    'damaged kr_user_details are set aside, and removed unless a sign-in wrote them since the read: %s',
+    async (_when, signIn) => {
+      const signedIn = { auth_token: 'new-token', id: 3 };
+      const t = setUp({ kv: true, plain: { ...launchState, kr_user_details: [1, 2] } });
+      const storage = t.root.Storage!;
+      const write = storage.set;
+      // The sign-in comes while the damaged value is being copied aside, after the read.
+      storage.set = async (k, v) => {
+        const done = await write(k, v);
+        if (signIn && k.startsWith('kr_user_detailsUnreadable'))
+          await t.kv.setItem('kr_user_details', signedIn);
+        return done;
+      };
+      await t.native.init();
+      expect(t.plain.get(`kr_user_detailsUnreadable-${NOW}`)).toEqual([1, 2]);
+      expect(t.plain.get('kr_user_details')).toEqual(signIn ? signedIn : undefined);
+      expect(t.calls.includes('kv remove kr_user_details')).toBe(!signIn);
+      // The start stops hearing of the store's writes once the user is restored.
+      expect(t.writeListeners.size).toBe(0);
+    },
+  );
+
+  it('keeps a session stored in kr_enforce_user_data since the start read a damaged one', async () => {
+    const session = { auth_token: 'session-token', id: 4 };
+    const t = setUp({ plain: launchState, appNs: { kr_enforce_user_data: 'not a record' } });
+    const app = t.root.AppStorage!;
+    const write = app.set;
+    // The session comes while the damaged value is being copied aside, after the read.
+    app.set = async (k, v) => {
+      const done = await write(k, v);
+      if (k.startsWith('kr_enforce_user_dataUnreadable')) await write('kr_enforce_user_data', session);
+      return done;
+    };
+    await t.native.init();
+    expect(t.appNs.get(`kr_enforce_user_dataUnreadable-${NOW}`)).toBe('not a record');
+    expect(t.appNs.get('kr_enforce_user_data')).toEqual(session);
   });
 
   it('leaves an enforced record without a token, which is a record, where it is', async () => {

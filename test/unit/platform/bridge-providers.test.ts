@@ -105,3 +105,38 @@ describe('universal-link subscriptions of the page', () => {
     ]);
   });
 });
+
+describe('the key-value store of the page', () => {
+  const withKv = { ...hello, services: ['kv'] } as HelloMessage;
+
+  it('tells its write listeners the key of each write as it goes out, until they stop', async () => {
+    const { bridge, calls } = eventBridge();
+    const warned: unknown[] = [];
+    const kv = createProviders(bridge, withKv, { warn: (line: unknown) => warned.push(line) }).kv!;
+    const heard: string[] = [];
+    const stop = kv.onWrite!((key) => heard.push(`${key} at call ${calls.length}`));
+    const faulty = kv.onWrite!(() => {
+      throw new Error('listener fault');
+    });
+    await kv.getItem('a');
+    await kv.setItem('local_apps', [1]);
+    await kv.remove('b');
+    await kv.batch!([
+      { op: 'set', key: 'c', value: 1 },
+      { op: 'remove', key: 'local_apps' },
+    ]);
+    stop();
+    faulty();
+    await kv.setItem('d', 2);
+    // Each is heard before its call is sent; the listener that failed kept no write back.
+    expect(warned).toHaveLength(4);
+    expect(heard).toEqual(['local_apps at call 1', 'b at call 2', 'c at call 3', 'local_apps at call 3']);
+    expect(calls.map((c) => c.slice(0, c.indexOf('(')))).toEqual([
+      'kv.get',
+      'kv.set',
+      'kv.remove',
+      'kv.batch',
+      'kv.set',
+    ]);
+  });
+});

@@ -138,6 +138,26 @@ describe('runtime base', () => {
     expect(launcher.Native).toEqual({});
   });
 
+  it('takes each app out of the stored downloads when cancellations are made together', async () => {
+    const stored = new Map<string, unknown>([['apps_downloads', { 12: 'a', 13: 'b', 14: 'c' }]]);
+    const later = () => new Promise((r) => setTimeout(r, 0));
+    (root as unknown as Record<string, unknown>)['Storage'] = {
+      get: async (k: string) => {
+        await later();
+        return structuredClone(stored.get(k));
+      },
+      set: async (k: string, v: unknown) => {
+        await later();
+        stored.set(k, structuredClone(v));
+        return v;
+      },
+    };
+    root.Native = {};
+    const downloads = root.Native.Downloads!;
+    await Promise.all([downloads.cancelAppDownloads(12), downloads.cancelAppDownloads('13')]);
+    expect(stored.get('apps_downloads')).toEqual({ 14: 'c' });
+  });
+
   it('marks the page ready only when asked, and plugins with the device', async () => {
     const seen: string[] = [];
     void root.Navigator.onReady().then(() => seen.push('ready'));
