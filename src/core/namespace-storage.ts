@@ -265,8 +265,7 @@ export function createNamespaces(store: PlainStore): (name: string) => Namespace
         await new Promise((resolve, reject) => enqueue(key, { kind: 'clear', resolve, reject }));
       },
       removeUnchanged: (entries) => {
-        if (!isRecord(entries))
-          return Promise.reject(shellError('NOT_A_RECORD', 'The entries to remove'));
+        if (!isRecord(entries)) return Promise.reject(shellError('NOT_A_RECORD', 'The entries to remove'));
         return removeUnchanged(key, entries);
       },
     };
