@@ -97,13 +97,10 @@ export async function consoleLine(
  */
 export async function arrive(sim: SimHandle, path: string, since: Mark, timeoutMs = 15_000): Promise<Screen> {
   const address = `${sim.url}/www/${path}`;
-  await sim.waitFor(
-    `location.href.split('?')[0] === ${JSON.stringify(address)} && ${SHELL_STARTED_EXPRESSION}`,
-    timeoutMs,
-  );
-  await sim.evalInPage(NAVIGATOR_READY_EXPRESSION);
-  // The latest transition into the page is the one that shows it: an earlier one since the mark
-  // may have failed on a page that a reset closed under it (a start still under way then).
+  // The transition runs its animation in the page it loaded, so once it has run the web view
+  // shows the new page: waiting for the address first would take the page being left for it when
+  // a screen opens itself again. The latest transition into the page is the one that shows it: an
+  // earlier one since the mark may have failed on a page that a reset closed under it.
   const opened = await eventually(
     `the transition into ${path}`,
     async () => {
@@ -115,6 +112,11 @@ export async function arrive(sim: SimHandle, path: string, since: Mark, timeoutM
     timeoutMs,
   );
   if (!opened.ran) throw new Error(`The transition into ${path} failed: ${opened.error}`);
+  await sim.waitFor(
+    `location.href.split('?')[0] === ${JSON.stringify(address)} && ${SHELL_STARTED_EXPRESSION}`,
+    timeoutMs,
+  );
+  await sim.evalInPage(NAVIGATOR_READY_EXPRESSION);
   return sim.evalInPage<Screen>(
     `({ url: location.href, heading: document.querySelector('h1')?.textContent ?? '' })`,
   );
