@@ -99,19 +99,22 @@ export async function arrive(sim: SimHandle, path: string, since: Mark, timeoutM
   const address = `${sim.url}/www/${path}`;
   // The transition runs its animation in the page it loaded, so once it has run the web view
   // shows the new page: waiting for the address first would take the page being left for it when
-  // a screen opens itself again. The latest transition into the page is the one that shows it: an
-  // earlier one since the mark may have failed on a page that a reset closed under it.
-  const opened = await eventually(
+  // a screen opens itself again. A transition since the mark may have failed on a page that a
+  // reset closed under it (a start still under way then): the one that shows the page runs later.
+  let failure: string | undefined;
+  await eventually(
     `the transition into ${path}`,
     async () => {
-      const latest = (await transitionsSince(sim, since))
-        .reverse()
-        .find((t) => withoutQuery(t.url) === address);
-      return latest && (latest.ran || latest.error !== undefined) ? latest : undefined;
+      const into = (await transitionsSince(sim, since))
+        .filter((t) => withoutQuery(t.url) === address)
+        .reverse();
+      failure = into.find((t) => t.error !== undefined)?.error;
+      return into.find((t) => t.ran);
     },
     timeoutMs,
-  );
-  if (!opened.ran) throw new Error(`The transition into ${path} failed: ${opened.error}`);
+  ).catch((err: Error) => {
+    throw failure === undefined ? err : new Error(`The transition into ${path} failed: ${failure}`);
+  });
   await sim.waitFor(
     `location.href.split('?')[0] === ${JSON.stringify(address)} && ${SHELL_STARTED_EXPRESSION}`,
     timeoutMs,
