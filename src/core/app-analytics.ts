@@ -148,6 +148,7 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
     return finding;
   }
 
+  /** Sends the record's type and data; the rest of it stays on the device. */
   function send(record: AnalyticsEventRecord): Promise<unknown> {
     return deps.api().request({
       url: `v1/apps/${String(deps.env().appId)}/logs/create?type=${LOG_TYPE_PREFIX}${record.type}`,
@@ -177,13 +178,7 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
       if (isSet(email) && !isSet(data['userEmail'])) data['_userEmail'] = email;
     }
     const event: AnalyticsEventRecord = { createdAt: deps.now(), type, data };
-    try {
-      await send(event);
-    } catch (err) {
-      log.warn('The analytics event could not be sent; it is kept in the analytics queue', err);
-      await queue.append(event);
-      return;
-    }
+    if ((await queue.send(event)) !== 'sent') return;
     queue.flush().catch((err: unknown) => log.error('The analytics queue could not be sent', err));
   }
 
