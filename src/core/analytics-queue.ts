@@ -8,9 +8,9 @@
  * that made it and its state, so a flush never sends a record of its own page's first sends still
  * under way. An event the service refuses for good is set aside, whole.
  *
- * Loaded once per page; the in-memory list is the copy that every save writes back, and all its
- * changes go through one line of work, so a record appended while a flush or another send is
- * under way is never lost. Only one flush runs at a time; it removes each record it sent and sets
+ * Loaded once per page; the in-memory list is the copy that every save writes back. Its changes
+ * are made on that list at once and written one write at a time, so a record appended while a
+ * flush or another send is under way is never lost. Only one flush runs at a time; it removes each record it sent and sets
  * aside each that was refused, and keeps the others. A flush asked for while one runs is run once
  * more after it.
  */
@@ -19,7 +19,6 @@ import type { Logger } from '../platform/log.ts';
 import { failureKind, type RequestFailure } from './api-http.ts';
 import { ALLOWED_ANALYTICS_TYPE, type AnalyticsType } from './app-logs.ts';
 import { guid } from './guid.ts';
-import { createSerial } from './serial.ts';
 import { createSetAside, SET_ASIDE_MARK } from './set-aside.ts';
 
 export const KR_ANALYTICS_QUEUE = 'krAnalyticsQueue';
@@ -102,9 +101,12 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
   const newId = deps.newId ?? (() => guid());
   /** Tells this page's records from those of earlier pages, which are this page's to send. */
   const pageId = newId();
-  const serial = createSerial();
   const setAside = createSetAside({ store: deps.storage, now: deps.now, log });
   let list: MarkedEvent[] | undefined;
+  let loading: Promise<MarkedEvent[]> | undefined;
+  /** The write under way, and the one that follows it, shared by every change made meanwhile. */
+  let writing: Promise<void> | undefined;
+  let nextWrite: Promise<void> | undefined;
   let running: Promise<void> | undefined;
   let askedAgain = false;
 
@@ -114,8 +116,16 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
     return records as MarkedEvent[];
   }
 
-  async function load(): Promise<MarkedEvent[]> {
-    if (list) return list;
+  /** The list, read from storage by the page's first use; later uses share that read. */
+  function load(): Promise<MarkedEvent[]> {
+    if (list) return Promise.resolve(list);
+    loading ??= readStored().finally(() => {
+      loading = undefined;
+    });
+    return loading;
+  }
+
+  async function readStored(): Promise<MarkedEvent[]> {
     const stored = await deps.storage().get(KR_ANALYTICS_QUEUE);
     if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
       // Kept whole where a person can find it, and replaced at once rather than by the next save,
@@ -128,7 +138,7 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
         value: stored,
         replace: () => {
           list ??= [];
-          return save(list);
+          return save();
         },
       });
       return list ?? [];
@@ -145,7 +155,7 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
         kept: 'those entries are kept',
         replace: () => {
           list ??= marked(records);
-          return save(list);
+          return save();
         },
       });
     }
@@ -153,9 +163,31 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
     return list;
   }
 
-  const save = async (records: AnalyticsEventRecord[]) => {
-    await deps.storage().set(KR_ANALYTICS_QUEUE, records);
-  };
+  /**
+   * Writes the list as it is when the write begins. A change made while a write is under way
+   * waits for it and shares the next one with every change made meanwhile: an event's record is
+   * then stored after one write at most, however many events the page makes at once.
+   */
+  function save(): Promise<void> {
+    nextWrite ??= (writing ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        nextWrite = undefined;
+        const run = deps
+          .storage()
+          .set(KR_ANALYTICS_QUEUE, [...(list ?? [])])
+          .then(() => undefined);
+        writing = run;
+        run.then(
+          () => undefined,
+          () => undefined,
+        );
+        return run.finally(() => {
+          if (writing === run) writing = undefined;
+        });
+      });
+    return nextWrite;
+  }
 
   const indexOf = (records: MarkedEvent[], id: string) => records.findIndex((r) => r._queue.id === id);
 
@@ -173,8 +205,7 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
       problem: `holds an event that the service refused for good (answered ${failure.status})`,
       value: record,
       replace: async () => {
-        const records = await load();
-        if (take(records, record._queue.id)) await save(records);
+        if (take(await load(), record._queue.id)) await save();
       },
     });
   }
@@ -186,11 +217,8 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
     const record: MarkedEvent = { ...event, _queue: { id: newId(), page: pageId, state: 'sending' } };
     const { id } = record._queue;
     try {
-      await serial(async () => {
-        const records = await load();
-        records.push(record);
-        await save(records);
-      });
+      (await load()).push(record);
+      await save();
     } catch (err) {
       log.error('The analytics event could not be stored before it was sent', err);
     }
@@ -198,30 +226,23 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
       await deps.send(record);
     } catch (err) {
       if (refused(err)) {
-        await serial(() => putAside(record, err));
+        await putAside(record, err);
         return 'set aside';
       }
       log.warn('The analytics event could not be sent; it is kept in the analytics queue', err);
-      await serial(async () => {
-        const records = await load();
-        take(records, id);
-        records.push({ ...record, _queue: { ...record._queue, state: 'failed' } });
-        await save(records);
-      });
+      const records = await load();
+      take(records, id);
+      records.push({ ...record, _queue: { ...record._queue, state: 'failed' } });
+      await save();
       return 'kept';
     }
-    await serial(async () => {
-      const records = await load();
-      if (take(records, id)) await save(records);
-    });
+    if (take(await load(), id)) await save();
     return 'sent';
   }
 
   /** One pass over what was queued when it began, but this page's first sends still under way. */
   async function flushOnce(): Promise<void> {
-    const batch = await serial(async () =>
-      (await load()).filter((r) => !(r._queue.page === pageId && r._queue.state === 'sending')),
-    );
+    const batch = (await load()).filter((r) => !(r._queue.page === pageId && r._queue.state === 'sending'));
     if (batch.length === 0) return;
     // Every send settles before the pass ends, so the next pass never sends one still in flight.
     const results = await Promise.allSettled(batch.map((r) => deps.send(r)));
@@ -234,16 +255,18 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
         failed.reason,
       );
     }
-    await serial(async () => {
-      const records = await load();
-      let changed = false;
-      for (const [i, result] of results.entries()) {
-        const record = batch[i] as MarkedEvent;
-        if (result.status === 'fulfilled') changed = take(records, record._queue.id) !== undefined || changed;
-        else if (refused(result.reason)) await putAside(record, result.reason);
-      }
-      if (changed) await save(records);
-    });
+    const records = await load();
+    let changed = false;
+    for (const [i, result] of results.entries()) {
+      const record = batch[i] as MarkedEvent;
+      if (result.status === 'fulfilled') changed = take(records, record._queue.id) !== undefined || changed;
+    }
+    const saved = changed ? save() : Promise.resolve();
+    for (const [i, result] of results.entries()) {
+      if (result.status === 'rejected' && refused(result.reason))
+        await putAside(batch[i] as MarkedEvent, result.reason);
+    }
+    await saved;
   }
 
   return {

@@ -9,11 +9,11 @@
  * start ("failed"). A failed record moves to the end, so the list keeps the order in which the
  * calls failed. Records stored before records had marks are given one when first read.
  *
- * Storage is the only copy: every change reads the list, changes it and writes it back, and the
- * changes made meanwhile on the page wait and share the next read and write. So two changes of
- * one page never overwrite each other, a record another page removed is not brought back, and a
- * change costs one read and one write of the whole list, whose length it grows with (the stored
- * value is one JSON text).
+ * Every change reads the list, changes it and writes it back, and the changes made meanwhile on
+ * the page wait and share the next read and write. So two changes of one page never overwrite
+ * each other, and a record another page removed is not brought back. Appends alone start from
+ * the list as the page last knew it (see `runChanges`). A change costs one read and one write of
+ * the whole list, whose length it grows with (the stored value is one JSON text).
  */
 
 import { isLiteralRecord as isRecord } from '../platform/guards.ts';
@@ -62,8 +62,8 @@ export interface OfflineQueue {
   append(record: MarkedRecord): Promise<void>;
   /** Removes the record with this id; when there is none (another page removed it), nothing. */
   remove(id: string): Promise<void>;
-  /** Marks the record failed and moves it to the end; nothing when there is none. */
-  fail(id: string): Promise<void>;
+  /** Marks the record failed and moves it to the end; puts it there when the list has lost it. */
+  fail(record: MarkedRecord): Promise<void>;
   /** Moves the record whole to a set-aside key, saying why in the error line; nothing when there is none. */
   setAside(id: string, problem: string): Promise<void>;
 }
@@ -78,6 +78,8 @@ export interface OfflineQueueDeps {
 type Read = { kind: 'none' } | { kind: 'list'; list: MarkedRecord[] };
 
 interface Change {
+  /** An append needs no fresh read: see `runChanges`. */
+  append: boolean;
   /** Changes the list in place; true when it changed it. */
   apply(list: MarkedRecord[]): boolean;
   settle(failure?: { error: unknown }): void;
@@ -104,6 +106,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
   // Kept where a person can find it, so that the page and later requests go on.
   const setAsideValue = createSetAside({ store: deps.storage, now: deps.now, log: deps.log });
   let pending: Change[] = [];
+  /** The list as this page last read or wrote it. */
+  let known: MarkedRecord[] | undefined;
 
   async function read(): Promise<Read> {
     const storage = deps.storage();
@@ -149,21 +153,30 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       stamped = true;
     }
     if (stamped) await write(list);
-    return { kind: 'list', list: list as MarkedRecord[] };
+    known = list as MarkedRecord[];
+    return { kind: 'list', list: known };
   }
 
   async function write(list: QueuedRecord[]): Promise<void> {
-    await deps.storage().set(KR_API_QUEUE, JSON.stringify(list));
+    const text = JSON.stringify(list);
+    known = JSON.parse(text) as MarkedRecord[];
+    await deps.storage().set(KR_API_QUEUE, text);
   }
 
   const listOf = (r: Read): MarkedRecord[] => (r.kind === 'list' ? r.list : []);
 
-  /** Runs every change asked for until now on one read of the list, and writes it once. */
+  /**
+   * Runs every change asked for until now on one read of the list, and writes it once. A batch of
+   * appends only starts from the list as this page last read or wrote it, without reading it
+   * again: its write is then the first thing the page sends, so a request is stored the moment it
+   * is made, before a page replaced a moment later could lose it. The other changes read first,
+   * so that what another page changed meanwhile stays.
+   */
   async function runChanges(): Promise<void> {
     const batch = pending;
     pending = [];
     try {
-      const list = listOf(await read());
+      const list = known && batch.every((c) => c.append) ? [...known] : listOf(await read());
       let changed = false;
       for (const c of batch) changed = c.apply(list) || changed;
       if (changed) await write(list);
@@ -174,9 +187,9 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
     for (const c of batch) c.settle();
   }
 
-  function change(apply: Change['apply']): Promise<void> {
+  function change(apply: Change['apply'], append = false): Promise<void> {
     return new Promise((resolve, reject) => {
-      pending.push({ apply, settle: (failure) => (failure ? reject(failure.error) : resolve()) });
+      pending.push({ append, apply, settle: (failure) => (failure ? reject(failure.error) : resolve()) });
       // The first change since the last batch began asks for a batch; the others join it.
       if (pending.length === 1) void serial(runChanges);
     });
@@ -195,7 +208,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
       change((list) => {
         list.push(record);
         return true;
-      }),
+      }, true),
     remove: (id) =>
       change((list) => {
         const at = indexOf(list, id);
@@ -203,13 +216,14 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         list.splice(at, 1);
         return true;
       }),
-    fail: (id) =>
+    fail: (record) =>
       change((list) => {
+        const { id } = record[QUEUE_MARK];
         const at = indexOf(list, id);
-        if (at === -1) return false;
-        const [record] = list.splice(at, 1) as [MarkedRecord];
-        record[QUEUE_MARK] = { ...record[QUEUE_MARK], state: 'failed' };
-        list.push(record);
+        // Not there: a write of another page made meanwhile left it out. Its caller is to hear
+        // that it is kept, so it is put back.
+        const found = at === -1 ? record : (list.splice(at, 1)[0] as MarkedRecord);
+        list.push({ ...found, [QUEUE_MARK]: { ...found[QUEUE_MARK], state: 'failed' } });
         return true;
       }),
     setAside: (id, problem) =>

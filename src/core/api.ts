@@ -211,20 +211,18 @@ export function createApi(deps: ApiDeps): Api {
       headers: { ...copy.headers },
       [QUEUE_MARK]: { id, page: pageId, state: 'sending', storedHeaders: true },
     };
-    let kept = true;
     try {
       await queue.append(record);
     } catch (err) {
-      kept = false;
       log.error('The request could not be kept in the offline request queue before it was sent', err);
     }
     try {
       const result = await send(copy);
-      if (kept) await quietly(queue.remove(id), 'remove a request that was sent');
+      await quietly(queue.remove(id), 'remove a request that was sent');
       return result;
     } catch (err) {
       if (!isFailureRecord(err)) {
-        if (kept) await quietly(queue.remove(id), 'remove a request that could not be sent');
+        await quietly(queue.remove(id), 'remove a request that could not be sent');
         throw err;
       }
       // No answer at all counts as offline whatever the web view's flag says: the flag turns
@@ -233,15 +231,8 @@ export function createApi(deps: ApiDeps): Api {
       const noAnswer = err.readyState === 0 && err.status === 0;
       if (err.statusText === TIMEOUT_STATUS_TEXT || noAnswer || !deps.onlineFlag()) {
         log.log('Request to', given.url, 'has been queued. Will retry once online');
-        if (kept) await quietly(queue.fail(id), 'keep a request that failed');
-        else {
-          const failed: MarkedRecord = {
-            ...record,
-            [QUEUE_MARK]: { ...record[QUEUE_MARK], state: 'failed' },
-          };
-          await quietly(queue.append(failed), 'keep a request that failed');
-        }
-      } else if (kept) {
+        await quietly(queue.fail(record), 'keep a request that failed');
+      } else {
         await quietly(queue.remove(id), 'remove a request that the service answered');
       }
       throw err;
