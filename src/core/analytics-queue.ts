@@ -59,9 +59,13 @@ export interface QueueEntryStorage {
 export interface AnalyticsQueue {
   /**
    * Sends a new event, stored before it is sent; completes once the queue says what became of
-   * it: sent and removed, kept for a later flush, or refused for good and set aside.
+   * it: sent and removed, kept for a later flush, or refused for good and set aside. `complete`
+   * finishes the record's data while it is being stored; the record is sent once both are done,
+   * and a later write of the queue keeps what it added.
    */
-  send(record: AnalyticsEventRecord): Promise<SendOutcome>;
+  send(record: AnalyticsEventRecord, complete?: () => Promise<void>): Promise<SendOutcome>;
+  /** Starts reading the stored queue, so that the page's first event is stored sooner. */
+  prefetch(): void;
   /** Sends every queued record at once; completes when the flush (and any asked for meanwhile) ended. */
   flush(): Promise<void>;
 }
@@ -213,15 +217,24 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
   const refused = (err: unknown): err is RequestFailure =>
     isFailureRecord(err) && failureKind(err) === 'refused';
 
-  async function send(event: AnalyticsEventRecord): Promise<SendOutcome> {
+  async function send(event: AnalyticsEventRecord, complete?: () => Promise<void>): Promise<SendOutcome> {
     const record: MarkedEvent = { ...event, _queue: { id: newId(), page: pageId, state: 'sending' } };
     const { id } = record._queue;
-    try {
+    const stored = (async () => {
       (await load()).push(record);
       await save();
+    })().catch((err: unknown) =>
+      log.error('The analytics event could not be stored before it was sent', err),
+    );
+    try {
+      await complete?.();
     } catch (err) {
-      log.error('The analytics event could not be stored before it was sent', err);
+      // Not sent, and its caller hears why: nothing of it is kept.
+      await stored;
+      if (take(await load(), id)) await save();
+      throw err;
     }
+    await stored;
     try {
       await deps.send(record);
     } catch (err) {
@@ -271,6 +284,9 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
 
   return {
     send,
+    prefetch() {
+      load().catch(() => undefined);
+    },
     flush() {
       if (running) {
         askedAgain = true;

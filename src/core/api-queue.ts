@@ -11,8 +11,8 @@
  *
  * Every change reads the list, changes it and writes it back, and the changes made meanwhile on
  * the page wait and share the next read and write. So two changes of one page never overwrite
- * each other, and a record another page removed is not brought back. Appends alone start from
- * the list as the page last knew it (see `runChanges`). A change costs one read and one write of
+ * each other, and a record another page removed is not brought back. The page's own first
+ * attempts start from the list as the page last knew it (see `runChanges`). A change costs one read and one write of
  * the whole list, whose length it grows with (the stored value is one JSON text).
  */
 
@@ -60,8 +60,11 @@ export interface OfflineQueue {
   next(skip: (record: MarkedRecord) => boolean): Promise<MarkedRecord | undefined>;
   /** Appends a marked record at the end; completes once storage has it. */
   append(record: MarkedRecord): Promise<void>;
-  /** Removes the record with this id; when there is none (another page removed it), nothing. */
-  remove(id: string): Promise<void>;
+  /**
+   * Removes the record with this id; when there is none (another page removed it), nothing.
+   * `own`: the page's own first attempt, removed from the list as the page knows it.
+   */
+  remove(id: string, own?: boolean): Promise<void>;
   /** Marks the record failed and moves it to the end; puts it there when the list has lost it. */
   fail(record: MarkedRecord): Promise<void>;
   /** Moves the record whole to a set-aside key, saying why in the error line; nothing when there is none. */
@@ -78,8 +81,8 @@ export interface OfflineQueueDeps {
 type Read = { kind: 'none' } | { kind: 'list'; list: MarkedRecord[] };
 
 interface Change {
-  /** An append needs no fresh read: see `runChanges`. */
-  append: boolean;
+  /** Needs no fresh read: see `runChanges`. */
+  fromKnown: boolean;
   /** Changes the list in place; true when it changed it. */
   apply(list: MarkedRecord[]): boolean;
   settle(failure?: { error: unknown }): void;
@@ -167,16 +170,17 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
 
   /**
    * Runs every change asked for until now on one read of the list, and writes it once. A batch of
-   * appends only starts from the list as this page last read or wrote it, without reading it
-   * again: its write is then the first thing the page sends, so a request is stored the moment it
-   * is made, before a page replaced a moment later could lose it. The other changes read first,
-   * so that what another page changed meanwhile stays.
+   * the page's own first attempts only (their appends and removals) starts from the list as this
+   * page last read or wrote it, without reading it again: a request is then stored the moment it
+   * is made, before a page replaced a moment later could lose it, and its caller waits for one
+   * write before it is sent and one after it is answered. The other changes (those of a replay)
+   * read first, so that what another page changed meanwhile stays.
    */
   async function runChanges(): Promise<void> {
     const batch = pending;
     pending = [];
     try {
-      const list = known && batch.every((c) => c.append) ? [...known] : listOf(await read());
+      const list = known && batch.every((c) => c.fromKnown) ? [...known] : listOf(await read());
       let changed = false;
       for (const c of batch) changed = c.apply(list) || changed;
       if (changed) await write(list);
@@ -187,9 +191,9 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
     for (const c of batch) c.settle();
   }
 
-  function change(apply: Change['apply'], append = false): Promise<void> {
+  function change(apply: Change['apply'], fromKnown = false): Promise<void> {
     return new Promise((resolve, reject) => {
-      pending.push({ append, apply, settle: (failure) => (failure ? reject(failure.error) : resolve()) });
+      pending.push({ fromKnown, apply, settle: (failure) => (failure ? reject(failure.error) : resolve()) });
       // The first change since the last batch began asks for a batch; the others join it.
       if (pending.length === 1) void serial(runChanges);
     });
@@ -209,13 +213,13 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         list.push(record);
         return true;
       }, true),
-    remove: (id) =>
+    remove: (id, own = false) =>
       change((list) => {
         const at = indexOf(list, id);
         if (at === -1) return false;
         list.splice(at, 1);
         return true;
-      }),
+      }, own),
     fail: (record) =>
       change((list) => {
         const { id } = record[QUEUE_MARK];

@@ -218,11 +218,11 @@ export function createApi(deps: ApiDeps): Api {
     }
     try {
       const result = await send(copy);
-      await quietly(queue.remove(id), 'remove a request that was sent');
+      await quietly(queue.remove(id, true), 'remove a request that was sent');
       return result;
     } catch (err) {
       if (!isFailureRecord(err)) {
-        await quietly(queue.remove(id), 'remove a request that could not be sent');
+        await quietly(queue.remove(id, true), 'remove a request that could not be sent');
         throw err;
       }
       // No answer at all counts as offline whatever the web view's flag says: the flag turns
@@ -233,7 +233,7 @@ export function createApi(deps: ApiDeps): Api {
         log.log('Request to', given.url, 'has been queued. Will retry once online');
         await quietly(queue.fail(record), 'keep a request that failed');
       } else {
-        await quietly(queue.remove(id), 'remove a request that the service answered');
+        await quietly(queue.remove(id, true), 'remove a request that the service answered');
       }
       throw err;
     }

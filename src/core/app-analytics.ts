@@ -162,6 +162,7 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
   const queue = createAnalyticsQueue({ storage: deps.appStorage, send, now: deps.now, log });
 
   async function record(type: AnalyticsType, data: Record<string, unknown>): Promise<void> {
+    queue.prefetch();
     if (!(await deps.trackingSwitch().isTrackingEnabled())) return;
     const id = await session();
     const env = deps.env();
@@ -173,12 +174,15 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
     data['_pageId'] = env.pageMasterId;
     if (!isSet(data['_pageTitle'])) data['_pageTitle'] = env.pageTitle;
     data['_deviceTrackingId'] = info['uuid'];
-    if (userTracking) {
+    const event: AnalyticsEventRecord = { createdAt: deps.now(), type, data };
+    // The event is stored while the e-mail is read: a page replaced in that moment keeps it, only
+    // without the e-mail.
+    const addEmail = async () => {
+      if (!userTracking) return;
       const email = await deps.profile().get('email');
       if (isSet(email) && !isSet(data['userEmail'])) data['_userEmail'] = email;
-    }
-    const event: AnalyticsEventRecord = { createdAt: deps.now(), type, data };
-    if ((await queue.send(event)) !== 'sent') return;
+    };
+    if ((await queue.send(event, addEmail)) !== 'sent') return;
     queue.flush().catch((err: unknown) => log.error('The analytics queue could not be sent', err));
   }
 

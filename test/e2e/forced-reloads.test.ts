@@ -4,7 +4,9 @@
  * caller heard it end (sent, or failed and kept for later) or it was in flight at the restart,
  * must still be somewhere afterwards: at the service, or in the stored queues until a later start
  * sends it. A required request's failure must reach its caller only once the stored queue holds
- * it as failed.
+ * it as failed. Each restart comes once the round's calls are stored (each call's record is
+ * written before it sends anything), so it cuts sends and answers in flight, not the one write
+ * that comes before them.
  *
  * The moments come from a seeded generator, printed at the start: `RELOADS_SEED=<seed>` runs
  * the same choices again (the machine's timing still varies).
@@ -193,6 +195,7 @@ describe('cold restarts at random moments', () => {
       }
       const until = Date.now() + pick(ROUND_MS);
       const readBacks: Array<Promise<void>> = [];
+      const roundCalls: Call[] = [];
       while (Date.now() < until) {
         if (random() < NETWORK_CHANGE_CHANCE) {
           online = !online;
@@ -207,6 +210,7 @@ describe('cold restarts at random moments', () => {
           for (const { id, kind } of batch) {
             const call: Call = { id, kind };
             calls.push(call);
+            roundCalls.push(call);
             readBacks.push(
               sim.evalInPage<Outcome>(`window.__reloadCalls[${JSON.stringify(id)}]`).then(
                 (outcome) => {
@@ -222,6 +226,20 @@ describe('cold restarts at random moments', () => {
         }
         await new Promise((r) => setTimeout(r, pick(GAP_MS)));
       }
+      // A call is kept from the moment its record is stored, before it sends anything, and the
+      // page can be replaced at any moment after that: the restart comes once every call of the
+      // round is stored or has ended, so that what it cuts is sends in flight and their answers.
+      await eventually(
+        'every call of the round stored or ended',
+        async () => {
+          const open = roundCalls.filter((c) => c.outcome === undefined && c.cut === undefined);
+          if (open.length === 0) return true;
+          const stored = await inStoredQueues();
+          const held = new Set([...stored.requests, ...stored.events]);
+          return open.every((c) => held.has(c.id)) ? true : undefined;
+        },
+        15_000,
+      );
       await sim.restart();
       await Promise.all(readBacks);
     }
@@ -232,11 +250,12 @@ describe('cold restarts at random moments', () => {
     // A read-back that failed for another reason than the page going away is not a call in flight.
     expect(inFlight.filter((c) => !PAGE_GONE.test(c.cut ?? '')).map((c) => [c.id, c.cut])).toEqual([]);
     expect(settled('error').map((c) => [c.id, c.outcome])).toEqual([]);
-    // The run went through every path: requests sent, requests failed and kept, events tracked.
+    // The run went through every path: requests sent, requests failed and kept, events tracked,
+    // and calls cut in flight by a restart (stored, sent, not yet answered).
     const sent = settled('sent');
     const failed = settled('failed');
     const tracked = settled('tracked');
-    expect([sent.length, failed.length, tracked.length].every((n) => n > 0)).toBe(true);
+    expect([sent.length, failed.length, tracked.length, inFlight.length].every((n) => n > 0)).toBe(true);
 
     // Every required failure was kept before its caller heard of it.
     expect(failed.filter((c) => c.outcome?.settled === 'failed' && !c.outcome.queued)).toEqual([]);
