@@ -138,6 +138,7 @@ function setUp(
     queue,
     guids: () => ids,
     lines,
+    profile,
     setNow: (t: number) => {
       now = t;
     },
@@ -430,6 +431,19 @@ describe('the analytics queue: nothing lost, nothing sent for ever', () => {
     await settle();
     expect(sentMarkers(next)).toEqual([2, 1]);
     expect(next.queue()).toEqual([]);
+  });
+
+  it("keeps the user's e-mail in a kept record, and neither sends nor keeps an event whose e-mail cannot be read", async () => {
+    const t = setUp({ profile: { email: 'a@b.test' }, answer: () => false });
+    await t.analytics.event({ n: 1 });
+    expect(t.queue()?.[0]?.data).toMatchObject({ n: 1, _userEmail: 'a@b.test' });
+    const broken = setUp({ profile: { email: 'a@b.test' } });
+    broken.profile.get = async () => {
+      throw new Error('the profile cannot be read');
+    };
+    await expect(broken.analytics.event({ n: 2 })).rejects.toThrow('the profile cannot be read');
+    expect(broken.requests).toEqual([]);
+    expect(broken.queue()).toEqual([]);
   });
 
   it.each([400, 401, 413])(
