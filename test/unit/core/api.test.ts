@@ -730,7 +730,7 @@ describe('API offline queue: each record sent once, as the user who made it', ()
     expect(service.sent).toHaveLength(1);
   });
 
-  it('a page replaced while a required request is in flight loses it: the next page sends it', async () => {
+  it('a page replaced while a required request is in flight does not lose it: the next page sends it', async () => {
     const storage = fakeStorage();
     const first = setUp({ service: fakeService(() => 'hang'), storage, token: 'tok-a' });
     void first.api.request({ url: 'v1/x', method: 'POST', data: { n: 7 }, required: true });
