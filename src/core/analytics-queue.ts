@@ -249,7 +249,12 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
       await save();
       return 'kept';
     }
-    if (take(await load(), id)) await save();
+    try {
+      if (take(await load(), id)) await save();
+    } catch (err) {
+      // Sent: at worst a later flush sends it a second time.
+      log.error('The analytics queue could not drop an event that was sent', err);
+    }
     return 'sent';
   }
 

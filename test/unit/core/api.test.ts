@@ -674,6 +674,15 @@ describe('API offline queue: each record sent once, as the user who made it', ()
     },
   );
 
+  it('a replayed record answered with success and a body that cannot be read counts as sent', async () => {
+    const queued = [record(1, { dataType: 'json' }), record(2)];
+    const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(queued) });
+    const service = fakeService((req) => (req.url.endsWith('/1') ? { text: '{broken' } : { json: {} }));
+    setUp({ service, storage });
+    await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+    expect(service.sent.map((s) => s.url)).toEqual([`${BASE}v1/q/1`, `${BASE}v1/q/2`]);
+  });
+
   it('a sent record that another page already removed takes no other record with it', async () => {
     const queued = [1, 2, 3].map((n) => record(n));
     const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(queued) });
