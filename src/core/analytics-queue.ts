@@ -182,10 +182,6 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
           .set(KR_ANALYTICS_QUEUE, [...(list ?? [])])
           .then(() => undefined);
         writing = run;
-        run.then(
-          () => undefined,
-          () => undefined,
-        );
         return run.finally(() => {
           if (writing === run) writing = undefined;
         });

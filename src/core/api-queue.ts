@@ -9,11 +9,12 @@
  * start ("failed"). A failed record moves to the end, so the list keeps the order in which the
  * calls failed. Records stored before records had marks are given one when first read.
  *
- * Every change reads the list, changes it and writes it back, and the changes made meanwhile on
- * the page wait and share the next read and write. So two changes of one page never overwrite
- * each other, and a record another page removed is not brought back. The page's own first
- * attempts start from the list as the page last knew it (see `runChanges`). A change costs one read and one write of
- * the whole list, whose length it grows with (the stored value is one JSON text).
+ * The page's own requests are written from the list as the page last read or wrote it: one write
+ * before the send, one after the answer (see `runChanges`). The other changes (a replay's, a
+ * failure's) read the list first, so that what another page changed meanwhile stays and a record
+ * another page removed is not brought back. Changes asked for while a write is under way wait and
+ * share the next one, so two changes of one page never overwrite each other. Each write is the
+ * whole list as one JSON text: its cost grows with the list's length.
  */
 
 import { isLiteralRecord as isRecord } from '../platform/guards.ts';
