@@ -5,6 +5,9 @@
  *  (b) a request that is not cached ÷ a bare `fetch` of the same URL through the host's gateway
  *      with the same headers, from the same page (goal: at most 1.1).
  * Both ratios are paired: their two sides alternate, sample by sample, in the same page.
+ * A line of its own (`runRequiredBench`, "api-required"):
+ *  (c) a required request, stored in the offline request queue before it is sent and removed once
+ *      answered ÷ the same request not required (goal: at most 1.3), paired the same way.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/api.bench.ts (or bench/run.ts api)
  */
@@ -16,6 +19,8 @@ import { printRatio, type Ratio, ratioOfMedians } from './util.ts';
 
 export const CACHE_HIT_GOAL = 1.5;
 export const CACHE_MISS_GOAL = 1.1;
+export const REQUIRED_GOAL = 1.3;
+const REQUIRED_RUNS = 40;
 const HIT_RUNS = 30;
 const MISS_RUNS = 40;
 
@@ -96,6 +101,46 @@ export async function runApiBench(): Promise<Ratio[]> {
           runs: MISS_RUNS,
           measuredLabel: 'API.request of the service base URL',
           floorLabel: 'fetch of the same URL with the same headers',
+        }),
+      ),
+    ];
+  } finally {
+    await sim.close();
+  }
+}
+
+// Runs in the page: medians in milliseconds of the same request, required and not.
+const MEASURE_REQUIRED = `(async () => {
+  const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+  const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
+  const api = Korvane.API;
+  Korvane.User.setAuthToken('bench-token-0123456789');
+  const required = () => api.request({ url: '', required: true });
+  const plain = () => api.request({ url: '' });
+  for (let i = 0; i < 10; i++) { await required(); await plain(); }
+  const requiredTimes = [], plainTimes = [];
+  for (let i = 0; i < ${REQUIRED_RUNS}; i++) {
+    if (i % 2 === 0) { requiredTimes.push(await time(required)); plainTimes.push(await time(plain)); }
+    else { plainTimes.push(await time(plain)); requiredTimes.push(await time(required)); }
+  }
+  return { required: median(requiredTimes), plain: median(plainTimes) };
+})()`;
+
+export async function runRequiredBench(): Promise<Ratio[]> {
+  const sim = await startSim({
+    withService: true,
+    settings: { services: SERVICE_NAMES.filter((s) => s !== 'push' && s !== 'links') },
+  });
+  try {
+    await freshStart(sim);
+    const m = await sim.evalInPage<{ required: number; plain: number }>(MEASURE_REQUIRED);
+    return [
+      printRatio(
+        ratioOfMedians('API required request ÷ the same request not required', m.required, m.plain, {
+          goal: REQUIRED_GOAL,
+          runs: REQUIRED_RUNS,
+          measuredLabel: 'API.request, required: stored before, removed after',
+          floorLabel: 'the same API.request, not required',
         }),
       ),
     ];

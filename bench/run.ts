@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runApiBench } from './api.bench.ts';
+import { runApiBench, runRequiredBench } from './api.bench.ts';
 import { runBundleReadBench, runColdStartBench, runInstallBench } from './launch.bench.ts';
 import { runMediaBench } from './media.bench.ts';
 import { runNavigationBench } from './navigation.bench.ts';
@@ -35,6 +35,7 @@ export const BENCHMARKS: Readonly<Record<string, (opts: BenchOptions) => Promise
   'screen-change': () => runNavigationBench(),
   storage: () => runStorageBench(),
   api: () => runApiBench(),
+  'api-required': () => runRequiredBench(),
   media: () => runMediaBench(),
   unzip: () => runUnzipBench(),
 };

@@ -41,6 +41,24 @@ export const PARSE_ERROR_STATUS_TEXT = 'parsererror';
 
 const BODYLESS = new Set(['GET', 'HEAD']);
 
+/** Answers that may turn good when the same request is sent again later. */
+const RETRIED_STATUSES = new Set([408, 429]);
+
+/**
+ * What a failure means for a stored record: "refused" when the service answered that it will
+ * never take this request (a 4xx other than 408 and 429; 401 too, since a record goes out with
+ * the token it was made with, and a revoked token never becomes good again), "taken" when it
+ * answered with success but a body that could not be read, else "retry" (no answer, a time-out,
+ * 5xx, 408, 429).
+ */
+export function failureKind(failure: RequestFailure): 'refused' | 'taken' | 'retry' {
+  if (failure.readyState !== 4) return 'retry';
+  if (failure.status >= 200 && failure.status < 300) return 'taken';
+  if (failure.status >= 400 && failure.status < 500 && !RETRIED_STATUSES.has(failure.status))
+    return 'refused';
+  return 'retry';
+}
+
 /** Nested data the bracket way ("a[b]=1", "list[]=2"), as form posts of the platform expect. */
 function appendParams(params: URLSearchParams, name: string, value: unknown): void {
   if (value === undefined || typeof value === 'function') return;

@@ -2,18 +2,32 @@
  * `API`: the runtime's only client of the platform service. A request waits for the page to be
  * ready, goes to the service base URL with the device record and the user's token as headers,
  * may be answered from the page's response cache, and, when marked required, is kept in the
- * offline request queue if it fails offline, with no answer at all or by time-out; a later page
- * start sends the queue.
+ * offline request queue from before it is sent until it is answered, and stays there if it fails
+ * offline, with no answer at all or by time-out; a later page start sends the queue.
  */
 import { shellError } from '../platform/errors.ts';
 import { isRecord } from '../platform/guards.ts';
 import { toJsonText } from '../platform/local-store.ts';
 import type { Logger } from '../platform/log.ts';
-import { createHttpClient, type FetchLike, type HttpRequest, type RequestFailure } from './api-http.ts';
-import { createOfflineQueue, type OfflineQueue, type QueuedRecord, type QueueStorage } from './api-queue.ts';
+import {
+  createHttpClient,
+  type FetchLike,
+  failureKind,
+  type HttpRequest,
+  type RequestFailure,
+  TIMEOUT_STATUS_TEXT,
+} from './api-http.ts';
+import {
+  createOfflineQueue,
+  type MarkedRecord,
+  type OfflineQueue,
+  QUEUE_MARK,
+  type QueueStorage,
+} from './api-queue.ts';
+import { guid } from './guid.ts';
 
 export type { RequestFailure } from './api-http.ts';
-export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE } from './api-queue.ts';
+export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE, QUEUE_MARK } from './api-queue.ts';
 
 export const CONNECTION_FAILED = 'Connection failed or canceled. Please check your network connection.';
 export const AUTH_TOKEN_HEADER = 'Auth-token';
@@ -63,6 +77,8 @@ export interface ApiDeps {
   fetch: FetchLike;
   now(): number;
   random(): number;
+  /** Makes the ids of the page and of its queued records; a random identifier by default. */
+  newId?(): string;
   log: Logger;
 }
 
@@ -73,6 +89,14 @@ export function hashText(text: string): number {
   return hash;
 }
 
+/** The text entries of a stored headers map; anything else in it is left out. */
+function headerMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isRecord(value)) return out;
+  for (const [name, text] of Object.entries(value)) if (typeof text === 'string') out[name] = text;
+  return out;
+}
+
 function isFailureRecord(value: unknown): value is RequestFailure {
   return isRecord(value) && typeof value['status'] === 'number' && typeof value['readyState'] === 'number';
 }
@@ -81,7 +105,10 @@ export function createApi(deps: ApiDeps): Api {
   const { env, log } = deps;
   const send = createHttpClient(deps.fetch);
   const cache = new Map<number, Promise<unknown>>();
-  const queue: OfflineQueue = createOfflineQueue({ storage: deps.storage, now: deps.now, log });
+  const newId = deps.newId ?? (() => guid());
+  /** Tells this page's queued records from those of earlier pages, which are this page's to send. */
+  const pageId = newId();
+  const queue: OfflineQueue = createOfflineQueue({ storage: deps.storage, now: deps.now, newId, log });
   /** Once the page is ready, a cache hit is answered without waiting a turn for readiness. */
   let pageReady = false;
   deps.onReady().then(
@@ -109,17 +136,28 @@ export function createApi(deps: ApiDeps): Api {
     });
   }
 
-  function prepare(given: RequestOptions): HttpRequest {
+  /**
+   * The request as sent: a copy of the caller's record, whose own objects are never written to.
+   * `stored`: the headers a queued record keeps from its first attempt, sent as they are.
+   */
+  function prepare(given: RequestOptions, stored?: Record<string, string>): HttpRequest {
     const copy: HttpRequest = { ...given, url: String(env.get('apiUrl') ?? '') + given.url, headers: {} };
-    const headers = isRecord(given.headers) ? (given.headers as Record<string, string>) : {};
-    headers[DEVICE_TRACKING_HEADER] = toJsonText(deps.device());
-    const own = headers[AUTH_TOKEN_HEADER];
-    if (typeof own !== 'string' || own === '') {
-      const token = deps.authToken();
-      if (token) headers[AUTH_TOKEN_HEADER] = token;
-      else delete headers[AUTH_TOKEN_HEADER];
+    delete copy[QUEUE_MARK];
+    if (stored) {
+      copy.headers = { ...stored };
+    } else {
+      const headers: Record<string, string> = isRecord(given.headers)
+        ? { ...(given.headers as Record<string, string>) }
+        : {};
+      headers[DEVICE_TRACKING_HEADER] = toJsonText(deps.device());
+      const own = headers[AUTH_TOKEN_HEADER];
+      if (typeof own !== 'string' || own === '') {
+        const token = deps.authToken();
+        if (token) headers[AUTH_TOKEN_HEADER] = token;
+        else delete headers[AUTH_TOKEN_HEADER];
+      }
+      copy.headers = headers;
     }
-    copy.headers = headers;
     if ((given.method === 'POST' || given.method === 'PUT') && isRecord(given.data)) {
       copy.data = toJsonText(given.data);
       copy.contentType = JSON_CONTENT_TYPE;
@@ -140,64 +178,122 @@ export function createApi(deps: ApiDeps): Api {
     return hashText(text);
   }
 
-  /** `fromQueue`: a replayed record, which stays stored until it has been sent. */
-  async function exchange(copy: HttpRequest, given: RequestOptions, fromQueue: boolean): Promise<unknown> {
+  async function exchange(copy: HttpRequest, given: RequestOptions): Promise<unknown> {
     try {
       return await send(copy);
     } catch (err) {
-      if (!isFailureRecord(err)) throw err;
-      if (given.required === true) {
-        // No answer at all counts as offline whatever the web view's flag says: the flag turns
-        // some time after the network does (and can say online when the service is out of
-        // reach), and a required request that failed in that moment would otherwise be dropped.
-        const noAnswer = err.readyState === 0 && err.status === 0;
-        if (!fromQueue && (err.statusText === 'timeout' || noAnswer || !deps.onlineFlag())) {
-          log.log('Request to', given.url, 'has been queued. Will retry once online');
-          try {
-            await queue.append(given as QueuedRecord);
-          } catch (saveErr) {
-            log.error('The request could not be kept in the offline request queue', saveErr);
-          }
-        }
-      } else if (err.readyState === 0 && err.status === 0) {
+      if (given.required !== true && isFailureRecord(err) && err.readyState === 0 && err.status === 0)
         err.message = CONNECTION_FAILED;
+      throw err;
+    }
+  }
+
+  /** A queue change whose failure costs at most a second send at a later start: logged, not thrown. */
+  async function quietly(change: Promise<void>, what: string): Promise<void> {
+    try {
+      await change;
+    } catch (err) {
+      log.error(`The offline request queue could not ${what}`, err);
+    }
+  }
+
+  /**
+   * A required request: written to the queue before it is sent, so that a page replaced meanwhile
+   * loses nothing, and removed once answered. One that fails offline, with no answer at all or by
+   * time-out stays, moved to the end; its caller hears of the failure once storage has it.
+   */
+  async function exchangeKept(copy: HttpRequest, given: RequestOptions): Promise<unknown> {
+    const id = newId();
+    const record: MarkedRecord = {
+      ...given,
+      // Those of this first attempt, a caller's own token included: a replay sends the request as
+      // the user who made it, whoever is signed in by then.
+      headers: { ...copy.headers },
+      [QUEUE_MARK]: { id, page: pageId, state: 'sending', storedHeaders: true },
+    };
+    try {
+      await queue.append(record);
+    } catch (err) {
+      log.error('The request could not be kept in the offline request queue before it was sent', err);
+    }
+    try {
+      const result = await send(copy);
+      await quietly(queue.remove(id, true), 'remove a request that was sent');
+      return result;
+    } catch (err) {
+      if (!isFailureRecord(err)) {
+        await quietly(queue.remove(id, true), 'remove a request that could not be sent');
+        throw err;
+      }
+      // No answer at all counts as offline whatever the web view's flag says: the flag turns
+      // some time after the network does (and can say online when the service is out of
+      // reach), and a required request that failed in that moment would otherwise be dropped.
+      const noAnswer = err.readyState === 0 && err.status === 0;
+      if (err.statusText === TIMEOUT_STATUS_TEXT || noAnswer || !deps.onlineFlag()) {
+        log.log('Request to', given.url, 'has been queued. Will retry once online');
+        await quietly(queue.fail(record), 'keep a request that failed');
+      } else {
+        await quietly(queue.remove(id, true), 'remove a request that the service answered');
       }
       throw err;
     }
   }
 
-  async function run(input: RequestOptions | string, fromQueue: boolean): Promise<unknown> {
+  /** `replaying`: the stored record being sent again, whose mark says which headers it goes with. */
+  async function run(input: RequestOptions | string, replaying?: MarkedRecord): Promise<unknown> {
     const given: RequestOptions = typeof input === 'string' ? { url: input } : input;
     if (!isRecord(given) || typeof given.url !== 'string') {
       throw shellError('ARGUMENT_NEEDED', 'request', 'a url: a path relative to the service base URL');
     }
     await ready();
-    const copy = prepare(given);
-    if (given.cache !== true) return exchange(copy, given, fromQueue);
+    const stored = replaying?.[QUEUE_MARK].storedHeaders ? headerMap(given.headers) : undefined;
+    const copy = prepare(given, stored);
+    const go = () =>
+      given.required === true && !replaying ? exchangeKept(copy, given) : exchange(copy, given);
+    if (given.cache !== true) return go();
     const hash = hashOf(given, copy.url);
     const hit = cache.get(hash);
     if (hit) return hit;
-    const result = exchange(copy, given, fromQueue);
+    const result = go();
     // Kept before it completes, so the same request made while it is in flight shares it.
     cache.set(hash, result);
     return result;
   }
 
-  /** Sends the stored queue, first to last, each after the one before it succeeded. */
+  /**
+   * Sends the stored queue, first to last, each after the one before it was answered. It never
+   * sends a record twice, nor one whose first send on this page is still under way. A record the
+   * service refused for good is set aside and the rest go on; any other failure stops the replay
+   * and keeps the record where it is, for a later start.
+   */
   async function replay(): Promise<void> {
+    const tried = new Set<string>();
     for (;;) {
-      const record = await queue.first();
+      const record = await queue.next((r) => {
+        const mark = r[QUEUE_MARK];
+        return tried.has(mark.id) || (mark.page === pageId && mark.state === 'sending');
+      });
       if (!record) return;
+      const { id } = record[QUEUE_MARK];
+      tried.add(id);
       try {
-        await run(record as RequestOptions, true);
+        await run(record, record);
       } catch (err) {
-        log.warn(
-          'The offline request queue stopped at a request that failed; it is sent again at a later start',
-          err,
-        );
-        return;
+        const kind = isFailureRecord(err) ? failureKind(err) : 'retry';
+        if (kind === 'retry') {
+          log.warn(
+            'The offline request queue stopped at a request that failed; it is sent again at a later start',
+            err,
+          );
+          return;
+        }
+        if (kind === 'refused') {
+          const status = (err as RequestFailure).status;
+          await queue.setAside(id, `holds a request that the service refused for good (answered ${status})`);
+          continue;
+        }
       }
-      await queue.removeSent(record);
+      await queue.remove(id);
     }
   }
 
@@ -226,7 +322,7 @@ export function createApi(deps: ApiDeps): Api {
   return {
     request(options) {
       try {
-        return cacheHit(options) ?? run(options, false);
+        return cacheHit(options) ?? run(options);
       } catch (err) {
         return Promise.reject(err);
       }

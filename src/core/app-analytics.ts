@@ -148,6 +148,7 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
     return finding;
   }
 
+  /** Sends the record's type and data; the rest of it stays on the device. */
   function send(record: AnalyticsEventRecord): Promise<unknown> {
     return deps.api().request({
       url: `v1/apps/${String(deps.env().appId)}/logs/create?type=${LOG_TYPE_PREFIX}${record.type}`,
@@ -161,6 +162,7 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
   const queue = createAnalyticsQueue({ storage: deps.appStorage, send, now: deps.now, log });
 
   async function record(type: AnalyticsType, data: Record<string, unknown>): Promise<void> {
+    queue.prefetch();
     if (!(await deps.trackingSwitch().isTrackingEnabled())) return;
     const id = await session();
     const env = deps.env();
@@ -172,18 +174,15 @@ export function createAppAnalytics(deps: AppAnalyticsDeps): AppAnalytics {
     data['_pageId'] = env.pageMasterId;
     if (!isSet(data['_pageTitle'])) data['_pageTitle'] = env.pageTitle;
     data['_deviceTrackingId'] = info['uuid'];
-    if (userTracking) {
+    const event: AnalyticsEventRecord = { createdAt: deps.now(), type, data };
+    // The event is stored while the e-mail is read: a page replaced in that moment keeps it, only
+    // without the e-mail.
+    const addEmail = async () => {
+      if (!userTracking) return;
       const email = await deps.profile().get('email');
       if (isSet(email) && !isSet(data['userEmail'])) data['_userEmail'] = email;
-    }
-    const event: AnalyticsEventRecord = { createdAt: deps.now(), type, data };
-    try {
-      await send(event);
-    } catch (err) {
-      log.warn('The analytics event could not be sent; it is kept in the analytics queue', err);
-      await queue.append(event);
-      return;
-    }
+    };
+    if ((await queue.send(event, addEmail)) !== 'sent') return;
     queue.flush().catch((err: unknown) => log.error('The analytics queue could not be sent', err));
   }
 

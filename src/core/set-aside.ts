@@ -49,8 +49,13 @@ export interface SetAsideDeps {
 export type SetAside = (damaged: Damaged) => Promise<string>;
 
 export function createSetAside(deps: SetAsideDeps): SetAside {
+  // Two values set aside in one millisecond (refused queue records, sent together) would share a
+  // key, and the second copy would overwrite the first: each copy takes a later time than the last.
+  let last = Number.NEGATIVE_INFINITY;
   return async ({ what, key, problem, value, kept = 'it is kept', replace }) => {
-    const aside = setAsideKey(key, deps.now());
+    const time = Math.max(deps.now(), last + 1);
+    last = time;
+    const aside = setAsideKey(key, time);
     await deps.store().set(aside, value);
     deps.log.error(`${what} "${key}" ${problem}; ${kept} under "${aside}"`);
     await replace();

@@ -76,6 +76,20 @@ const storedQueue = async (): Promise<unknown> => {
   return typeof value === 'string' ? JSON.parse(value) : value;
 };
 
+/** The stored queue's records as their callers gave them: without the queue's mark and kept headers. */
+const storedAsGiven = async (): Promise<unknown> => {
+  const list = await storedQueue();
+  return Array.isArray(list)
+    ? list.map(({ _queue, headers, ...given }: Record<string, unknown>) => given)
+    : list;
+};
+
+/** The values the device keeps under keys that begin with `prefix`. */
+const keptUnder = async (prefix: string): Promise<unknown[]> =>
+  Object.entries(await sim.kv())
+    .filter(([k]) => k.startsWith(prefix))
+    .map(([, v]) => (typeof v === 'string' ? JSON.parse(v) : v));
+
 const toService = (requests: ServiceRequest[], path: string) => requests.filter((r) => r.path === `/${path}`);
 
 describe('requests to the service', () => {
@@ -122,7 +136,8 @@ describe('requests to the service', () => {
     });
     expect((result.value as { message?: string }).message).toBeUndefined();
     expect(standIn.received).toHaveLength(1);
-    expect(await sim.kv('krAPIQueue')).toBeUndefined();
+    // Stored while it was under way, then taken out once answered.
+    expect(await storedQueue()).toEqual([]);
   });
 });
 
@@ -157,7 +172,7 @@ describe('the offline request queue', () => {
       expect(result).toMatchObject({ ok: false, value: { status: 0 } });
       expect((result.value as { message?: string }).message).toBeUndefined();
     }
-    expect(await storedQueue()).toEqual(ns.map(queued));
+    expect(await storedAsGiven()).toEqual(ns.map(queued));
   }
 
   /** A screen change, as a tap on a menu entry makes it. */
@@ -204,6 +219,64 @@ describe('the offline request queue', () => {
     expect(subscriptionsOf(await serviceRequests(sim))).toEqual(
       [1, 2, 3].map((n) => ['POST', 201, `Maker phone ${n}`]),
     );
+  });
+  it('a required GET with its own headers map, made offline signed out, is sent once by the next screen signed in', async () => {
+    await sim.evalInPage(`(Korvane.User.setAuthToken(''), true)`);
+    await setNetwork(sim, false);
+    const headers = await sim.evalInPage<unknown>(`(() => {
+      const headers = {};
+      return Korvane.API.request({ url: 'v1/user', headers, required: true }).catch(() => headers);
+    })()`);
+    // Prepared from a copy: the caller's map is as it gave it.
+    expect(headers).toEqual({});
+    await setNetwork(sim, true);
+    // The next screen restores the signed-in user from the app's storage, then replays.
+    await openScreen(SECOND_SCREEN);
+    await eventually('the empty queue', async () => {
+      const q = await storedQueue();
+      return Array.isArray(q) && q.length === 0 ? q : undefined;
+    });
+    await openScreen(START_SCREEN);
+    const signedOut = toService(await serviceRequests(sim), 'v1/user').filter(
+      (r) => r.headers['auth-token'] === undefined,
+    );
+    // Sent once, as it was made: without a token. The service refused it for good, so it is kept aside.
+    expect(signedOut.map((r) => [r.method, r.status])).toEqual([['GET', 401]]);
+    expect(await keptUnder('krAPIQueueUnreadable-')).toEqual([
+      expect.objectContaining({
+        url: 'v1/user',
+        required: true,
+        headers: expect.not.objectContaining({ 'Auth-token': expect.anything() }),
+      }),
+    ]);
+  });
+
+  it('a queued request the service refuses for good is set aside whole, and the ones after it are sent', async () => {
+    let subscriptions = 0;
+    standIn = standInAtGateway(sim, (method, path) => {
+      if (method !== 'POST' || path !== SUBSCRIPTIONS) return undefined;
+      subscriptions += 1;
+      return subscriptions === 1 ? { status: 413, json: { message: 'Too large' } } : undefined;
+    });
+    await queueOffline([1, 2, 3]);
+    await setNetwork(sim, true);
+    const since = (await mark(sim)).seq;
+    await openScreen(SECOND_SCREEN);
+    await eventually('the empty queue', async () => {
+      const q = await storedQueue();
+      return Array.isArray(q) && q.length === 0 ? q : undefined;
+    });
+    expect(subscriptionsOf(await serviceRequests(sim))).toEqual(
+      [2, 3].map((n) => ['POST', 201, `Maker phone ${n}`]),
+    );
+    const aside = await keptUnder('krAPIQueueUnreadable-');
+    expect(aside).toEqual([expect.objectContaining(queued(1))]);
+    const lines = (await sim.log(since)).map((e) => JSON.stringify(e));
+    expect(
+      lines.filter(
+        (l) => l.includes('refused for good (answered 413)') && l.includes('krAPIQueueUnreadable-'),
+      ),
+    ).toHaveLength(1);
   });
 });
 

@@ -123,6 +123,41 @@ describe('the analytics queue', () => {
   });
 });
 
+describe('the analytics queue under refusals', () => {
+  const PAGE_VIEW_PATH = 'v1/apps/12/logs/create?type=analytics.pageView';
+
+  it('sets aside an event the service refuses for good (413), and sends each of the others once', async () => {
+    await setNetwork(sim, false);
+    await track('pageView', 'too-large');
+    for (const n of ['one', 'two']) await track('event', n);
+    await setNetwork(sim, true);
+    standIn = standInAtGateway(sim, (_, path) =>
+      path === PAGE_VIEW_PATH ? { status: 413, json: { message: 'Payload too large' } } : undefined,
+    );
+    await track('event', 'three');
+    const aside = await eventually('the refused page view kept aside', async () => {
+      const kept = Object.entries(await sim.kv())
+        .filter(([k]) => k.startsWith(APP_NAMESPACE_KEY))
+        .flatMap(([, v]) =>
+          Object.entries((typeof v === 'string' ? JSON.parse(v) : v) as Record<string, unknown>),
+        )
+        .filter(([k]) => k.startsWith('krAnalyticsQueueUnreadable-'));
+      return kept.length > 0 ? kept : undefined;
+    });
+    expect(aside.map(([, v]) => (v as { type: string; data: { n: string } }).data.n)).toEqual(['too-large']);
+    await eventually('an empty stored queue', async () =>
+      (await storedQueue())?.length === 0 ? true : undefined,
+    );
+    // Later flushes send none of them again.
+    await track('event', 'four');
+    await track('event', 'five');
+    await eventually('the last event', async () =>
+      markersOf(await serviceLogs('event')).includes('five') ? true : undefined,
+    );
+    expect(markersOf(await serviceLogs('event')).sort()).toEqual(['five', 'four', 'one', 'three', 'two']);
+  });
+});
+
 describe('the analytics session', () => {
   it.each([
     ['30 minutes 59 seconds old is used again', 30 * MINUTE + 59_000, true],

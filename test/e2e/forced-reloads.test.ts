@@ -1,9 +1,12 @@
 /**
  * Cold restarts at random moments while a screen keeps making required requests and analytics
- * events, with the device's network going off and on at random. What a caller was told has
- * ended (sent, or failed and kept for later) must still be somewhere afterwards: at the service,
- * or in the stored queues until a later start sends it. A required request's failure must reach
- * its caller only once the stored queue holds it.
+ * events, with the device's network going off and on at random. Every call started, whether its
+ * caller heard it end (sent, or failed and kept for later) or it was in flight at the restart,
+ * must still be somewhere afterwards: at the service, or in the stored queues until a later start
+ * sends it. A required request's failure must reach its caller only once the stored queue holds
+ * it as failed. Each restart comes once the round's calls are stored (each call's record is
+ * written before it sends anything), so it cuts sends and answers in flight, not the one write
+ * that comes before them.
  *
  * The moments come from a seeded generator, printed at the start: `RELOADS_SEED=<seed>` runs
  * the same choices again (the machine's timing still varies).
@@ -41,7 +44,8 @@ type Kind = 'request' | 'event';
 type Outcome =
   | { settled: 'sent' }
   /**
-   * `queued`: whether the stored queue held the request when its caller heard of the failure;
+   * `queued`: whether the stored queue held the request, marked failed, when its caller heard of
+   * the failure;
    * `onLine`: the web view's flag at that moment.
    */
   | { settled: 'failed'; status: unknown; statusText: unknown; onLine: boolean; queued: boolean }
@@ -92,7 +96,7 @@ const START_CALLS = (calls: Array<{ id: string; kind: Kind }>) => `(() => {
           status: failure && failure.status,
           statusText: failure && failure.statusText,
           onLine,
-          queued: Array.isArray(queue) && queue.some((r) => r && r.data && r.data.n === id),
+          queued: Array.isArray(queue) && queue.some((r) => r && r.data && r.data.n === id && r._queue && r._queue.state === 'failed'),
         };
       }
     };
@@ -167,7 +171,9 @@ describe('cold restarts at random moments', () => {
     );
   }
 
-  it(`loses none of the calls that ended before ${RESTARTS} restarts`, { timeout: 240_000 }, async () => {
+  it(`loses none of the calls started before ${RESTARTS} restarts, in flight at a restart or not`, {
+    timeout: 240_000,
+  }, async () => {
     const seed = process.env['RELOADS_SEED'] ? Number(process.env['RELOADS_SEED']) : randomInt(2 ** 31);
     console.log(`forced reloads: seed ${seed} (RELOADS_SEED=${seed} makes the same choices)`);
     const random = prng(seed);
@@ -189,6 +195,7 @@ describe('cold restarts at random moments', () => {
       }
       const until = Date.now() + pick(ROUND_MS);
       const readBacks: Array<Promise<void>> = [];
+      const roundCalls: Call[] = [];
       while (Date.now() < until) {
         if (random() < NETWORK_CHANGE_CHANCE) {
           online = !online;
@@ -203,6 +210,7 @@ describe('cold restarts at random moments', () => {
           for (const { id, kind } of batch) {
             const call: Call = { id, kind };
             calls.push(call);
+            roundCalls.push(call);
             readBacks.push(
               sim.evalInPage<Outcome>(`window.__reloadCalls[${JSON.stringify(id)}]`).then(
                 (outcome) => {
@@ -218,6 +226,20 @@ describe('cold restarts at random moments', () => {
         }
         await new Promise((r) => setTimeout(r, pick(GAP_MS)));
       }
+      // A call is kept from the moment its record is stored, before it sends anything, and the
+      // page can be replaced at any moment after that: the restart comes once every call of the
+      // round is stored or has ended, so that what it cuts is sends in flight and their answers.
+      await eventually(
+        'every call of the round stored or ended',
+        async () => {
+          const open = roundCalls.filter((c) => c.outcome === undefined && c.cut === undefined);
+          if (open.length === 0) return true;
+          const stored = await inStoredQueues();
+          const held = new Set([...stored.requests, ...stored.events]);
+          return open.every((c) => held.has(c.id)) ? true : undefined;
+        },
+        15_000,
+      );
       await sim.restart();
       await Promise.all(readBacks);
     }
@@ -228,23 +250,27 @@ describe('cold restarts at random moments', () => {
     // A read-back that failed for another reason than the page going away is not a call in flight.
     expect(inFlight.filter((c) => !PAGE_GONE.test(c.cut ?? '')).map((c) => [c.id, c.cut])).toEqual([]);
     expect(settled('error').map((c) => [c.id, c.outcome])).toEqual([]);
-    // The run went through every path: requests sent, requests failed and kept, events tracked.
+    // The run went through every path: requests sent, requests failed and kept, events tracked,
+    // and calls cut in flight by a restart (stored, sent, not yet answered).
     const sent = settled('sent');
     const failed = settled('failed');
     const tracked = settled('tracked');
-    expect([sent.length, failed.length, tracked.length].every((n) => n > 0)).toBe(true);
+    expect([sent.length, failed.length, tracked.length, inFlight.length].every((n) => n > 0)).toBe(true);
 
     // Every required failure was kept before its caller heard of it.
     expect(failed.filter((c) => c.outcome?.settled === 'failed' && !c.outcome.queued)).toEqual([]);
 
     // Read directly, the queues first: a record that a new start sends meanwhile is then found at
-    // the service. Together they hold each ended call at least once.
+    // the service. Together they hold each call started at least once, those cut by a restart
+    // included: each was stored before it was sent.
     const stored = await inStoredQueues();
     const held = tally([...stored.requests, ...stored.events]);
     const before = await atService();
     const nowhere = (c: Call, ...where: Array<Map<string, number>>) =>
       where.every((m) => (m.get(c.id) ?? 0) === 0);
-    expect(ended.filter((c) => nowhere(c, before, held)).map((c) => c.id)).toEqual([]);
+    expect(
+      calls.filter((c) => nowhere(c, before, held)).map((c) => [c.id, c.kind, c.outcome ?? 'in flight']),
+    ).toEqual([]);
 
     // A last start online sends the queues; then the service holds every ended call.
     await screenStarted();
@@ -264,12 +290,15 @@ describe('cold restarts at random moments', () => {
     );
     const after = await atService();
     const times = (c: Call) => after.get(c.id) ?? 0;
-    expect(ended.filter((c) => times(c) === 0).map((c) => c.id)).toEqual([]);
+    expect(calls.filter((c) => times(c) === 0).map((c) => [c.id, c.kind, c.outcome ?? 'in flight'])).toEqual(
+      [],
+    );
     // A request its caller saw sent was never kept for later: it reached the service once.
     expect(sent.filter((c) => times(c) !== 1).map((c) => [c.id, times(c)])).toEqual([]);
 
-    // Calls in flight at a restart may be lost or sent twice: counted, not judged. An ended call
-    // that was kept can be sent again when a restart cuts the replay or flush that sent it.
+    // Calls in flight at a restart may be sent twice (at least once): counted, not judged. An
+    // ended call that was kept can be sent again when a restart cuts the replay or flush that
+    // sent it.
     const figures = {
       seed,
       restarts: RESTARTS,

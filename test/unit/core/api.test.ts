@@ -81,6 +81,8 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
 }
 
 const quiet = { debug() {}, info() {}, log() {}, warn() {}, error() {} };
+/** Each page's ids start with its own number: "p3-1" is the third page's own id. */
+let pages = 0;
 
 function setUp(
   opts: {
@@ -94,6 +96,8 @@ function setUp(
 ) {
   const service = opts.service ?? fakeService();
   const storage = opts.storage ?? fakeStorage();
+  const page = ++pages;
+  let ids = 0;
   const state = { token: opts.token, online: opts.online ?? true };
   const lines: string[] = [];
   const out = {
@@ -111,9 +115,11 @@ function setUp(
     fetch: service.fetch,
     now: () => 1234,
     random: () => 0.5,
+    newId: () => `p${page}-${++ids}`,
     log: createLogger(undefined, out),
   };
-  return { api: createApi(deps), service, storage, state, lines };
+  // The page's id is the first it makes; "p3-2" is then its first record's.
+  return { api: createApi(deps), service, storage, state, lines, page: `p${page}` };
 }
 
 async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
@@ -125,8 +131,18 @@ async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
   );
 }
 
+type StoredRecord = Record<string, unknown> & {
+  url: string;
+  headers?: Record<string, string>;
+  _queue: { id: string; page: string; state: string; storedHeaders: boolean };
+};
+
+const storedRecords = (s: ReturnType<typeof fakeStorage>) =>
+  JSON.parse(String(s.data.get(KR_API_QUEUE))) as StoredRecord[];
+
+/** The stored records as their callers gave them: without the queue's mark and the headers it keeps. */
 const stored = (s: ReturnType<typeof fakeStorage>) =>
-  JSON.parse(String(s.data.get(KR_API_QUEUE))) as unknown[];
+  storedRecords(s).map(({ _queue, headers, ...given }) => given);
 
 /** Lets every pending promise step run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -277,8 +293,8 @@ describe('API failures', () => {
     );
     expect(failure).toMatchObject({ status: 500, readyState: 4, responseJSON: { message: 'boom' } });
     expect(failure.message).toBeUndefined();
-    // Online with an answer: not queued.
-    expect(storage.data.has(KR_API_QUEUE)).toBe(false);
+    // Online with an answer: not kept.
+    expect(stored(storage)).toEqual([]);
   });
 
   it('a request that exceeds its time limit fails with "timeout" and, when required, is queued', async () => {
@@ -345,24 +361,66 @@ describe('API response cache', () => {
 });
 
 describe('API offline queue', () => {
-  it('a required request made offline fails for its caller only after the queue has been written', async () => {
+  it('a required request is stored before it is sent, and fails for its caller only once it is stored as failed', async () => {
     const storage = fakeStorage();
-    const { api, lines } = setUp({ service: fakeService(() => 'no-answer'), storage, online: false });
-    const open = storage.holdWrites();
-    let failed = false;
+    const atSend: StoredRecord[][] = [];
+    let open: () => void = () => undefined;
+    const service = fakeService(() => {
+      atSend.push(storedRecords(storage));
+      // The failure's own write waits until the test lets it through.
+      open = storage.holdWrites();
+      return 'no-answer';
+    });
+    const { api, lines, page } = setUp({ service, storage, online: false, token: 'tok-1' });
     const given = { url: 'v1/apps/1/subscriptions/9', method: 'DELETE', required: true };
+    let failed = false;
     const result = failureOf(api.request(given)).then((f) => {
       failed = true;
       return f;
     });
+    await vi.waitFor(() => expect(atSend).toHaveLength(1));
+    expect(atSend[0]).toEqual([
+      {
+        ...given,
+        headers: { 'X-Device-Tracking': JSON.stringify(DEVICE), 'Auth-token': 'tok-1' },
+        _queue: { id: `${page}-2`, page: `${page}-1`, state: 'sending', storedHeaders: true },
+      },
+    ]);
     await settle();
     expect(failed).toBe(false);
     open();
     const failure = await result;
     expect(failure.message).toBeUndefined();
     expect(failure.status).toBe(0);
-    expect(stored(storage)).toEqual([given]);
+    expect(storedRecords(storage)).toEqual([
+      { ...atSend[0]?.[0], _queue: { ...atSend[0]?.[0]?._queue, state: 'failed' } },
+    ]);
     expect(lines).toContain('Request to v1/apps/1/subscriptions/9 has been queued. Will retry once online');
+  });
+
+  it('never writes into the objects its caller handed over', async () => {
+    const service = fakeService(() => 'no-answer');
+    const { api } = setUp({ service, token: 'tok-1' });
+    const deepFreeze = <T extends object>(o: T): T => {
+      for (const v of Object.values(o)) if (typeof v === 'object' && v !== null) deepFreeze(v);
+      return Object.freeze(o);
+    };
+    const given = deepFreeze({
+      url: 'v1/user',
+      method: 'PUT',
+      headers: { 'X-Own': '1' },
+      data: { a: 1 },
+      required: true,
+    });
+    await failureOf(api.request(given));
+    expect(given).toEqual({
+      url: 'v1/user',
+      method: 'PUT',
+      headers: { 'X-Own': '1' },
+      data: { a: 1 },
+      required: true,
+    });
+    expect(service.sent[0]?.headers).toMatchObject({ 'X-Own': '1', 'Auth-token': 'tok-1' });
   });
 
   it('queues a required request that gets no answer while the web view still says online', async () => {
@@ -507,6 +565,210 @@ describe('API offline queue', () => {
     const { service } = setUp({ storage });
     await vi.waitFor(() => expect(stored(storage)).toEqual([]));
     expect(service.sent).toHaveLength(1);
+  });
+});
+
+describe('API offline queue: each record sent once, as the user who made it', () => {
+  /** A marked record as an earlier page stored it. */
+  const record = (n: number, extra: Record<string, unknown> = {}) => ({
+    url: `v1/q/${n}`,
+    required: true,
+    headers: { 'X-Device-Tracking': '{"uuid":"old"}', 'Auth-token': 'tok-maker' },
+    _queue: { id: `old-${n}`, page: 'old-page', state: 'failed', storedHeaders: true },
+    ...extra,
+  });
+
+  it('a required GET with its own headers map, made offline signed out, is sent once by a later page signed in', async () => {
+    const storage = fakeStorage();
+    const offline = setUp({ service: fakeService(() => 'no-answer'), storage, online: false });
+    const headers: Record<string, string> = {};
+    await failureOf(offline.api.request({ url: 'v1/user', headers, required: true }));
+    expect(headers).toEqual({});
+    const received: Sent[] = [];
+    const online = fakeService((req) => {
+      received.push(req);
+      return { json: { user: {} } };
+    });
+    setUp({ service: online, storage, token: 'tok-later', device: () => ({ uuid: 'dev-1', width: 900 }) });
+    await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+    await settle();
+    await settle();
+    expect(received).toHaveLength(1);
+    // Sent as it was made: signed out, with the device record of its first attempt.
+    expect(received[0]?.headers).toEqual({ 'X-Device-Tracking': JSON.stringify(DEVICE) });
+  });
+
+  it.each([
+    ["the user's token", 'tok-a', undefined, 'tok-a'],
+    ["a caller's own token", 'tok-a', 'tok-own', 'tok-own'],
+    ['no token, made signed out', undefined, undefined, undefined],
+  ])(
+    'a replay sends the headers of the first attempt with %s, whoever is signed in by then',
+    async (_, token, own, expected) => {
+      const storage = fakeStorage();
+      const offline = setUp({ service: fakeService(() => 'no-answer'), storage, online: false, token });
+      const headers = own === undefined ? undefined : { 'Auth-token': own };
+      await failureOf(
+        offline.api.request({ url: 'v1/x', method: 'POST', data: { n: 1 }, headers, required: true }),
+      );
+      const later = setUp({ storage, token: 'tok-b', device: () => ({ uuid: 'another' }) });
+      await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+      expect(later.service.sent).toHaveLength(1);
+      expect(later.service.sent[0]?.headers['Auth-token']).toBe(expected);
+      expect(later.service.sent[0]?.headers['X-Device-Tracking']).toBe(JSON.stringify(DEVICE));
+      expect(later.service.sent[0]?.body).toBe('{"n":1}');
+    },
+  );
+
+  it('a record stored without a mark is given one and sent once, with the headers of its own time', async () => {
+    // As such records were stored: the caller's map, written into at its first attempt.
+    const legacy = [
+      { url: 'v1/user', required: true, headers: { 'X-Device-Tracking': '{"uuid":"old"}' } },
+      { url: 'v1/user', required: true },
+    ];
+    const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(legacy) });
+    const { service } = setUp({ storage, token: 'tok-now' });
+    await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+    await settle();
+    await settle();
+    expect(service.sent).toHaveLength(2);
+    for (const sent of service.sent) {
+      expect(sent.headers).toEqual({ 'X-Device-Tracking': JSON.stringify(DEVICE), 'Auth-token': 'tok-now' });
+    }
+  });
+
+  it.each([400, 401, 403, 404, 413, 422])(
+    'a record refused for good (%i) is moved whole to the set-aside key, said once, and the rest are sent in order',
+    async (status) => {
+      const queued = [1, 2, 3].map((n) => record(n));
+      const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(queued) });
+      const service = fakeService((req) => (req.url.endsWith('/2') ? { status, json: {} } : { json: {} }));
+      const { lines } = setUp({ service, storage });
+      await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+      expect(service.sent.map((s) => s.url)).toEqual([1, 2, 3].map((n) => `${BASE}v1/q/${n}`));
+      expect(storage.data.get(`${KR_API_QUEUE_SET_ASIDE}1234`)).toEqual(queued[1]);
+      expect(lines.filter((l) => l.includes(KR_API_QUEUE_SET_ASIDE))).toEqual([
+        `The offline request queue "krAPIQueue" holds a request that the service refused for good (answered ${status}); it is kept under "${KR_API_QUEUE_SET_ASIDE}1234"`,
+      ]);
+    },
+  );
+
+  it.each<[string, Answer]>([
+    ['no answer', 'no-answer'],
+    ['500', { status: 500, json: {} }],
+    ['503', { status: 503, json: {} }],
+    ['408', { status: 408, json: {} }],
+    ['429', { status: 429, json: {} }],
+  ])(
+    'a replay answered with %s stops there and keeps that record and the rest, in order',
+    async (_, answer) => {
+      const queued = [1, 2, 3].map((n) => record(n));
+      const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(queued) });
+      const service = fakeService((req) => (req.url.endsWith('/2') ? answer : { json: {} }));
+      setUp({ service, storage });
+      await vi.waitFor(() => expect(service.sent).toHaveLength(2));
+      await settle();
+      expect(storedRecords(storage)).toEqual(queued.slice(1));
+      expect(service.sent).toHaveLength(2);
+      expect([...storage.data.keys()].filter((k) => k.startsWith(KR_API_QUEUE_SET_ASIDE))).toEqual([]);
+    },
+  );
+
+  it('a replayed record answered with success and a body that cannot be read counts as sent', async () => {
+    const queued = [record(1, { dataType: 'json' }), record(2)];
+    const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(queued) });
+    const service = fakeService((req) => (req.url.endsWith('/1') ? { text: '{broken' } : { json: {} }));
+    setUp({ service, storage });
+    await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+    expect(service.sent.map((s) => s.url)).toEqual([`${BASE}v1/q/1`, `${BASE}v1/q/2`]);
+  });
+
+  it('a sent record that another page already removed takes no other record with it', async () => {
+    const queued = [1, 2, 3].map((n) => record(n));
+    const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify(queued) });
+    let release!: () => void;
+    const held = new Promise<Answer>((r) => {
+      release = () => r({ json: {} });
+    });
+    const service = fakeService((req) => (req.url.endsWith('/1') ? held : { status: 500, json: {} }));
+    setUp({ service, storage });
+    await vi.waitFor(() => expect(service.sent).toHaveLength(1));
+    // Another page sent the first record meanwhile and removed it.
+    storage.data.set(KR_API_QUEUE, JSON.stringify(queued.slice(1)));
+    release();
+    await vi.waitFor(() => expect(service.sent).toHaveLength(2));
+    await settle();
+    expect(storedRecords(storage)).toEqual(queued.slice(1));
+  });
+
+  it("a replay never sends a record of the page's own sends still under way", async () => {
+    const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify([record(1)]) });
+    let releaseOld!: () => void;
+    let releaseNew!: () => void;
+    const old = new Promise<Answer>((r) => {
+      releaseOld = () => r({ json: {} });
+    });
+    const fresh = new Promise<Answer>((r) => {
+      releaseNew = () => r({ json: {} });
+    });
+    const service = fakeService((req) => (req.url.endsWith('/q/1') ? old : fresh));
+    const { api } = setUp({ service, storage });
+    await vi.waitFor(() => expect(service.sent).toHaveLength(1));
+    const mine = api.request({ url: 'v1/mine', method: 'POST', data: { n: 1 }, required: true });
+    await vi.waitFor(() => expect(service.sent).toHaveLength(2));
+    releaseOld();
+    await settle();
+    await settle();
+    releaseNew();
+    await mine;
+    await settle();
+    expect(service.sent.map((s) => s.url)).toEqual([`${BASE}v1/q/1`, `${BASE}v1/mine`]);
+    expect(stored(storage)).toEqual([]);
+  });
+
+  it('a replay sends a record at most once, even when its removal is not kept by storage', async () => {
+    const storage = fakeStorage({ [KR_API_QUEUE]: JSON.stringify([record(1)]) });
+    // A store that takes every write of the queue and keeps none of them.
+    const set = storage.store.set;
+    storage.store.set = async (key, value) => (key === KR_API_QUEUE ? value : set(key, value));
+    // Without a bound the replay would go on for ever: the sixth send stops it.
+    const service = fakeService(() => (service.sent.length > 5 ? { status: 500, json: {} } : { json: {} }));
+    setUp({ service, storage });
+    await vi.waitFor(() => expect(service.sent.length).toBeGreaterThan(0));
+    for (let i = 0; i < 10; i++) await settle();
+    expect(service.sent).toHaveLength(1);
+  });
+
+  it('a page replaced while a required request is in flight does not lose it: the next page sends it', async () => {
+    const storage = fakeStorage();
+    const first = setUp({ service: fakeService(() => 'hang'), storage, token: 'tok-a' });
+    void first.api.request({ url: 'v1/x', method: 'POST', data: { n: 7 }, required: true });
+    await vi.waitFor(() => expect(first.service.sent).toHaveLength(1));
+    expect(stored(storage)).toEqual([{ url: 'v1/x', method: 'POST', data: { n: 7 }, required: true }]);
+    const next = setUp({ storage, token: 'tok-b' });
+    await vi.waitFor(() => expect(stored(storage)).toEqual([]));
+    expect(next.service.sent.map((s) => [s.url, s.body, s.headers['Auth-token']])).toEqual([
+      [`${BASE}v1/x`, '{"n":7}', 'tok-a'],
+    ]);
+  });
+
+  it('keeps the order in which calls failed, and each record its id', async () => {
+    vi.useFakeTimers();
+    const storage = fakeStorage();
+    const service = fakeService((req) => (req.url.endsWith('slow') ? 'hang' : 'no-answer'));
+    const { api } = setUp({ service, storage, online: false });
+    const slow = failureOf(api.request({ url: 'v1/slow', timeout: 500, required: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    const ids = storedRecords(storage).map((r) => r._queue.id);
+    await failureOf(api.request({ url: 'v1/fast', required: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    await slow;
+    const after = storedRecords(storage);
+    expect(after.map((r) => [r.url, r._queue.state])).toEqual([
+      ['v1/fast', 'failed'],
+      ['v1/slow', 'failed'],
+    ]);
+    expect(after[1]?._queue.id).toBe(ids[0]);
   });
 });
 

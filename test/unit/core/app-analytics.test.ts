@@ -72,7 +72,8 @@ function setUp(
     appStore?: ReturnType<typeof fakeStore>;
     profile?: Record<string, unknown>;
     tracking?: boolean;
-    answer?: (options: RequestOptions) => boolean | 'hold' | Record<string, unknown>;
+    /** `{ refuse: status }`: answered with that error status. */
+    answer?: (options: RequestOptions) => boolean | 'hold' | { refuse: number } | Record<string, unknown>;
   } = {},
 ) {
   const env = opts.env ?? { ...SCREEN_ENV };
@@ -97,10 +98,19 @@ function setUp(
         });
       }
       if (decision === false) return Promise.reject({ status: 0, readyState: 0, statusText: 'error' });
+      if (typeof decision === 'object' && typeof decision['refuse'] === 'number') {
+        return Promise.reject({
+          status: decision['refuse'],
+          readyState: 4,
+          statusText: '',
+          responseText: '',
+        });
+      }
       return Promise.resolve(decision === true ? { log: { id: requests.length } } : decision);
     },
   };
   const links = { env: () => env, api: () => api };
+  const lines: string[] = [];
   const analytics = createAppAnalytics({
     ...links,
     storage: () => storage,
@@ -112,7 +122,7 @@ function setUp(
     appsAnalytics: createAppsAnalytics(links),
     guid: () => `session-${++ids}`,
     now: () => now,
-    log,
+    log: { ...log, error: (...a: unknown[]) => lines.push(a.map(String).join(' ')) },
   });
   const sentData = (): Array<Record<string, unknown>> =>
     requests.filter((r) => r.url.includes('/logs/create')).map((r) => JSON.parse(String(r.data)));
@@ -127,6 +137,8 @@ function setUp(
     sentData,
     queue,
     guids: () => ids,
+    lines,
+    profile,
     setNow: (t: number) => {
       now = t;
     },
@@ -288,14 +300,14 @@ describe('the analytics queue', () => {
     expect(t.queue()).toEqual([]);
   });
 
-  it('leaves the queue as it was when a flush send fails, the records sent meanwhile included', async () => {
+  it('removes each record a flush sent, and keeps the one whose send failed', async () => {
     const t = setUp({
       app: { [KR_ANALYTICS_QUEUE]: [1, 2].map((n) => ({ createdAt: 1, type: 'event', data: { n } })) },
       answer: (o) => !String(o.data).includes('"n":2'),
     });
     await t.analytics.event({ n: 3 });
     await settle();
-    expect(markers(t.queue())).toEqual([1, 2]);
+    expect(markers(t.queue())).toEqual([2]);
   });
 
   it('keeps a record that fails while a flush is under way, and the flush removes only what it sent', async () => {
@@ -392,6 +404,144 @@ describe('the analytics queue', () => {
       k.startsWith('krAnalyticsQueueUnreadable-'),
     );
     expect(aside.map(([, v]) => v)).toEqual([stored]);
+  });
+});
+
+describe('the analytics queue: nothing lost, nothing sent for ever', () => {
+  const markers = (records: Array<{ data: Record<string, unknown> }> | undefined) =>
+    (records ?? []).map((r) => r.data['n']);
+  const sentMarkers = (t: ReturnType<typeof setUp>) => t.sentData().map((d) => d['n']);
+  const nOf = (o: RequestOptions) => JSON.parse(String(o.data)).n as number;
+  const asideOf = (t: ReturnType<typeof setUp>) =>
+    [...t.appStorage.values.entries()].filter(([k]) => k.startsWith('krAnalyticsQueueUnreadable-'));
+
+  it('an event is stored before it is sent, and a page replaced meanwhile leaves it for the next page', async () => {
+    const first = setUp({ answer: () => 'hold' });
+    const tracked = first.analytics.event({ n: 1 });
+    await settle();
+    expect(first.held).toHaveLength(1);
+    expect(first.queue()).toEqual([
+      expect.objectContaining({ type: 'event', _queue: expect.objectContaining({ state: 'sending' }) }),
+    ]);
+    expect(markers(first.queue())).toEqual([1]);
+    // The page is gone: its send is never answered. The next page's first event flushes it.
+    void tracked;
+    const next = setUp({ appStore: first.appStorage });
+    await next.analytics.event({ n: 2 });
+    await settle();
+    expect(sentMarkers(next)).toEqual([2, 1]);
+    expect(next.queue()).toEqual([]);
+  });
+
+  it("keeps the user's e-mail in a kept record, and neither sends nor keeps an event whose e-mail cannot be read", async () => {
+    const t = setUp({ profile: { email: 'a@b.test' }, answer: () => false });
+    await t.analytics.event({ n: 1 });
+    expect(t.queue()?.[0]?.data).toMatchObject({ n: 1, _userEmail: 'a@b.test' });
+    const broken = setUp({ profile: { email: 'a@b.test' } });
+    broken.profile.get = async () => {
+      throw new Error('the profile cannot be read');
+    };
+    await expect(broken.analytics.event({ n: 2 })).rejects.toThrow('the profile cannot be read');
+    expect(broken.requests).toEqual([]);
+    expect(broken.queue()).toEqual([]);
+  });
+
+  it.each([400, 401, 413])(
+    'an event refused for good (%i) is set aside whole, said once, and the queue goes on',
+    async (status) => {
+      const queued = [1, 2].map((n) => ({ createdAt: 1, type: 'event', data: { n } }));
+      const t = setUp({
+        app: { [KR_ANALYTICS_QUEUE]: queued },
+        answer: (o) => ([1, 3].includes(nOf(o)) ? { refuse: status } : true),
+      });
+      // The new event 3 is refused at once; event 4 is sent and flushes 1 (refused) and 2.
+      await t.analytics.event({ n: 3 });
+      expect(markers(t.queue())).toEqual([1, 2]);
+      await t.analytics.event({ n: 4 });
+      await settle();
+      expect(t.queue()).toEqual([]);
+      const aside = asideOf(t);
+      expect(aside.map(([, v]) => (v as { data: { n: number } }).data.n).sort()).toEqual([1, 3]);
+      expect(t.lines).toHaveLength(2);
+      for (const [key] of aside) {
+        expect(t.lines).toContainEqual(
+          `The analytics queue "krAnalyticsQueue" holds an event that the service refused for good (answered ${status}); it is kept under "${key}"`,
+        );
+      }
+      // A later flush sends none of them again.
+      await t.analytics.event({ n: 5 });
+      await settle();
+      expect(sentMarkers(t).filter((n) => n === 1 || n === 2)).toEqual([1, 2]);
+    },
+  );
+
+  it.each([
+    ['no answer', false],
+    ['500', { refuse: 500 }],
+    ['408', { refuse: 408 }],
+    ['429', { refuse: 429 }],
+  ] as const)('an event answered with %s is kept in the queue, not set aside', async (_, answer) => {
+    const t = setUp({ answer: () => answer });
+    await t.analytics.event({ n: 1 });
+    expect(markers(t.queue())).toEqual([1]);
+    expect(t.queue()?.[0]?._queue?.state).toBe('failed');
+    expect(asideOf(t)).toEqual([]);
+  });
+
+  it("a flush never sends a record of the page's own first sends still under way", async () => {
+    const t = setUp({ answer: (o) => (nOf(o) === 1 ? 'hold' : true) });
+    const first = t.analytics.event({ n: 1 });
+    await settle();
+    await t.analytics.event({ n: 2 });
+    await settle();
+    expect(sentMarkers(t)).toEqual([1, 2]);
+    t.held[0]?.answer(true);
+    await first;
+    await t.analytics.event({ n: 3 });
+    await settle();
+    expect(sentMarkers(t)).toEqual([1, 2, 3]);
+    expect(t.queue()).toEqual([]);
+  });
+
+  it('a flush asked for while a flush runs runs once more after it, and sends what joined the queue meanwhile', async () => {
+    const queued = [{ createdAt: 1, type: 'event', data: { n: 1 } }];
+    let online = true;
+    const t = setUp({
+      app: { [KR_ANALYTICS_QUEUE]: queued },
+      answer: (o) => (nOf(o) === 1 ? 'hold' : online),
+    });
+    await t.analytics.event({ n: 0 });
+    await settle();
+    expect(t.held).toHaveLength(1);
+    // While the flush waits on event 1: event 2 fails and joins the queue, event 3 is sent.
+    online = false;
+    await t.analytics.event({ n: 2 });
+    online = true;
+    await t.analytics.event({ n: 3 });
+    await settle();
+    expect(sentMarkers(t)).toEqual([0, 1, 2, 3]);
+    t.held[0]?.answer(true);
+    await settle();
+    expect(sentMarkers(t)).toEqual([0, 1, 2, 3, 2]);
+    expect(t.queue()).toEqual([]);
+  });
+
+  it('a record stored without a mark is given one and sent once', async () => {
+    const t = setUp({
+      app: { [KR_ANALYTICS_QUEUE]: [1, 2].map((n) => ({ createdAt: 1, type: 'event', data: { n } })) },
+      answer: (o) => nOf(o) !== 2,
+    });
+    await t.analytics.event({ n: 3 });
+    await settle();
+    expect(t.queue()).toEqual([
+      {
+        createdAt: 1,
+        type: 'event',
+        data: { n: 2 },
+        _queue: { id: expect.any(String), page: '', state: 'failed' },
+      },
+    ]);
+    expect(sentMarkers(t).filter((n) => n === 1)).toEqual([1]);
   });
 });
 

@@ -64,6 +64,23 @@ describe('setting a damaged value aside', () => {
     ]);
   });
 
+  it('gives each value set aside in the same millisecond a key of its own', async () => {
+    const t = setUp();
+    const keys = await Promise.all(
+      ['first', 'second'].map((value) =>
+        t.setAside({
+          what: 'The queue',
+          key: 'krQ',
+          problem: 'holds a refused record',
+          value,
+          replace: t.replace,
+        }),
+      ),
+    );
+    expect(new Set(keys).size).toBe(2);
+    expect(keys.map((k) => t.values.get(k))).toEqual(['first', 'second']);
+  });
+
   it('leaves the key alone and says nothing of a copy when the copy cannot be written', async () => {
     const t = setUp({ failCopy: true });
     await expect(
