@@ -29,16 +29,23 @@ import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
 import { LOCAL_APPS_PV } from '../src/native/app-management.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
+  collectGarbage,
+  differenceOf,
+  GROWTH_GOAL,
+  growthOf,
   interleave,
   loadedPageTimes,
   median,
   onWallClock,
   type PageTimeline,
+  pairRatios,
+  peakRssDuring,
   printRatio,
   type Ratio,
   ratioOf,
   readyQuietly,
   rounds,
+  rssMb,
   startBenchSim,
   timed,
   waitUntilReady,
@@ -64,9 +71,14 @@ const GENERATED_APP_ID = 900;
 /** The generator's first screen of an app is its start page. */
 const GENERATED_START = `${GENERATED_APP_ID}/${GENERATED_APP_ID * 1000 + 1}.html`;
 const INSTALL_FILES = 2000;
-const INSTALL_PAGES = 20;
-const INSTALL_MB = 40;
+/** The install's sizes, in files of 20 KB on average: 10, 40 and 160 MB. */
+export const INSTALL_SIZES = [500, INSTALL_FILES, 8000] as const;
+const INSTALL_MB_PER_FILE = 0.02;
+/** The host's resident memory during the 40 MB install may rise this far above its idle figure. */
+export const INSTALL_MEMORY_BOUND_MB = 200;
 const BUNDLE_TARGET_BYTES = 5 * MB;
+/** The bundle read's sizes, in MB. */
+export const BUNDLE_SIZES_MB = [1, 5, 20] as const;
 /** About what one asset record adds to the bundle text; the size reached is checked. */
 const ASSET_RECORD_BYTES = 228;
 
@@ -438,13 +450,30 @@ export async function parallelCopy(from: string, to: string, parallel = COPY_PAR
   return files.length;
 }
 
-export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
+/** What one size of the install measured: the install's times and its faster floor's, pair by pair. */
+interface InstallAtSize {
+  files: number;
+  mb: number;
+  install: number[];
+  floor: number[];
+  floorLabel: string;
+  /** The host's peak resident memory during the installs and its idle figure before them, in MB. */
+  memory?: { peak: number; idle: number };
+}
+
+async function installAtSize(
+  files: number,
+  runs: number,
+  opts: { detail?: boolean; memory?: boolean },
+): Promise<InstallAtSize> {
+  const mb = files * INSTALL_MB_PER_FILE;
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-install-'));
   try {
+    const pages = Math.max(5, Math.round(files / 100));
     const pkg = generateBundle({
-      pages: INSTALL_PAGES,
-      assets: INSTALL_FILES - INSTALL_PAGES,
-      mb: INSTALL_MB,
+      pages,
+      assets: files - pages,
+      mb,
       out: join(base, 'package'),
       id: GENERATED_APP_ID,
     });
@@ -460,14 +489,24 @@ export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {})
       await openOpsPage(sim);
       const installed = join(dataFolder(sim), String(GENERATED_APP_ID));
       const samples: Array<{ total: number; calls: DetailCall[] }> = [];
+      collectGarbage();
+      const idle = rssMb();
+      let peak = 0;
       const installOnce = async () => {
         // Each run is a first run: nothing of the app is in the data folder yet.
         rmSync(installed, { recursive: true, force: true });
         const since = sim.sim.parts.log.last();
-        const [ms, start] = (await sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000)) as [
-          number,
-          number,
-        ];
+        const run = () =>
+          sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000) as Promise<[number, number]>;
+        let ms: number;
+        let start: number;
+        if (opts.memory) {
+          const watched = await peakRssDuring(run);
+          peak = Math.max(peak, watched.peak);
+          [ms, start] = watched.result;
+        } else {
+          [ms, start] = await run();
+        }
         const copied = countFiles(installed);
         if (copied !== pkg.files) throw new Error(`The install copied ${copied} of ${pkg.files} files`);
         const calls = sim.sim.parts.log
@@ -509,21 +548,79 @@ export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {})
         cpMedian <= nodeMedian
           ? { t: cp!, label: 'cp -r' }
           : { t: nodeCopy!, label: 'parallel copy in Node' };
-      return [
-        printRatio(
-          ratioOf('first-run install of 2,000 files / 40 MB ÷ the faster copy', install!, faster.t, {
-            goal: INSTALL_GOAL,
-            measuredLabel: "install step with Maintenance's operations, in the page",
-            floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
-          }),
-        ),
-      ];
+      return {
+        files,
+        mb,
+        install: install!,
+        floor: faster.t,
+        floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
+        ...(opts.memory ? { memory: { peak, idle } } : {}),
+      };
     } finally {
       await sim.close();
     }
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+const installName = (files: number, mb: number) =>
+  `first-run install of ${files.toLocaleString('en')} files / ${mb} MB ÷ the faster copy`;
+const INSTALL_LABEL = "install step with Maintenance's operations, in the page";
+
+/**
+ * The install at each of its sizes (each in a simulator of its own, its floors beside it): the
+ * ratio at 2,000 files against its goal, the others printed, how the ratio grows from the
+ * smallest size to the largest, and the host's memory during the 40 MB install.
+ */
+export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
+  const sizes: InstallAtSize[] = [];
+  for (const files of INSTALL_SIZES) {
+    sizes.push(
+      await installAtSize(files, runs, {
+        detail: opts.detail && files === INSTALL_FILES,
+        memory: files === INSTALL_FILES,
+      }),
+    );
+  }
+  const lines = sizes.map((s) =>
+    ratioOf(installName(s.files, s.mb), s.install, s.floor, {
+      ...(s.files === INSTALL_FILES ? { goal: INSTALL_GOAL } : {}),
+      measuredLabel: INSTALL_LABEL,
+      floorLabel: s.floorLabel,
+    }),
+  );
+  const small = sizes[0]!;
+  const large = sizes[sizes.length - 1]!;
+  lines.push(
+    growthOf(
+      `install's growth: its ratio to the faster copy at ${large.files.toLocaleString('en')} files ÷ at ${small.files.toLocaleString('en')}`,
+      pairRatios(large.install, large.floor),
+      pairRatios(small.install, small.floor),
+      {
+        goal: GROWTH_GOAL,
+        measuredLabel: `ratio at ${large.files.toLocaleString('en')} files`,
+        floorLabel: `ratio at ${small.files.toLocaleString('en')} files`,
+      },
+    ),
+  );
+  const watched = sizes.find((s) => s.memory);
+  if (watched?.memory) {
+    lines.push(
+      differenceOf(
+        `host's resident memory during the install of ${INSTALL_FILES.toLocaleString('en')} files / ${watched.mb} MB, above idle`,
+        watched.memory.peak,
+        watched.memory.idle,
+        {
+          goal: INSTALL_MEMORY_BOUND_MB,
+          runs: watched.install.length,
+          measuredLabel: 'peak during the installs',
+          floorLabel: 'idle before them',
+        },
+      ),
+    );
+  }
+  return lines.map(printRatio);
 }
 
 // ---- 3. the bundle read ----
@@ -588,52 +685,86 @@ const BUNDLE_READS = (runs: number, warmUp: number) => `(async () => {
   return { shell: times[0], fetched: times[1], requested: times[2], assets };
 })()`;
 
-export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
+interface BundleReadTimes {
+  shell: number[];
+  fetched: number[];
+  requested: number[];
+  assets: number;
+}
+
+async function bundleReadAtSize(bytes: number, runs: number): Promise<BundleReadTimes> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-bundle-'));
   try {
     const pkg = generateBundle({
       pages: 10,
-      assets: Math.ceil(BUNDLE_TARGET_BYTES / ASSET_RECORD_BYTES),
+      assets: Math.ceil(bytes / ASSET_RECORD_BYTES),
       mb: 0,
       out: join(base, 'package'),
       id: GENERATED_APP_ID,
     });
-    if (pkg.bundleBytes < BUNDLE_TARGET_BYTES * 0.95) {
-      throw new Error(`The generated bundle has ${pkg.bundleBytes} bytes, short of 5 MB`);
+    if (pkg.bundleBytes < bytes * 0.95) {
+      throw new Error(`The generated bundle has ${pkg.bundleBytes} bytes, short of ${bytes / MB} MB`);
     }
     console.log(`  generated bundle: ${(pkg.bundleBytes / MB).toFixed(2)} MB, ${pkg.assets} asset records`);
     const sim = await startBenchSim({ packageDir: pkg.dir });
     try {
       await waitForFirstRun(sim);
       await openOpsPage(sim);
-      const t = (await sim.sim.parts.webview.evaluateExpression(BUNDLE_READS(runs, 3), 120_000)) as {
-        shell: number[];
-        fetched: number[];
-        requested: number[];
-        assets: number;
-      };
+      const t = (await sim.sim.parts.webview.evaluateExpression(
+        BUNDLE_READS(runs, 3),
+        120_000,
+      )) as BundleReadTimes;
       if (t.assets !== pkg.assets + pkg.pages) {
         throw new Error(`The bundle read gave ${t.assets} asset records, not ${pkg.assets + pkg.pages}`);
       }
-      return [
-        printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
-            goal: BUNDLE_READ_GOAL,
-            measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: "the shell's own transport (XMLHttpRequest) and JSON.parse, bare",
-          }),
-        ),
-        printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
-            measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: 'fetch and JSON.parse of the same file',
-          }),
-        ),
-      ];
+      return t;
     } finally {
       await sim.close();
     }
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+const SHELL_READ_LABEL = "Maintenance's read with an empty cache";
+const XHR_LABEL = "the shell's own transport (XMLHttpRequest) and JSON.parse, bare";
+
+/**
+ * The bundle read at each of its sizes, each in a simulator of its own: at 5 MB against its
+ * goal (and a bare fetch for information), at the others printed, and how its ratio to the bare
+ * XMLHttpRequest grows from the smallest size to the largest.
+ */
+export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
+  const sizes: Array<{ mb: number; t: BundleReadTimes }> = [];
+  for (const mb of BUNDLE_SIZES_MB) sizes.push({ mb, t: await bundleReadAtSize(mb * MB, runs) });
+  const lines: Ratio[] = [];
+  for (const { mb, t } of sizes) {
+    const main = mb * MB === BUNDLE_TARGET_BYTES;
+    lines.push(
+      ratioOf(`bundle read of ${mb} MB ÷ bare XMLHttpRequest and JSON.parse`, t.shell, t.requested, {
+        ...(main ? { goal: BUNDLE_READ_GOAL } : {}),
+        measuredLabel: SHELL_READ_LABEL,
+        floorLabel: XHR_LABEL,
+      }),
+    );
+    if (main) {
+      lines.push(
+        ratioOf(`bundle read of ${mb} MB ÷ bare fetch and JSON.parse`, t.shell, t.fetched, {
+          measuredLabel: SHELL_READ_LABEL,
+          floorLabel: 'fetch and JSON.parse of the same file',
+        }),
+      );
+    }
+  }
+  const small = sizes[0]!;
+  const large = sizes[sizes.length - 1]!;
+  lines.push(
+    growthOf(
+      `bundle read's growth: its ratio to the bare XMLHttpRequest at ${large.mb} MB ÷ at ${small.mb} MB`,
+      pairRatios(large.t.shell, large.t.requested),
+      pairRatios(small.t.shell, small.t.requested),
+      { goal: GROWTH_GOAL, measuredLabel: `ratio at ${large.mb} MB`, floorLabel: `ratio at ${small.mb} MB` },
+    ),
+  );
+  return lines.map(printRatio);
 }
