@@ -6,13 +6,17 @@
  *     scripts, one after the other in the same web view (goal ≤ 1.5);
  *  2. the first-run install of a generated 2,000-file, 40 MB app, measured in a page with
  *     Maintenance's own operations in the order the launcher runs them (delete the old folders,
- *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ `cp -r`
- *     the faster of `cp -r` and a parallel copy in Node of the same preloaded folder on the same
- *     disk (goal ≤ 1.3);
+ *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ the faster
+ *     of `cp -r` and a parallel copy in Node of the same preloaded folder on the same disk
+ *     (goal ≤ 1.3); the same at 500 and 8,000 files, and the ratio at 8,000 ÷ at 500
+ *     (goal ≤ 1.15); the host's resident memory during the 40 MB install, above its figure at
+ *     rest (bound 200 MB);
  *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare
  *     XMLHttpRequest and JSON.parse of the same file in the same page, the shell's own transport
- *     (goal ≤ 1.1; a bare fetch is printed beside it for information).
- * The sides of each ratio alternate, sample by sample, and the ratios are of their medians.
+ *     (goal ≤ 1.1; a bare fetch is printed beside it for information); the same at 1 and 20 MB,
+ *     and the ratio at 20 MB ÷ at 1 MB (goal ≤ 1.15).
+ * The sides of each ratio alternate, sample by sample, and each ratio is the median of the
+ * samples' pair ratios.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/run.ts launch
  */
@@ -29,7 +33,6 @@ import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
 import { LOCAL_APPS_PV } from '../src/native/app-management.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
-  collectGarbage,
   differenceOf,
   GROWTH_GOAL,
   growthOf,
@@ -45,7 +48,7 @@ import {
   ratioOf,
   readyQuietly,
   rounds,
-  rssMb,
+  settledRssMb,
   startBenchSim,
   timed,
   waitUntilReady,
@@ -76,6 +79,8 @@ export const INSTALL_SIZES = [500, INSTALL_FILES, 8000] as const;
 const INSTALL_MB_PER_FILE = 0.02;
 /** The host's resident memory during the 40 MB install may rise this far above its idle figure. */
 export const INSTALL_MEMORY_BOUND_MB = 200;
+/** Installs watched for the host's memory, after the timed ones. */
+const MEMORY_INSTALLS = 3;
 const BUNDLE_TARGET_BYTES = 5 * MB;
 /** The bundle read's sizes, in MB. */
 export const BUNDLE_SIZES_MB = [1, 5, 20] as const;
@@ -489,24 +494,14 @@ async function installAtSize(
       await openOpsPage(sim);
       const installed = join(dataFolder(sim), String(GENERATED_APP_ID));
       const samples: Array<{ total: number; calls: DetailCall[] }> = [];
-      collectGarbage();
-      const idle = rssMb();
-      let peak = 0;
       const installOnce = async () => {
         // Each run is a first run: nothing of the app is in the data folder yet.
         rmSync(installed, { recursive: true, force: true });
         const since = sim.sim.parts.log.last();
-        const run = () =>
-          sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000) as Promise<[number, number]>;
-        let ms: number;
-        let start: number;
-        if (opts.memory) {
-          const watched = await peakRssDuring(run);
-          peak = Math.max(peak, watched.peak);
-          [ms, start] = watched.result;
-        } else {
-          [ms, start] = await run();
-        }
+        const [ms, start] = (await sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000)) as [
+          number,
+          number,
+        ];
         const copied = countFiles(installed);
         if (copied !== pkg.files) throw new Error(`The install copied ${copied} of ${pkg.files} files`);
         const calls = sim.sim.parts.log
@@ -533,6 +528,18 @@ async function installAtSize(
         return ms;
       };
       const [install, cp, nodeCopy] = await rounds(runs, 1, [installOnce, cpOnce, nodeCopyOnce]);
+      // The host's memory is watched in installs of their own after the timed ones, so that the
+      // collections that settle it before each do not touch the times. The install that rose
+      // the most above the host's figure at rest just before it counts.
+      let memory = { peak: 0, idle: 0 };
+      for (let i = 0; opts.memory && i < Math.min(runs, MEMORY_INSTALLS); i++) {
+        rmSync(installed, { recursive: true, force: true });
+        const idle = await settledRssMb();
+        const { peak } = await peakRssDuring(() =>
+          sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000),
+        );
+        if (i === 0 || peak - idle > memory.peak - memory.idle) memory = { peak, idle };
+      }
       if (opts.detail) {
         // The warm-up round's sample is left out; the median of the measured ones is listed.
         const measured = samples.slice(1).sort((a, b) => a.total - b.total);
@@ -554,7 +561,7 @@ async function installAtSize(
         install: install!,
         floor: faster.t,
         floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
-        ...(opts.memory ? { memory: { peak, idle } } : {}),
+        ...(opts.memory ? { memory } : {}),
       };
     } finally {
       await sim.close();
@@ -613,9 +620,9 @@ export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {})
         watched.memory.idle,
         {
           goal: INSTALL_MEMORY_BOUND_MB,
-          runs: watched.install.length,
-          measuredLabel: 'peak during the installs',
-          floorLabel: 'idle before them',
+          runs: Math.min(watched.install.length, MEMORY_INSTALLS),
+          measuredLabel: 'peak during the install that rose the most',
+          floorLabel: 'at rest just before the install',
         },
       ),
     );

@@ -1,9 +1,9 @@
 /**
  * Memory that stays bounded, in this process, which runs the simulator's host (the browser
  * driver runs in a child process of its own, read from /proc where there is one):
- *  (a) the host's resident memory while the zip service extracts an archive that expands to
- *      64 MiB (one deflated entry, which a streamed extraction never holds whole) stays within
- *      200 MB above its idle figure;
+ *  (a) the resident memory of the host's zip service, in a process of its own, while it
+ *      extracts an archive that expands to 64 MiB (one deflated entry, which a streamed
+ *      extraction never holds whole) stays within 200 MB above its figure at rest;
  *  (b) after 200 second-launch cold starts, the host's resident memory (after a full collection)
  *      is within 1.2 × its figure after 20, and so is the driver's: a leak in the host, the
  *      driver or the store's caches shows there. A quick run counts 2 and 20.
@@ -12,9 +12,13 @@
  *
  * Run: node scripts/build.mjs && node --import tsx bench/run.ts memory
  */
+
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import { createFsRoots } from '../sim/fs-roots.ts';
 import type { CallContext } from '../sim/service-api.ts';
@@ -36,6 +40,9 @@ const EXTRACTED_BYTES = 64 * 1024 * 1024;
 const EXTRACTION_RUNS = 3;
 /** Cold starts before the first figure and in all, in a full run and in a quick one. */
 const COLD_STARTS = { full: [20, 200], quick: [2, 20] } as const;
+/** Asks this file, run as a program, to extract in its own process and print its figures. */
+const EXTRACT_ARG = '--extract-in-this-process';
+const execFileP = promisify(execFile);
 const ORIGIN = 'http://127.0.0.1:9';
 const DATA = `${ORIGIN}/__fs/data/`;
 
@@ -51,41 +58,65 @@ function largeText(): Uint8Array {
   return out;
 }
 
+/** The zip service's extractions in this process: for each, the peak and the figure at rest just before, in MB. */
+async function extractHere(data: string, runs: number): Promise<Array<{ peak: number; idle: number }>> {
+  const roots = createFsRoots(ORIGIN, [{ prefix: '/__fs/data/', dirs: [data], readOnly: false }]);
+  const zip = createZipService(roots);
+  const ctx: CallContext = {
+    pageUrl: `${ORIGIN}/www/index.html`,
+    progress: () => undefined,
+    emit: () => undefined,
+  };
+  const figures: Array<{ peak: number; idle: number }> = [];
+  for (let run = 0; run < runs; run++) {
+    const dest = join(data, `out-${run}`);
+    mkdirSync(dest);
+    const idle = await settledRssMb();
+    const { peak, result: code } = await peakRssDuring(async () =>
+      zip.call('unzip', [`${DATA}in/large.zip`, `${DATA}out-${run}/`], ctx),
+    );
+    if (code !== 0) throw new Error(`The zip service answered ${String(code)}`);
+    figures.push({ peak, idle });
+    rmSync(dest, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/**
+ * The extraction runs in a process of its own with the host's zip service: the bench's process
+ * has grown its heap in the benchmarks before, and an extraction that reuses that free heap
+ * would read as costing nothing.
+ */
 async function extractionMemory(runs: number): Promise<Ratio> {
   const tmp = mkdtempSync(join(tmpdir(), 'kr-memory-bench-'));
   try {
     const data = join(tmp, 'data');
     mkdirSync(join(data, 'in'), { recursive: true });
     writeFileSync(join(data, 'in', 'large.zip'), zipSync({ 'large/screen.html': largeText() }, { level: 6 }));
-    const roots = createFsRoots(ORIGIN, [{ prefix: '/__fs/data/', dirs: [data], readOnly: false }]);
-    const zip = createZipService(roots);
-    const ctx: CallContext = {
-      pageUrl: `${ORIGIN}/www/index.html`,
-      progress: () => undefined,
-      emit: () => undefined,
-    };
-    // The run with the most above its own idle figure counts.
-    let worst = { peak: 0, idle: 0 };
-    for (let run = 0; run < runs; run++) {
-      const dest = join(data, `out-${run}`);
-      mkdirSync(dest);
-      // The archive's bytes made above, and the previous run's, are garbage now: the idle
-      // figure does not count them.
-      const idle = await settledRssMb();
-      const { peak, result: code } = await peakRssDuring(async () =>
-        zip.call('unzip', [`${DATA}in/large.zip`, `${DATA}out-${run}/`], ctx),
-      );
-      if (code !== 0) throw new Error(`The zip service answered ${String(code)}`);
-      if (run === 0 || peak - idle > worst.peak - worst.idle) worst = { peak, idle };
-      rmSync(dest, { recursive: true, force: true });
-    }
-    const { peak, idle } = worst;
-    return differenceOf("host's resident memory during a 64 MiB extraction, above idle", peak, idle, {
-      goal: EXTRACTION_MEMORY_BOUND_MB,
-      runs,
-      measuredLabel: 'peak during the extractions',
-      floorLabel: 'idle before them',
-    });
+    const { stdout } = await execFileP(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), EXTRACT_ARG, data, String(runs)],
+      { maxBuffer: 1024 * 1024 },
+    );
+    const figures = JSON.parse(stdout.trim().split('\n').at(-1) ?? '[]') as Array<{
+      peak: number;
+      idle: number;
+    }>;
+    if (figures.length !== runs)
+      throw new Error(`The extraction process gave ${figures.length} figures of ${runs}`);
+    // The extraction that rose the most above its figure at rest counts.
+    const worst = figures.reduce((a, b) => (b.peak - b.idle > a.peak - a.idle ? b : a));
+    return differenceOf(
+      "resident memory of the host's zip service during a 64 MiB extraction, above idle",
+      worst.peak,
+      worst.idle,
+      {
+        goal: EXTRACTION_MEMORY_BOUND_MB,
+        runs,
+        measuredLabel: 'peak during the extraction that rose the most (in a process of its own)',
+        floorLabel: 'at rest just before it',
+      },
+    );
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
@@ -171,4 +202,14 @@ async function coldStartsMemory(quick: boolean): Promise<Ratio[]> {
 export async function runMemoryBench(quick = false): Promise<Ratio[]> {
   const lines = [await extractionMemory(quick ? 1 : EXTRACTION_RUNS), ...(await coldStartsMemory(quick))];
   return lines.map(printRatio);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && process.argv[2] === EXTRACT_ARG) {
+  extractHere(process.argv[3]!, Number(process.argv[4])).then(
+    (figures) => console.log(JSON.stringify(figures)),
+    (err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -743,11 +743,13 @@ export async function settledRssMb(): Promise<number> {
 }
 
 /**
- * The highest resident memory of this process while `fn` runs, in MB. On Linux the kernel's own
+ * The highest resident memory of this process while `fn` runs, and the figure when it started, in MB. On Linux the kernel's own
  * high-water mark is reset first and read after (exact even while the event loop is busy);
  * elsewhere the figure is sampled every few milliseconds, which can miss a short peak.
  */
-export async function peakRssDuring<T>(fn: () => Promise<T>): Promise<{ peak: number; result: T }> {
+export async function peakRssDuring<T>(
+  fn: () => Promise<T>,
+): Promise<{ peak: number; start: number; result: T }> {
   let exact = false;
   try {
     // "5" resets the process's peak resident size to its current size.
@@ -756,7 +758,8 @@ export async function peakRssDuring<T>(fn: () => Promise<T>): Promise<{ peak: nu
   } catch {
     exact = false;
   }
-  let sampled = rssMb();
+  const start = rssMb();
+  let sampled = start;
   const timer = setInterval(() => {
     sampled = Math.max(sampled, rssMb());
   }, 5);
@@ -764,7 +767,7 @@ export async function peakRssDuring<T>(fn: () => Promise<T>): Promise<{ peak: nu
     const result = await fn();
     sampled = Math.max(sampled, rssMb());
     const peak = exact ? Math.max(procStatusMb('VmHWM') ?? 0, sampled) : sampled;
-    return { peak, result };
+    return { peak, start, result };
   } finally {
     clearInterval(timer);
   }
