@@ -151,7 +151,8 @@ async function coldStartsMemory(quick: boolean): Promise<Ratio[]> {
     const driver = driverPid();
     const figures = async () => {
       const host = await settledRssMb();
-      return { host, driver: driver === undefined ? undefined : procStatusMb('VmRSS', driver) };
+      const heap = process.memoryUsage().heapUsed / 1_000_000;
+      return { host, heap, driver: driver === undefined ? undefined : procStatusMb('VmRSS', driver) };
     };
     let after: Awaited<ReturnType<typeof figures>> | undefined;
     for (let n = 1; n <= all; n++) {
@@ -174,6 +175,22 @@ async function coldStartsMemory(quick: boolean): Promise<Ratio[]> {
         },
       ),
     ];
+    // The heap in use is what a leak in the host's own objects would grow first; the resident
+    // figure also holds heap that was freed but kept.
+    lines.push(
+      ratioOfMedians(
+        `host's JS heap in use after ${all} cold starts ÷ after ${first}`,
+        end.heap,
+        after!.heap,
+        {
+          runs: 1,
+          unit: 'MB',
+          memory: true,
+          measuredLabel: `after ${all}, after a full collection`,
+          floorLabel: `after ${first}`,
+        },
+      ),
+    );
     if (end.driver !== undefined && after?.driver !== undefined) {
       lines.push(
         ratioOfMedians(
