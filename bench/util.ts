@@ -219,12 +219,13 @@ export function judge(
   load: { start: number; end: number; cores: number },
   spreadBound = SPREAD_BOUND,
 ): Ratio {
-  const unjudged: Unjudged[] = [];
-  if (!r.memory && (overloaded(load.start, load.cores) || overloaded(load.end, load.cores))) {
-    unjudged.push('load');
-  }
-  if (r.spread !== undefined && !(r.spread <= spreadBound)) unjudged.push('spread');
-  return { ...r, load, unjudged };
+  const busy = !r.memory && (overloaded(load.start, load.cores) || overloaded(load.end, load.cores));
+  return { ...r, load, unjudged: [...(busy ? (['load'] as const) : []), ...spreadMarks(r, spreadBound)] };
+}
+
+/** The spread's mark alone: pair ratios that spread past the bound, or whose spread could not be taken. */
+export function spreadMarks(r: Pick<Ratio, 'spread'>, spreadBound = SPREAD_BOUND): Unjudged[] {
+  return r.spread !== undefined && !(r.spread <= spreadBound) ? ['spread'] : [];
 }
 
 /** A goal counts as met or missed only on a line that can be judged. */
@@ -368,8 +369,12 @@ export function resultsMarkdown(
   return `${lines.join('\n')}\n`;
 }
 
+/**
+ * Prints a line as its benchmark makes it, marked already when its spread is too wide (the load
+ * at the benchmark's end is not known yet: the summary gives the final verdict).
+ */
 export function printRatio(r: Ratio): Ratio {
-  console.log(formatRatio(r));
+  console.log(formatRatio({ ...r, unjudged: spreadMarks(r) }));
   return r;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { planFromArgs, runsFor } from '../../../bench/run.ts';
 import {
   differenceOf,
@@ -7,6 +7,7 @@ import {
   judge,
   median,
   pairRatios,
+  printRatio,
   quantile,
   type Ratio,
   ratioOf,
@@ -161,6 +162,20 @@ describe('judging a line', () => {
     expect([within.ratio, verdict(judge(within, quiet))]).toEqual([180, 'met']);
     expect([past.ratio, verdict(judge(past, { start: 99, end: 99, cores: 8 }))]).toEqual([201, 'missed']);
     expect(formatRatio(past)).toMatch(/^m: \+201 MB \(goal ≤ \+200 MB: missed\)/);
+  });
+
+  it('marks a wide spread as soon as its benchmark prints the line, before the load at its end is known', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      printRatio(line({ ratio: 2, spread: 0.3 }));
+      printRatio(line({ ratio: 2 }));
+      expect(log.mock.calls.map(([text]) => String(text).match(/goal ≤ 1\.3: ([^)]+)\)/)?.[1])).toEqual([
+        'not judged: spread',
+        'missed',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('prints the spread and why a line is not judged, and counts only judged goals as met or missed', () => {
