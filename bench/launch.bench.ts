@@ -6,13 +6,17 @@
  *     scripts, one after the other in the same web view (goal ≤ 1.5);
  *  2. the first-run install of a generated 2,000-file, 40 MB app, measured in a page with
  *     Maintenance's own operations in the order the launcher runs them (delete the old folders,
- *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ `cp -r`
- *     the faster of `cp -r` and a parallel copy in Node of the same preloaded folder on the same
- *     disk (goal ≤ 1.3);
+ *     list the preloaded folder, copy it into the data folder, register the bundle) ÷ the faster
+ *     of `cp -r` and a parallel copy in Node of the same preloaded folder on the same disk
+ *     (goal ≤ 1.3); the same at 500 and 8,000 files, and the ratio at 8,000 ÷ at 500
+ *     (goal ≤ 1.15); the host's resident memory during the 40 MB install, above its figure at
+ *     rest (bound 200 MB);
  *  3. Maintenance's read of a 5 MB bundle (a fresh module, so the cache is empty) ÷ a bare
  *     XMLHttpRequest and JSON.parse of the same file in the same page, the shell's own transport
- *     (goal ≤ 1.1; a bare fetch is printed beside it for information).
- * The sides of each ratio alternate, sample by sample, and the ratios are of their medians.
+ *     (goal ≤ 1.1; a bare fetch is printed beside it for information); the same at 1 and 20 MB,
+ *     and the ratio at 20 MB ÷ at 1 MB (goal ≤ 1.15).
+ * The sides of each ratio alternate, sample by sample, and each ratio is the median of the
+ * samples' pair ratios.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/run.ts launch
  */
@@ -29,16 +33,22 @@ import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
 import { LOCAL_APPS_PV } from '../src/platform/keys.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
+  differenceOf,
+  GROWTH_GOAL,
+  growthOf,
   interleave,
   loadedPageTimes,
   median,
   onWallClock,
   type PageTimeline,
+  pairRatios,
+  peakRssDuring,
   printRatio,
   type Ratio,
   ratioOf,
   readyQuietly,
   rounds,
+  settledRssMb,
   startBenchSim,
   timed,
   waitUntilReady,
@@ -64,9 +74,16 @@ const GENERATED_APP_ID = 900;
 /** The generator's first screen of an app is its start page. */
 const GENERATED_START = `${GENERATED_APP_ID}/${GENERATED_APP_ID * 1000 + 1}.html`;
 const INSTALL_FILES = 2000;
-const INSTALL_PAGES = 20;
-const INSTALL_MB = 40;
+/** The install's sizes, in files of 20 KB on average: 10, 40 and 160 MB. */
+export const INSTALL_SIZES = [500, INSTALL_FILES, 8000] as const;
+const INSTALL_MB_PER_FILE = 0.02;
+/** The host's resident memory during the 40 MB install may rise this far above its idle figure. */
+export const INSTALL_MEMORY_BOUND_MB = 200;
+/** Installs watched for the host's memory, after the timed ones. */
+const MEMORY_INSTALLS = 3;
 const BUNDLE_TARGET_BYTES = 5 * MB;
+/** The bundle read's sizes, in MB. */
+export const BUNDLE_SIZES_MB = [1, 5, 20] as const;
 /** About what one asset record adds to the bundle text; the size reached is checked. */
 const ASSET_RECORD_BYTES = 228;
 
@@ -442,13 +459,30 @@ export async function parallelCopy(from: string, to: string, parallel = COPY_PAR
   return files.length;
 }
 
-export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
+/** What one size of the install measured: the install's times and its faster floor's, pair by pair. */
+interface InstallAtSize {
+  files: number;
+  mb: number;
+  install: number[];
+  floor: number[];
+  floorLabel: string;
+  /** The host's peak resident memory during the installs and its idle figure before them, in MB. */
+  memory?: { peak: number; idle: number };
+}
+
+async function installAtSize(
+  files: number,
+  runs: number,
+  opts: { detail?: boolean; memory?: boolean },
+): Promise<InstallAtSize> {
+  const mb = files * INSTALL_MB_PER_FILE;
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-install-'));
   try {
+    const pages = Math.max(5, Math.round(files / 100));
     const pkg = generateBundle({
-      pages: INSTALL_PAGES,
-      assets: INSTALL_FILES - INSTALL_PAGES,
-      mb: INSTALL_MB,
+      pages,
+      assets: files - pages,
+      mb,
       out: join(base, 'package'),
       id: GENERATED_APP_ID,
     });
@@ -498,6 +532,18 @@ export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {})
         return ms;
       };
       const [install, cp, nodeCopy] = await rounds(runs, 1, [installOnce, cpOnce, nodeCopyOnce]);
+      // The host's memory is watched in installs of their own after the timed ones, so that the
+      // collections that settle it before each do not touch the times. The install that rose
+      // the most above the host's figure at rest just before it counts.
+      let memory = { peak: 0, idle: 0 };
+      for (let i = 0; opts.memory && i < Math.min(runs, MEMORY_INSTALLS); i++) {
+        rmSync(installed, { recursive: true, force: true });
+        const idle = await settledRssMb();
+        const { peak } = await peakRssDuring(() =>
+          sim.sim.parts.webview.evaluateExpression(INSTALL_ONCE, 120_000),
+        );
+        if (i === 0 || peak - idle > memory.peak - memory.idle) memory = { peak, idle };
+      }
       if (opts.detail) {
         // The warm-up round's sample is left out; the median of the measured ones is listed.
         const measured = samples.slice(1).sort((a, b) => a.total - b.total);
@@ -513,21 +559,79 @@ export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {})
         cpMedian <= nodeMedian
           ? { t: cp!, label: 'cp -r' }
           : { t: nodeCopy!, label: 'parallel copy in Node' };
-      return [
-        printRatio(
-          ratioOf('first-run install of 2,000 files / 40 MB ÷ the faster copy', install!, faster.t, {
-            goal: INSTALL_GOAL,
-            measuredLabel: "install step with Maintenance's operations, in the page",
-            floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
-          }),
-        ),
-      ];
+      return {
+        files,
+        mb,
+        install: install!,
+        floor: faster.t,
+        floorLabel: `${faster.label} of the preloaded folder (the faster floor)`,
+        ...(opts.memory ? { memory } : {}),
+      };
     } finally {
       await sim.close();
     }
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+const installName = (files: number, mb: number) =>
+  `first-run install of ${files.toLocaleString('en')} files / ${mb} MB ÷ the faster copy`;
+const INSTALL_LABEL = "install step with Maintenance's operations, in the page";
+
+/**
+ * The install at each of its sizes (each in a simulator of its own, its floors beside it): the
+ * ratio at 2,000 files against its goal, the others printed, how the ratio grows from the
+ * smallest size to the largest, and the host's memory during the 40 MB install.
+ */
+export async function runInstallBench(runs = 7, opts: { detail?: boolean } = {}): Promise<Ratio[]> {
+  const sizes: InstallAtSize[] = [];
+  for (const files of INSTALL_SIZES) {
+    sizes.push(
+      await installAtSize(files, runs, {
+        detail: opts.detail && files === INSTALL_FILES,
+        memory: files === INSTALL_FILES,
+      }),
+    );
+  }
+  const lines = sizes.map((s) =>
+    ratioOf(installName(s.files, s.mb), s.install, s.floor, {
+      ...(s.files === INSTALL_FILES ? { goal: INSTALL_GOAL } : {}),
+      measuredLabel: INSTALL_LABEL,
+      floorLabel: s.floorLabel,
+    }),
+  );
+  const small = sizes[0]!;
+  const large = sizes[sizes.length - 1]!;
+  lines.push(
+    growthOf(
+      `install's growth: its ratio to the faster copy at ${large.files.toLocaleString('en')} files ÷ at ${small.files.toLocaleString('en')}`,
+      pairRatios(large.install, large.floor),
+      pairRatios(small.install, small.floor),
+      {
+        goal: GROWTH_GOAL,
+        measuredLabel: `ratio at ${large.files.toLocaleString('en')} files`,
+        floorLabel: `ratio at ${small.files.toLocaleString('en')} files`,
+      },
+    ),
+  );
+  const watched = sizes.find((s) => s.memory);
+  if (watched?.memory) {
+    lines.push(
+      differenceOf(
+        `host's resident memory during the install of ${INSTALL_FILES.toLocaleString('en')} files / ${watched.mb} MB, above idle`,
+        watched.memory.peak,
+        watched.memory.idle,
+        {
+          goal: INSTALL_MEMORY_BOUND_MB,
+          runs: Math.min(watched.install.length, MEMORY_INSTALLS),
+          measuredLabel: 'peak during the install that rose the most',
+          floorLabel: 'at rest just before the install',
+        },
+      ),
+    );
+  }
+  return lines.map(printRatio);
 }
 
 // ---- 3. the bundle read ----
@@ -592,52 +696,86 @@ const BUNDLE_READS = (runs: number, warmUp: number) => `(async () => {
   return { shell: times[0], fetched: times[1], requested: times[2], assets };
 })()`;
 
-export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
+interface BundleReadTimes {
+  shell: number[];
+  fetched: number[];
+  requested: number[];
+  assets: number;
+}
+
+async function bundleReadAtSize(bytes: number, runs: number): Promise<BundleReadTimes> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-bench-bundle-'));
   try {
     const pkg = generateBundle({
       pages: 10,
-      assets: Math.ceil(BUNDLE_TARGET_BYTES / ASSET_RECORD_BYTES),
+      assets: Math.ceil(bytes / ASSET_RECORD_BYTES),
       mb: 0,
       out: join(base, 'package'),
       id: GENERATED_APP_ID,
     });
-    if (pkg.bundleBytes < BUNDLE_TARGET_BYTES * 0.95) {
-      throw new Error(`The generated bundle has ${pkg.bundleBytes} bytes, short of 5 MB`);
+    if (pkg.bundleBytes < bytes * 0.95) {
+      throw new Error(`The generated bundle has ${pkg.bundleBytes} bytes, short of ${bytes / MB} MB`);
     }
     console.log(`  generated bundle: ${(pkg.bundleBytes / MB).toFixed(2)} MB, ${pkg.assets} asset records`);
     const sim = await startBenchSim({ packageDir: pkg.dir });
     try {
       await waitForFirstRun(sim);
       await openOpsPage(sim);
-      const t = (await sim.sim.parts.webview.evaluateExpression(BUNDLE_READS(runs, 3), 120_000)) as {
-        shell: number[];
-        fetched: number[];
-        requested: number[];
-        assets: number;
-      };
+      const t = (await sim.sim.parts.webview.evaluateExpression(
+        BUNDLE_READS(runs, 3),
+        120_000,
+      )) as BundleReadTimes;
       if (t.assets !== pkg.assets + pkg.pages) {
         throw new Error(`The bundle read gave ${t.assets} asset records, not ${pkg.assets + pkg.pages}`);
       }
-      return [
-        printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare XMLHttpRequest and JSON.parse', t.shell, t.requested, {
-            goal: BUNDLE_READ_GOAL,
-            measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: "the shell's own transport (XMLHttpRequest) and JSON.parse, bare",
-          }),
-        ),
-        printRatio(
-          ratioOf('bundle read of 5 MB ÷ bare fetch and JSON.parse', t.shell, t.fetched, {
-            measuredLabel: "Maintenance's read with an empty cache",
-            floorLabel: 'fetch and JSON.parse of the same file',
-          }),
-        ),
-      ];
+      return t;
     } finally {
       await sim.close();
     }
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+const SHELL_READ_LABEL = "Maintenance's read with an empty cache";
+const XHR_LABEL = "the shell's own transport (XMLHttpRequest) and JSON.parse, bare";
+
+/**
+ * The bundle read at each of its sizes, each in a simulator of its own: at 5 MB against its
+ * goal (and a bare fetch for information), at the others printed, and how its ratio to the bare
+ * XMLHttpRequest grows from the smallest size to the largest.
+ */
+export async function runBundleReadBench(runs = 15): Promise<Ratio[]> {
+  const sizes: Array<{ mb: number; t: BundleReadTimes }> = [];
+  for (const mb of BUNDLE_SIZES_MB) sizes.push({ mb, t: await bundleReadAtSize(mb * MB, runs) });
+  const lines: Ratio[] = [];
+  for (const { mb, t } of sizes) {
+    const main = mb * MB === BUNDLE_TARGET_BYTES;
+    lines.push(
+      ratioOf(`bundle read of ${mb} MB ÷ bare XMLHttpRequest and JSON.parse`, t.shell, t.requested, {
+        ...(main ? { goal: BUNDLE_READ_GOAL } : {}),
+        measuredLabel: SHELL_READ_LABEL,
+        floorLabel: XHR_LABEL,
+      }),
+    );
+    if (main) {
+      lines.push(
+        ratioOf(`bundle read of ${mb} MB ÷ bare fetch and JSON.parse`, t.shell, t.fetched, {
+          measuredLabel: SHELL_READ_LABEL,
+          floorLabel: 'fetch and JSON.parse of the same file',
+        }),
+      );
+    }
+  }
+  const small = sizes[0]!;
+  const large = sizes[sizes.length - 1]!;
+  lines.push(
+    growthOf(
+      `bundle read's growth: its ratio to the bare XMLHttpRequest at ${large.mb} MB ÷ at ${small.mb} MB`,
+      pairRatios(large.t.shell, large.t.requested),
+      pairRatios(small.t.shell, small.t.requested),
+      { goal: GROWTH_GOAL, measuredLabel: `ratio at ${large.mb} MB`, floorLabel: `ratio at ${small.mb} MB` },
+    ),
+  );
+  return lines.map(printRatio);
 }

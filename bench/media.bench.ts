@@ -1,6 +1,6 @@
 /**
  * `Media.authenticate` on large HTML, measured in this process's JavaScript engine (the same one
- * the web view runs) as ratios of medians over paired runs, the two sides alternating:
+ * the web view runs) as medians of pair ratios, the two sides alternating which goes first:
  *  (a) 5 MB of HTML with many media addresses ÷ one `replace` pass of the same pattern that only
  *      appends a fixed suffix to each address: the least a rewrite must do (goal: at most 1.2);
  *  (b) the same on 10 MB ÷ on 5 MB: linear time (goal: at most 2.2);
@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createMedia, MEDIA_FILE_PATTERN } from '../src/core/media.ts';
-import { median, printRatio, type Ratio, ratioOfMedians } from './util.ts';
+import { printRatio, type Ratio, ratioOf } from './util.ts';
 
 export const MEDIA_REWRITE_GOAL = 1.2;
 export const LINEAR_GOAL = 2.2;
@@ -50,10 +50,10 @@ const collect: () => void = (() => {
   return runInNewContext('gc') as () => void;
 })();
 
-/** Medians in milliseconds of each side, the sides alternating which goes first each run. */
-function paired(sides: ReadonlyArray<() => unknown>): number[] {
+/** Each side's times in milliseconds, run by run, the sides alternating which goes first each run. */
+function paired(runs: number, sides: ReadonlyArray<() => unknown>): number[][] {
   const times: number[][] = sides.map(() => []);
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
+  for (let run = 0; run < WARM_UP + runs; run++) {
     const order = run % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => sides.length - 1 - i);
     for (const i of order) {
       collect();
@@ -63,10 +63,10 @@ function paired(sides: ReadonlyArray<() => unknown>): number[] {
       if (run >= WARM_UP) times[i]!.push(took);
     }
   }
-  return times.map(median);
+  return times;
 }
 
-export async function runMediaBench(): Promise<Ratio[]> {
+export async function runMediaBench(runs = RUNS): Promise<Ratio[]> {
   const media = createMedia({ authToken: () => TOKEN });
   const suffix = `?auth_token=${TOKEN}&`;
   const five = mediaHtml(5 * MB);
@@ -77,36 +77,33 @@ export async function runMediaBench(): Promise<Ratio[]> {
   if (media.authenticate(five) !== five.replace(MEDIA_FILE_PATTERN, (m) => m + suffix)) {
     throw new Error('authenticate and the floor give different texts');
   }
-  const [rewrite, floor] = paired([
+  const [rewrite, floor] = paired(runs, [
     () => media.authenticate(five),
     () => five.replace(MEDIA_FILE_PATTERN, (m) => m + suffix),
   ]);
-  const [large, small] = paired([() => media.authenticate(ten), () => media.authenticate(five)]);
-  const [missLarge, missSmall] = paired([
+  const [large, small] = paired(runs, [() => media.authenticate(ten), () => media.authenticate(five)]);
+  const [missLarge, missSmall] = paired(runs, [
     () => media.authenticate(missTen),
     () => media.authenticate(missFive),
   ]);
   return [
     printRatio(
-      ratioOfMedians('Media.authenticate ÷ one replace pass appending a suffix', rewrite!, floor!, {
+      ratioOf('Media.authenticate ÷ one replace pass appending a suffix', rewrite!, floor!, {
         goal: MEDIA_REWRITE_GOAL,
-        runs: RUNS,
         measuredLabel: 'authenticate of 5 MB of HTML with many media addresses',
         floorLabel: 'replace of the same pattern appending the token suffix',
       }),
     ),
     printRatio(
-      ratioOfMedians('Media.authenticate 10 MB ÷ 5 MB, many addresses', large!, small!, {
+      ratioOf('Media.authenticate 10 MB ÷ 5 MB, many addresses', large!, small!, {
         goal: LINEAR_GOAL,
-        runs: RUNS,
         measuredLabel: 'authenticate of 10 MB',
         floorLabel: 'authenticate of 5 MB',
       }),
     ),
     printRatio(
-      ratioOfMedians('Media.authenticate 10 MB ÷ 5 MB, no address', missLarge!, missSmall!, {
+      ratioOf('Media.authenticate 10 MB ÷ 5 MB, no address', missLarge!, missSmall!, {
         goal: LINEAR_GOAL,
-        runs: RUNS,
         measuredLabel: 'authenticate of 10 MB of near misses',
         floorLabel: 'authenticate of 5 MB of near misses',
       }),

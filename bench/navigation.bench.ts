@@ -3,7 +3,10 @@
  *  (a) a screen change from 12/345.html to 12/346.html (history save, existence test, a
  *      transition of duration 0) ÷ a bare load of 12/346.html in the same web view, through
  *      the same page load the page-transition service uses (goal ≤ 1.1);
- *  (b) the same change with a history of 1,000 entries ÷ one with a history of 1 (goal ≤ 1.1).
+ *  (b) the same change with a history of 1,000 entries ÷ one with a history of 1 (goal ≤ 1.1);
+ *  (c) how the change grows with its history: its ratio to the bare load with a history of
+ *      10,000 entries ÷ that with 10 (goal ≤ 1.15), the ratios at 10, 1,000 and 10,000 printed.
+ * Every ratio is the median of pair ratios, all sides taking turns round by round.
  * Each sample starts on a freshly opened 12/345.html that has read its history, and ends when
  * the new page's load event has ended. Neither side asks the pages anything until that load has
  * ended (the simulator's log says when), so no poll of the bench's own slows either load.
@@ -12,8 +15,11 @@
  */
 import type { SimHandle } from '../test/e2e/harness.ts';
 import {
+  GROWTH_GOAL,
+  growthOf,
   loadedQuietly,
   onWallClock,
+  pairRatios,
   printRatio,
   type Ratio,
   ratioOf,
@@ -26,6 +32,8 @@ import {
 export const SCREEN_CHANGE_GOAL = 1.1;
 export const LONG_HISTORY_GOAL = 1.1;
 export const LONG_HISTORY = 1000;
+/** The histories the growth is measured at, smallest first. */
+export const GROWTH_HISTORIES = [10, LONG_HISTORY, 10_000] as const;
 
 const APP_ID = 12;
 const FROM_PAGE = 345;
@@ -95,11 +103,21 @@ export async function runNavigationBench(runs = 31): Promise<Ratio[]> {
   try {
     // The first run installs the sample app and opens its start screen.
     await waitUntilReady(sim, `/${FROM}`, 30_000);
-    const [bare, one, long] = await rounds(runs, 1, [
+    const [bare, one, ...sized] = await rounds(runs, 1, [
       () => bareLoadOnce(sim),
       () => screenChangeOnce(sim, 1),
-      () => screenChangeOnce(sim, LONG_HISTORY),
+      ...GROWTH_HISTORIES.map((n) => () => screenChangeOnce(sim, n)),
     ]);
+    const long = sized[GROWTH_HISTORIES.indexOf(LONG_HISTORY)];
+    const label = (n: number) => n.toLocaleString('en');
+    const perSize = GROWTH_HISTORIES.map((n, i) =>
+      ratioOf(`screen change with a history of ${label(n)} ÷ bare load`, sized[i]!, bare!, {
+        measuredLabel: `screen change to ${TO} with ${label(n)} entries`,
+        floorLabel: `bare load of ${TO}`,
+      }),
+    );
+    const smallest = GROWTH_HISTORIES[0];
+    const largest = GROWTH_HISTORIES[GROWTH_HISTORIES.length - 1]!;
     return [
       printRatio(
         ratioOf('screen change ÷ bare load of the same page', one!, bare!, {
@@ -117,6 +135,19 @@ export async function runNavigationBench(runs = 31): Promise<Ratio[]> {
             goal: LONG_HISTORY_GOAL,
             measuredLabel: `with ${LONG_HISTORY} entries`,
             floorLabel: 'with 1 entry',
+          },
+        ),
+      ),
+      ...perSize.map(printRatio),
+      printRatio(
+        growthOf(
+          `screen change's growth: its ratio to the bare load at ${label(largest)} entries ÷ at ${label(smallest)}`,
+          pairRatios(sized.at(-1)!, bare!),
+          pairRatios(sized[0]!, bare!),
+          {
+            goal: GROWTH_GOAL,
+            measuredLabel: `ratio at ${label(largest)}`,
+            floorLabel: `ratio at ${label(smallest)}`,
           },
         ),
       ),

@@ -4,7 +4,7 @@
  *  (b) 1,000 namespace `set` calls started together on an empty namespace ÷ one read of the key
  *      as it stands (absent) and one write of the final record: the least that any correct
  *      merge of the queued changes must do (goal: at most 1.5).
- * Both ratios are paired: their two sides alternate, sample by sample, in the same page.
+ * Both ratios are medians of pair ratios: their two sides alternate, sample by sample, in the same page.
  *
  * Run: node scripts/build.mjs && node --import tsx bench/storage.bench.ts (or bench/run.ts storage)
  */
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ECHO_SERVICE } from '../sim/host.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
-import { printRatio, type Ratio, ratioOfMedians, startBenchSim } from './util.ts';
+import { printRatio, type Ratio, ratioOf, startBenchSim } from './util.ts';
 
 const APP_ID = 61;
 const PAGE = `${APP_ID}/1.html`;
@@ -21,6 +21,8 @@ export const NAMESPACE_SET_GOAL = 1.5;
 export const GET_GOAL = 1.3;
 /** Rounds of the namespace sets and their floor. */
 const BULK_ROUNDS = 31;
+/** Samples of the get and its floor. */
+const GET_ROUNDS = 30;
 
 const PAGE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Storage bench</title>
 <script>window.KorvaneEnvironment = {"platform": "native", "appId": ${APP_ID}, "pageId": 1};</script>
@@ -30,9 +32,8 @@ const PAGE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Stora
 <script>Korvane.require(['../js/storage.js']);</script>
 </head><body></body></html>`;
 
-// Runs in the page: medians in milliseconds of each measured operation.
-const MEASURE = `(async () => {
-  const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+// Runs in the page: the times in milliseconds of each measured operation, round by round.
+const MEASURE = (getRounds: number, bulkRounds: number) => `(async () => {
   const time = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
   const bridge = window.korvaneNative.bridge;
   const echo = () => bridge.call(${JSON.stringify(ECHO_SERVICE)}, 'get', ['bench-missing']);
@@ -42,7 +43,7 @@ const MEASURE = `(async () => {
   // Each sample times 20 calls one after the other: the page clock is too coarse for one.
   const series = (fn) => time(async () => { for (let i = 0; i < 20; i++) await fn(); }).then((t) => t / 20);
   const echoTimes = [], getTimes = [];
-  for (let i = 0; i < 30; i++) { echoTimes.push(await series(echo)); getTimes.push(await series(get)); }
+  for (let i = 0; i < ${getRounds}; i++) { echoTimes.push(await series(echo)); getTimes.push(await series(get)); }
 
   const ns = Korvane.Storage.Namespace('bench-bulk');
   const entries = Array.from({ length: 1000 }, (_, i) => ['e' + i, { i, text: 'entry ' + i }]);
@@ -63,20 +64,20 @@ const MEASURE = `(async () => {
     }));
   };
   // The side that goes first turns each round, so that neither always follows the other's garbage.
-  for (let round = 0; round < ${BULK_ROUNDS}; round++) {
+  for (let round = 0; round < ${bulkRounds}; round++) {
     if (round % 2 === 0) { await bulk(); await one(); } else { await one(); await bulk(); }
   }
   await ns.clear();
   await Korvane.Storage.remove('bench-one');
   await Korvane.Storage.remove('bench-present');
-  return { echo: median(echoTimes), get: median(getTimes), bulk: median(bulkTimes), one: median(oneTimes) };
+  return { echo: echoTimes, get: getTimes, bulk: bulkTimes, one: oneTimes };
 })()`;
 
-interface Medians {
-  echo: number;
-  get: number;
-  bulk: number;
-  one: number;
+interface Times {
+  echo: number[];
+  get: number[];
+  bulk: number[];
+  one: number[];
 }
 
 async function openPage(sim: SimHandle): Promise<void> {
@@ -104,32 +105,25 @@ async function quiet(sim: SimHandle, quietMs: number, maxMs: number): Promise<vo
   }
 }
 
-export async function runStorageBench(): Promise<Ratio[]> {
+export async function runStorageBench(scale: (runs: number) => number = (n) => n): Promise<Ratio[]> {
   const sim = await startBenchSim();
   try {
     await openPage(sim);
-    const m = await sim.evalInPage<Medians>(MEASURE);
+    const m = await sim.evalInPage<Times>(MEASURE(scale(GET_ROUNDS), scale(BULK_ROUNDS)));
     return [
       printRatio(
-        ratioOfMedians('storage get ÷ echo round trip', m.get, m.echo, {
+        ratioOf('storage get ÷ echo round trip', m.get, m.echo, {
           goal: GET_GOAL,
-          runs: 30,
           measuredLabel: 'Storage.get of a stored record',
           floorLabel: 'bare echo over the same socket',
         }),
       ),
       printRatio(
-        ratioOfMedians(
-          '1,000 namespace sets together ÷ one read and one write of the record',
-          m.bulk,
-          m.one,
-          {
-            goal: NAMESPACE_SET_GOAL,
-            runs: BULK_ROUNDS,
-            measuredLabel: '1,000 namespace sets started together',
-            floorLabel: 'one Storage.get and one Storage.set of the final record',
-          },
-        ),
+        ratioOf('1,000 namespace sets together ÷ one read and one write of the record', m.bulk, m.one, {
+          goal: NAMESPACE_SET_GOAL,
+          measuredLabel: '1,000 namespace sets started together',
+          floorLabel: 'one Storage.get and one Storage.set of the final record',
+        }),
       ),
     ];
   } finally {

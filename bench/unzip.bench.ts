@@ -49,7 +49,7 @@ function unzipTool(): string | undefined {
   return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : undefined;
 }
 
-export async function runUnzipBench(): Promise<Ratio[]> {
+export async function runUnzipBench(runs = RUNS): Promise<Ratio[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'kr-unzip-bench-'));
   try {
     const data = join(tmp, 'data');
@@ -109,7 +109,7 @@ export async function runUnzipBench(): Promise<Ratio[]> {
           return ms;
         };
 
-    const { a, b } = await interleave(RUNS, WARM_UP, service, floor);
+    const { a, b } = await interleave(runs, WARM_UP, service, floor);
     return [
       printRatio(
         ratioOf('unzip of 40 MB, 2,000 files ÷ unzip -qo', a, b, {

@@ -3,9 +3,15 @@
  * clock, interleaved repetitions, the printed ratio lines, and the simulator chores that every
  * benchmark needs (a device the shell fully handles, waiting for a page to be ready).
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SERVICE_NAMES, type ServiceName } from '../src/platform/services.ts';
 import { type SimHandle, type StartSimOptions, startSim } from '../test/e2e/harness.ts';
+
+/** Why a line cannot be judged: the machine was busy, or its pair ratios spread too far. */
+export type Unjudged = 'load' | 'spread';
 
 /** One measured ratio with the medians it was made of and the goal it is held against. */
 export interface Ratio {
@@ -14,23 +20,92 @@ export interface Ratio {
   measured: number;
   /** The floor's median, in `unit`. */
   floor: number;
+  /**
+   * The median of the pair ratios (each round's measured time ÷ the same round's floor); for a
+   * `difference`, measured − floor in `unit`.
+   */
   ratio: number;
   /** The ratio must be at most this; absent for a figure printed for information only. */
   goal?: number;
+  /** Pairs (or samples) each side had. */
   runs: number;
   unit: string;
   /** What the two sides were, in a few words each. */
   measuredLabel: string;
   floorLabel: string;
+  /**
+   * The interquartile range of the pair ratios ÷ their median; absent for a figure of one
+   * sample each.
+   */
+  spread?: number;
+  /** A difference above the floor, held against `goal` in `unit`, instead of a quotient. */
+  difference?: boolean;
+  /** A memory figure is not a time: a busy machine does not make it unjudgeable. */
+  memory?: boolean;
+  /** The machine's 1-minute load at the start and the end of the benchmark, set by the run. */
+  load?: { start: number; end: number; cores: number };
+  /** Set by `judge`: the reasons the line cannot be judged (empty when it can). */
+  unjudged?: Unjudged[];
 }
 
-export type Verdict = 'goal met' | 'goal missed' | 'no goal';
+export type Verdict =
+  | 'met'
+  | 'missed'
+  | 'not judged: load'
+  | 'not judged: spread'
+  | 'not judged: load/spread'
+  | 'for information';
+
+/** A cost's ratio to its floor at its largest size may be at most this × the ratio at its smallest. */
+export const GROWTH_GOAL = 1.15;
+/** A line's pair ratios may spread this far (interquartile range ÷ median) and still be judged. */
+export const SPREAD_BOUND = 0.15;
+/** A `--quick` run takes this share of each benchmark's rounds ... */
+export const QUICK_SHARE = 0.1;
+/** ... but never fewer pairs than this, so that a median and a spread still mean something. */
+export const QUICK_MIN_PAIRS = 3;
+
+/** The rounds a benchmark runs: all of them, or a tenth (at least a few pairs) for a quick look. */
+export function scaledRuns(runs: number, quick: boolean): number {
+  if (!quick) return runs;
+  return Math.min(runs, Math.max(QUICK_MIN_PAIRS, Math.ceil(runs * QUICK_SHARE)));
+}
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('The median of no values');
+  return quantile(values, 0.5);
+}
+
+/** The `q` quantile (0 to 1) of the values, interpolated between the two nearest of them. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) throw new Error('A quantile of no values');
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+/**
+ * Each round's measured time ÷ the same round's floor: the two were taken next to each other,
+ * so a stretch of load that slows both leaves their ratio nearly as it was.
+ */
+export function pairRatios(measured: readonly number[], floor: readonly number[]): number[] {
+  if (measured.length !== floor.length) {
+    throw new Error(`Pairs need as many measured times (${measured.length}) as floors (${floor.length})`);
+  }
+  if (measured.length === 0) throw new Error('No pairs were measured');
+  return measured.map((m, i) => {
+    const f = floor[i]!;
+    if (!(f > 0)) throw new Error(`Pair ${i + 1} has a floor of ${f}: no ratio can be taken`);
+    return m / f;
+  });
+}
+
+/** The interquartile range of the ratios ÷ their median. */
+export function spreadOf(ratios: readonly number[]): number {
+  const mid = median(ratios);
+  return (quantile(ratios, 0.75) - quantile(ratios, 0.25)) / mid;
 }
 
 /**
@@ -48,31 +123,117 @@ export async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+interface RatioLabels {
+  goal?: number;
+  unit?: string;
+  measuredLabel: string;
+  floorLabel: string;
+}
+
+/** The ratio of times taken in pairs, round by round: `measured[i]` next to `floor[i]`. */
 export function ratioOf(
   name: string,
   measured: readonly number[],
   floor: readonly number[],
-  opts: { goal?: number; unit?: string; measuredLabel: string; floorLabel: string },
+  opts: RatioLabels,
 ): Ratio {
-  return ratioOfMedians(name, median(measured), median(floor), {
+  return ratioOfPairs(name, pairRatios(measured, floor), median(measured), median(floor), opts);
+}
+
+/** A ratio made of pair ratios taken elsewhere, with the medians of the two sides. */
+export function ratioOfPairs(
+  name: string,
+  pairs: readonly number[],
+  measured: number,
+  floor: number,
+  opts: RatioLabels,
+): Ratio {
+  return {
+    name,
+    measured,
+    floor,
+    ratio: median(pairs),
+    spread: spreadOf(pairs),
     ...opts,
-    runs: Math.min(measured.length, floor.length),
+    runs: pairs.length,
+    unit: opts.unit ?? 'ms',
+  };
+}
+
+/**
+ * How a cost grows: the ratio to its floor at the largest size ÷ the ratio at the smallest,
+ * pair by pair (round i of the one ÷ round i of the other).
+ */
+export function growthOf(
+  name: string,
+  large: readonly number[],
+  small: readonly number[],
+  opts: Omit<RatioLabels, 'unit'>,
+): Ratio {
+  return ratioOfPairs(name, pairRatios(large, small), median(large), median(small), {
+    ...opts,
+    unit: '×',
   });
 }
 
-/** A ratio of medians taken elsewhere (in the page, say), over `runs` samples each. */
+/** A ratio of single figures (or of medians taken elsewhere, over `runs` samples each), without a spread. */
 export function ratioOfMedians(
   name: string,
   measured: number,
   floor: number,
-  opts: { goal?: number; runs: number; unit?: string; measuredLabel: string; floorLabel: string },
+  opts: RatioLabels & { runs: number; memory?: boolean },
 ): Ratio {
   return { name, measured, floor, ratio: measured / floor, ...opts, unit: opts.unit ?? 'ms' };
 }
 
-export function verdict(r: Pick<Ratio, 'ratio' | 'goal'>): Verdict {
-  if (r.goal === undefined) return 'no goal';
-  return r.ratio <= r.goal ? 'goal met' : 'goal missed';
+/** A figure above its floor (a peak above an idle figure, say), held against a bound in `unit`. */
+export function differenceOf(
+  name: string,
+  measured: number,
+  floor: number,
+  opts: RatioLabels & { runs: number },
+): Ratio {
+  return {
+    name,
+    measured,
+    floor,
+    ratio: measured - floor,
+    ...opts,
+    unit: opts.unit ?? 'MB',
+    difference: true,
+    memory: true,
+  };
+}
+
+/** The machine is too busy to judge a time when its 1-minute load is above half its cores. */
+export function overloaded(load: number, cores: number): boolean {
+  return load > cores / 2;
+}
+
+/**
+ * Marks a line that cannot be judged: a time measured while the machine's load was above half
+ * its cores at the benchmark's start or end, or pair ratios that spread past the bound.
+ */
+export function judge(
+  r: Ratio,
+  load: { start: number; end: number; cores: number },
+  spreadBound = SPREAD_BOUND,
+): Ratio {
+  const busy = !r.memory && (overloaded(load.start, load.cores) || overloaded(load.end, load.cores));
+  return { ...r, load, unjudged: [...(busy ? (['load'] as const) : []), ...spreadMarks(r, spreadBound)] };
+}
+
+/** The spread's mark alone: pair ratios that spread past the bound, or whose spread could not be taken. */
+export function spreadMarks(r: Pick<Ratio, 'spread'>, spreadBound = SPREAD_BOUND): Unjudged[] {
+  return r.spread !== undefined && !(r.spread <= spreadBound) ? ['spread'] : [];
+}
+
+/** A goal counts as met or missed only on a line that can be judged. */
+export function verdict(r: Pick<Ratio, 'ratio' | 'goal' | 'unjudged'>): Verdict {
+  if (r.goal === undefined) return 'for information';
+  const marks = r.unjudged ?? [];
+  if (marks.length > 0) return `not judged: ${marks.join('/')}` as Verdict;
+  return r.ratio <= r.goal ? 'met' : 'missed';
 }
 
 function figure(x: number): string {
@@ -81,12 +242,41 @@ function figure(x: number): string {
   return x.toFixed(2);
 }
 
+const percent = (x: number) => `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
+
+/** The line's figure: a ratio, or a difference with its unit. */
+function value(r: Pick<Ratio, 'ratio' | 'difference' | 'unit'>): string {
+  if (!r.difference) return r.ratio.toFixed(2);
+  return `${r.ratio < 0 ? '−' : '+'}${figure(Math.abs(r.ratio))} ${r.unit}`;
+}
+
+function goalText(r: Ratio): string {
+  if (r.goal === undefined) return '—';
+  return r.difference ? `≤ +${r.goal} ${r.unit}` : `≤ ${r.goal}`;
+}
+
 export function formatRatio(r: Ratio): string {
-  const goal = r.goal === undefined ? 'for information' : `goal ≤ ${r.goal}: ${verdict(r)}`;
+  const spread = r.spread === undefined ? '' : `spread ${percent(r.spread)}; `;
+  const judged = verdict(r);
+  const goal = r.goal === undefined ? judged : `goal ${goalText(r)}: ${judged}`;
+  const marks = r.goal === undefined && r.unjudged?.length ? ` (${r.unjudged.join('/')})` : '';
+  const single = r.difference || r.runs === 1;
   return (
-    `${r.name}: ${r.ratio.toFixed(2)} (${goal}) — median ${figure(r.measured)} ${r.unit} ` +
-    `${r.measuredLabel} ÷ ${figure(r.floor)} ${r.unit} ${r.floorLabel}, ${r.runs} runs each`
+    `${r.name}: ${value(r)} (${spread}${goal}${marks}) — ${single ? '' : 'median '}${figure(r.measured)} ${r.unit} ` +
+    `${r.measuredLabel} ${r.difference ? '−' : '÷'} ${figure(r.floor)} ${r.unit} ${r.floorLabel}` +
+    (single ? '' : `, ${r.runs} ${r.spread === undefined ? 'runs each' : 'pairs'}`)
   );
+}
+
+/** The closing count of the summary: the goals met, missed and not judged. */
+export function tally(results: readonly Ratio[]): string {
+  const counts = { met: 0, missed: 0, 'not judged': 0 };
+  for (const r of results) {
+    const v = verdict(r);
+    if (v === 'met' || v === 'missed') counts[v]++;
+    else if (v !== 'for information') counts['not judged']++;
+  }
+  return `goals: ${counts.met} met, ${counts.missed} missed, ${counts['not judged']} not judged (load/spread)`;
 }
 
 /** The machine a run measured on, as bench/results.md names it. */
@@ -139,31 +329,52 @@ export function resultsMarkdown(
     '# Benchmark results',
     '',
     `Measured ${opts.date.toISOString()} by \`npm run bench\` (${cell(opts.ran.join(', '))}).`,
-    'Each ratio is the median of the measured side ÷ the median of its floor, the two sides run in',
-    'alternation in the same run.',
+    'Each ratio is the median of pair ratios: the floor and the measured side run next to each other,',
+    'round after round, and each round gives one ratio. The spread is the interquartile range of',
+    `the pair ratios ÷ their median; a line whose spread is above ${percent(SPREAD_BOUND)}, or a time measured while`,
+    "the machine's 1-minute load was above half its cores at the benchmark's start or end, is not",
+    'judged: its goal counts neither as met nor as missed.',
     '',
     `Machine: ${machine.cpus} CPUs (${cell(machine.model)}), ${gib} GiB memory, Node ${machine.node}, ${cell(machine.platform)}.`,
     '',
     ...markdownTable(
-      ['Benchmark', 'Ratio', 'Goal', 'Verdict', 'Measured (median)', 'Floor (median)', 'Runs'],
-      [false, true, true, false, false, false, true],
+      [
+        'Benchmark',
+        'Ratio',
+        'Spread',
+        'Goal',
+        'Verdict',
+        'Measured (median)',
+        'Floor (median)',
+        'Runs',
+        'Load',
+      ],
+      [false, true, true, true, false, false, false, true, false],
       results.map((r) => [
         r.name,
-        r.ratio.toFixed(2),
-        r.goal === undefined ? '—' : `≤ ${r.goal}`,
+        value(r),
+        r.spread === undefined ? '—' : percent(r.spread),
+        goalText(r),
         verdict(r),
         `${figure(r.measured)} ${r.unit}: ${r.measuredLabel}`,
         `${figure(r.floor)} ${r.unit}: ${r.floorLabel}`,
         String(r.runs),
+        r.load ? `${r.load.start.toFixed(1)} / ${r.load.end.toFixed(1)} of ${r.load.cores}` : '—',
       ]),
     ),
+    '',
+    tally(results),
   ];
   if (opts.broken.length > 0) lines.push('', `Did not run: ${cell(opts.broken.join(', '))}.`);
   return `${lines.join('\n')}\n`;
 }
 
+/**
+ * Prints a line as its benchmark makes it, marked already when its spread is too wide (the load
+ * at the benchmark's end is not known yet: the summary gives the final verdict).
+ */
 export function printRatio(r: Ratio): Ratio {
-  console.log(formatRatio(r));
+  console.log(formatRatio({ ...r, unjudged: spreadMarks(r) }));
   return r;
 }
 
@@ -494,4 +705,75 @@ export async function readyQuietly(
   if (answer.readyAt === null) throw new Error(`${answer.url} said it was ready but kept no mark`);
   if (answer.late) throw new LateHook(`The readiness hook came too late on ${answer.url}`);
   return { ...answer, readyAt: answer.readyAt };
+}
+
+// ---- resident memory of this process, which runs the simulator's host ----
+
+/** Memory figures are in MB of 1,000,000 bytes. */
+const MB = 1_000_000;
+const PROC_STATUS = '/proc/self/status';
+
+/** A figure of /proc/PID/status in MB (VmRSS, VmHWM), or undefined where there is none. */
+export function procStatusMb(field: 'VmRSS' | 'VmHWM', pid: number | 'self' = 'self'): number | undefined {
+  try {
+    const text = readFileSync(pid === 'self' ? PROC_STATUS : `/proc/${pid}/status`, 'utf8');
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+    return m ? (Number(m[1]) * 1024) / MB : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This process's resident memory now, in MB. */
+export const rssMb = () => process.memoryUsage().rss / MB;
+
+/**
+ * A full collection in this process, so that a memory figure counts what is held, not garbage
+ * that waits for the collector.
+ */
+export const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+/**
+ * This process's resident memory once what it no longer holds has been collected and given back:
+ * a collection, a moment for the allocator to return pages, and another collection.
+ */
+export async function settledRssMb(): Promise<number> {
+  collectGarbage();
+  await sleep(200);
+  collectGarbage();
+  return rssMb();
+}
+
+/**
+ * The highest resident memory of this process while `fn` runs, and the figure when it started, in MB. On Linux the kernel's own
+ * high-water mark is reset first and read after (exact even while the event loop is busy);
+ * elsewhere the figure is sampled every few milliseconds, which can miss a short peak.
+ */
+export async function peakRssDuring<T>(
+  fn: () => Promise<T>,
+): Promise<{ peak: number; start: number; result: T }> {
+  let exact = false;
+  try {
+    // "5" resets the process's peak resident size to its current size.
+    writeFileSync('/proc/self/clear_refs', '5');
+    exact = procStatusMb('VmHWM') !== undefined;
+  } catch {
+    exact = false;
+  }
+  const start = rssMb();
+  let sampled = start;
+  const timer = setInterval(() => {
+    sampled = Math.max(sampled, rssMb());
+  }, 5);
+  try {
+    const result = await fn();
+    sampled = Math.max(sampled, rssMb());
+    const peak = exact ? Math.max(procStatusMb('VmHWM') ?? 0, sampled) : sampled;
+    return { peak, start, result };
+  } finally {
+    clearInterval(timer);
+  }
 }

@@ -160,6 +160,8 @@ export interface WebView extends WebViewHooks, SecondPageHooks {
   input(event: ScreenInput): Promise<void>;
   /** Turns the screen: the viewport's sides swap for landscape. */
   turn(landscape: boolean): Promise<void>;
+  /** The page's JavaScript heap in use, in bytes, after a full garbage collection (for the benchmarks). */
+  jsHeapUsed(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -717,6 +719,13 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       await dismissHeld();
       await context.close();
       await newPage();
+    },
+    async jsHeapUsed() {
+      capture ??= context.newCDPSession(page);
+      const session = await capture;
+      await session.send('HeapProfiler.collectGarbage');
+      const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return heap.usedSize;
     },
     async close() {
       await driver.close();

@@ -22,12 +22,23 @@ const machine = {
 };
 
 describe('bench/results.md', () => {
-  it('names the machine and gives one row per ratio with its goal and verdict, a "|" kept inside its cell', () => {
+  it('names the machine and gives one row per ratio with its spread, goal, verdict and load, a "|" kept inside its cell', () => {
+    const load = { start: 1, end: 2.5, cores: 4 };
     const text = resultsMarkdown(
       [
-        ratio({ name: 'met', goal: 1.5 }),
-        ratio({ name: 'missed', ratio: 2, measured: 20, goal: 1.5 }),
+        ratio({ name: 'met', goal: 1.5, spread: 0.05, load, unjudged: [] }),
+        ratio({ name: 'missed', ratio: 2, measured: 20, goal: 1.5, unjudged: [] }),
+        ratio({ name: 'busy', ratio: 2, goal: 1.5, unjudged: ['load', 'spread'] }),
         ratio({ name: 'a | b', floorLabel: 'two\nlines' }),
+        ratio({
+          name: 'memory',
+          ratio: 30,
+          measured: 230,
+          floor: 200,
+          unit: 'MB',
+          goal: 200,
+          difference: true,
+        }),
       ],
       machine,
       { date: new Date('2026-01-02T03:04:05Z'), ran: ['x', 'y'], broken: ['z'] },
@@ -44,10 +55,23 @@ describe('bench/results.md', () => {
         .map((c) => c.trim()),
     );
     expect(cells).toEqual([
-      ['met', '1.20', '≤ 1.5', 'goal met', '12.0 ms: measured', '10.0 ms: floor', '7'],
-      ['missed', '2.00', '≤ 1.5', 'goal missed', '20.0 ms: measured', '10.0 ms: floor', '7'],
-      ['a \\| b', '1.20', '—', 'no goal', '12.0 ms: measured', '10.0 ms: two lines', '7'],
+      ['met', '1.20', '5.0 %', '≤ 1.5', 'met', '12.0 ms: measured', '10.0 ms: floor', '7', '1.0 / 2.5 of 4'],
+      ['missed', '2.00', '—', '≤ 1.5', 'missed', '20.0 ms: measured', '10.0 ms: floor', '7', '—'],
+      [
+        'busy',
+        '2.00',
+        '—',
+        '≤ 1.5',
+        'not judged: load/spread',
+        '12.0 ms: measured',
+        '10.0 ms: floor',
+        '7',
+        '—',
+      ],
+      ['a \\| b', '1.20', '—', '—', 'for information', '12.0 ms: measured', '10.0 ms: two lines', '7', '—'],
+      ['memory', '+30.0 MB', '—', '≤ +200 MB', 'met', '230 MB: measured', '200 MB: floor', '7', '—'],
     ]);
+    expect(text).toContain('goals: 2 met, 1 missed, 1 not judged (load/spread)');
     expect(text).toContain('Did not run: z.');
   });
 });
