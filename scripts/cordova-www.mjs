@@ -8,7 +8,14 @@
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configXml, PLATFORMS, projectPackage, readAppSettings, readPins, runCordova } from './build-cordova.mjs';
+import {
+  configXml,
+  PLATFORMS,
+  projectPackage,
+  readAppSettings,
+  readPins,
+  runCordova,
+} from './build-cordova.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

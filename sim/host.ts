@@ -199,7 +199,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     platform: () => device.settings.platform,
     log,
   });
-  server.on('upgrade', (req, socket, head) => exec.upgrade(req, socket, head) || bridge.upgrade(req, socket, head));
+  server.on(
+    'upgrade',
+    (req, socket, head) => exec.upgrade(req, socket, head) || bridge.upgrade(req, socket, head),
+  );
 
   function dispatch(req: IncomingMessage, res: ServerResponse) {
     const path = pathOf(req.url);

@@ -21,6 +21,8 @@ import {
 } from './args.ts';
 import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
 import { createControlTarget } from './control-target.ts';
+import { createPluginServices } from './cordova/plugins/index.ts';
+import { poolOrderFromEnv } from './cordova/thread-pool.ts';
 import {
   DEVICE_MARK,
   type Device,
@@ -40,8 +42,6 @@ import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
 import { preparePackage } from './prepare-package.ts';
-import { createPluginServices } from './cordova/plugins/index.ts';
-import { poolOrderFromEnv } from './cordova/thread-pool.ts';
 import { isDialogsService } from './services/dialogs.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';

@@ -61,7 +61,8 @@ export function createExecSocket(opts: ExecSocketOptions): ExecSocket {
       socket.destroy();
       return true;
     };
-    if (!opts.ownHost(req)) return refuse(421, `the host name ${req.headers.host ?? '(none)'} is not this host's`);
+    if (!opts.ownHost(req))
+      return refuse(421, `the host name ${req.headers.host ?? '(none)'} is not this host's`);
     // A browser always sends an Origin: the cookie counts only with the web view's own.
     if (req.headers.origin !== origin || !opts.fromWebView(req)) {
       return refuse(401, "the web view's cookie did not come from a page of the web view");

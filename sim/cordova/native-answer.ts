@@ -46,7 +46,8 @@ function bytesOf(message: ExecMessage): Uint8Array | undefined {
   return undefined;
 }
 
-const base64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+const base64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
 /** The message part of an Android encoded result. */
 function androidPayload(message: ExecMessage, status: PluginStatus): string {
@@ -57,7 +58,8 @@ function androidPayload(message: ExecMessage, status: PluginStatus): string {
   if (typeof message === 'boolean') return message ? 't' : 'f';
   if (typeof message === 'number') {
     // Java's JSON numbers: a number that is not finite has no JSON form; the plugins send none.
-    if (!Number.isFinite(message)) throw new TypeError('A plugin result cannot carry a number that is not finite');
+    if (!Number.isFinite(message))
+      throw new TypeError('A plugin result cannot carry a number that is not finite');
     return `n${message}`;
   }
   if (typeof message === 'string') return `s${message}`;
@@ -81,7 +83,12 @@ function iosMessage(message: ExecMessage): unknown {
 
 /** The arguments of `nativeCallback` for an iOS result, as a JSON array. */
 export function encodeIos(answer: NativeAnswer): string {
-  return JSON.stringify([answer.callbackId, answer.status, iosMessage(answer.message), answer.keepCallback ? 1 : 0]);
+  return JSON.stringify([
+    answer.callbackId,
+    answer.status,
+    iosMessage(answer.message),
+    answer.keepCallback ? 1 : 0,
+  ]);
 }
 
 export function encodeAnswer(platform: DevicePlatform, answer: NativeAnswer): string {

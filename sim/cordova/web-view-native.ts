@@ -60,7 +60,8 @@ export function installCordovaNative(
       const cordova = cordovaOf();
       if (!cordova) return;
       for (const id of ids) {
-        if (Object.hasOwn(cordova.callbacks, id)) cordova.callbackFromNative(id, false, errorStatus, [lostText], false);
+        if (Object.hasOwn(cordova.callbacks, id))
+          cordova.callbackFromNative(id, false, errorStatus, [lostText], false);
       }
     }, 0);
 
@@ -83,7 +84,9 @@ export function installCordovaNative(
     outbox.push(JSON.stringify({ service, action, callbackId, args }));
     if (!socket) {
       const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      const ws = new WebSocket(`${scheme}//${location.host}${path}?page=${encodeURIComponent(location.href)}`);
+      const ws = new WebSocket(
+        `${scheme}//${location.host}${path}?page=${encodeURIComponent(location.href)}`,
+      );
       socket = ws;
       ws.addEventListener('open', () => {
         for (const text of outbox.splice(0)) ws.send(text);
@@ -106,7 +109,8 @@ export function installCordovaNative(
       postMessage(command: unknown) {
         // WebKit hands over a copy of the message: a page's later change of it changes nothing.
         const [callbackId, service, action, args] = JSON.parse(JSON.stringify(command)) as unknown[];
-        if (typeof callbackId !== 'string' || typeof service !== 'string' || typeof action !== 'string') return;
+        if (typeof callbackId !== 'string' || typeof service !== 'string' || typeof action !== 'string')
+          return;
         post(callbackId, service, action, Array.isArray(args) ? args : []);
       },
     });

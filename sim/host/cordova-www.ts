@@ -34,7 +34,11 @@ export interface CordovaWww {
   serve(req: IncomingMessage, res: ServerResponse, path: string): boolean;
 }
 
-export function createCordovaWww(opts: { dir: string; platform: () => DevicePlatform; log: SimLog }): CordovaWww {
+export function createCordovaWww(opts: {
+  dir: string;
+  platform: () => DevicePlatform;
+  log: SimLog;
+}): CordovaWww {
   const locate = (path: string) => {
     const tests = path.startsWith(CORDOVA_TESTS_PREFIX);
     const prefix = tests ? CORDOVA_TESTS_PREFIX : WWW_PREFIX;
@@ -53,7 +57,10 @@ export function createCordovaWww(opts: { dir: string; platform: () => DevicePlat
   const files = createStaticFiles({ locate, transform: (_found, body) => body, log: opts.log });
   return {
     serve(req, res, path) {
-      if (path.startsWith(CORDOVA_TESTS_PREFIX) || (path.startsWith(WWW_PREFIX) && platformRel(path.slice(WWW_PREFIX.length)))) {
+      if (
+        path.startsWith(CORDOVA_TESTS_PREFIX) ||
+        (path.startsWith(WWW_PREFIX) && platformRel(path.slice(WWW_PREFIX.length)))
+      ) {
         files.serve(req, res, path);
         return true;
       }

@@ -23,7 +23,8 @@ const SKIPS: Record<'ios' | 'android', Record<string, string>> = {
     // CDVCommandQueue.m `execute:` only logs "ERROR: Method '%@' not defined in Plugin '%@'":
     // the call never gets an answer.
     'should store, retrieve and remove a secret item': 'NativeStorage.m has no setItemWithPassword:',
-    'should invoke the error callback function for a secret item': 'NativeStorage.m has no setItemWithPassword:',
+    'should invoke the error callback function for a secret item':
+      'NativeStorage.m has no setItemWithPassword:',
   },
   android: {},
 };
@@ -89,7 +90,9 @@ describe.each(['ios', 'android'] as const)('the plugins’ own suites on %s', (p
     );
     expect(mine.length).toBeGreaterThan(0);
     const failed = mine.filter((s) => s.status !== 'passed' && s.status !== 'pending');
-    expect(failed.map((s) => `${s.fullName}: ${s.failedExpectations.map((e) => e.message).join('; ')}`)).toEqual([]);
+    expect(
+      failed.map((s) => `${s.fullName}: ${s.failedExpectations.map((e) => e.message).join('; ')}`),
+    ).toEqual([]);
     // Only the cases named above are skipped, each for its native reason.
     expect(skipped.map((s) => s.fullName.replace(/^.* /, '')).length).toBe(
       mine.filter((s) => Object.keys(SKIPS[platform]).some((k) => s.fullName.endsWith(k))).length,

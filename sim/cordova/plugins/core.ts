@@ -13,7 +13,14 @@ import { type ExecContext, KEEP_CALLBACK, type PluginService, servePlugin } from
 
 /** An event of CoreAndroid's message channel, as its sendEventMessage sends it. */
 export interface CoreAndroidEvent {
-  action: 'backbutton' | 'menubutton' | 'searchbutton' | 'pause' | 'resume' | 'volumeupbutton' | 'volumedownbutton';
+  action:
+    | 'backbutton'
+    | 'menubutton'
+    | 'searchbutton'
+    | 'pause'
+    | 'resume'
+    | 'volumeupbutton'
+    | 'volumedownbutton';
 }
 
 export const coreAndroid = defineService({
@@ -41,7 +48,8 @@ export function createCoreAndroid(): PluginService & CoreAndroidState {
   const channels = new Map<string, ExecContext>();
   const backbutton = new Set<string>();
   const overridden = new Set<string>();
-  const forget = (ctx: ExecContext, what: () => void) => ctx.pageClosed.addEventListener('abort', what, { once: true });
+  const forget = (ctx: ExecContext, what: () => void) =>
+    ctx.pageClosed.addEventListener('abort', what, { once: true });
   const service = servePlugin(
     coreAndroid,
     {

@@ -44,7 +44,11 @@ export function createNotification(deps: { dialogs: () => DialogsService | undef
     cordovaNotification,
     {
       alert: async ([message, title, buttonLabel], ctx) => {
-        await dialogs().call('alert', [text(message, ''), text(title, 'Alert'), text(buttonLabel, 'OK')], serviceCtx(ctx));
+        await dialogs().call(
+          'alert',
+          [text(message, ''), text(title, 'Alert'), text(buttonLabel, 'OK')],
+          serviceCtx(ctx),
+        );
         // iOS's alert closes only by its one button (the simulator's time limit aside).
         return ctx.platform === 'android' ? 0 : 1;
       },

@@ -4,8 +4,9 @@
  * addresses as this host serves them. The file plugin's own handler (with every other File
  * action) replaces it; the dispatcher refuses two services of one name, so both cannot be listed.
  */
-import type { FileDirectories } from '../../../src/platform/contract/file.ts';
+
 import { action, defineService } from '../../../src/platform/contract/define.ts';
+import type { FileDirectories } from '../../../src/platform/contract/file.ts';
 import { type PluginService, servePlugin } from '../plugin-service.ts';
 
 const filePaths = defineService({

@@ -91,7 +91,9 @@ export function javaFloatText(value: number): string {
   if (f === 0) return Object.is(f, -0) ? '-0.0' : '0.0';
   let p = 1;
   while (p < 9 && Math.fround(Number(f.toPrecision(p))) !== f) p++;
-  const [mantissa = '', expText = '0'] = Math.abs(f).toExponential(p - 1).split('e');
+  const [mantissa = '', expText = '0'] = Math.abs(f)
+    .toExponential(p - 1)
+    .split('e');
   const digits = mantissa.replace('.', '');
   const exp = Number(expText);
   const sign = f < 0 ? '-' : '';
@@ -318,7 +320,8 @@ export function createNativeStorage(deps: NativeStorageDeps): PluginService {
     setItem: (args: unknown[]) =>
       pool.run(() => {
         const ref = reference(args, NATIVE_STORAGE_ERROR.NULL_REFERENCE);
-        if (args[1] === null || args[1] === undefined) throw new ExecFailure(NATIVE_STORAGE_ERROR.NULL_REFERENCE);
+        if (args[1] === null || args[1] === undefined)
+          throw new ExecFailure(NATIVE_STORAGE_ERROR.NULL_REFERENCE);
         const value = keptOf(args[1]);
         write(ref, value);
         return value;
