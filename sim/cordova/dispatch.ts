@@ -6,6 +6,7 @@
  * the plugin does not take; iOS's CDVCommandQueue only logs both and sends nothing. The log names
  * each call by service and action, never its arguments.
  */
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import type { DevicePlatform } from '../device.ts';
 import type { SimLog } from '../log.ts';
 import type { NativeAnswer } from './native-answer.ts';
@@ -100,7 +101,7 @@ export function createDispatcher(opts: {
     };
     let result: unknown;
     try {
-      result = svc.call(action, call.args, ctx);
+      result = svc.call(action, android ? call.args : iosArguments(call.args), ctx);
     } catch (err) {
       fail(err);
       return;
@@ -115,6 +116,19 @@ export function createDispatcher(opts: {
   }
 
   return { dispatch, services: () => [...table.keys()] };
+}
+
+/**
+ * The arguments as an iOS plugin receives them: CDVInvokedUrlCommand's massageArguments turns each
+ * top-level `{CDVType: 'ArrayBuffer', data}` that cordova.js made of an ArrayBuffer into bytes.
+ * (Android's cordova.js sends an ArrayBuffer as its base64 text, which its plugins decode.)
+ */
+export function iosArguments(args: unknown[]): unknown[] {
+  return args.map((arg) =>
+    isPlainRecord(arg) && arg.CDVType === 'ArrayBuffer' && typeof arg.data === 'string'
+      ? Buffer.from(arg.data, 'base64')
+      : arg,
+  );
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDispatcher, type ExecPage } from '../../../../sim/cordova/dispatch.ts';
 import type { NativeAnswer } from '../../../../sim/cordova/native-answer.ts';
-import { PLUGIN_STATUS } from '../../../../sim/cordova/plugin-service.ts';
+import { PLUGIN_STATUS, servePlugin } from '../../../../sim/cordova/plugin-service.ts';
 import { createPluginServices } from '../../../../sim/cordova/plugins/index.ts';
 import { BAD_DECRYPT, javaFloatText } from '../../../../sim/cordova/plugins/native-storage.ts';
 import type { PoolOrder } from '../../../../sim/cordova/thread-pool.ts';
@@ -17,6 +17,7 @@ import { type DevicePlatform, type DeviceSettings, defaultSettings } from '../..
 import { type KvStore, openKvStore } from '../../../../sim/kv-store.ts';
 import { createSimLog } from '../../../../sim/log.ts';
 import { createDialogsService, type DialogsService } from '../../../../sim/services/dialogs.ts';
+import { action, defineService } from '../../../../src/platform/contract/define.ts';
 
 const PAGE = 'http://abc.localhost:4000/www/index.html';
 const dirs: string[] = [];
@@ -476,6 +477,24 @@ describe('the dispatcher', () => {
         keepCallback: true,
       },
     ]);
+  });
+
+  it('hands an iOS plugin an ArrayBuffer argument as bytes, as CDVInvokedUrlCommand does', () => {
+    const got: unknown[][] = [];
+    const echo = servePlugin(
+      defineService({ name: 'Echo', actions: { take: action<unknown[]>() }, events: {}, errors: {} }),
+      { take: (args) => void got.push(args) },
+    );
+    const page = { pageUrl: PAGE, pageClosed: new AbortController().signal, send: () => {} };
+    const args = [{ CDVType: 'ArrayBuffer', data: 'AP8H' }, { CDVType: 'Other', data: 'AP8H' }, 'AP8H'];
+    for (const platform of ['ios', 'android'] as const) {
+      createDispatcher({ platform, services: [echo], log: createSimLog() }).dispatch(
+        { service: 'Echo', action: 'take', callbackId: 'Echo1', args },
+        page,
+      );
+    }
+    expect(got[0]).toEqual([Buffer.from([0, 255, 7]), args[1], 'AP8H']);
+    expect(got[1]).toEqual(args);
   });
 
   it('refuses two plugin services of one name', () => {
