@@ -103,6 +103,8 @@ export interface Host {
   setPlugins(plugins: readonly PluginService[]): void;
   /** Page URLs with an open exec socket. */
   cordovaPages(): string[];
+  /** Ends the exec sockets of `pageUrl`, as a native side that died; gives their number. */
+  dropCordovaPage(pageUrl: string): number;
   /**
    * A one-time address that lets one browser (the person's, from the device window) view the
    * device's screens at `path` of the web view's origin: it reads the device's files, and opens
@@ -281,6 +283,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       dispatcher = createDispatcher({ platform: device.settings.platform, services: plugins, log });
     },
     cordovaPages: exec.pages,
+    dropCordovaPage: exec.dropPage,
     mount(prefix, handler, access = 'device') {
       mounts.push({ prefix, handler, access });
       mounts.sort((a, b) => b.prefix.length - a.prefix.length);

@@ -35,6 +35,8 @@ export interface ExecSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Page addresses with an open exec socket. */
   pages(): string[];
+  /** Ends the exec sockets of `pageUrl` at once, as a native side that died; gives their number. */
+  dropPage(pageUrl: string): number;
   close(): Promise<void>;
 }
 
@@ -112,6 +114,11 @@ export function createExecSocket(opts: ExecSocketOptions): ExecSocket {
   return {
     upgrade,
     pages: () => [...new Set(open.values())],
+    dropPage(pageUrl) {
+      const gone = [...open].filter(([, url]) => url === pageUrl).map(([ws]) => ws);
+      for (const ws of gone) ws.terminate();
+      return gone.length;
+    },
     async close() {
       for (const ws of open.keys()) ws.terminate();
       open.clear();

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CORDOVA_PATH } from '../../sim/cordova/exec-socket.ts';
+import { LOST_TEXT } from '../../sim/cordova/web-view-native.ts';
 import type { LogEntry } from '../../sim/log.ts';
 import { type SimHandle, startSim } from './harness.ts';
 
@@ -76,6 +77,30 @@ describe.each(['ios', 'android'] as const)('cordova.js on %s', (platform) => {
     await sim.control('POST', `dialogs/${open!.id}`, { button: 3 });
     await sim.waitFor('window.__button !== undefined');
     expect(await sim.evalInPage('window.__button')).toBe(3);
+  });
+
+  it('fails a waiting call once the native side is gone, and closes its dialog', async () => {
+    await sim.evalInPage(
+      `cordova.exec(() => { window.__lost = 'answered'; }, (e) => { window.__lost = e; }, 'Notification', 'confirm', ['Still?', 'Q', ['A', 'B']]), true`,
+    );
+    const open = async () =>
+      (
+        await sim.control<{ native: Array<{ id: string; title: string; outcome: string }> }>('GET', 'dialogs')
+      ).native.filter((d) => d.title === 'Q' && d.outcome === 'open');
+    for (let i = 0; i < 100 && (await open()).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await open()).toHaveLength(1);
+    const page = await sim.evalInPage<string>('location.href');
+    expect(sim.sim.parts.host.dropCordovaPage(page)).toBe(1);
+    await sim.waitFor('window.__lost !== undefined');
+    expect(await sim.evalInPage('window.__lost')).toBe(LOST_TEXT);
+    // A later call fails the same way: nothing waits for an answer that cannot come.
+    await sim.evalInPage(
+      `cordova.exec(() => {}, (e) => { window.__later = e; }, 'Device', 'getDeviceInfo', []), true`,
+    );
+    await sim.waitFor('window.__later !== undefined');
+    expect(await sim.evalInPage('window.__later')).toBe(LOST_TEXT);
+    for (let i = 0; i < 100 && (await open()).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await open()).toEqual([]);
   });
 
   it("refuses an exec socket without the web view's cookie, whatever else it brings", async () => {
