@@ -14,7 +14,7 @@ const SUITES = {
 } as const;
 
 /**
- * Cases the platform's native code cannot pass, by platform and spec name, with the native line.
+ * Cases the platform's native code cannot pass, by platform and case name, with the native line.
  */
 const SKIPS: Record<'ios' | 'android', Record<string, string>> = {
   ios: {
