@@ -332,7 +332,7 @@ export async function buildCordova({
   checkOut(out);
   // The build's folder is the project's: www/ and preloaded/ are where Cordova and the hook read them.
   try {
-    await build({ quiet, dist: out });
+    await build({ quiet, dist: out, platformWww: false });
   } finally {
     // Marked even when the build failed half-way, so that the next run may empty it again.
     if (existsSync(out)) writeFileSync(join(out, MARKER), '');

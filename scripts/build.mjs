@@ -7,14 +7,16 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../src/platform/runtime/module-group.mjs';
 import { combineScripts } from './combine-scripts.mjs';
+import { preparePlatformWww } from './cordova-www.mjs';
 import { withPreloadHints } from './preload-hints.mjs';
 import { buildSettings } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TOP_LEVEL = new Set(['link_override', 'update_notifications']);
 
-// `dist`: the folder to build into (emptied first); the repo's dist/ unless given.
-export async function build({ quiet = false, dist = join(root, 'dist') } = {}) {
+// `dist`: the folder to build into (emptied first); the repo's dist/ unless given. `platformWww`:
+// also prepare each platform's cordova.js and plugin scripts for the simulator (cordova-www.mjs).
+export async function build({ quiet = false, dist = join(root, 'dist'), platformWww = true } = {}) {
   const www = join(dist, 'www');
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(www, 'js'), { recursive: true });
@@ -60,6 +62,7 @@ export async function build({ quiet = false, dist = join(root, 'dist') } = {}) {
   if (existsSync(preloaded)) cpSync(preloaded, join(dist, 'preloaded'), { recursive: true });
   else mkdirSync(join(dist, 'preloaded'), { recursive: true });
   if (!quiet) console.log(`built ${entries.length} scripts into ${www}`);
+  if (platformWww) preparePlatformWww(dist, { quiet });
 }
 
 // The shell's modules as one script beside their own files (see module-group.mjs).

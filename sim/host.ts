@@ -8,11 +8,16 @@
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
 import { CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
 import type { FileDirectories } from '../src/platform/services.ts';
+import { createDispatcher, type Dispatcher } from './cordova/dispatch.ts';
+import { createExecSocket } from './cordova/exec-socket.ts';
+import type { PluginService } from './cordova/plugin-service.ts';
 import type { Device } from './device.ts';
 import type { FsRoots } from './fs-roots.ts';
 import { createBridge } from './host/bridge.ts';
+import { CORDOVA_WWW_DIR, createCordovaWww } from './host/cordova-www.ts';
 import { deviceFolders, LAUNCHER_PAGE, WWW_PREFIX } from './host/folders.ts';
 import { createPageLocator } from './host/page-routing.ts';
 import { createPageSettings } from './host/settings-injection.ts';
@@ -60,6 +65,8 @@ export interface HostOptions {
   /** A folder whose files are served in place of the web folder's (an app package given with --package). */
   wwwOverlayDir?: string;
   preloadedDir: string;
+  /** The platforms' prepared cordova.js and plugin scripts (the build's cordova-www/ beside www/ unless given). */
+  cordovaWwwDir?: string;
   log: SimLog;
   /** What the page needs at once about the status bar and the screen. */
   helloState?: () => { statusBarVisible: boolean; orientation: string };
@@ -92,6 +99,12 @@ export interface Host {
    */
   readonly webViewCookie: { name: string; value: string; url: string };
   setServices(services: Map<string, RegisteredService>): void;
+  /** The plugin services that answer the pages' `cordova.exec` calls (see cordova/dispatch.ts). */
+  setPlugins(plugins: readonly PluginService[]): void;
+  /** Page URLs with an open exec socket. */
+  cordovaPages(): string[];
+  /** Ends the exec sockets of `pageUrl`, as a native side that died; gives their number. */
+  dropCordovaPage(pageUrl: string): number;
   /**
    * A one-time address that lets one browser (the person's, from the device window) view the
    * device's screens at `path` of the web view's origin: it reads the device's files, and opens
@@ -174,7 +187,24 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     helloState: opts.helloState,
     callTimeoutMs: opts.callTimeoutMs ?? CALL_TIMEOUT_MS,
   });
-  server.on('upgrade', bridge.upgrade);
+  let dispatcher: Dispatcher | undefined;
+  const exec = createExecSocket({
+    origin,
+    ownHost,
+    fromWebView: webView.fromWebView,
+    platform: () => device.settings.platform,
+    dispatcher: () => dispatcher,
+    log,
+  });
+  const cordovaWww = createCordovaWww({
+    dir: opts.cordovaWwwDir ?? join(dirname(opts.wwwDir), CORDOVA_WWW_DIR),
+    platform: () => device.settings.platform,
+    log,
+  });
+  server.on(
+    'upgrade',
+    (req, socket, head) => exec.upgrade(req, socket, head) || bridge.upgrade(req, socket, head),
+  );
 
   function dispatch(req: IncomingMessage, res: ServerResponse) {
     const path = pathOf(req.url);
@@ -216,6 +246,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       mount.handler(req, res);
       return;
     }
+    if (cordovaWww.serve(req, res, path)) return;
     files.serve(req, res, path);
   }
 
@@ -248,6 +279,11 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     webViewCookie: { name: WEB_VIEW_COOKIE, value: webView.secret, url: `${origin}/` },
     viewerAddress: webView.viewerAddress,
     setServices: bridge.setServices,
+    setPlugins(plugins) {
+      dispatcher = createDispatcher({ platform: device.settings.platform, services: plugins, log });
+    },
+    cordovaPages: exec.pages,
+    dropCordovaPage: exec.dropPage,
     mount(prefix, handler, access = 'device') {
       mounts.push({ prefix, handler, access });
       mounts.sort((a, b) => b.prefix.length - a.prefix.length);
@@ -257,6 +293,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     dropPage: bridge.dropPage,
     diskIdle: bridge.diskIdle,
     async close() {
+      await exec.close();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -22,6 +22,8 @@ import {
 } from './args.ts';
 import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
 import { createControlTarget } from './control-target.ts';
+import { createPluginServices } from './cordova/plugins/index.ts';
+import { poolOrderFromEnv } from './cordova/thread-pool.ts';
 import {
   DEVICE_MARK,
   type Device,
@@ -40,6 +42,7 @@ import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
 import { preparePackage } from './prepare-package.ts';
+import { isDialogsService } from './services/dialogs.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
@@ -239,6 +242,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       currentPage: () => webview.url(),
     });
     host.setServices(services);
+    host.setPlugins(
+      createPluginServices({
+        settings: () => device.settings,
+        kv: () => store,
+        dialogs: () => {
+          const dialogs = services.get('dialogs');
+          return isDialogsService(dialogs) ? dialogs : undefined;
+        },
+        directories: () => host.directories,
+        pool: poolOrderFromEnv(),
+      }).services,
+    );
 
     // The window and the control target need each other: the window's address comes from the
     // target's route, and the window forwards its calls to the control handler made after it.

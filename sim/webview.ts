@@ -24,6 +24,8 @@ import {
   quietDialogs,
 } from '../src/platform/bridge/page-probe.ts';
 import { BRIDGE_PATH } from '../src/platform/bridge/protocol.ts';
+import { CORDOVA_PATH } from './cordova/exec-socket.ts';
+import { cordovaNativeScript } from './cordova/web-view-native.ts';
 import type { DeviceSettings } from './device-settings.ts';
 import { WWW_PREFIX } from './host/folders.ts';
 import type { SimLog } from './log.ts';
@@ -342,6 +344,10 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       // The web view's own page only: the in-app browser's page brings no bridge.
       await page.addInitScript({
         content: pageCall(openEarlySocket, opts.bridgeOrigin, WWW_PREFIX, BRIDGE_PATH, EARLY_SOCKET_GLOBAL),
+      });
+      // What the phone's web view adds for cordova.js: its native exec channel (web-view-native.ts).
+      await page.addInitScript({
+        content: cordovaNativeScript(settings.platform, opts.bridgeOrigin, CORDOVA_PATH),
       });
     }
     for (const content of pageScripts) await page.addInitScript({ content });

@@ -1,0 +1,46 @@
+/**
+ * The plugin services the device plays, each answering as its plugin's native code does. The
+ * dispatcher takes the list; a service of one platform only is skipped on the other.
+ */
+import type { FileDirectories } from '../../../src/platform/contract/file.ts';
+import type { DeviceSettings } from '../../device-settings.ts';
+import type { KvStore } from '../../kv-store.ts';
+import type { DialogsService } from '../../services/dialogs.ts';
+import type { PluginService } from '../plugin-service.ts';
+import type { PoolOrder } from '../thread-pool.ts';
+import { type CoreAndroidState, createCoreAndroid, createIosCore } from './core.ts';
+import { createDevice } from './device.ts';
+import { createNotification } from './dialogs.ts';
+import { createFileBoot } from './file-boot.ts';
+import { createNativeStorage } from './native-storage.ts';
+
+export interface PluginDeps {
+  settings: () => DeviceSettings;
+  /** The store of the moment: a fresh install closes it and opens a new one. */
+  kv: () => KvStore;
+  dialogs: () => DialogsService | undefined;
+  directories: () => FileDirectories;
+  /** The order in which the plugins' background threads run concurrent calls. */
+  pool?: PoolOrder;
+}
+
+export interface DevicePlugins {
+  services: PluginService[];
+  coreAndroid: CoreAndroidState;
+}
+
+export function createPluginServices(deps: PluginDeps): DevicePlugins {
+  const coreAndroid = createCoreAndroid();
+  return {
+    coreAndroid,
+    services: [
+      coreAndroid,
+      ...createIosCore(),
+      createDevice({ settings: deps.settings }),
+      createNativeStorage({ kv: deps.kv, pool: deps.pool }),
+      createNotification({ dialogs: deps.dialogs }),
+      // Until the file plugin's handler is listed here.
+      createFileBoot({ directories: deps.directories }),
+    ],
+  };
+}
