@@ -126,13 +126,20 @@ export function encryptWithPassword(plaintext: string, password: string): string
   return [salt, iv, body].map((b) => b.toString('base64')).join(DELIMITER);
 }
 
+/**
+ * Under a wrong key the padding still checks about one time in 256, and the phone then gives
+ * garbage. The simulator's own rule: a text that is not UTF-8 fails as the bad padding does, so a
+ * wrong password fails (all but certainly) every time and a test of it cannot flip.
+ */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decryptWithPassword(ciphertext: string, password: string): string {
   const fields = ciphertext.split(DELIMITER);
   if (fields.length !== 3) throw new Error('Invalid encypted text format');
   const [salt, iv, body] = fields.map((f) => Buffer.from(f, 'base64')) as [Buffer, Buffer, Buffer];
   try {
     const decipher = createDecipheriv('aes-256-cbc', deriveKey(salt, password), iv);
-    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    return strictUtf8.decode(Buffer.concat([decipher.update(body), decipher.final()]));
   } catch {
     throw new Error(BAD_DECRYPT);
   }

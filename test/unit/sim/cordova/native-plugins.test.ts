@@ -2,7 +2,7 @@
  * The plugins' native side as the simulator plays it, through the exec dispatcher: each action's
  * result shape, status and error code per platform, as the plugins' native sources give them.
  */
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,12 @@ import { createDispatcher, type ExecPage } from '../../../../sim/cordova/dispatc
 import type { NativeAnswer } from '../../../../sim/cordova/native-answer.ts';
 import { PLUGIN_STATUS, servePlugin } from '../../../../sim/cordova/plugin-service.ts';
 import { createPluginServices } from '../../../../sim/cordova/plugins/index.ts';
-import { BAD_DECRYPT, javaFloatText } from '../../../../sim/cordova/plugins/native-storage.ts';
+import {
+  BAD_DECRYPT,
+  decryptWithPassword,
+  encryptWithPassword,
+  javaFloatText,
+} from '../../../../sim/cordova/plugins/native-storage.ts';
 import type { PoolOrder } from '../../../../sim/cordova/thread-pool.ts';
 import { defaultSettings } from '../../../../sim/device.ts';
 import type { DevicePlatform, DeviceSettings } from '../../../../sim/device-settings.ts';
@@ -239,6 +244,19 @@ describe('NativeStorage', () => {
     await d.call('NativeStorage', 'setItemWithPassword', ['p', 'secret', 'pw']);
     expect(d.store.get('k')).toBe('{"a":1}');
     expect(String(d.store.get('p'))).not.toContain('secret');
+  });
+
+  it('fails a wrong password also when its padding happens to check, rather than give garbage', () => {
+    // One block that the wrong password's key turns into bytes that are not UTF-8, padding 0x01.
+    const salt = randomBytes(8);
+    const iv = Buffer.alloc(16);
+    const garbage = Buffer.from([0xff, 0xfe, ...Array(13).fill(0x41), 0x01]);
+    const ecb = createCipheriv('aes-256-ecb', pbkdf2Sync('wrong', salt, 10000, 32, 'sha1'), null);
+    ecb.setAutoPadding(false);
+    const body = Buffer.concat([ecb.update(garbage), ecb.final()]);
+    const text = [salt, iv, body].map((b) => b.toString('base64')).join('@~@~@');
+    expect(() => decryptWithPassword(text, 'wrong')).toThrow(BAD_DECRYPT);
+    expect(decryptWithPassword(encryptWithPassword('"ő"', 'right'), 'right')).toBe('"ő"');
   });
 
   it('has the password actions on Android only: iOS answers them with nothing, as a method it lacks', async () => {
