@@ -215,13 +215,6 @@ export function createFileSystems(roots: FsRoots) {
     return { what: 'disk', loc, kind: await guard.kindOf(loc) };
   }
 
-  /** A disk place, or the failure the caller names for a bundle folder above its roots. */
-  async function onDisk(p: Place, missing = E.NOT_FOUND_ERR): Promise<Located & { kind: Kind | undefined }> {
-    const f = await find(p);
-    if (f.what === 'disk') return { ...f.loc, kind: f.kind };
-    throw fileError(f.what === 'top' ? E.NO_MODIFICATION_ALLOWED_ERR : missing);
-  }
-
   function nativeUrlOf(p: Place, f: Found, isDirectory: boolean): string {
     if (f.what === 'disk') return roots.urlOf(f.loc.root, f.loc.rel, isDirectory);
     return `${origin}/${p.segs.map(encodeURIComponent).join('/')}${p.segs.length > 0 ? '/' : ''}`;
@@ -266,7 +259,28 @@ export function createFileSystems(roots: FsRoots) {
     }));
   }
 
-  return { guard, origin, systems, named, paths, place, find, onDisk, entryOf, children };
+  /**
+   * The place on disk of an address another plugin takes as a file, as a phone's plugins map one
+   * to a path: a file plugin URL through its file system, any device folder URL as it stands.
+   */
+  async function onDisk(
+    platform: DevicePlatform,
+    url: unknown,
+  ): Promise<{ loc: Located; kind: Kind | undefined }> {
+    const local =
+      typeof url === 'string' &&
+      (platform === 'android' ? url.includes(ANDROID_KEYWORD) : url.toLowerCase().startsWith(IOS_SCHEME));
+    if (local) {
+      const f = await find(place(platform, url, false));
+      if (f.what !== 'disk') throw fileError(E.NOT_FOUND_ERR);
+      return { loc: f.loc, kind: f.kind };
+    }
+    const loc = guard.locate(url);
+    await guard.confine(loc);
+    return { loc, kind: await guard.kindOf(loc) };
+  }
+
+  return { guard, origin, systems, named, paths, place, find, entryOf, children, onDisk };
 }
 
 export type FileSystems = ReturnType<typeof createFileSystems>;
