@@ -50,7 +50,7 @@ interface Kept {
 }
 
 export function createLocalNotificationPlugin(
-  deps: Pick<ServiceDeps, 'webview' | 'log'>,
+  deps: Pick<ServiceDeps, 'log'> & { webview: Pick<WebViewHooks, 'evaluate'> },
   options: { send?: (e: PageEvent) => Promise<void> } = {},
 ): LocalNotificationPlugin {
   const send = options.send ?? ((e: PageEvent) => firePageEvent(deps.webview, e));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createLocalNotificationPlugin,
+  firePageEvent,
   type PageEvent,
 } from '../../../../sim/cordova/plugins/local-notification.ts';
 import type { DevicePlatform } from '../../../../sim/device.ts';
@@ -11,7 +12,10 @@ import { fakeCtx, outcome } from './fake-exec.ts';
 function device() {
   const events: PageEvent[] = [];
   const plugin = createLocalNotificationPlugin(
-    { webview: {} as WebViewHooks, log: createSimLog() },
+    {
+      webview: { evaluate: async () => undefined as never } satisfies Pick<WebViewHooks, 'evaluate'>,
+      log: createSimLog(),
+    },
     { send: async (e) => void events.push(e) },
   );
   const names = () =>
