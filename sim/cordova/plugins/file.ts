@@ -44,6 +44,21 @@ import { createFileSystems, type Found, fileError, normalizeSegments, type Place
 
 const IO = PLUGIN_STATUS.IO_EXCEPTION;
 
+/** iOS's calls that its code runs in the background; Android's code runs every call on its thread pool. */
+const IOS_BACKGROUND = new Set([
+  'readAsText',
+  'readAsDataURL',
+  'readAsArrayBuffer',
+  'readAsBinaryString',
+  'write',
+  'copyTo',
+  'moveTo',
+]);
+
+/** Whether a call of the file plugin runs on the platform's thread pool (see thread-pool.ts). */
+export const FILE_ON_POOL = (action: string, platform: DevicePlatform): boolean =>
+  platform === 'android' || IOS_BACKGROUND.has(action);
+
 /** The bytes of a write's data: text as UTF-8, Android's binary as base64 text, iOS's as an ArrayBuffer. */
 function bytesOf(data: unknown, isBinary: unknown, platform: DevicePlatform): Buffer {
   if (data instanceof Uint8Array) return Buffer.from(data);
