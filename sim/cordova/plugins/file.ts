@@ -372,12 +372,17 @@ export function createFilePluginOver(roots: FsRoots, log?: (line: string) => voi
       const length = f.kind ? statSync(f.loc.abs).size : 0;
       // Both cut the file at the position and append. Past the end, Android's cut leaves the file
       // as it is (the data follows its end); iOS's extends it with zero bytes up to the position.
-      if (f.kind && (at <= length || !android)) await truncate(f.loc.abs, at);
-      const handle = await open(f.loc.abs, 'a');
       try {
-        await handle.write(bytes);
-      } finally {
-        await handle.close();
+        if (f.kind && (at <= length || !android)) await truncate(f.loc.abs, at);
+        const handle = await open(f.loc.abs, 'a');
+        try {
+          await handle.write(bytes);
+        } finally {
+          await handle.close();
+        }
+      } catch {
+        // A file that cannot be written (iOS: in a missing folder) fails as a modification the code could not make.
+        throw fileError(E.INVALID_MODIFICATION_ERR);
       }
       return bytes.length;
     },

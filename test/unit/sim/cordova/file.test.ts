@@ -268,6 +268,13 @@ const CASES: Case[] = [
     { ok: 2 },
   ],
   [
+    'write to a file in a missing folder',
+    {},
+    (d) => d.call('write', d.local('none/new.txt'), 'x', 0, false),
+    { error: 1, status: PLUGIN_STATUS.ERROR },
+    { error: 9, status: PLUGIN_STATUS.ERROR },
+  ],
+  [
     'write of binary data',
     { 'b.bin': '' },
     async (d) => [
