@@ -161,7 +161,7 @@ export function createLocalNotificationPlugin(
       async clear(args) {
         for (const id of idsOf(args)) {
           const found = store.get(id);
-          if (!found || found.kind !== 'triggered') continue;
+          if (found?.kind !== 'triggered') continue;
           store.delete(id);
           await fire('clear', found.options);
         }

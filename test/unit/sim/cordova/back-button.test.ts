@@ -16,7 +16,11 @@ function device(history: number, channels: string[] = [A, B]) {
       return true;
     },
     currentPage: () => current,
-    goBack: async () => (back > 0 ? (back--, true) : false),
+    goBack: async () => {
+      if (back === 0) return false;
+      back--;
+      return true;
+    },
     leaveApp: () => void left++,
   });
   return { button, sent, show: (p: string) => (current = p), left: () => left };

@@ -11,8 +11,7 @@ function device(canSend: boolean) {
     { settings: () => ({ emailComposer: canSend }) as DeviceSettings, log: createSimLog() },
     service,
   );
-  const drafts = () =>
-    (service.state?.() as { drafts: Array<{ draft: unknown }> }).drafts.map((d) => d.draft);
+  const drafts = () => (service.state!() as { drafts: Array<{ draft: unknown }> }).drafts.map((d) => d.draft);
   return { plugin, drafts };
 }
 

@@ -33,7 +33,7 @@ function device() {
     await new Promise((r) => setImmediate(r));
     return o;
   };
-  const history = () => (service.state?.() as { history: Array<{ url: string; ran: boolean }> }).history;
+  const history = () => (service.state!() as { history: Array<{ url: string; ran: boolean }> }).history;
   return { plugin, loaded, call, history };
 }
 
