@@ -18,6 +18,7 @@ import {
   type ExecContext,
   ExecFailure,
   KEEP_CALLBACK,
+  PLUGIN_STATUS,
   type PluginService,
   servePlugin,
 } from '../plugin-service.ts';
@@ -87,7 +88,8 @@ export function createInAppBrowserPluginOver(
     async open([url, target, features], ctx): Promise<typeof KEEP_CALLBACK> {
       const android = ctx.platform === 'android';
       if (typeof url !== 'string') {
-        if (android) throw new ExecFailure('JSONArray[0] is not a String.');
+        // Android's argument read throws, which its plugin manager answers as a JSON error without a message.
+        if (android) throw new ExecFailure(undefined, PLUGIN_STATUS.JSON_EXCEPTION);
         throw new ExecFailure(T.IOS_NO_URL);
       }
       const absolute = new URL(url, ctx.pageUrl).href;

@@ -186,7 +186,8 @@ export function createPushPlugin(
     what: 'subscribe' | 'unsubscribe',
   ): string | undefined {
     if (ctx.platform === 'android') {
-      if (typeof topic !== 'string') throw new ExecFailure('No value for 0');
+      // Its read of the missing first argument fails with the JSON library's text.
+      if (typeof topic !== 'string') throw new ExecFailure('Index 0 out of range [0..0)');
       return undefined;
     }
     // The device registers with APNS, so iOS's code has no Firebase messaging for topics.

@@ -3,7 +3,7 @@ import { createInAppBrowserPluginOver } from '../../../../sim/cordova/plugins/in
 import type { DevicePlatform } from '../../../../sim/device.ts';
 import type { SecondPageEvents, SecondPageHooks } from '../../../../sim/service-api.ts';
 import { createBrowserService } from '../../../../sim/services/browser.ts';
-import { fakeCtx, outcome } from './fake-exec.ts';
+import { fakeCtx, outcome, PLUGIN_STATUS } from './fake-exec.ts';
 
 const PAGE = 'http://127.0.0.1:9/www/12/345.html';
 
@@ -95,6 +95,15 @@ describe.each(['android', 'ios'] as const)('the in-app browser plugin on %s', (p
       loaded: want.loaded,
       system: want.system,
     });
+  });
+
+  it('fails an open without an address as its code does', async () => {
+    const d = device();
+    expect(await outcome(d.plugin, 'open', [undefined, '_blank', ''], fakeCtx(platform, PAGE))).toEqual(
+      platform === 'android'
+        ? { error: undefined, status: PLUGIN_STATUS.JSON_EXCEPTION }
+        : { error: 'incorrect number of arguments', status: PLUGIN_STATUS.ERROR },
+    );
   });
 
   it('ends the callback of a browser that a newer one replaced, and sends it nothing more', async () => {
