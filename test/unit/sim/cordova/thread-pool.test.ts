@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { servePlugin } from '../../../../sim/cordova/plugin-service.ts';
-import { FILE_ON_POOL } from '../../../../sim/cordova/plugins/file.ts';
+import { createFilePluginOver, FILE_ON_POOL } from '../../../../sim/cordova/plugins/file.ts';
 import { onThreadPool } from '../../../../sim/cordova/plugins/thread-pool.ts';
+import { createFsRoots } from '../../../../sim/fs-roots.ts';
 import { action, defineService } from '../../../../src/platform/contract/define.ts';
 import { fakeCtx } from './fake-exec.ts';
 
@@ -62,5 +66,32 @@ describe('calls on a thread pool', () => {
       FILE_ON_POOL('getFile', 'ios'),
       FILE_ON_POOL('write', 'ios'),
     ]).toEqual([true, false, true]);
+  });
+});
+
+describe("the file plugin's calls on the pool", () => {
+  it('let a read sent with a write, without waiting for it, see the file before or after the write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kr-pool-'));
+    try {
+      const roots = createFsRoots('http://127.0.0.1:7006', [
+        { prefix: '/__fs/tmp/', dirs: [dir], readOnly: false },
+      ]);
+      const url = 'http://127.0.0.1:7006/__cdvfile_temporary__/f.txt';
+      const seen = new Set<unknown>();
+      for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+        writeFileSync(join(dir, 'f.txt'), 'old');
+        const plugin = onThreadPool(createFilePluginOver(roots), { seed, onPool: FILE_ON_POOL });
+        const ctx = fakeCtx('android');
+        const [, read] = await Promise.all([
+          plugin.call('write', [url, 'new', 0, false], ctx),
+          plugin.call('readAsText', [url, 'UTF-8', 0, -1], ctx),
+        ]);
+        seen.add(read);
+      }
+      // A page that needs the new text must wait for the write's answer.
+      expect([...seen].sort()).toEqual(['new', 'old']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
