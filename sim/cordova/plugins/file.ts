@@ -6,18 +6,7 @@
  * are the simulator's own rules on top (file-systems.ts).
  */
 import { statfsSync, statSync } from 'node:fs';
-import {
-  copyFile,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  rmdir,
-  truncate,
-  unlink,
-} from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, rm, rmdir, truncate, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import {
   cordovaFileContract,
@@ -71,12 +60,27 @@ function bytesOf(data: unknown, isBinary: unknown, platform: DevicePlatform): Bu
     : Buffer.from(data, 'utf8');
 }
 
-/** The bytes from `start` to `end` (a negative end: to the end of the file). */
+/**
+ * The bytes from `start` to `end` (a negative end: to the end of the file). Only the range is
+ * read: the plugin's reader asks for a large file in pieces.
+ */
 async function slice(abs: string, start: unknown, end: unknown): Promise<Buffer> {
-  const all = await readFile(abs);
-  const from = Math.max(0, Number(start) || 0);
-  const to = typeof end === 'number' && end >= 0 ? end : all.length;
-  return all.subarray(from, Math.max(from, to));
+  const handle = await open(abs, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const from = Math.min(size, Math.max(0, Number(start) || 0));
+    const to = Math.min(size, typeof end === 'number' && end >= 0 ? end : size);
+    const out = Buffer.alloc(Math.max(0, to - from));
+    let done = 0;
+    while (done < out.length) {
+      const { bytesRead } = await handle.read(out, done, out.length - done, from + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return out.subarray(0, done);
+  } finally {
+    await handle.close();
+  }
 }
 
 function nonEmpty(abs: string): Promise<boolean> {
