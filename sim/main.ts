@@ -23,6 +23,7 @@ import {
 import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
 import { createControlTarget } from './control-target.ts';
 import { createPluginServices } from './cordova/plugins/index.ts';
+import { createPluginSet } from './cordova/plugins/plugin-set.ts';
 import { poolOrderFromEnv } from './cordova/thread-pool.ts';
 import {
   DEVICE_MARK,
@@ -43,7 +44,12 @@ import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
 import { preparePackage } from './prepare-package.ts';
 import { isDialogsService } from './services/dialogs.ts';
-import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
+import {
+  createServices,
+  handshakeState,
+  type RegisteredService,
+  type ServiceDeps,
+} from './services/index.ts';
 import type { ZipLimits } from './services/zip.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
 import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
@@ -228,7 +234,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     });
     closers.push(() => webview.close());
 
-    services = createServices({
+    const serviceDeps: ServiceDeps = {
       kv: () => store,
       roots: host.roots,
       webview,
@@ -240,8 +246,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       device: device.settings,
       sendEvent: host.sendEvent,
       currentPage: () => webview.url(),
-    });
+    };
+    services = createServices(serviceDeps);
     host.setServices(services);
+    const pool = poolOrderFromEnv();
     host.setPlugins(
       createPluginServices({
         settings: () => device.settings,
@@ -251,7 +259,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
           return isDialogsService(dialogs) ? dialogs : undefined;
         },
         directories: () => host.directories,
-        pool: poolOrderFromEnv(),
+        pool,
+        others: createPluginSet(serviceDeps, services, { threadPoolSeed: pool.seed }).services,
       }).services,
     );
 

@@ -2,6 +2,7 @@
  * The plugin services the device plays, each answering as its plugin's native code does. The
  * dispatcher takes the list; a service of one platform only is skipped on the other.
  */
+import { cordovaFileContract } from '../../../src/platform/contract/cordova/file.ts';
 import type { FileDirectories } from '../../../src/platform/contract/file.ts';
 import type { DeviceSettings } from '../../device-settings.ts';
 import type { KvStore } from '../../kv-store.ts';
@@ -22,6 +23,8 @@ export interface PluginDeps {
   directories: () => FileDirectories;
   /** The order in which the plugins' background threads run concurrent calls. */
   pool?: PoolOrder;
+  /** The device's other plugins (plugin-set.ts); without a file plugin among them, only its boot call is answered. */
+  others?: readonly PluginService[];
 }
 
 export interface DevicePlugins {
@@ -31,6 +34,7 @@ export interface DevicePlugins {
 
 export function createPluginServices(deps: PluginDeps): DevicePlugins {
   const coreAndroid = createCoreAndroid();
+  const others = deps.others ?? [];
   return {
     coreAndroid,
     services: [
@@ -39,8 +43,10 @@ export function createPluginServices(deps: PluginDeps): DevicePlugins {
       createDevice({ settings: deps.settings }),
       createNativeStorage({ kv: deps.kv, pool: deps.pool }),
       createNotification({ dialogs: deps.dialogs }),
-      // Until the file plugin's handler is listed here.
-      createFileBoot({ directories: deps.directories }),
+      ...(others.some((p) => p.service === cordovaFileContract.name)
+        ? []
+        : [createFileBoot({ directories: deps.directories })]),
+      ...others,
     ],
   };
 }
