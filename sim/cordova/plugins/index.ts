@@ -2,7 +2,6 @@
  * The plugin services the device plays, each answering as its plugin's native code does. The
  * dispatcher takes the list; a service of one platform only is skipped on the other.
  */
-import { cordovaFileContract } from '../../../src/platform/contract/cordova/file.ts';
 import type { FileDirectories } from '../../../src/platform/contract/file.ts';
 import type { DeviceSettings } from '../../device-settings.ts';
 import type { KvStore } from '../../kv-store.ts';
@@ -35,18 +34,16 @@ export interface DevicePlugins {
 export function createPluginServices(deps: PluginDeps): DevicePlugins {
   const coreAndroid = createCoreAndroid();
   const others = deps.others ?? [];
-  return {
+  // A service the other plugins play in full (the file plugin, the iOS launch screen) takes the
+  // place of the stand-in here that answers only what the boot needs of it.
+  const played = new Set(others.map((p) => p.service));
+  const own: PluginService[] = [
     coreAndroid,
-    services: [
-      coreAndroid,
-      ...createIosCore(),
-      createDevice({ settings: deps.settings }),
-      createNativeStorage({ kv: deps.kv, pool: deps.pool }),
-      createNotification({ dialogs: deps.dialogs }),
-      ...(others.some((p) => p.service === cordovaFileContract.name)
-        ? []
-        : [createFileBoot({ directories: deps.directories })]),
-      ...others,
-    ],
-  };
+    ...createIosCore(),
+    createDevice({ settings: deps.settings }),
+    createNativeStorage({ kv: deps.kv, pool: deps.pool }),
+    createNotification({ dialogs: deps.dialogs }),
+    createFileBoot({ directories: deps.directories }),
+  ];
+  return { coreAndroid, services: [...own.filter((p) => !played.has(p.service)), ...others] };
 }
