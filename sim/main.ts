@@ -35,7 +35,7 @@ import {
 import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device-run.ts';
 import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
-import { type Host, startHost } from './host.ts';
+import { type Host, startHost } from './host/index.ts';
 import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';

@@ -10,13 +10,8 @@ import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
 import { createAnalyticsService } from './analytics.ts';
+import { createBackButtonService } from './backbutton.ts';
 import { createBrowserService } from './browser.ts';
-import {
-  createBackButtonService,
-  createOrientationService,
-  createStatusBarService,
-  NATURAL_ORIENTATION,
-} from './device-state.ts';
 import { createDialogsService } from './dialogs.ts';
 import { createEmailService } from './email.ts';
 import { createFileService } from './file.ts';
@@ -24,8 +19,10 @@ import { createKvService } from './kv.ts';
 import { createLinksService } from './links.ts';
 import { createLocalNotificationsService } from './local-notifications.ts';
 import { createOpenerService } from './opener.ts';
+import { createOrientationService, NATURAL_ORIENTATION } from './orientation.ts';
 import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
+import { createStatusBarService } from './statusbar.ts';
 import { createTransitionService } from './transition.ts';
 import { createZipService, type ZipLimits } from './zip.ts';
 
