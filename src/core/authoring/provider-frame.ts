@@ -4,6 +4,7 @@
  * messages, sizes it to the height it asks for, lets it fill the screen and hand back what it
  * saved, and posts into it only at its own origin.
  */
+import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import { isNumeric } from './widget-data.ts';
@@ -111,7 +112,7 @@ export function createProviderFrames(deps: ProviderFrameDeps): {
     const map = dataMap();
     const inline = opts.selector !== undefined;
     const container = inline ? doc.querySelector(opts.selector as string) : doc.body;
-    if (!container) throw new Error(`No element matches the provider container ${String(opts.selector)}`);
+    if (!container) throw shellError('PROVIDER_CONTAINER_MISSING', String(opts.selector));
     const selfProvider = isProvider();
     const selfInline = env.get('providerMode') === 'inline';
     const n = Math.floor(deps.random() * PROVIDER_NUMBERS);

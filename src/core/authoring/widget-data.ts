@@ -2,9 +2,8 @@
  * The page's widget data map, as the widget code reads it: each instance's data, id and assets
  * address under its instance number, and the default instance a page shown alone uses.
  */
+import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
-
-export const WIDGET_DATA_NOT_EXPOSED = 'Widget data is not exposed';
 
 /** What an instance's entry in the map carries. */
 export type WidgetField = 'data' | 'uuid' | 'assetsUrl';
@@ -30,7 +29,7 @@ export interface WidgetData {
 export function createWidgetData(widgetData: () => unknown, env: { get(key: string): unknown }): WidgetData {
   function map(): Record<string, unknown> {
     const found = widgetData();
-    if (!isPlainRecord(found)) throw new Error(WIDGET_DATA_NOT_EXPOSED);
+    if (!isPlainRecord(found)) throw shellError('WIDGET_DATA_NOT_EXPOSED');
     return found;
   }
   function lookup(field: WidgetField, id: unknown): unknown {
@@ -38,7 +37,7 @@ export function createWidgetData(widgetData: () => unknown, env: { get(key: stri
     let key = id;
     if (key === undefined || key === null) {
       if (!env.get('interface')) {
-        throw new Error(`You should always pass an ID when getting a widget instance ${field}.`);
+        throw shellError('WIDGET_ID_NEEDED', field);
       }
       key = defaultIdOf(all);
     }

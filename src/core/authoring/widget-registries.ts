@@ -3,6 +3,7 @@
  * carry a `data-‹name›-id` attribute, each called with its instance's data; and interfaces that
  * one widget registers by name for another to get.
  */
+import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import { isNumeric } from './widget-data.ts';
@@ -51,8 +52,9 @@ export function createWidgetRegistries(deps: {
         bind(nameOrId, handler, elements);
         return;
       }
-      if (!isNumeric(nameOrId))
-        throw new Error('instance needs a widget name and a handler, or an instance id');
+      if (!isNumeric(nameOrId)) {
+        throw shellError('ARGUMENT_NEEDED', 'instance', 'a widget name and a handler, or an instance id');
+      }
       const id = String(Number(nameOrId));
       let chosen: { name: string; handler: Handler; elements: Element[] } | undefined;
       for (const [name, h] of handlers) {

@@ -4,6 +4,7 @@
  * frames (provider-frame.ts) with the configuration interface's talk with its host: the labels
  * and buttons it sets, its size, and saving its data.
  */
+import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { Api } from '../api.ts';
@@ -61,7 +62,7 @@ export function createWidget(deps: WidgetDeps) {
   const registries = createWidgetRegistries({ doc, log, dataMap });
 
   async function save(given: unknown): Promise<unknown> {
-    if (!isPlainRecord(given)) throw new Error('The widget data to save must be an object');
+    if (!isPlainRecord(given)) throw shellError('NOT_A_RECORD', 'The widget data to save');
     if (env.get('development') === true) {
       if (isProvider()) {
         emit('widget-save-complete', { data: given });
@@ -73,7 +74,7 @@ export function createWidget(deps: WidgetDeps) {
         body: JSON.stringify(given),
       });
       const text = await res.text();
-      if (!res.ok) throw new Error(`Saving the widget data answered ${res.status}`);
+      if (!res.ok) throw shellError('WIDGET_SAVE_REFUSED', res.status);
       try {
         return JSON.parse(text) as unknown;
       } catch {
