@@ -3,7 +3,9 @@
  * from its definition's handlers. The host answers a call to a service that the device lacks as
  * unavailable, and one to an action its definition lacks as unimplemented.
  */
+
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
+import { isObject } from '../../src/platform/guards.ts';
 import type { DevicePlatform, DeviceSettings } from '../device-settings.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
@@ -105,7 +107,7 @@ export function handshakeState(services: ReadonlyMap<string, RegisteredService>)
 } {
   const stateOf = <T>(name: string, pick: (s: Record<string, unknown>) => T | undefined, fallback: T): T => {
     const s = services.get(name)?.state?.();
-    return (s && typeof s === 'object' ? pick(s as Record<string, unknown>) : undefined) ?? fallback;
+    return (isObject(s) ? pick(s) : undefined) ?? fallback;
   };
   return {
     statusBarVisible: stateOf(

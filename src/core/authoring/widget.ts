@@ -7,6 +7,7 @@
 import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
+import { JSON_CONTENT_TYPE } from '../../platform/service-paths.ts';
 import type { Api } from '../api.ts';
 import { createProviderFrames, type ProviderHandle } from './provider-frame.ts';
 import { createWidgetData, defaultIdOf } from './widget-data.ts';
@@ -70,7 +71,7 @@ export function createWidget(deps: WidgetDeps) {
       }
       const res = await deps.fetch(DEVELOPMENT_SAVE_PATH, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': JSON_CONTENT_TYPE },
         body: JSON.stringify(given),
       });
       const text = await res.text();
@@ -87,7 +88,7 @@ export function createWidget(deps: WidgetDeps) {
         url: ['v1/widgets', id, 'compile'].join('/'),
         method: 'POST',
         data: JSON.stringify(given),
-        contentType: 'application/json',
+        contentType: JSON_CONTENT_TYPE,
       });
       emit('widget-save-complete', { data: given });
       return undefined;
@@ -99,7 +100,7 @@ export function createWidget(deps: WidgetDeps) {
       url: ['v1/widget-instances', id].join('/'),
       method: 'PUT',
       data: JSON.stringify(body),
-      contentType: 'application/json',
+      contentType: JSON_CONTENT_TYPE,
       dataType: 'json',
     });
   }
