@@ -8,7 +8,6 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_SUB_APP } from '../package/app-package.ts';
-import { ensureChromium } from '../scripts/chromium.mjs';
 import { isObject } from '../src/platform/guards.ts';
 import {
   ACCEPT_UNREADABLE_FLAG,
@@ -20,6 +19,7 @@ import {
   USAGE,
   UsageError,
 } from './args.ts';
+import { ensureChromium } from './chromium.mjs';
 import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
 import { createControlTarget } from './control-target.ts';
 import {
