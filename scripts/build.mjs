@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../src/platform/runtime/module-group.mjs';
+import { withPreloadHints } from '../src/platform/runtime/preload-hints.mjs';
 import { combineScripts } from './combine-scripts.mjs';
-import { withPreloadHints } from './preload-hints.mjs';
 import { buildSettings, SETTINGS, settingPlaceholder } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,7 +78,7 @@ function writeModuleGroup(dir) {
  */
 export function writeLauncherPage(template, www, settings) {
   if (!existsSync(template)) throw new Error(`The launcher page's template ${template} is missing`);
-  // The module scripts download while the page is parsed (see preload-hints.mjs).
+  // The module scripts download while the page is parsed (see src/platform/runtime/preload-hints.mjs).
   const html = launcherPage(withPreloadHints(readFileSync(template, 'utf8')), settings);
   writeFileSync(join(www, 'index.html'), html);
 }
