@@ -41,7 +41,7 @@ import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
 import { preparePackage } from './prepare-package.ts';
 import { createServices, handshakeState, type RegisteredService } from './services/index.ts';
-import type { ZipLimits } from './services/zip.ts';
+import type { ZipLimits } from './services/zip-limits.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
 import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';

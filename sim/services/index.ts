@@ -26,7 +26,8 @@ import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
 import { createStatusBarService } from './statusbar.ts';
 import { createTransitionService } from './transition.ts';
-import { createZipService, type ZipLimits } from './zip.ts';
+import { createZipService } from './zip.ts';
+import type { ZipLimits } from './zip-limits.ts';
 
 export type RegisteredService = SimService & SimServiceLifecycle;
 
