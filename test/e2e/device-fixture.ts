@@ -2,12 +2,13 @@
  * The set-up of an end-to-end file: one simulator for the whole file, with the platform and the
  * services the file gives, started before its first test and closed after its last (which is when
  * the harness searches every sink for the users' tokens), and a fresh start on the sample app's
- * start screen before each test, before the file's once, or never.
+ * start screen before each test, once before the first, or never.
  *
  *     const sim = deviceForFile({ withService: true, settings: { platform: 'ios', services: ALL_SERVICES } });
  *
  *     beforeEach(async () => {
- *       // Runs after the fresh start: hooks run in the order they are registered.
+ *       // Runs after the fresh start: "before" hooks run in the order they are registered, and
+ *       // "after" hooks the other way round, so the file's own run before the simulator closes.
  *       await signIn(sim);
  *     });
  *
