@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { generateBundle, MB } from '../package/generate-bundle.ts';
-import { LOCAL_DIR_NAME } from '../sim/host.ts';
+import { LOCAL_DIR_NAME } from '../sim/host/index.ts';
 import type { CallEntry } from '../sim/log.ts';
 import { BUNDLE_FILE_NAME } from '../src/launcher/files/layout.ts';
 import { LOCAL_APPS_PV } from '../src/platform/keys.ts';

@@ -11,7 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ECHO_SERVICE } from '../sim/host.ts';
+import { ECHO_SERVICE } from '../sim/host/index.ts';
 import type { SimHandle } from '../test/e2e/harness.ts';
 import { printRatio, type Ratio, ratioOf, startBenchSim } from './util.ts';
 

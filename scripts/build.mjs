@@ -6,10 +6,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../src/platform/runtime/module-group.mjs';
+import { withPreloadHints } from '../src/platform/runtime/preload-hints.mjs';
 import { combineScripts } from './combine-scripts.mjs';
 import { preparePlatformWww } from './cordova-www.mjs';
-import { withPreloadHints } from './preload-hints.mjs';
-import { buildSettings } from './settings.mjs';
+import { buildSettings, SETTINGS, settingPlaceholder } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TOP_LEVEL = new Set(['link_override', 'update_notifications']);
@@ -41,13 +41,7 @@ export async function build({ quiet = false, dist = join(root, 'dist'), platform
     }),
   );
   writeModuleGroup(join(www, 'js'));
-  const settings = buildSettings();
-  const page = join(root, 'src', 'launcher', 'index.html');
-  if (existsSync(page)) {
-    // The module scripts download while the page is parsed (see preload-hints.mjs).
-    const html = launcherPage(withPreloadHints(readFileSync(page, 'utf8')), settings);
-    writeFileSync(join(www, 'index.html'), html);
-  }
+  writeLauncherPage(join(root, 'src', 'launcher', 'index.html'), www, buildSettings());
   // The gallery viewer's style sheets and skin, next to the scripts (the gallery script links them).
   const viewer = join(root, 'node_modules', 'photoswipe', 'dist');
   mkdirSync(join(www, 'css', 'gallery'), { recursive: true });
@@ -81,16 +75,38 @@ function writeModuleGroup(dir) {
   writeFileSync(join(dir, `${MODULE_GROUP_FILE}.map`), JSON.stringify(map));
 }
 
-/** The launcher page with the build settings in the places its template marks. */
+/**
+ * The launcher page into the web folder, from its template: a web folder without it opens no app,
+ * so a missing template fails the build.
+ */
+export function writeLauncherPage(template, www, settings) {
+  if (!existsSync(template)) throw new Error(`The launcher page's template ${template} is missing`);
+  // The module scripts download while the page is parsed (see src/platform/runtime/preload-hints.mjs).
+  const html = launcherPage(withPreloadHints(readFileSync(template, 'utf8')), settings);
+  writeFileSync(join(www, 'index.html'), html);
+}
+
+/** A placeholder of the launcher page's template: %NAME%. */
+const PLACEHOLDER = /%[A-Z][A-Z0-9_]*%/g;
+
+/**
+ * The launcher page with each build setting in the places its template marks (the placeholders
+ * of settings.mjs's table). A placeholder the table does not know would leave the page's script
+ * broken, so it fails the build.
+ */
 export function launcherPage(template, settings) {
-  return template
-    .replaceAll('%API_URL%', jsonText(settings.apiUrl))
-    .replaceAll('%GA_ID%', jsonText(settings.googleAnalyticsId))
-    .replaceAll('%REPORTER_DSN%', jsonText(settings.errorReporterDsn))
-    .replaceAll('%PUSH_ENDPOINT%', jsonText(settings.pushBrowserEndpoint))
-    .replaceAll('%ENVIRONMENT%', jsonText(settings.environment))
-    .replaceAll('%ANALYTICS_LIBRARY%', jsonText(settings.analyticsLibraryUrl))
-    .replaceAll('%HOST_ORIGIN%', jsonText(settings.hostOrigin));
+  const known = new Set(Object.values(SETTINGS).map(settingPlaceholder));
+  const unknown = [...new Set(template.match(PLACEHOLDER) ?? [])].filter((p) => !known.has(p));
+  if (unknown.length > 0) {
+    throw new Error(
+      `The launcher page names settings that settings.mjs does not have: ${unknown.join(', ')}`,
+    );
+  }
+  let html = template;
+  for (const [key, name] of Object.entries(SETTINGS)) {
+    html = html.replaceAll(settingPlaceholder(name), jsonText(settings[key]));
+  }
+  return html;
 }
 
 // A value inside a JSON text of the launcher page: quotes and "<" are escaped.

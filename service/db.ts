@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { AppDescription } from '../package/app-package.ts';
 import { SAMPLE_APP, SAMPLE_ORGANIZATION } from '../package/sample-app/description.ts';
+import { isPlainRecord } from '../src/platform/guards.ts';
 import type { PasswordHash } from './passwords.ts';
 import { seedResources } from './seed-resources.ts';
 
@@ -204,10 +205,8 @@ function readBundle(file: string): Record<string, unknown> {
     throw new Error(`The sample app's bundle ${file} cannot be read: ${(err as Error).message}`);
   }
   const value: unknown = JSON.parse(text);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error(`The sample app's bundle ${file} is not one JSON object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isPlainRecord(value)) throw new Error(`The sample app's bundle ${file} is not one JSON object`);
+  return value;
 }
 
 function seedApp(db: ServiceDb, app: AppDescription, bundle: Record<string, unknown>): void {

@@ -4,6 +4,7 @@
  * and the client's key, sent in the query, in the "X-Sentry-Auth" header or in the envelope's
  * own `dsn`.
  */
+import { isPlainRecord } from '../src/platform/guards.ts';
 
 export interface EnvelopeItem {
   header: Record<string, unknown>;
@@ -24,9 +25,8 @@ function jsonRecord(bytes: Buffer, what: string): Record<string, unknown> {
   } catch {
     throw new Error(`the ${what} is not JSON`);
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value))
-    throw new Error(`the ${what} is not a record`);
-  return value as Record<string, unknown>;
+  if (!isPlainRecord(value)) throw new Error(`the ${what} is not a record`);
+  return value;
 }
 
 /** Splits an envelope; throws an Error saying what is wrong with a malformed one. */

@@ -6,6 +6,7 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
+import { isPlainRecord } from '../src/platform/guards.ts';
 import {
   type GatewayState,
   NetworkChangeRefused,
@@ -301,10 +302,8 @@ export function parseScreenInput(body: unknown): ScreenInput {
 }
 
 function record(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ControlError(400, 'The body of a control call must be a JSON record');
-  }
-  return body as Record<string, unknown>;
+  if (!isPlainRecord(body)) throw new ControlError(400, 'The body of a control call must be a JSON record');
+  return body;
 }
 
 function flag(body: unknown, field: string): boolean {
@@ -433,10 +432,10 @@ export function controlRoutes(sim: ControlTarget): ControlRoute[] {
       path: 'push',
       handle: (r) => {
         const payload = record(r.body).payload;
-        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+        if (!isPlainRecord(payload)) {
           throw new ControlError(400, 'Give {"payload": the notification record, "cold"?: true}');
         }
-        return sim.push(payload as Record<string, unknown>, flag(r.body, 'cold'));
+        return sim.push(payload, flag(r.body, 'cold'));
       },
     },
     {

@@ -8,7 +8,6 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_SUB_APP } from '../package/app-package.ts';
-import { ensureChromium } from '../scripts/chromium.mjs';
 import { isObject } from '../src/platform/guards.ts';
 import {
   ACCEPT_UNREADABLE_FLAG,
@@ -20,6 +19,7 @@ import {
   USAGE,
   UsageError,
 } from './args.ts';
+import { ensureChromium } from './chromium.mjs';
 import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
 import { createControlTarget } from './control-target.ts';
 import { createPluginServices } from './cordova/plugins/index.ts';
@@ -38,7 +38,7 @@ import {
 import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device-run.ts';
 import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
 import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
-import { type Host, startHost } from './host.ts';
+import { type Host, startHost } from './host/index.ts';
 import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
@@ -50,7 +50,7 @@ import {
   type RegisteredService,
   type ServiceDeps,
 } from './services/index.ts';
-import type { ZipLimits } from './services/zip.ts';
+import type { ZipLimits } from './services/zip-limits.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
 import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
 import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';

@@ -1,7 +1,7 @@
 /** The address of a page the control API opens. */
 import { ControlError } from './control.ts';
 import { checkRelativePath, PathRefused } from './fs-roots.ts';
-import { WWW_PREFIX } from './host.ts';
+import { WWW_PREFIX } from './host/index.ts';
 
 /** The address of a page: a path of the web folder, or a page path routed to the data folder. */
 export function pageUrl(origin: string, path: string): string {

@@ -13,7 +13,6 @@ import {
   type Dialog,
   type Page,
 } from 'playwright-core';
-import { ChromiumMissing, chromiumHelp, locateChromium } from '../scripts/chromium.mjs';
 import { EARLY_SOCKET_GLOBAL, openEarlySocket } from '../src/platform/bridge/early-socket.ts';
 import {
   BLANK_PROBE_ELEMENTS,
@@ -24,6 +23,7 @@ import {
   quietDialogs,
 } from '../src/platform/bridge/page-probe.ts';
 import { BRIDGE_PATH } from '../src/platform/bridge/protocol.ts';
+import { ChromiumMissing, chromiumHelp, locateChromium } from './chromium.mjs';
 import { CORDOVA_PATH } from './cordova/exec-socket.ts';
 import { cordovaNativeScript } from './cordova/web-view-native.ts';
 import type { DeviceSettings } from './device-settings.ts';

@@ -3,6 +3,7 @@
  * envelope endpoint and the older store endpoint. Each event is kept as the client sent it, so a
  * test can see exactly what left the page (and that no token did).
  */
+import { isObject, isPlainRecord } from '../../src/platform/guards.ts';
 import { findReporterProject, type ServiceDb } from '../db.ts';
 import { clientKey, parseEnvelope } from '../envelope.ts';
 import { jsonBody, type Route, type RouteContext, ServiceError } from '../router.ts';
@@ -20,10 +21,10 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   const stack: Array<[unknown, number]> = [[value, 1]];
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
-    if (!v || typeof v !== 'object') continue;
+    if (!isObject(v)) continue;
     if (depth > max) return true;
     for (const child of Object.values(v)) {
-      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+      if (isObject(child)) stack.push([child, depth + 1]);
     }
   }
   return false;
@@ -52,7 +53,7 @@ export function storeReport(db: ServiceDb, projectId: number, event: Record<stri
 }
 
 function asEvent(value: unknown, what: string): Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isPlainRecord(value)) {
     throw new ServiceError(400, `The ${what} is not an event record`);
   }
   if (nestsDeeperThan(value, MAX_EVENT_DEPTH)) {

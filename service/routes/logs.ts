@@ -5,6 +5,7 @@
  * that is sent must be one the service handed out. Tests read the entries back through a locked
  * route.
  */
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import { findApp, findUserByToken, type ServiceDb } from '../db.ts';
 import { idParam, type Route, type RouteContext, ServiceError } from '../router.ts';
 
@@ -45,7 +46,7 @@ function headerText(value: string | string[] | undefined): string {
 function deviceOf(text: string): unknown {
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+    return isPlainRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@
  * is served only with a valid user token, which an address carries as `auth_token` (an image
  * element sends no header), and only to a user of the file's organisation.
  */
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import { type AppRow, findUserByToken, type ServiceDb } from '../db.ts';
 import { idParam, type Route, type RouteContext, ServiceError } from '../router.ts';
 import { appRecord, type SubscriptionRow, subscriptionRecord, userApp } from './apps.ts';
@@ -77,7 +78,7 @@ function putApp(ctx: RouteContext) {
 
 const appSettings = (app: AppRow): Settings => {
   const settings = app.bundle.settings;
-  return settings && typeof settings === 'object' && !Array.isArray(settings) ? (settings as Settings) : {};
+  return isPlainRecord(settings) ? (settings as Settings) : {};
 };
 
 function postAppSettings(ctx: RouteContext) {

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderScreen, WEB_SCREEN } from '../../package/app-package.ts';
-import { injectBuildSettings, launcherBuildSettings } from '../../sim/host.ts';
+import { injectBuildSettings, launcherBuildSettings } from '../../sim/host/index.ts';
 import { REPORTER_PROJECT, SEEDED_APPS } from '../db.ts';
 import { idParam, type Route, type RouteContext, ServiceError } from '../router.ts';
 import { ANALYTICS_LIBRARY_PATH } from './tracking.ts';

@@ -7,7 +7,7 @@
  */
 import { BASE_SCRIPTS, SCREEN_MODULES, scriptJson } from '../../package/app-package.ts';
 import { SAMPLE_APP_ID } from '../../package/sample-app/description.ts';
-import { injectBuildSettings } from '../../sim/host.ts';
+import { injectBuildSettings } from '../../sim/host/index.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
 import type { ServiceDb } from '../db.ts';
 import { idParam, jsonBody, parseJsonText, type Route, type RouteContext, ServiceError } from '../router.ts';

@@ -4,8 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { withPreloadHints } from '../../scripts/preload-hints.mjs';
 import { isPlainRecord } from '../../src/platform/guards.ts';
+import { withPreloadHints } from '../../src/platform/runtime/preload-hints.mjs';
 import { LAUNCHER_PAGE, WWW_PREFIX } from './folders.ts';
 import { type FoundFile, isFile, mimeType } from './static-files.ts';
 

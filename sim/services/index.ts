@@ -3,20 +3,17 @@
  * from its definition's handlers. The host answers a call to a service that the device lacks as
  * unavailable, and one to an action its definition lacks as unimplemented.
  */
+
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
+import { isObject } from '../../src/platform/guards.ts';
 import type { DevicePlatform, DeviceSettings } from '../device-settings.ts';
 import type { FsRoots } from '../fs-roots.ts';
 import type { KvStore } from '../kv-store.ts';
 import type { SimLog } from '../log.ts';
 import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
 import { createAnalyticsService } from './analytics.ts';
+import { createBackButtonService } from './backbutton.ts';
 import { createBrowserService } from './browser.ts';
-import {
-  createBackButtonService,
-  createOrientationService,
-  createStatusBarService,
-  NATURAL_ORIENTATION,
-} from './device-state.ts';
 import { createDialogsService } from './dialogs.ts';
 import { createEmailService } from './email.ts';
 import { createFileService } from './file.ts';
@@ -24,10 +21,13 @@ import { createKvService } from './kv.ts';
 import { createLinksService } from './links.ts';
 import { createLocalNotificationsService } from './local-notifications.ts';
 import { createOpenerService } from './opener.ts';
+import { createOrientationService, NATURAL_ORIENTATION } from './orientation.ts';
 import { createPushService } from './push.ts';
 import { createSplashService } from './splash.ts';
+import { createStatusBarService } from './statusbar.ts';
 import { createTransitionService } from './transition.ts';
-import { createZipService, type ZipLimits } from './zip.ts';
+import { createZipService } from './zip.ts';
+import type { ZipLimits } from './zip-limits.ts';
 
 export type RegisteredService = SimService & SimServiceLifecycle;
 
@@ -108,7 +108,7 @@ export function handshakeState(services: ReadonlyMap<string, RegisteredService>)
 } {
   const stateOf = <T>(name: string, pick: (s: Record<string, unknown>) => T | undefined, fallback: T): T => {
     const s = services.get(name)?.state?.();
-    return (s && typeof s === 'object' ? pick(s as Record<string, unknown>) : undefined) ?? fallback;
+    return (isObject(s) ? pick(s) : undefined) ?? fallback;
   };
   return {
     statusBarVisible: stateOf(

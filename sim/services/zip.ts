@@ -6,7 +6,8 @@
  * whole archive) and the entry count and declared sizes are held to the limits. Each entry is
  * then extracted into a temporary folder and checked against its header (real size and CRC-32);
  * only when every entry holds are the files moved into place, so a failed archive leaves the
- * destination as it was.
+ * destination as it was. The archive's structure is read by zip-archive.ts, the entries' names
+ * and contents are checked by zip-entries.ts, and the bounds are zip-limits.ts's.
  */
 import { createWriteStream } from 'node:fs';
 import {
@@ -21,12 +22,12 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { createInflateRaw } from 'node:zlib';
 import { FILE_ERROR } from '../../src/platform/contract/file.ts';
 import { ZIP_ERROR, zipContract } from '../../src/platform/contract/zip.ts';
-import { checkRelativePath, type FsRoots, isInside, PathRefused } from '../fs-roots.ts';
+import { type FsRoots, isInside } from '../fs-roots.ts';
 import {
   type ActionContext,
   NativeFailure,
@@ -42,6 +43,14 @@ import {
   readDirectory,
   readEndRecord,
 } from './zip-archive.ts';
+import { checkWhole, EntryCheck, EntryMismatch, inflateWhole, planEntries } from './zip-entries.ts';
+import {
+  DEFAULT_ZIP_LIMITS,
+  ExtractionBudget,
+  type ExtractionPlace,
+  ZipLimitFailure,
+  type ZipLimits,
+} from './zip-limits.ts';
 
 /** What the zip service reports for an extraction that failed. */
 export const ZIP_FAILED = ZIP_ERROR.ZIP_FAILED;
@@ -51,111 +60,6 @@ export const ZIP_LIMIT = ZIP_ERROR.ZIP_LIMIT;
 export const PROGRESS_EVERY = 50;
 /** ... and at least once per this many bytes written, for an archive of a few huge entries. */
 export const PROGRESS_BYTES = 16 * 1024 * 1024;
-
-const GIB = 1024 * 1024 * 1024;
-
-/**
- * What one archive may hold, and what the device's extractions may hold at once; far above any
- * real app, low enough that crafted archives cannot fill the disk or memory. An extraction goes on
- * to its end when its page is replaced, as native work does on a phone, so the bounds at once are
- * what keeps a page that starts extraction after extraction from filling the disk.
- */
-export interface ZipLimits {
-  /** The sum of the entries' sizes. */
-  totalBytes: number;
-  /** The size of any one entry. */
-  entryBytes: number;
-  /** The number of entries, folders included. */
-  entries: number;
-  /** The sum of the sizes of the archives being extracted at once. */
-  runningBytes: number;
-  /** The number of extractions at once. */
-  runningExtractions: number;
-}
-
-export const DEFAULT_ZIP_LIMITS: ZipLimits = {
-  totalBytes: 4 * GIB,
-  entryBytes: GIB,
-  entries: 100_000,
-  runningBytes: 4 * GIB,
-  runningExtractions: 4,
-};
-
-/** An archive that passes a limit: the code ZIP_LIMIT, and the name and value of the limit. */
-export class ZipLimitFailure extends NativeFailure {
-  constructor(
-    readonly limit: keyof ZipLimits,
-    readonly value: number,
-    message: string,
-  ) {
-    super(ZIP_LIMIT, message);
-  }
-  override toRecord(): { code: number | string; message: string; limit: keyof ZipLimits; value: number } {
-    return { ...super.toRecord(), limit: this.limit, value: this.value };
-  }
-}
-
-/** One extraction's place among those the device runs at once. */
-export interface ExtractionPlace {
-  /** Holds what the archive expands to, or refuses with ZIP_LIMIT when the extractions at once would pass their bound. */
-  hold(bytes: number): void;
-  /** Gives back the place and what it held; a second call does nothing. */
-  leave(): void;
-}
-
-/**
- * The extractions the device runs at once and what their archives expand to. A place is taken
- * before anything is read, in the same turn as the call, so calls started together are counted
- * in the order they were made.
- */
-export class ExtractionBudget {
-  private extractions = 0;
-  private bytes = 0;
-
-  constructor(private readonly limits: Pick<ZipLimits, 'runningBytes' | 'runningExtractions'>) {}
-
-  /** What the extractions running now hold. */
-  get held(): { extractions: number; bytes: number } {
-    return { extractions: this.extractions, bytes: this.bytes };
-  }
-
-  /** A place for the extraction of `archive`, or a refusal when the device runs as many as it may. */
-  enter(archive: string): ExtractionPlace {
-    const { runningExtractions, runningBytes } = this.limits;
-    if (this.extractions >= runningExtractions) {
-      throw new ZipLimitFailure(
-        'runningExtractions',
-        runningExtractions,
-        `Refused to extract ${archive}: the device already runs ${this.extractions} extractions, its limit at once`,
-      );
-    }
-    this.extractions++;
-    let held = 0;
-    let left = false;
-    return {
-      hold: (bytes) => {
-        if (left) return;
-        const others = this.bytes - held;
-        if (others + bytes > runningBytes) {
-          throw new ZipLimitFailure(
-            'runningBytes',
-            runningBytes,
-            `Refused to extract ${archive}: it expands to ${bytes} bytes, and with the ${others} bytes of ` +
-              `the extractions running that passes the limit of ${runningBytes} bytes at once`,
-          );
-        }
-        this.bytes = others + bytes;
-        held = bytes;
-      },
-      leave: () => {
-        if (left) return;
-        left = true;
-        this.extractions--;
-        this.bytes -= held;
-      },
-    };
-  }
-}
 
 export interface ZipServiceOptions {
   limits?: Partial<ZipLimits>;
@@ -178,142 +82,6 @@ const WHOLE_ENTRY_BYTES = 1024 * 1024;
 const TEMP_PREFIX = '.korvane-unzip-';
 const DEFLATED = 8;
 const ENCRYPTED_FLAG = 0x1;
-
-interface EntryInfo {
-  name: string;
-  originalSize: number;
-  compression: number;
-}
-
-interface Plan {
-  /** Folders to make, shallowest first, grouped by depth. */
-  levels: string[][];
-  /** Index in the archive and checked path of every file entry; absent for folder entries. */
-  files: Array<{ index: number; rel: string } | undefined>;
-}
-
-const MAX_NAMED = 5;
-
-/** Checks every entry name; gives the folders and files to write, or refuses the whole archive. */
-export function planEntries(infos: EntryInfo[], archive: string): Plan {
-  const bad: string[] = [];
-  const files: Plan['files'] = [];
-  const folders = new Set<string>();
-  const fileRels = new Set<string>();
-  const addParents = (rel: string) => {
-    for (let cut = rel.lastIndexOf('/'); cut > 0; cut = rel.lastIndexOf('/', cut - 1))
-      folders.add(rel.slice(0, cut));
-  };
-  infos.forEach((info, index) => {
-    const isDir = info.name.endsWith('/');
-    let rel: string;
-    try {
-      rel = checkRelativePath(isDir ? info.name.slice(0, -1) : info.name, { allowEmpty: isDir });
-    } catch (err) {
-      if (!(err instanceof PathRefused)) throw err;
-      bad.push(JSON.stringify(info.name));
-      return;
-    }
-    if (isDir) {
-      files.push(undefined);
-      if (rel === '') return;
-      folders.add(rel);
-    } else {
-      files.push({ index, rel });
-      fileRels.add(rel);
-    }
-    addParents(rel);
-  });
-  if (bad.length > 0) {
-    const more = bad.length > MAX_NAMED ? ` and ${bad.length - MAX_NAMED} more` : '';
-    throw new Refused(
-      FILE_ERROR.SECURITY_ERR,
-      `Refused the archive ${archive}: entries that leave its folder: ${bad.slice(0, MAX_NAMED).join(', ')}${more}`,
-    );
-  }
-  const clash = [...fileRels].find((rel) => folders.has(rel));
-  if (clash !== undefined) {
-    throw new NativeFailure(
-      ZIP_FAILED,
-      `Refused the archive ${archive}: "${clash}" is both a file and a folder`,
-    );
-  }
-  const odd = infos.find((i) => i.compression !== 0 && i.compression !== 8);
-  if (odd) {
-    throw new NativeFailure(
-      ZIP_FAILED,
-      `The archive ${archive} uses an unsupported compression (${odd.compression}) for "${odd.name}"`,
-    );
-  }
-  const levels: string[][] = [];
-  for (const rel of folders) {
-    const depth = rel.split('/').length - 1;
-    levels[depth] ??= [];
-    levels[depth].push(rel);
-  }
-  return { levels: levels.filter(Boolean), files };
-}
-
-/** Counts and checksums what an entry expands to, and stops it once it passes its declared size. */
-class EntryCheck extends Transform {
-  size = 0;
-  crc = 0;
-  constructor(
-    private readonly entry: ArchiveEntry,
-    private readonly onBytes: (n: number) => void,
-  ) {
-    super();
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.entry.size) {
-      done(
-        new EntryMismatch(`"${this.entry.name}" expands past the ${this.entry.size} bytes its header gives`),
-      );
-      return;
-    }
-    this.crc = crc32(chunk, this.crc);
-    this.onBytes(chunk.length);
-    done(null, chunk);
-  }
-  override _flush(done: TransformCallback): void {
-    if (this.size !== this.entry.size) {
-      done(
-        new EntryMismatch(
-          `"${this.entry.name}" holds ${this.size} bytes, its header gives ${this.entry.size}`,
-        ),
-      );
-    } else if (this.crc >>> 0 !== this.entry.crc >>> 0) {
-      done(new EntryMismatch(`"${this.entry.name}" does not match the CRC-32 of its header`));
-    } else done();
-  }
-}
-
-class EntryMismatch extends Error {}
-
-function inflateWhole(packed: Buffer, entry: ArchiveEntry): Buffer {
-  try {
-    // One byte more than declared is enough to know that the entry expands past its header.
-    return inflateRawSync(packed, { maxOutputLength: entry.size + 1 });
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new EntryMismatch(`"${entry.name}" expands past the ${entry.size} bytes its header gives`);
-    }
-    throw err;
-  }
-}
-
-function checkWhole(data: Buffer, entry: ArchiveEntry): void {
-  if (data.length > entry.size) {
-    throw new EntryMismatch(`"${entry.name}" expands past the ${entry.size} bytes its header gives`);
-  }
-  if (data.length !== entry.size) {
-    throw new EntryMismatch(`"${entry.name}" holds ${data.length} bytes, its header gives ${entry.size}`);
-  }
-  if (crc32(data) >>> 0 !== entry.crc >>> 0) {
-    throw new EntryMismatch(`"${entry.name}" does not match the CRC-32 of its header`);
-  }
-}
 
 export function createZipService(
   roots: FsRoots,

@@ -5,6 +5,7 @@
 import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import { toJsonText } from '../platform/local-store.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
+import { JSON_CONTENT_TYPE } from '../platform/service-paths.ts';
 import type { Api } from './api.ts';
 import { APP_ID_REQUIRED } from './app-members.ts';
 
@@ -56,7 +57,7 @@ function postQuery(deps: AppLogsDeps, appId: unknown, query: LogQuery | undefine
     url: `v1/apps/${String(appId)}/logs`,
     method: 'POST',
     ...(query === undefined ? {} : { data: toJsonText(query) }),
-    contentType: 'application/json',
+    contentType: JSON_CONTENT_TYPE,
     dataType: 'json',
   });
 }

@@ -3,7 +3,7 @@
  * app or of another one, and a search among them) and `Notifications` `Scopes` (a device-local
  * list of notification scopes in `Storage` of `App`).
  */
-import { isPlainRecord, isRecord, isUnset } from '../platform/guards.ts';
+import { isObject, isPlainRecord, isRecord, isUnset } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
 import { APPS_PATH } from '../platform/service-paths.ts';
@@ -95,7 +95,7 @@ function matches(page: unknown, match: Record<string, unknown>): boolean {
   return Object.keys(match).every((key) => {
     const wanted = match[key];
     // A record or a list compares by identity, which no parsed page shares: it never matches.
-    if (typeof wanted === 'object' && wanted !== null) return false;
+    if (isObject(wanted)) return false;
     return page[key] === wanted;
   });
 }

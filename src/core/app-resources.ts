@@ -8,7 +8,7 @@
 import { shellError } from '../platform/errors.ts';
 import { isRecord, isUnset } from '../platform/guards.ts';
 import type { EnvironmentRecord } from '../platform/records.ts';
-import { APPS_PATH as SERVICE_APPS_PATH } from '../platform/service-paths.ts';
+import { JSON_CONTENT_TYPE, APPS_PATH as SERVICE_APPS_PATH } from '../platform/service-paths.ts';
 import type { Api, RequestOptions } from './api.ts';
 import { APP_ID_REQUIRED, type AppSettings } from './app-members.ts';
 
@@ -19,8 +19,7 @@ export const OBJECT_REQUIRED = 'An object is required';
 export const ORGANIZATIONS_PATH = 'v1/organizations/';
 /** An app's own paths continue after its id ("v1/apps/7/fonts"). */
 const APPS_PATH = `${SERVICE_APPS_PATH}/`;
-const JSON_TYPE = 'application/json';
-const JSON_UTF8_TYPE = 'application/json; charset=utf-8';
+const JSON_UTF8_TYPE = `${JSON_CONTENT_TYPE}; charset=utf-8`;
 
 export const SAMPLE_ORGANIZATIONS = [
   { id: 1, name: 'Sample organization 1' },
@@ -233,7 +232,7 @@ export function createAppResources(deps: AppResourcesDeps): AppResources {
     url,
     method: 'POST',
     data: JSON.stringify(data),
-    contentType: JSON_TYPE,
+    contentType: JSON_CONTENT_TYPE,
     dataType: 'json',
   });
 

@@ -2,7 +2,7 @@
  * The update banner, as the top-level script `update_notifications.js` that app pages load by
  * that name (see README.md here for the snake_case name).
  */
-import { showUpdateBanner } from '../launcher/start-page.ts';
+import { showUpdateBanner } from '../launcher/update-banner.ts';
 import { nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 

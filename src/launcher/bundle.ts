@@ -11,7 +11,7 @@ import type { Logger } from '../platform/log.ts';
 import type { BundleRecord, FsEntry } from '../platform/records.ts';
 import { registerSecret } from '../platform/redact.ts';
 import type { FileService } from '../platform/services.ts';
-import { BUNDLE_FILE_NAME, containsNumericPath } from './files.ts';
+import { BUNDLE_FILE_NAME, containsNumericPath } from './files/index.ts';
 
 /** The file service can read past the end of a package file; the HTTP reader gets a time-out. */
 export const PACKAGE_READ_TIMEOUT_MS = 10000;

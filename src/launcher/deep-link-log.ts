@@ -9,6 +9,7 @@ import { isPlainRecord } from '../platform/guards.ts';
 import type { Logger } from '../platform/log.ts';
 import type { BundleRecord } from '../platform/records.ts';
 import { redact } from '../platform/redact.ts';
+import { JSON_CONTENT_TYPE } from '../platform/service-paths.ts';
 
 export const DEEP_LINK_OPEN = 'deepLink.open';
 export const DEEP_LINK_FAILED = 'deepLink.failed';
@@ -83,7 +84,7 @@ export function createDeepLinkLog(deps: DeepLinkLogDeps): LogDeepLinkEvent {
       const request: DeepLinkRequest = {
         method: 'POST',
         headers: {
-          'Content-Type': 'application/json',
+          'Content-Type': JSON_CONTENT_TYPE,
           'Auth-Token': deps.authToken() ?? '',
           'X-Device-Tracking': JSON.stringify(deviceRecord),
         },

@@ -38,7 +38,7 @@ import {
   type DeleteListOptions,
   type FullPathCopyOptions,
   type WriteOptions,
-} from './files.ts';
+} from './files/index.ts';
 import { createLaunchState } from './launch-state.ts';
 import { createStartPage, type DefaultPageReads, type LaunchTimer, type PageId } from './start-page.ts';
 import { createUniversalLinks } from './universal-links.ts';

@@ -1,8 +1,7 @@
 /**
  * Opening the first screen: the default navigation (the portal restart record or the stored
  * launch page, and on a first run the install path), opening an app's start page, the hand-over
- * keys written for the rest of the shell, the page transition out of the launcher page, and the
- * banner that greets the user after an update.
+ * keys written for the rest of the shell, and the page transition out of the launcher page.
  */
 
 import { createSetAside, type Damaged } from '../core/set-aside.ts';
@@ -32,7 +31,7 @@ import {
   writeInOrder,
 } from '../platform/services.ts';
 import { asBundleRecord, parseBundleText, registerBundleSecret } from './bundle.ts';
-import type { AppFolderId, FolderPaths } from './files.ts';
+import type { AppFolderId, FolderPaths } from './files/index.ts';
 
 export const START_PAGE_ID_NOT_FOUND = 'Starting page id was not found on local storage';
 export const START_PAGE_FILE_MISSING = 'Starting page file on StartPageTransition does not exist.';
@@ -422,55 +421,4 @@ export function createStartPage(deps: StartPageDeps): StartPage {
     // Async so that a device without the store gets a failed result, not a thrown error.
     getDefaultAppID: async () => kv().getItem(KR_DEFAULT_APP_ID),
   };
-}
-
-export const UPDATE_BANNER_ID = 'krv-update-success';
-export const UPDATE_BANNER_TEXT = 'Your app has been updated.';
-export const UPDATE_BANNER_SHOWN_MS = 2500;
-export const UPDATE_BANNER_FADE_MS = 650;
-
-export interface UpdateBannerDeps {
-  document: Document;
-  /** Sticky: calls at once when the device is ready already. */
-  onDeviceReady: (fn: () => void) => void;
-  transition: () => Pick<PageTransitionService, 'executePendingTransition'> | undefined;
-  log: Logger;
-}
-
-/** The update-success banner: shown at once, faded out after 2500 ms, hidden 650 ms later. */
-export function showUpdateBanner(deps: UpdateBannerDeps): HTMLElement {
-  const doc = deps.document;
-  const body = doc.body;
-  if (!body) throw shellError('BANNER_WITHOUT_BODY');
-  const banner = doc.createElement('div');
-  banner.id = UPDATE_BANNER_ID;
-  banner.className = 'animated';
-  const block = doc.createElement('div');
-  block.className = 'success-text';
-  const icon = doc.createElement('i');
-  icon.className = 'fa fa-check-circle';
-  icon.setAttribute('aria-hidden', 'true');
-  const text = doc.createElement('p');
-  text.textContent = UPDATE_BANNER_TEXT;
-  block.append(icon, text);
-  banner.append(block);
-  body.insertBefore(banner, body.firstChild);
-  banner.classList.add('show', 'bounceInDown');
-  setTimeout(() => {
-    banner.classList.remove('bounceInDown');
-    banner.classList.add('fadeOut');
-    setTimeout(() => banner.classList.remove('show', 'fadeOut'), UPDATE_BANNER_FADE_MS);
-  }, UPDATE_BANNER_SHOWN_MS);
-  deps.onDeviceReady(() => {
-    // The transition that brought this page waits for the page to ask; its outcome changes nothing.
-    const transition = deps.transition();
-    if (!transition) {
-      deps.log.warn('The page transition service is not available: no pending transition to run');
-      return;
-    }
-    transition
-      .executePendingTransition()
-      .catch((err: unknown) => deps.log.warn('The pending transition failed', err));
-  });
-  return banner;
 }

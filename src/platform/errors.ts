@@ -225,6 +225,21 @@ const CATALOGUE = {
     message: (action: string) => `The navigation action "${action}" needs the address in files.url`,
   },
   IMAGE_NOT_LOADED: { alerted: false, message: (src: string) => `The image ${src} did not load` },
+
+  /** Widget code's view of its page. */
+  WIDGET_DATA_NOT_EXPOSED: { alerted: false, message: () => 'Widget data is not exposed' },
+  WIDGET_ID_NEEDED: {
+    alerted: false,
+    message: (field: string) => `You should always pass an ID when getting a widget instance ${field}.`,
+  },
+  PROVIDER_CONTAINER_MISSING: {
+    alerted: false,
+    message: (selector: string) => `No element matches the provider container ${selector}`,
+  },
+  WIDGET_SAVE_REFUSED: {
+    alerted: false,
+    message: (status: number) => `Saving the widget data answered ${status}`,
+  },
 } as const satisfies Record<string, { alerted: boolean; message: (...args: never[]) => string }>;
 
 type Catalogue = typeof CATALOGUE;

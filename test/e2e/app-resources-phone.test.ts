@@ -2,22 +2,16 @@
  * The orientation lock in a window lower than a tablet's (1024 by 600): whatever the app
  * setting, `lock` without an argument locks the device to portrait.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { deviceOrientation, lockWithSetting } from './app-resources-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { freshStart, SCREEN_SERVICES } from './navigation-support.ts';
 
-let sim: SimHandle;
-
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    settings: { platform: 'ios', services: SCREEN_SERVICES, viewport: { width: 1024, height: 600 } },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
+const sim = deviceForFile({
+  withService: true,
+  settings: { platform: 'ios', services: SCREEN_SERVICES, viewport: { width: 1024, height: 600 } },
+  freshStart: 'never',
 });
 
 it('lock without an argument locks to portrait although the app setting is "landscape"', async () => {

@@ -3,29 +3,23 @@
  * (1024 by 768), against the platform service: cached settings and app record, media files that
  * load only with the user's token, and the orientation lock the device receives.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import { SEEDED_MEDIA_FILES } from '../../service/seed-resources.ts';
 import { clearServiceRequests, serviceRequests } from './api-support.ts';
-import { deviceOrientation, lockWithSetting, signIn } from './app-resources-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceOrientation, lockWithSetting } from './app-resources-support.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
-import { freshStart, SCREEN_SERVICES } from './navigation-support.ts';
+import { SCREEN_SERVICES } from './navigation-support.ts';
+import { signIn } from './sign-in.ts';
 
-let sim: SimHandle;
 const FILE = SEEDED_MEDIA_FILES[0];
 
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    settings: { platform: 'ios', services: SCREEN_SERVICES, viewport: { width: 1024, height: 768 } },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
+const sim = deviceForFile({
+  withService: true,
+  settings: { platform: 'ios', services: SCREEN_SERVICES, viewport: { width: 1024, height: 768 } },
 });
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
   await signIn(sim);
   await clearServiceRequests(sim);
 });

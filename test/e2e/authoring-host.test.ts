@@ -5,23 +5,16 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { standInAtGateway } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 
 const FRAME = "document.getElementById('kr-host-frame').contentWindow";
 const EVENTS = 'krHost.events';
 
 describe('the host page', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ withService: true });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
+  const sim = deviceForFile({ withService: true, freshStart: 'never' });
   describe('in a frame', () => {
     beforeEach(async () => {
       await sim.reset();

@@ -3,8 +3,8 @@
  * in flight. Every pending call fails with the closed-bridge error, none hangs, and the next cold
  * start opens the app's screen as a start without faults does.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import { arrive, freshStart, mark, SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
 interface Outcome {
@@ -13,13 +13,9 @@ interface Outcome {
 }
 
 describe('a bridge socket that the native side closes mid-calls', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    freshStart: 'never',
   });
 
   const openDialogs = async () => (await sim.control<{ native: unknown[] }>('GET', 'dialogs')).native.length;

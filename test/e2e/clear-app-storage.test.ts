@@ -3,9 +3,9 @@
  * the app's namespace and its secure key go, the service is asked to clear the session, and the
  * screen reloads; when the service cannot clear it, the screen stays as it was.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { standInAtGateway } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 
 const FRAME = "document.getElementById('kr-host-frame').contentWindow";
@@ -14,13 +14,7 @@ const SECURE_KEY = 'secure-12';
 const OTHER_KEY = 'kr_trail_notes';
 
 describe('"clear-app-storage" from the host', () => {
-  let sim: SimHandle;
-  beforeAll(async () => {
-    sim = await startSim({ withService: true });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
+  const sim = deviceForFile({ withService: true, freshStart: 'never' });
   beforeEach(async () => {
     await sim.reset();
     await sim.waitFor("!!document.querySelector('.page-345')");

@@ -4,10 +4,8 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSim } from './harness.ts';
-
-type Sim = Awaited<ReturnType<typeof startSim>>;
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 
 const APP_ID = 60;
 const HERE = { latitude: 48.8566, longitude: 2.3522, accuracy: 25 };
@@ -44,14 +42,7 @@ ${bridge}
 }
 
 describe('connectivity and the device record', () => {
-  let sim: Sim;
-
-  beforeAll(async () => {
-    sim = await startSim({ withService: true, settings: { geolocation: HERE } });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
+  const sim = deviceForFile({ withService: true, settings: { geolocation: HERE }, freshStart: 'never' });
   beforeEach(async () => {
     await sim.control('POST', 'network', { online: true, latencyMs: 0, failRate: 0 });
     await sim.reset();

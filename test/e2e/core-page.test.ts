@@ -7,7 +7,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROOT_CREATED_WARNING } from '../../src/entries/_root.ts';
 import type { SimHandle } from './harness.ts';
 import { eventually } from './launch-support.ts';
@@ -45,11 +45,7 @@ const COUNT_TAPS_ABOVE = `window.__tapsAbove = 0;
 document.addEventListener('click', () => { window.__tapsAbove += 1; }), true`;
 
 describe('the core module on a screen', () => {
-  const session = screenSession();
-  let sim: SimHandle;
-  beforeAll(() => {
-    sim = session.sim;
-  });
+  const { sim } = screenSession();
 
   describe('taps on navigation attributes and links', () => {
     const tapOn = async (selector: string) => {

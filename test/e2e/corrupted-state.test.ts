@@ -4,11 +4,11 @@
  * and the sample app still opens its start screen. What the shell could not read it sets aside
  * whole, or leaves where it was, and one console line names the key and where the value is.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../sim/log.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
-import { arrive, freshStart, logSince, mark, SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
+import { arrive, logSince, mark, SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
 type Shape = 'list' | 'record' | 'number';
 
@@ -148,7 +148,6 @@ function warnings(entries: LogEntry[]): string[] {
 }
 
 describe('a cold start over corrupted stored state', () => {
-  let sim: SimHandle;
   /** Each key's value after a fresh install, read through its storage (undefined: none). */
   let good: Record<string, unknown>;
 
@@ -159,14 +158,14 @@ describe('a cold start over corrupted stored state', () => {
       ? sim.evalInPage<string[]>('Korvane.App.Storage.getAll().then((all) => Object.keys(all ?? {}))')
       : Object.keys(await sim.kv());
 
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    withService: true,
+    freshStart: 'once',
+  });
   beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES }, withService: true });
-    await freshStart(sim);
     good = {};
     for (const k of KEYS) good[k.key] = await read(k);
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
 
   // The good state written back over whatever the last case left.

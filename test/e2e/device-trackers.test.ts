@@ -4,24 +4,18 @@
  * `Notifications` of `Navigator` is the device's own local-notification service, whose scheduled
  * notifications the device's state shows.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import type { AnalyticsView } from '../../sim/services/analytics.ts';
 import type { ScheduledNotification } from '../../sim/services/local-notifications.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 
 const START_PAGE = 345;
 const ON_SCREEN = `location.pathname.endsWith('/${START_PAGE}.html') && !!(window.Korvane && Korvane.Analytics)`;
 
-let sim: SimHandle;
-
-beforeAll(async () => {
-  sim = await startSim();
-});
-afterAll(async () => {
-  await sim?.close();
-});
+// The device's default services, push and links included: each test starts with a reset of its own.
+const sim = deviceForFile({ freshStart: 'never' });
 beforeEach(async () => {
   await sim.reset();
   await sim.waitFor(ON_SCREEN, 30_000);

@@ -10,25 +10,22 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../sim/cli.ts';
 import { chromiumPath } from '../../sim/webview.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { ALL_SERVICES } from './launch-deep-support.ts';
-import { arrive, freshStart, mark, START_SCREEN } from './navigation-support.ts';
+import { arrive, mark, START_SCREEN } from './navigation-support.ts';
 
-let sim: SimHandle;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+const sim = deviceForFile({ settings: { platform: 'ios', services: ALL_SERVICES, holdPageDialogs: true } });
 beforeAll(async () => {
-  sim = await startSim({ settings: { platform: 'ios', services: ALL_SERVICES, holdPageDialogs: true } });
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 afterAll(async () => {
   await browser?.close();
-  await sim?.close();
 });
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
   context = await browser.newContext({ viewport: { width: 1200, height: 960 } });
   page = await context.newPage();
   await page.goto(sim.sim.windowAddress());

@@ -16,6 +16,7 @@ import {
   startSimulator,
 } from '../../sim/main.ts';
 import type { DialogRecord } from '../../sim/webview.ts';
+import { isObject } from '../../src/platform/guards.ts';
 import {
   bundleToken,
   describeFinds,
@@ -299,7 +300,7 @@ function serviceTokenOf(deviceDir: string): string | undefined {
 
 /** An item of a read-back list by its id and method, never by a text that could hold the token. */
 function itemName(item: unknown, index: number): string {
-  const r = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+  const r = isObject(item) ? item : {};
   const id = typeof r.id === 'number' ? `#${r.id}` : `number ${index + 1}`;
   return typeof r.method === 'string' ? `${id} (${r.method})` : id;
 }

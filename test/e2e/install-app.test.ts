@@ -11,18 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PORTAL_DIR, PORTAL_RECORD_FILE } from '../../package/build-sample.ts';
 import { runCli } from '../../sim/cli.ts';
 import { TOKEN_FILE } from '../../sim/device.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { arrive, dataFolder, freshStart, mark, SCREEN_SERVICES } from './navigation-support.ts';
 
-let sim: SimHandle;
 let notAnApp: string;
 
-beforeAll(async () => {
-  sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
+const sim = deviceForFile({ settings: { platform: 'ios', services: SCREEN_SERVICES }, freshStart: 'never' });
+beforeAll(() => {
   notAnApp = mkdtempSync(join(tmpdir(), 'korvane-not-an-app-'));
 });
-afterAll(async () => {
-  await sim?.close();
+afterAll(() => {
   rmSync(notAnApp, { recursive: true, force: true });
 });
 

@@ -7,8 +7,8 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import {
   clearServiceReports,
   eventually,
@@ -26,15 +26,14 @@ const CANARY = 'canary-4f2a9c71e6d8b305';
 const APP: FixtureApp = { id: 81, startingPageId: 810, token: CANARY };
 
 describe('launches of small app packages', () => {
-  let sim: SimHandle;
-  let base: string;
   let packageDir: string;
 
-  beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'korvane-packages-'));
+  // The device installs the file's own package, written before it starts and removed once it has closed.
+  const sim = deviceForFile(() => {
+    const base = mkdtempSync(join(tmpdir(), 'korvane-packages-'));
     packageDir = join(base, 'package');
     writeFixturePackage(packageDir, APP);
-    sim = await startSim({
+    return {
       settings: {
         platform: 'ios',
         model: 'iPhone SE',
@@ -44,14 +43,14 @@ describe('launches of small app packages', () => {
       },
       packageDir,
       withService: true,
-    });
+      freshStart: 'never',
+      cleanUp: () => rmSync(base, { recursive: true, force: true }),
+    };
+  });
+  beforeAll(async () => {
     // The device's own first launch ends on the start screen before any case installs afresh:
     // a reset in the middle of it would leave its transition to be counted by the first case.
     await arrive(sim, '81/810.html', { time: 0, seq: 0 });
-  });
-  afterAll(async () => {
-    await sim?.close();
-    if (base) rmSync(base, { recursive: true, force: true });
   });
 
   /** Writes the package and installs it afresh; gives the moment before the cold start. */

@@ -5,8 +5,8 @@
  * default navigation open the portal's own page; a link and a notification at one launch each
  * navigate; and every link, understood or not, reaches the app's audit log on the service.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import {
   ALL_SERVICES,
   appLogs,
@@ -19,7 +19,7 @@ import {
   storedValue,
 } from './launch-deep-support.ts';
 import { clearServiceReports } from './launch-support.ts';
-import { arrive, freshStart, installPortalApp, mark, START_SCREEN } from './navigation-support.ts';
+import { arrive, installPortalApp, mark, START_SCREEN } from './navigation-support.ts';
 
 const DEVICE_UUID = 'E2E-LINKS-DEVICE-0001';
 const SITE = 'https://trails.example.test';
@@ -27,19 +27,11 @@ const SITE = 'https://trails.example.test';
 const DETAILS_LINK = `${SITE}/trail-details-aq?from=mail`;
 const ABOUT_LINK = `${SITE}/about-ar`;
 
-let sim: SimHandle;
-
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    settings: { platform: 'ios', services: ALL_SERVICES, uuid: DEVICE_UUID },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
+const sim = deviceForFile({
+  withService: true,
+  settings: { platform: 'ios', services: ALL_SERVICES, uuid: DEVICE_UUID },
 });
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
   await clearServiceReports(sim);
 });
 afterEach(async () => {

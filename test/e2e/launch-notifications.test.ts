@@ -5,8 +5,8 @@
  * action runs while the default page still opens; a notification that is not the launcher's
  * changes nothing.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import {
   ALL_SERVICES,
   coldPush,
@@ -15,19 +15,9 @@ import {
   requestedPages,
   storedValue,
 } from './launch-deep-support.ts';
-import { arrive, freshStart, installPortalApp, START_SCREEN } from './navigation-support.ts';
+import { arrive, installPortalApp, START_SCREEN } from './navigation-support.ts';
 
-let sim: SimHandle;
-
-beforeAll(async () => {
-  sim = await startSim({ withService: true, settings: { platform: 'ios', services: ALL_SERVICES } });
-});
-afterAll(async () => {
-  await sim?.close();
-});
-beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-});
+const sim = deviceForFile({ withService: true, settings: { platform: 'ios', services: ALL_SERVICES } });
 afterEach(async () => {
   await holdTransitions(sim, false);
 });

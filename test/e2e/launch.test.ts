@@ -5,9 +5,9 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_DIR, SERVICE_TOKEN_FILE } from '../../sim/main.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { filesBelow, serviceReports } from './launch-support.ts';
 import {
   arrive,
@@ -24,16 +24,15 @@ const PRELOADED = join(PROJECT_DIR, 'dist', 'preloaded');
 const START_OPTIONS = { appId: 12, pageId: 345, startingPageId: 345, engine: 'v2' };
 
 describe('the cold start of the sample app', () => {
-  let sim: SimHandle;
-
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    withService: true,
+    freshStart: 'never',
+  });
   beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES }, withService: true });
     // The device's own first launch ends on the start screen before a case installs afresh: a
     // reset in the middle of it would leave its transition to be counted by the first case.
     await arrive(sim, '12/345.html', { time: 0, seq: 0 });
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
 
   const tempFolder = () => join(sim.deviceDir, 'data', 'appTempFiles');

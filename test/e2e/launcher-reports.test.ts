@@ -3,19 +3,16 @@
  * report (its native initialisation ends where the launcher page always ends it), while a real
  * failure of that initialisation is still reported.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import { clearServiceReports, eventually, serviceReports } from './launch-support.ts';
 import { arrive, freshStart, mark, SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
 describe('error reports of the launcher page', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES }, withService: true });
-  });
-  afterAll(async () => {
-    await sim?.close();
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    withService: true,
+    freshStart: 'never',
   });
   beforeEach(async () => {
     await clearServiceReports(sim);

@@ -4,12 +4,12 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CANNOT_OPEN_TITLE, noAppMessage } from '../../src/launcher/files/open-file.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { handedToSystem, inAppBrowserLoading, leavingState, openNativeDialog } from './leaving-support.ts';
-import { failureOf, freshStart, mark, SCREEN_SERVICES } from './navigation-support.ts';
+import { failureOf, mark, SCREEN_SERVICES } from './navigation-support.ts';
 
 /** A page of the app that carries the link override and its own `navigateTo`. */
 const LINKS_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Links</title>
@@ -24,19 +24,13 @@ const LINKS_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Link
 <h2 id="notes">Notes</h2></body></html>`;
 
 describe('leaving the screens on an Android device', () => {
-  let sim: SimHandle;
-
+  const sim = deviceForFile({
+    settings: { platform: 'android', services: SCREEN_SERVICES, openableTypes: ['text/plain'] },
+  });
   beforeAll(async () => {
-    sim = await startSim({
-      settings: { platform: 'android', services: SCREEN_SERVICES, openableTypes: ['text/plain'] },
-    });
     await sim.waitFor(`location.pathname.endsWith('/12/345.html')`, 30_000);
   });
-  afterAll(async () => {
-    await sim?.close();
-  });
   beforeEach(async () => {
-    expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
     const app = join(sim.deviceDir, 'data', 'files', 'KorvaneDataDir', '12');
     mkdirSync(join(app, 'docs'), { recursive: true });
     mkdirSync(join(app, 'files'), { recursive: true });

@@ -4,20 +4,15 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import { handedToSystem, leavingState } from './leaving-support.ts';
-import { freshStart, mark, SCREEN_SERVICES } from './navigation-support.ts';
+import { mark, SCREEN_SERVICES } from './navigation-support.ts';
 
 describe('a document on Android 5', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'android', osVersion: '5.1', services: SCREEN_SERVICES } });
-    expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  });
-  afterAll(async () => {
-    await sim?.close();
+  const sim = deviceForFile({
+    settings: { platform: 'android', osVersion: '5.1', services: SCREEN_SERVICES },
+    freshStart: 'once',
   });
 
   it('is copied to the external data folder once, and handed to the system from there each time', async () => {

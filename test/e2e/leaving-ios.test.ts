@@ -2,10 +2,10 @@
  * Leaving the screens on a simulated iPhone and in a browser: web addresses in the in-app browser
  * and the system, native dialogs, the image gallery and the web view's own popup.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SIGN_IN_REQUIRED_PATH, SIGN_ON_RETURN_PATH } from '../../service/routes/sign-on.ts';
 import { URL_BROWSER_OPTIONS } from '../../src/core/navigate/external.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import {
   handedToSystem,
@@ -14,7 +14,7 @@ import {
   nativeDialogs,
   openNativeDialog,
 } from './leaving-support.ts';
-import { freshStart, mark, SCREEN_SERVICES } from './navigation-support.ts';
+import { mark, SCREEN_SERVICES } from './navigation-support.ts';
 
 /** An image whose own size is known only once it has loaded. */
 const svg = (width: number, height: number, color: string) =>
@@ -26,17 +26,7 @@ const ON_WEB = svg(60, 30, 'blue');
 const GALLERY_SCRIPT = `Korvane.require(['../js/gallery.js']).then(() => true)`;
 
 describe('leaving the screens on an iPhone and in a browser', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ withService: true, settings: { platform: 'ios', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
-  beforeEach(async () => {
-    expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  });
+  const sim = deviceForFile({ withService: true, settings: { platform: 'ios', services: SCREEN_SERVICES } });
 
   async function openWebPage(): Promise<void> {
     const address = `${sim.serviceUrl}apps/12/pages/345`;

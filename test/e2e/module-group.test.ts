@@ -4,9 +4,9 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MODULE_GROUP_FILE, MODULE_GROUP_MEMBERS } from '../../src/platform/runtime/module-group.mjs';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { dataFolder, freshStart, SCREEN_SERVICES } from './navigation-support.ts';
 
 const DIST_JS = join(import.meta.dirname, '..', '..', 'dist', 'www', 'js');
@@ -22,13 +22,9 @@ const ALL_REGISTERED = `['Storage', 'PV', 'Navigate'].every((k) => Korvane[k] !=
   && ['Maintenance', 'AppManagement', 'StatusBar'].every((k) => Korvane.Native && Korvane.Native[k] !== undefined)`;
 
 describe('the module group on a device', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    freshStart: 'never',
   });
 
   it('loads the modules of the start screen as one script', async () => {

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { dataFolder, freshStart, SCREEN_SERVICES } from './navigation-support.ts';
 
 /** How long the held script waits after the others were served when nothing says they ran. */
@@ -23,7 +23,10 @@ const LATE_LISTENER = `window.__heardReady = false;
 document.addEventListener('deviceready', () => { window.__heardReady = true; });`;
 
 describe('the order of module scripts', () => {
-  let sim: SimHandle;
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    freshStart: 'never',
+  });
   let scripts: Server;
   let origin: string;
   /** What the script server saw, in order: "served NAME", "ran NAME". */
@@ -75,10 +78,8 @@ navigator.sendBeacon(${JSON.stringify(`${origin}/ran/`)} + ${JSON.stringify(name
     });
     await new Promise<void>((r) => scripts.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(scripts.address() as AddressInfo).port}`;
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
   });
   afterAll(async () => {
-    await sim?.close();
     scripts?.closeAllConnections();
     await new Promise((r) => scripts?.close(r));
   });

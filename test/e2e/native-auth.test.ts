@@ -5,7 +5,7 @@
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import {
   clearServiceRequests,
@@ -13,44 +13,24 @@ import {
   serviceRequests,
   standInAtGateway,
 } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { ALL_SERVICES, storedValue } from './launch-deep-support.ts';
 import { eventually } from './launch-support.ts';
-import {
-  arrive,
-  dataFolder,
-  freshStart,
-  installPortalApp,
-  mark,
-  START_SCREEN,
-} from './navigation-support.ts';
+import { arrive, dataFolder, installPortalApp, mark, START_SCREEN } from './navigation-support.ts';
+import { loadAuthentication, signInAtService, type UserDetails } from './sign-in.ts';
 
 const PASSWORD = 'e2e-password-of-the-sample-user';
 const EMAIL = SAMPLE_APP.user.email;
 
-let sim: SimHandle;
 let standIn: GatewayStandIn | undefined;
 
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    serviceUserPassword: PASSWORD,
-    settings: { platform: 'ios', services: ALL_SERVICES },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
+const sim = deviceForFile({
+  withService: true,
+  serviceUserPassword: PASSWORD,
+  settings: { platform: 'ios', services: ALL_SERVICES },
 });
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  // A screen that signs users in loads the module itself; the launcher page does not carry it.
-  await sim.evalInPage(`new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = '../js/authentication.js';
-    script.onload = () => resolve(true);
-    script.onerror = () => reject(new Error('authentication.js did not load'));
-    document.head.append(script);
-  })`);
+  await loadAuthentication(sim);
   await clearServiceRequests(sim);
 });
 afterEach(() => {
@@ -58,16 +38,7 @@ afterEach(() => {
   standIn = undefined;
 });
 
-interface Details {
-  id: number;
-  email: string;
-  auth_token: string;
-}
-
-const signIn = (password: string) =>
-  sim.evalInPage<Details>(
-    `Korvane.Native.Authentication.loginUser(${JSON.stringify({ email: EMAIL, password })})`,
-  );
+const signIn = (password: string) => signInAtService(sim, password);
 
 describe('sign-in', () => {
   it('gives the page the user, keeps the details, and a cold restart restores them', async () => {
@@ -86,7 +57,7 @@ describe('sign-in', () => {
       EMAIL,
     ]);
     // The restored token is the one the service knows: it answers for this user.
-    const user = await sim.evalInPage<{ user: Details }>(`Korvane.API.request('v1/user')`);
+    const user = await sim.evalInPage<{ user: UserDetails }>(`Korvane.API.request('v1/user')`);
     expect(user.user).toMatchObject({ id: details.id, auth_token: details.auth_token });
   });
 

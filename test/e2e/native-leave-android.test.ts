@@ -6,9 +6,9 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DialogRecord } from '../../sim/webview.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
@@ -16,30 +16,27 @@ const PROBE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Leave</ti
 <script src="../js/bridge.js"></script></head><body><h1>Leave</h1></body></html>`;
 
 describe('leaving a screen on Android 5', () => {
-  let sim: SimHandle;
   let apps: string;
   const onPage = <T = unknown>(body: string) => sim.evalInPage<T>(`(async () => { ${body} })()`);
 
+  const sim = deviceForFile({
+    settings: {
+      platform: 'android',
+      osVersion: '5.1',
+      services: SCREEN_SERVICES,
+      openableTypes: [],
+      emailComposer: false,
+      holdPageDialogs: true,
+    },
+    freshStart: 'never',
+  });
   beforeAll(async () => {
-    sim = await startSim({
-      settings: {
-        platform: 'android',
-        osVersion: '5.1',
-        services: SCREEN_SERVICES,
-        openableTypes: [],
-        emailComposer: false,
-        holdPageDialogs: true,
-      },
-    });
     await sim.waitFor(`location.pathname.endsWith('/${START_SCREEN}')`, 30_000);
     apps = join(sim.deviceDir, 'data', 'files', 'KorvaneDataDir');
     mkdirSync(join(apps, 'probe', 'docs'), { recursive: true });
     writeFileSync(join(apps, 'probe', 'leave.html'), PROBE);
     writeFileSync(join(apps, 'probe', 'other.html'), PROBE.replace('<h1>Leave', '<h1>Other'));
     writeFileSync(join(apps, 'probe', 'docs', 'a.pdf'), '%PDF-1.4 a');
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
   beforeEach(async () => {
     await sim.open('probe/leave.html');

@@ -5,10 +5,10 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_REQUIRED_PATH, SIGN_ON_RETURN_PATH } from '../../service/routes/sign-on.ts';
 import type { NativeDialog } from '../../sim/services/dialogs.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { dataFolder, SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
@@ -24,16 +24,16 @@ interface State {
 }
 
 describe('leaving a screen through the native services', () => {
-  let sim: SimHandle;
   const state = () => sim.control<State>('GET', 'state').then((s) => s.services);
   const onPage = <T = unknown>(body: string) => sim.evalInPage<T>(`(async () => { ${body} })()`);
   const nativeDialogs = async () => (await sim.control<{ native: NativeDialog[] }>('GET', 'dialogs')).native;
 
+  const sim = deviceForFile({
+    settings: { platform: 'ios', services: SCREEN_SERVICES, openableTypes: ['application/pdf'] },
+    withService: true,
+    freshStart: 'never',
+  });
   beforeAll(async () => {
-    sim = await startSim({
-      settings: { platform: 'ios', services: SCREEN_SERVICES, openableTypes: ['application/pdf'] },
-      withService: true,
-    });
     // The launcher goes on to the start screen after its first install: the probe pages come after it.
     await sim.waitFor(`location.pathname.endsWith('/${START_SCREEN}')`, 30_000);
     const folder = join(dataFolder(sim), 'probe');
@@ -43,9 +43,6 @@ describe('leaving a screen through the native services', () => {
     mkdirSync(join(folder, 'docs'), { recursive: true });
     writeFileSync(join(folder, 'docs', 'a.pdf'), '%PDF-1.4');
     writeFileSync(join(folder, 'docs', 'b.doc'), 'doc');
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
   beforeEach(async () => {
     await sim.open('probe/leave.html');

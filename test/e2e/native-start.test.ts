@@ -6,14 +6,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PROJECT_DIR } from '../../sim/main.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { clearServiceReports, eventually, filesBelow, screenPage, serviceReports } from './launch-support.ts';
 import {
   dataFolder,
   failureOf,
-  freshStart,
   installPortalApp,
   logSince,
   mark,
@@ -23,19 +22,9 @@ import {
 const SAMPLE = { id: 12, startingPageId: 345 };
 
 describe('the start of a screen', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({
-      settings: { platform: 'ios', notch: true, services: SCREEN_SERVICES },
-      withService: true,
-    });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
-  beforeEach(async () => {
-    expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
+  const sim = deviceForFile({
+    settings: { platform: 'ios', notch: true, services: SCREEN_SERVICES },
+    withService: true,
   });
 
   const put = (file: string, data: string | Uint8Array) => {

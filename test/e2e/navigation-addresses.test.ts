@@ -2,18 +2,12 @@
  * The addresses of screens on a simulated iPhone: the page path of the data folder and its query,
  * no sign-in token in the stored history, and page ids that name no screen.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { SimHandle } from './harness.ts';
+import { describe, expect, it } from 'vitest';
 import { DETAILS, HOME, screenSession } from './navigation-setup.ts';
 import { arrive, consoleLine, navStack, pagesSince, transitionsSince } from './navigation-support.ts';
 
 describe('screen addresses on the device', () => {
-  const session = screenSession();
-  const { tap, call } = session;
-  let sim: SimHandle;
-  beforeAll(() => {
-    sim = session.sim;
-  });
+  const { sim, tap, call } = screenSession();
 
   it('opens the page path of the data folder on a second change, not one below the current folder', async () => {
     let since = await tap({ action: 'screen', page: 346, query: 'trail=ridge' });

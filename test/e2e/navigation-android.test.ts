@@ -2,29 +2,12 @@
  * Screen changes on a simulated Android phone, which has no curl transition: the shell asks the
  * page-transition service to slide in the same direction instead.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
-import {
-  arrive,
-  freshStart,
-  mark,
-  navStack,
-  SCREEN_SERVICES,
-  transitionsSince,
-} from './navigation-support.ts';
+import { describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
+import { arrive, mark, navStack, SCREEN_SERVICES, transitionsSince } from './navigation-support.ts';
 
 describe('screen navigation on an Android device', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'android', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
-  beforeEach(async () => {
-    expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  });
+  const sim = deviceForFile({ settings: { platform: 'android', services: SCREEN_SERVICES } });
 
   it.each([
     ['curl.up', 'slide', 'up'],

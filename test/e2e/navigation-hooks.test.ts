@@ -3,12 +3,11 @@
  * "beforeRedirect" hooks, bounded by their time-out on the page clock, and the app's
  * before-page-view hook scripts, which can veto a change and send the user elsewhere.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import {
   arrive,
   consoleLine,
-  freshStart,
   type Mark,
   mark,
   navStack,
@@ -22,18 +21,8 @@ const HOME = { appId: 12, pageId: 345, href: '12/345.html', query: '' };
 const LEFT_AFTER = 'navigation-test-left-after';
 
 describe('hooks around a screen change', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
-  // A fresh install also gives a fresh web view context, so no page clock carries over.
-  beforeEach(async () => {
-    await freshStart(sim);
-  });
+  // A fresh install before each test also gives a fresh web view context, so no page clock carries over.
+  const sim = deviceForFile({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
 
   /** Notes, on the page clock, how long after this call the screen is left. */
   async function timeTheLeaving(): Promise<void> {

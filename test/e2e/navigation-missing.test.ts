@@ -4,8 +4,7 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { SimHandle } from './harness.ts';
+import { describe, expect, it } from 'vitest';
 import { inAppBrowserLoading, openNativeDialog } from './leaving-support.ts';
 import { DETAILS, HOME, screenSession } from './navigation-setup.ts';
 import {
@@ -19,12 +18,7 @@ import {
 } from './navigation-support.ts';
 
 describe('screen changes that cannot be made on the device', () => {
-  const session = screenSession();
-  const { tap } = session;
-  let sim: SimHandle;
-  beforeAll(() => {
-    sim = session.sim;
-  });
+  const { sim, tap } = screenSession();
 
   it('opens the app start page from the registry once when the page file is missing', async () => {
     let since = await tap({ action: 'screen', page: 346 });

@@ -2,18 +2,12 @@
  * Leaving a portal sub-app on a simulated iPhone: back to the screen of the other app, or to the
  * default app's launch page when no other app is in the history.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { SimHandle } from './harness.ts';
+import { describe, expect, it } from 'vitest';
 import { HOME, screenSession } from './navigation-setup.ts';
 import { arrive, installPortalApp, navStack, transitionsSince } from './navigation-support.ts';
 
 describe('leaving a portal sub-app on the device', () => {
-  const session = screenSession();
-  const { tap, call } = session;
-  let sim: SimHandle;
-  beforeAll(() => {
-    sim = session.sim;
-  });
+  const { sim, tap, call } = screenSession();
 
   it('leaves a portal sub-app through its Exit App entry, back to the screen of the other app', async () => {
     installPortalApp(sim);

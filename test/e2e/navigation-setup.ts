@@ -3,15 +3,16 @@
  * each test (which ends on the sample app's start screen, with no history), and the two ways a
  * test starts a change on the screen.
  */
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
-import { BACK_BUTTON_SHOWN, freshStart, type Mark, mark, SCREEN_SERVICES } from './navigation-support.ts';
+import { beforeEach, expect } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
+import type { SimHandle } from './harness.ts';
+import { BACK_BUTTON_SHOWN, type Mark, mark, SCREEN_SERVICES } from './navigation-support.ts';
 
 export const HOME = { appId: 12, pageId: 345, href: '12/345.html', query: '' };
 export const DETAILS = { appId: 12, pageId: 346, href: '12/346.html', query: '' };
 
 export interface ScreenSession {
-  /** The file's simulator, once `beforeAll` has started it. */
+  /** The file's simulator (see device-fixture.ts). */
   readonly sim: SimHandle;
   /** Starts `action` on the screen without waiting for it, and gives the moment it started. */
   tap(action: unknown): Promise<Mark>;
@@ -21,35 +22,23 @@ export interface ScreenSession {
 
 /** Registers the file's hooks: the simulator for the whole file, a fresh start before each test. */
 export function screenSession(): ScreenSession {
-  let sim: SimHandle | undefined;
-
-  beforeAll(async () => {
-    sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
+  const sim = deviceForFile({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
   beforeEach(async () => {
-    expect(await freshStart(session.sim)).toMatchObject({ heading: 'Home' });
     // A fresh start has no history, so nothing removes the class that hides the Back button.
-    expect(await session.sim.evalInPage(BACK_BUTTON_SHOWN)).toBe(false);
+    expect(await sim.evalInPage(BACK_BUTTON_SHOWN)).toBe(false);
   });
 
-  const session: ScreenSession = {
-    get sim() {
-      if (!sim) throw new Error('The simulator of this file has not started');
-      return sim;
-    },
+  return {
+    sim,
     async tap(action) {
-      const since = await mark(session.sim);
-      await session.sim.evalInPage(`Korvane.Navigate.to(${JSON.stringify(action)}), true`);
+      const since = await mark(sim);
+      await sim.evalInPage(`Korvane.Navigate.to(${JSON.stringify(action)}), true`);
       return since;
     },
     async call(expression) {
-      const since = await mark(session.sim);
-      await session.sim.evalInPage(`${expression}, true`);
+      const since = await mark(sim);
+      await sim.evalInPage(`${expression}, true`);
       return since;
     },
   };
-  return session;
 }

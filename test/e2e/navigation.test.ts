@@ -2,18 +2,12 @@
  * Screens move on a simulated iPhone: screen changes with their native transitions, the stored
  * history and going back.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { SimHandle } from './harness.ts';
+import { describe, expect, it } from 'vitest';
 import { DETAILS, HOME, screenSession } from './navigation-setup.ts';
 import { arrive, BACK_BUTTON_SHOWN, navStack, transitionsSince } from './navigation-support.ts';
 
 describe('screen changes and going back on the device', () => {
-  const session = screenSession();
-  const { tap, call } = session;
-  let sim: SimHandle;
-  beforeAll(() => {
-    sim = session.sim;
-  });
+  const { sim, tap, call } = screenSession();
 
   it('opens another screen with its transition, keeps the page left, and goes back with slide.right', async () => {
     let since = await tap({ action: 'screen', page: 346, transition: 'slide.up' });

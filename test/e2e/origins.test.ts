@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROJECT_DIR } from '../../sim/main.ts';
 import { chromiumPath } from '../../sim/webview.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
@@ -59,17 +59,16 @@ async function startStranger(): Promise<{ server: Server; origin: string; seen: 
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
 }
 
-let sim: SimHandle;
 let browser: Browser;
 
+// The device's own first start: the tests look at what its pages may reach, not at a fresh install.
+const sim = deviceForFile({ settings: { platform: 'ios', services: SCREEN_SERVICES }, freshStart: 'never' });
 beforeAll(async () => {
-  sim = await startSim({ settings: { platform: 'ios', services: SCREEN_SERVICES } });
   await sim.waitFor(`location.pathname.endsWith('/${START_SCREEN}')`, 30_000);
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });
 afterAll(async () => {
   await browser?.close();
-  await sim?.close();
 });
 
 /** Every secret of the run: a stranger that received one of them could replay it. */

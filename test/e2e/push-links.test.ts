@@ -7,9 +7,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PACKAGE_WWW } from '../../sim/prepare-package.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually, writeFixturePackage } from './launch-support.ts';
 import { dataFolder } from './navigation-support.ts';
 
@@ -64,21 +64,22 @@ const NOTIFICATION = {
 const LINK = 'https://app.example/news-feed-1abc?a=1#top';
 
 describe('push notifications and universal links on the device', () => {
-  let sim: SimHandle;
-  let base: string;
-
-  beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'korvane-push-links-'));
+  // The device installs the file's own package, written before it starts and removed once it has closed.
+  const sim = deviceForFile(() => {
+    const base = mkdtempSync(join(tmpdir(), 'korvane-push-links-'));
     writeFixturePackage(join(base, 'package'), APP);
-    sim = await startSim({ settings: { platform: 'ios' }, packageDir: join(base, 'package') });
+    return {
+      settings: { platform: 'ios' },
+      packageDir: join(base, 'package'),
+      freshStart: 'never',
+      cleanUp: () => rmSync(base, { recursive: true, force: true }),
+    };
+  });
+  beforeAll(async () => {
     // The probe takes the launcher page's place: a cold start opens it.
     writeFileSync(join(sim.deviceDir, PACKAGE_WWW, 'index.html'), PROBE('js/bridge.js'));
     mkdirSync(join(dataFolder(sim), 'probe'), { recursive: true });
     writeFileSync(join(dataFolder(sim), 'probe', 'other.html'), PROBE('../js/bridge.js'));
-  });
-  afterAll(async () => {
-    await sim?.close();
-    if (base) rmSync(base, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await sim.restart();

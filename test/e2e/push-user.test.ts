@@ -3,8 +3,7 @@
  * service and the platform service's subscription routes: one subscription per device and app,
  * and unsubscriptions that end it there and forget it here.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLE_APP } from '../../package/sample-app/description.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearServiceRequests,
   type GatewayStandIn,
@@ -12,32 +11,20 @@ import {
   serviceRequests,
   standInAtGateway,
 } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { ALL_SERVICES, storedValue } from './launch-deep-support.ts';
-import { freshStart } from './navigation-support.ts';
+import { signIn } from './sign-in.ts';
 
 const DEVICE_UUID = 'E2E-PUSH-DEVICE-0001';
 
-let sim: SimHandle;
 let standIn: GatewayStandIn | undefined;
 
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    settings: { platform: 'ios', services: ALL_SERVICES, uuid: DEVICE_UUID },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
+const sim = deviceForFile({
+  withService: true,
+  settings: { platform: 'ios', services: ALL_SERVICES, uuid: DEVICE_UUID },
 });
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  const details = JSON.stringify({
-    auth_token: SAMPLE_APP.user.token,
-    id: SAMPLE_APP.user.id,
-    email: SAMPLE_APP.user.email,
-  });
-  await sim.evalInPage(`(Korvane.User.setUserDetails(${details}), true)`);
+  await signIn(sim);
   await clearServiceRequests(sim);
 });
 afterEach(() => {

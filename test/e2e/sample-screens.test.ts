@@ -7,15 +7,14 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PORTAL_DIR, PORTAL_RECORD_FILE } from '../../package/build-sample.ts';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import { clearServiceRequests, serviceRequests } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import {
   arrive,
-  freshStart,
   installPortalApp,
   type Mark,
   mark,
@@ -27,20 +26,12 @@ import {
 const PASSWORD = 'e2e-password-of-the-sample-screens';
 const EMAIL = SAMPLE_APP.user.email;
 
-let sim: SimHandle;
-
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    serviceUserPassword: PASSWORD,
-    settings: { platform: 'ios', services: SCREEN_SERVICES },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
+const sim = deviceForFile({
+  withService: true,
+  serviceUserPassword: PASSWORD,
+  settings: { platform: 'ios', services: SCREEN_SERVICES },
 });
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
   await clearServiceRequests(sim);
 });
 

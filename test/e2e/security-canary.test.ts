@@ -8,14 +8,14 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_APP } from '../../package/sample-app/description.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SEEDED_MEDIA_FILES } from '../../service/seed-resources.ts';
 import { serviceRequests, setNetwork } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { ALL_SERVICES, appLogs, coldLink, storedValue } from './launch-deep-support.ts';
 import { eventually } from './launch-support.ts';
-import { arrive, freshStart, mark } from './navigation-support.ts';
+import { arrive, mark } from './navigation-support.ts';
+import { loadAuthentication, signInAtService } from './sign-in.ts';
 import { describeFinds, findTokens, folderItems, tokenForms } from './token-canary.ts';
 
 const PASSWORD = 'e2e-password-of-the-canary-user';
@@ -28,7 +28,13 @@ const LINK = 'https://trails.example.test/trail-details-aq';
 const FORMS = tokenForms(CANARY);
 const TO_FIND = [{ name: 'the canary', token: CANARY }];
 
-let sim: SimHandle;
+const sim = deviceForFile({
+  withService: true,
+  serviceUserPassword: PASSWORD,
+  serviceTokenFactory: () => CANARY,
+  settings: { platform: 'ios', services: ALL_SERVICES },
+  freshStart: 'once',
+});
 
 /** A read-back route of the service, with its token. */
 async function readBack(route: string): Promise<Response> {
@@ -62,23 +68,8 @@ async function openScreen(pageId: number, query = "''"): Promise<string> {
 }
 
 beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    serviceUserPassword: PASSWORD,
-    serviceTokenFactory: () => CANARY,
-    settings: { platform: 'ios', services: ALL_SERVICES },
-  });
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  await sim.evalInPage(`new Promise((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = '../js/authentication.js';
-    script.onload = () => resolve(true);
-    script.onerror = () => reject(new Error('authentication.js did not load'));
-    document.head.append(script);
-  })`);
-  const details = await sim.evalInPage<{ auth_token: string }>(
-    `Korvane.Native.Authentication.loginUser(${JSON.stringify({ email: SAMPLE_APP.user.email, password: PASSWORD })})`,
-  );
+  await loadAuthentication(sim);
+  const details = await signInAtService(sim, PASSWORD);
   // The workflow below is only worth its checks when the canary is the token in use.
   expect(details.auth_token).toBe(CANARY);
   expect(await sim.evalInPage('Korvane.User.getAuthToken()')).toBe(CANARY);
@@ -149,10 +140,6 @@ beforeAll(async () => {
     return logs.length > 0 ? logs : undefined;
   });
 }, 120_000);
-
-afterAll(async () => {
-  await sim?.close();
-});
 
 describe('the canary token', () => {
   it('was used: the service received it with the requests of the workflow', async () => {

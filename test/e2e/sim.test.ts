@@ -2,12 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runCli } from '../../sim/cli.ts';
 import type { ConsoleEntry, LogEntry, PageEntry } from '../../sim/log.ts';
 import { SimControlError } from '../../sim/main.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 
 const PROBE = 'probe/index.html';
 
@@ -16,14 +16,7 @@ const PROBE_HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Prob
 <script src="../js/bridge.js"></script></head><body>probe</body></html>`;
 
 describe('the device simulator', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim();
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
+  const sim = deviceForFile({ freshStart: 'never' });
 
   async function openProbe() {
     const dir = join(sim.deviceDir, 'data', 'KorvaneDataDir', 'probe');

@@ -1,10 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSim } from './harness.ts';
-
-type Sim = Awaited<ReturnType<typeof startSim>>;
+import { beforeEach, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 
 const APP_ID = 50;
 const PAGE = `${APP_ID}/1.html`;
@@ -30,14 +28,7 @@ const VALUES = {
 };
 
 describe('storage on the device', () => {
-  let sim: Sim;
-
-  beforeAll(async () => {
-    sim = await startSim();
-  });
-  afterAll(async () => {
-    await sim?.close();
-  });
+  const sim = deviceForFile({ freshStart: 'never' });
   beforeEach(async () => {
     await sim.reset();
   });

@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { PACKAGE_BUILD_FILES } from '../../sim/prepare-package.ts';
+import { isObject } from '../../src/platform/guards.ts';
 
 /** A token to search for, and what it is ("sign-in token 1", "the bundle's token"). */
 export interface TokenToFind {
@@ -177,10 +178,8 @@ export function bundleToken(packageDir: string | undefined, distDir: string): st
   const file = join(packageDir ?? join(distDir, 'www'), 'default.js');
   try {
     const bundle: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const user =
-      typeof bundle === 'object' && bundle !== null ? (bundle as { user?: unknown }).user : undefined;
-    const token =
-      typeof user === 'object' && user !== null ? (user as { auth_token?: unknown }).auth_token : undefined;
+    const user = isObject(bundle) ? bundle['user'] : undefined;
+    const token = isObject(user) ? user['auth_token'] : undefined;
     return typeof token === 'string' && token !== '' ? token : undefined;
   } catch {
     // A test's package may hold a broken bundle on purpose: it names no token then.

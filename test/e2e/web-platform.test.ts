@@ -3,12 +3,10 @@
  * as a browser opens it by address. A browser has no device: the page must start without the
  * device bridge, become ready, and store through the browser's local storage.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../sim/log.ts';
-import { startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { clearServiceReports, eventually, serviceReports } from './launch-support.ts';
-
-type Sim = Awaited<ReturnType<typeof startSim>>;
 
 /** A page of the sample app that the service serves for the web platform. */
 const APP_ID = 12;
@@ -16,15 +14,11 @@ const PAGE_ID = 345;
 const FENCE = 'web platform: the reports before this one have arrived';
 
 describe('an app page of the web platform, served by the service', () => {
-  let sim: Sim;
   let address: string;
 
+  const sim = deviceForFile({ withService: true, freshStart: 'never' });
   beforeAll(async () => {
-    sim = await startSim({ withService: true });
     address = `${sim.serviceUrl}apps/${APP_ID}/pages/${PAGE_ID}`;
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
   beforeEach(async () => {
     await sim.reset();

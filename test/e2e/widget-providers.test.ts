@@ -3,8 +3,8 @@
  * trail picker instance, served by the service, opens providers of the sample package in frames
  * of the same origin, so the test can act inside each frame as its own script would.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type SimHandle, startSim } from './harness.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 
 /** The provider frames of the top page, newest first as they are inserted. */
@@ -15,15 +15,10 @@ const loaded = (win: string) =>
   `!!(${win} && ${win}.Korvane && ${win}.Korvane.Widget && ${win}.krWidgetStarted)`;
 
 describe('widget providers', () => {
-  let sim: SimHandle;
-
+  const sim = deviceForFile({ withService: true, freshStart: 'never' });
   beforeAll(async () => {
-    sim = await startSim({ withService: true });
     // The first start installs the sample app; its pages are left only once it is on screen.
     await sim.waitFor("!!document.querySelector('.page-345')");
-  });
-  afterAll(async () => {
-    await sim?.close();
   });
 
   beforeEach(async () => {

@@ -10,9 +10,10 @@
 
 import type { AnalyticsService } from '../../services/analytics.ts';
 import { type BrowserService, isBrowserService } from '../../services/browser.ts';
-import type { createOrientationService, createStatusBarService } from '../../services/device-state.ts';
 import type { RegisteredService, ServiceDeps } from '../../services/index.ts';
+import type { createOrientationService } from '../../services/orientation.ts';
 import type { createSplashService } from '../../services/splash.ts';
+import type { createStatusBarService } from '../../services/statusbar.ts';
 import type { TransitionService } from '../../services/transition.ts';
 import type { PluginService } from '../plugin-service.ts';
 import { createDeeplinksPlugin, type DeeplinksPlugin } from './deeplinks.ts';

@@ -7,7 +7,7 @@ import {
   cordovaOrientationContract,
   ORIENTATION_MASKS,
 } from '../../../src/platform/contract/cordova/screen-orientation.ts';
-import { createOrientationService } from '../../services/device-state.ts';
+import { createOrientationService } from '../../services/orientation.ts';
 import { type PluginService, servePlugin } from '../plugin-service.ts';
 
 type OrientationService = ReturnType<typeof createOrientationService>;

@@ -4,7 +4,7 @@
  * the page of each change of visibility and of a tap on the bar; Android answers `_ready` once.
  */
 import { cordovaStatusBarContract } from '../../../src/platform/contract/cordova/statusbar.ts';
-import { createStatusBarService, type StatusBarState } from '../../services/device-state.ts';
+import { createStatusBarService, type StatusBarState } from '../../services/statusbar.ts';
 import { type ExecContext, KEEP_CALLBACK, type PluginService, servePlugin } from '../plugin-service.ts';
 
 type StatusBarService = ReturnType<typeof createStatusBarService>;

@@ -12,8 +12,9 @@ import type { DevicePlatform } from '../../device-settings.ts';
 import type { FsRoots } from '../../fs-roots.ts';
 import type { CallContext, SimService } from '../../service-api.ts';
 import type { ServiceDeps } from '../../services/index.ts';
-import { createZipService, ZipLimitFailure } from '../../services/zip.ts';
+import { createZipService } from '../../services/zip.ts';
 import { type ArchiveEntry, readDirectory, readEndRecord } from '../../services/zip-archive.ts';
+import { ZipLimitFailure } from '../../services/zip-limits.ts';
 import { ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';
 import { createFileSystems } from './file-systems.ts';
 

@@ -1,46 +1,20 @@
 /**
- * `Widget`: the widget code's view of its page. Instance data from the page's widget data map,
- * the handler and interface registries, the configuration interface's talk with its host, and
- * provider frames: another widget's interface embedded by `open`, which passes it data, relays
- * its messages, resizes it, lets it fill the screen and reports what it saved.
+ * `Widget`: the widget code's view of its page. It joins the page's widget data map
+ * (widget-data.ts), the handler and interface registries (widget-registries.ts) and provider
+ * frames (provider-frame.ts) with the configuration interface's talk with its host: the labels
+ * and buttons it sets, its size, and saving its data.
  */
+import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
+import { JSON_CONTENT_TYPE } from '../../platform/service-paths.ts';
 import type { Api } from '../api.ts';
-import { originAllowed, parentOrigin, type ZovaveApi } from './zovave.ts';
+import { createProviderFrames, type ProviderHandle } from './provider-frame.ts';
+import { createWidgetData, defaultIdOf } from './widget-data.ts';
+import { createWidgetRegistries } from './widget-registries.ts';
+import type { ZovaveApi } from './zovave.ts';
 
-export const WIDGET_DATA_NOT_EXPOSED = 'Widget data is not exposed';
-export const PROVIDER_CLASS = 'kr-widget-provider';
-export const LOADING_CLASS = 'kr-loading-provider';
-export const SORTABLE_CLASS = 'ui-sortable';
-/** The posted form field that carries a provider's data. */
-export const POSTED_DATA_FIELD = '__widgetData';
 export const DEVELOPMENT_SAVE_PATH = '/save-widget-data';
-/** Provider numbers are drawn below this. */
-const PROVIDER_NUMBERS = 9999999;
-const FADE_MS = 500;
-const SLIDE_MS = 500;
-const FULL_SCREEN_STYLE =
-  'position:fixed;top:0;width:100%;height:100%;border:0;box-shadow:0 0 12px rgba(0,0,0,0.25);z-index:9999;';
-
-type Field = 'data' | 'uuid' | 'assetsUrl';
-type Handler = (this: Element, data: unknown) => unknown;
-
-export interface OpenOptions {
-  data?: unknown;
-  selector?: string;
-  onEvent?: (event: string, message: Record<string, unknown>) => unknown;
-  closeOnSave?: boolean;
-  instance?: boolean;
-}
-
-export interface ProviderHandle {
-  once(): Promise<unknown>;
-  then(handler: (message: Record<string, unknown>) => unknown): void;
-  close(): void;
-  forwardSaveRequest(): void;
-  forwardCancelRequest(): void;
-}
 
 export interface WidgetDeps {
   env: { get(key: string): unknown };
@@ -56,74 +30,11 @@ export interface WidgetDeps {
   log: Logger;
 }
 
-/** The first key of the map: whole-number keys in rising order first, then the rest as added. */
-export function defaultIdOf(map: Record<string, unknown>): string | undefined {
-  return Object.keys(map)[0];
-}
-
-const isNumeric = (value: unknown): boolean =>
-  typeof value === 'number'
-    ? Number.isFinite(value)
-    : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value);
-
-export interface ProviderUrlParts {
-  base: string;
-  providerId: number;
-  /** For a package: whether it is shown in a container. */
-  mode?: 'inline' | 'fixed';
-  development: boolean;
-  authToken?: string;
-  appId?: unknown;
-  organizationId?: unknown;
-  data?: string;
-}
-
-export function providerUrl(p: ProviderUrlParts): string {
-  let url = `${p.base}/interface?providerId=${p.providerId}`;
-  if (p.mode) url += `&providerMode=${p.mode}`;
-  if (p.development) url += '&development=true';
-  if (p.authToken) url += `&auth_token=${encodeURIComponent(p.authToken)}`;
-  if (p.appId !== undefined && p.appId !== null && p.appId !== '') url += `&appId=${String(p.appId)}`;
-  if (p.organizationId !== undefined && p.organizationId !== null && p.organizationId !== '') {
-    url += `&organizationId=${String(p.organizationId)}`;
-  }
-  if (p.data !== undefined) url += `&data=${encodeURIComponent(p.data)}`;
-  return url;
-}
-
 export function createWidget(deps: WidgetDeps) {
   const { env, doc, win, log } = deps;
-  const handlers = new Map<string, Handler>();
-  const interfaces = new Map<string, unknown>();
-
-  function dataMap(): Record<string, unknown> {
-    const map = deps.widgetData();
-    if (!isPlainRecord(map)) throw new Error(WIDGET_DATA_NOT_EXPOSED);
-    return map;
-  }
-  function lookup(field: Field, id: unknown): unknown {
-    const map = dataMap();
-    let key = id;
-    if (key === undefined || key === null) {
-      if (!env.get('interface')) {
-        throw new Error(`You should always pass an ID when getting a widget instance ${field}.`);
-      }
-      key = defaultIdOf(map);
-    }
-    const entry = map[String(key)];
-    return isPlainRecord(entry) ? (entry[field] ?? null) : null;
-  }
-  const emit = (event: string, data?: unknown) => deps.zovave().emit(event, data);
+  const { map: dataMap, lookup } = createWidgetData(deps.widgetData, env);
+  const emit = (event: string, message?: unknown) => deps.zovave().emit(event, message);
   const isProvider = () => env.get('provider') === true;
-
-  function bind(name: string, handler: Handler, elements: Element[]): void {
-    const map = dataMap();
-    for (const el of elements) {
-      const id = Number.parseInt(el.getAttribute(`data-${name}-id`) ?? '', 10);
-      const entry = map[String(id)];
-      handler.call(el, isPlainRecord(entry) ? entry['data'] : undefined);
-    }
-  }
 
   function autosize(): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -136,250 +47,23 @@ export function createWidget(deps: WidgetDeps) {
     });
   }
 
-  function loadingOverlay(): HTMLElement {
-    const el = doc.createElement('div');
-    el.className = LOADING_CLASS;
-    el.style.cssText =
-      'position:fixed;inset:0;z-index:9998;background:rgba(255,255,255,0.85);display:flex;flex-direction:column;align-items:center;justify-content:center;transition:opacity 0.5s;';
-    const spinner = doc.createElement('div');
-    spinner.className = 'kr-spinner';
-    spinner.textContent = 'Loading...';
-    const text = doc.createElement('p');
-    text.textContent = 'Loading...';
-    el.append(spinner, text);
-    return el;
-  }
-  function removeOverlays(): void {
-    const overlays = [...doc.querySelectorAll<HTMLElement>(`.${LOADING_CLASS}`)];
-    for (const el of overlays) el.style.opacity = '0';
-    win.setTimeout(() => {
-      for (const el of overlays) el.remove();
-    }, FADE_MS);
-  }
-
-  function open(target: string | number, given: OpenOptions = {}): ProviderHandle {
-    // An option given as undefined keeps its default.
-    const opts = { ...given, closeOnSave: given.closeOnSave ?? true };
-    const map = dataMap();
-    const inline = opts.selector !== undefined;
-    const container = inline ? doc.querySelector(opts.selector as string) : doc.body;
-    if (!container) throw new Error(`No element matches the provider container ${String(opts.selector)}`);
-    const selfProvider = isProvider();
-    const selfInline = env.get('providerMode') === 'inline';
-    const n = Math.floor(deps.random() * PROVIDER_NUMBERS);
-    const asInstance = opts.instance ?? isNumeric(target);
-    const key = String(target);
-
-    const entry = map[key];
-    const given_url = isPlainRecord(entry) && isPlainRecord(entry['data']) ? entry['data']['url'] : undefined;
-    const base =
-      typeof given_url === 'string' && given_url !== ''
-        ? given_url
-        : `${String(env.get('apiUrl') ?? '')}v1/${asInstance ? 'widget-instances' : 'widgets'}/${key}`;
-    const json = opts.data === undefined ? '' : (JSON.stringify(opts.data) ?? '');
-    const posted = json !== '' && !container.closest(`.${SORTABLE_CLASS}`);
-    const parts: ProviderUrlParts = {
-      base,
-      providerId: n,
-      development: env.get('development') === true,
-      authToken: deps.authToken(),
-      appId: env.get('appId'),
-      organizationId: env.get('organizationId'),
-    };
-    if (!asInstance) parts.mode = inline ? 'inline' : 'fixed';
-    if (json !== '' && !posted) parts.data = json;
-    const url = providerUrl(parts);
-    // What this page posts into the frame goes to the provider's own origin only.
-    const frameOrigin = new URL(url, win.location.href).origin;
-
-    const frame = doc.createElement('iframe');
-    frame.className = PROVIDER_CLASS;
-    frame.name = `provider-${n}`;
-    frame.setAttribute('data-package', key);
-    // A posted provider gets its address from the form: the frame loads nothing before it.
-    if (!posted) frame.src = url;
-    let form: HTMLFormElement | undefined;
-    if (posted) {
-      form = doc.createElement('form');
-      form.method = 'POST';
-      form.target = frame.name;
-      form.action = url;
-      form.style.display = 'none';
-      const field = doc.createElement('input');
-      field.type = 'hidden';
-      field.name = POSTED_DATA_FIELD;
-      field.value = json;
-      form.append(field);
-    }
-
-    let remembered: { width: string; height: string } | undefined;
-    let fullScreened = false;
-    const isFixed = () => frame.style.position === 'fixed';
-    function fullScreen(): void {
-      remembered = { width: frame.style.width, height: frame.style.height };
-      fullScreened = true;
-      frame.style.cssText += `;${FULL_SCREEN_STYLE}left:${inline ? '0' : '100%'};`;
-    }
-    function restoreInline(): void {
-      if (!fullScreened || !inline || !isFixed()) return;
-      frame.style.transition = `left ${SLIDE_MS}ms`;
-      frame.style.left = '100%';
-      win.setTimeout(() => {
-        frame.style.cssText = '';
-        frame.style.width = remembered?.width ?? '';
-        frame.style.height = remembered?.height ?? '';
-        fullScreened = false;
-      }, SLIDE_MS);
-    }
-    function insert(): void {
-      if (form) container?.prepend(form);
-      container?.prepend(frame);
-      if (form) {
-        form.submit();
-        form.remove();
-      }
-    }
-    const postIntoFrame = (message: unknown) => frame.contentWindow?.postMessage(message, frameOrigin);
-
-    let saveHandler: ((message: Record<string, unknown>) => unknown) | undefined;
-    let pending: { resolve(v: unknown): void; reject(e: unknown): void } | undefined;
-    let listening = true;
-    function stop(): void {
-      if (!listening) return;
-      listening = false;
-      win.removeEventListener('message', listener);
-      if (selfProvider) emit('provider-finished');
-    }
-    function removeFrame(fade: boolean): void {
-      if (!fade) {
-        frame.remove();
-        return;
-      }
-      frame.style.transition = `opacity ${FADE_MS}ms`;
-      frame.style.opacity = '0';
-      win.setTimeout(() => frame.remove(), FADE_MS);
-    }
-
-    const nText = String(n);
-    function listener(e: MessageEvent): void {
-      const message: unknown = e.data;
-      if (!isPlainRecord(message) || typeof message['event'] !== 'string') return;
-      const event = message['event'];
-      if (!event.includes(nText)) {
-        // The host's "close the overlay" reaches the providers this page has open.
-        if (
-          event === 'overlay-close' &&
-          e.source === win.parent &&
-          originAllowed(parentOrigin(env, deps.hostOrigin()), e.origin)
-        ) {
-          postIntoFrame(message);
-        }
-        return;
-      }
-      // A name may hold this number by chance: only the provider's own frame speaks for it.
-      if (e.source !== frame.contentWindow || e.origin !== frameOrigin) return;
-      const name = event.replace(nText, '');
-      switch (name) {
-        case 'widget-save-complete': {
-          if (opts.closeOnSave) {
-            stop();
-            removeFrame(selfInline);
-          }
-          let value: unknown;
-          try {
-            value = saveHandler ? saveHandler(message) : undefined;
-          } catch (err) {
-            log.error('The provider save handler failed', err);
-            pending?.reject(err);
-            return;
-          }
-          const waiting = pending;
-          if (waiting) Promise.resolve(value).then(waiting.resolve, waiting.reject);
-          return;
-        }
-        case 'widget-autosize': {
-          if (!inline) return;
-          const height = message['height'];
-          if (fullScreened && isFixed()) {
-            if (remembered) remembered.height = `${String(height)}px`;
-          } else {
-            frame.style.height = `${String(height)}px`;
-            win.setTimeout(() => postIntoFrame('widget-autosized'), 0);
-          }
-          autosize().catch((err: unknown) => log.error('Autosize failed', err));
-          return;
-        }
-        case 'provider-finished':
-          restoreInline();
-          return;
-        case 'widget-ready':
-          frame.style.transition = 'left 0.3s, opacity 0.3s';
-          frame.style.left = '0';
-          frame.style.opacity = '1';
-          if (selfProvider) emit('widget-ready');
-          removeOverlays();
-          return;
-        case 'provider-mode':
-          if (message['value'] === 'fixed') {
-            doc.body.append(loadingOverlay());
-            fullScreen();
-          }
-          return;
-        default: {
-          const rest = { ...message };
-          delete rest['event'];
-          const handled = opts.onEvent ? opts.onEvent(name, rest) : false;
-          if (!handled && (name.startsWith('widget-') || name === 'overlay')) emit(name, rest);
-        }
-      }
-    }
-
-    if (!inline) {
-      fullScreen();
-      doc.body.append(loadingOverlay());
-    }
-    if (!selfInline || inline) {
-      insert();
-    } else {
-      emit('provider-mode', 'fixed');
-      win.setTimeout(() => {
-        fullScreen();
-        insert();
-      }, 0);
-    }
-    win.addEventListener('message', listener);
-
-    const resolved = (op: string) => {
-      if (frame.isConnected) return false;
-      log.error(`You cannot call "${op}" on a provider which already resolved.`);
-      return true;
-    };
-    return {
-      once() {
-        return new Promise<unknown>((resolve, reject) => {
-          pending = { resolve, reject };
-        });
-      },
-      // The provider handle's own member name, which widget code calls; the handle is never awaited.
-      // biome-ignore lint/suspicious/noThenProperty: the member is named so in widget code
-      then(handler) {
-        saveHandler = handler;
-      },
-      close() {
-        stop();
-        frame.remove();
-      },
-      forwardSaveRequest() {
-        if (!resolved('forwardSaveRequest')) postIntoFrame('save-widget');
-      },
-      forwardCancelRequest() {
-        if (!resolved('forwardCancelRequest')) postIntoFrame('cancel-button-pressed');
-      },
-    };
-  }
+  const frames = createProviderFrames({
+    env,
+    win,
+    doc,
+    log,
+    random: deps.random,
+    authToken: deps.authToken,
+    hostOrigin: deps.hostOrigin,
+    dataMap,
+    emit,
+    isProvider,
+    autosize,
+  });
+  const registries = createWidgetRegistries({ doc, log, dataMap });
 
   async function save(given: unknown): Promise<unknown> {
-    if (!isPlainRecord(given)) throw new Error('The widget data to save must be an object');
+    if (!isPlainRecord(given)) throw shellError('NOT_A_RECORD', 'The widget data to save');
     if (env.get('development') === true) {
       if (isProvider()) {
         emit('widget-save-complete', { data: given });
@@ -387,11 +71,11 @@ export function createWidget(deps: WidgetDeps) {
       }
       const res = await deps.fetch(DEVELOPMENT_SAVE_PATH, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': JSON_CONTENT_TYPE },
         body: JSON.stringify(given),
       });
       const text = await res.text();
-      if (!res.ok) throw new Error(`Saving the widget data answered ${res.status}`);
+      if (!res.ok) throw shellError('WIDGET_SAVE_REFUSED', res.status);
       try {
         return JSON.parse(text) as unknown;
       } catch {
@@ -404,7 +88,7 @@ export function createWidget(deps: WidgetDeps) {
         url: ['v1/widgets', id, 'compile'].join('/'),
         method: 'POST',
         data: JSON.stringify(given),
-        contentType: 'application/json',
+        contentType: JSON_CONTENT_TYPE,
       });
       emit('widget-save-complete', { data: given });
       return undefined;
@@ -416,7 +100,7 @@ export function createWidget(deps: WidgetDeps) {
       url: ['v1/widget-instances', id].join('/'),
       method: 'PUT',
       data: JSON.stringify(body),
-      contentType: 'application/json',
+      contentType: JSON_CONTENT_TYPE,
       dataType: 'json',
     });
   }
@@ -452,7 +136,7 @@ export function createWidget(deps: WidgetDeps) {
     toggleSaveButton: (on: boolean) => emit(on ? 'widget-save-enable' : 'widget-save-disable'),
     toggleCancelButton: (on: boolean) => emit(on ? 'widget-cancel-enable' : 'widget-cancel-disable'),
     autosize,
-    open,
+    open: frames.open,
     all: (providers: ProviderHandle[]) => Promise.all(providers.map((p) => p.once())),
     onSaveRequest: onHostText('save-widget'),
     onCancelRequest: onHostText('cancel-button-pressed'),
@@ -461,41 +145,9 @@ export function createWidget(deps: WidgetDeps) {
       if (!isProvider()) emit('widget-save-complete', { data });
       return Promise.resolve();
     },
-    register(name: string, factory: () => unknown) {
-      interfaces.set(name, factory());
-    },
-    get(name: string): unknown {
-      if (!interfaces.has(name)) {
-        log.warn(`Widget not registered: ${name}`);
-        return undefined;
-      }
-      return interfaces.get(name);
-    },
-    instance(nameOrId: string | number, handler?: Handler) {
-      if (typeof handler === 'function' && typeof nameOrId === 'string' && !isNumeric(nameOrId)) {
-        handlers.set(nameOrId, handler);
-        const elements = [...doc.querySelectorAll(`[data-${nameOrId}-id]`)];
-        if (elements.length === 0) {
-          log.warn(
-            `An element with the data attribute [data-${nameOrId}-id] has not been found in the HTML. Please make sure your template contains a tag with such attribute before using it.`,
-          );
-          return;
-        }
-        bind(nameOrId, handler, elements);
-        return;
-      }
-      if (!isNumeric(nameOrId))
-        throw new Error('instance needs a widget name and a handler, or an instance id');
-      const id = String(Number(nameOrId));
-      let chosen: { name: string; handler: Handler; elements: Element[] } | undefined;
-      for (const [name, h] of handlers) {
-        const elements = [...doc.querySelectorAll(`[data-${name}-id]`)].filter(
-          (el) => el.getAttribute(`data-${name}-id`) === id,
-        );
-        if (elements.length > 0) chosen = { name, handler: h, elements };
-      }
-      if (chosen) bind(chosen.name, chosen.handler, chosen.elements);
-    },
+    register: registries.register,
+    get: registries.get,
+    instance: registries.instance,
   };
 }
 

@@ -5,7 +5,7 @@ import {
   fileDepth,
   MIME_TYPE_REQUIRED,
   NOT_ENOUGH_SPACE,
-} from '../../../src/launcher/files.ts';
+} from '../../../src/launcher/files/index.ts';
 import { INIT_ERROR_MESSAGE } from '../../../src/launcher/maintenance.ts';
 import { PathRefusedError } from '../../../src/platform/errors.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';

@@ -21,8 +21,10 @@ const FORBIDDEN: ReadonlyArray<readonly [from: string, to: readonly string[]]> =
   ['src/native', ['src/launcher', 'src/links', 'src/entries']],
   ['src/launcher', ['src/entries']],
   ['src/links', ['src/entries']],
-  ['sim', ['src/core', 'src/native', 'src/launcher', 'src/links', 'src/entries', 'src/types']],
-  ['service', ['src/core', 'src/native', 'src/launcher', 'src/links', 'src/entries', 'src/types']],
+  ['sim', ['src/core', 'src/native', 'src/launcher', 'src/links', 'src/entries', 'src/types', 'scripts']],
+  ['service', ['src/core', 'src/native', 'src/launcher', 'src/links', 'src/entries', 'src/types', 'scripts']],
+  // The tooling (the build, the test runner) takes from the others; none of them takes from it.
+  ['src', ['scripts']],
 ];
 
 function filesBelow(dir: string): string[] {

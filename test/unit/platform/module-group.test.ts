@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { combineScripts } from '../../../scripts/combine-scripts.mjs';
-import { requiredModules, withPreloadHints } from '../../../scripts/preload-hints.mjs';
 import {
   groupedModules,
   MODULE_GROUP_FILE,
   MODULE_GROUP_MEMBERS,
 } from '../../../src/platform/runtime/module-group.mjs';
+import { requiredModules, withPreloadHints } from '../../../src/platform/runtime/preload-hints.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const inFolder = (folder: string) => MODULE_GROUP_MEMBERS.map((m) => folder + m);

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCordova, readAppSettings } from '../../../scripts/build-cordova.mjs';
-import { requiredModules } from '../../../scripts/preload-hints.mjs';
+import { requiredModules } from '../../../src/platform/runtime/preload-hints.mjs';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const rootPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {

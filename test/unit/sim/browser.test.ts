@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorRecord } from '../../../sim/host.ts';
+import { errorRecord } from '../../../sim/host/index.ts';
 import type { CallContext, SecondPageEvents, SecondPageHooks } from '../../../sim/service-api.ts';
 import { BROWSER_BAD_ADDRESS, createBrowserService } from '../../../sim/services/browser.ts';
 

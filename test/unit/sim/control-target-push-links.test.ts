@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ControlError } from '../../../sim/control.ts';
 import { type ControlTargetDeps, createControlTarget } from '../../../sim/control-target.ts';
 import type { Device } from '../../../sim/device.ts';
-import type { Host } from '../../../sim/host.ts';
+import type { Host } from '../../../sim/host/index.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CallContext } from '../../../sim/service-api.ts';
-import {
-  createBackButtonService,
-  createOrientationService,
-  createStatusBarService,
-  TurnRefused,
-} from '../../../sim/services/device-state.ts';
+import { createBackButtonService } from '../../../sim/services/backbutton.ts';
+import { createOrientationService, TurnRefused } from '../../../sim/services/orientation.ts';
+import { createStatusBarService } from '../../../sim/services/statusbar.ts';
 
 function context() {
   const events: Array<[string, string, unknown]> = [];

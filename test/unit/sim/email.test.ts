@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorRecord } from '../../../sim/host.ts';
+import { errorRecord } from '../../../sim/host/index.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
 import { createEmailService, EMAIL_BAD_DRAFT, EMAIL_NOT_AVAILABLE } from '../../../sim/services/email.ts';
 

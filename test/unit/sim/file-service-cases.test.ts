@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll } from 'vitest';
 import { openDevice } from '../../../sim/device.ts';
 import type { DevicePlatform } from '../../../sim/device-settings.ts';
-import { DOWNLOAD_DIR_NAME, type Host, LOCAL_DIR_NAME, startHost } from '../../../sim/host.ts';
+import { DOWNLOAD_DIR_NAME, type Host, LOCAL_DIR_NAME, startHost } from '../../../sim/host/index.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
 import { createFileService } from '../../../sim/services/file.ts';

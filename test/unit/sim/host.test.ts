@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
-import { KEPT_SECONDS } from '../../../sim/host/static-files.ts';
 import {
   type Host,
   injectBuildSettings,
@@ -14,7 +13,8 @@ import {
   rewriteBuildSettings,
   startHost,
   WEB_VIEW_COOKIE,
-} from '../../../sim/host.ts';
+} from '../../../sim/host/index.ts';
+import { KEPT_SECONDS } from '../../../sim/host/static-files.ts';
 import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import { NativeFailure, serveContract } from '../../../sim/service-api.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFsRoots } from '../../../sim/fs-roots.ts';
-import { errorRecord } from '../../../sim/host.ts';
+import { errorRecord } from '../../../sim/host/index.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
 import { createOpenerService, NO_HANDLER, OPENER_NOT_FOUND } from '../../../sim/services/opener.ts';
 

@@ -32,7 +32,7 @@ describe('the services a device lists', () => {
     expect([...SERVED_SERVICES].sort()).toEqual([...HOST_SERVICES, ...HANDSHAKE_SERVICES].sort());
     expect(DEFAULT_SERVICES).toEqual(SERVED_SERVICES);
     for (const [name, svc] of built) expect(svc.definition).toBe(CONTRACT[name as keyof typeof CONTRACT]);
-    // Every defined service is served now.
+    // The device serves every service that has a definition: none is defined and left unserved.
     expect(SERVICE_NAMES.filter((s) => !SERVED_SERVICES.includes(s))).toEqual([]);
   });
 });

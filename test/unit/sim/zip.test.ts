@@ -18,13 +18,12 @@ import { createFsRoots } from '../../../sim/fs-roots.ts';
 import type { CallContext } from '../../../sim/service-api.ts';
 import {
   createZipService,
-  ExtractionBudget,
   PROGRESS_EVERY,
   ZIP_FAILED,
   ZIP_LIMIT,
-  type ZipLimits,
   type ZipServiceOptions,
 } from '../../../sim/services/zip.ts';
+import { ExtractionBudget, type ZipLimits } from '../../../sim/services/zip-limits.ts';
 
 const ORIGIN = 'http://127.0.0.1:9999';
 const DATA = `${ORIGIN}/__fs/data/`;

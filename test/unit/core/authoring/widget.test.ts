@@ -1,11 +1,8 @@
 import { Window as DomWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import {
-  createWidget,
-  defaultIdOf,
-  providerUrl,
-  type WidgetDeps,
-} from '../../../../src/core/authoring/widget.ts';
+import { providerUrl } from '../../../../src/core/authoring/provider-frame.ts';
+import { createWidget, type WidgetDeps } from '../../../../src/core/authoring/widget.ts';
+import { defaultIdOf } from '../../../../src/core/authoring/widget-data.ts';
 import type { ZovaveApi } from '../../../../src/core/authoring/zovave.ts';
 
 interface FakeElement {

@@ -8,7 +8,7 @@
 // group's one file in place of its members.
 // Shared by the build (the launcher page) and the simulator's host (the app pages it serves).
 
-import { groupedModules } from '../src/platform/runtime/module-group.mjs';
+import { groupedModules } from './module-group.mjs';
 
 const REQUIRE_CALL = /Korvane\.require\(\s*\[([^\]]*)\]/;
 const STRING_ITEM = /^\s*(?:'([^'\\]*)'|"([^"\\]*)")\s*$/;

@@ -1,50 +1,10 @@
 /**
- * Services that are only device state: the status bar, the screen orientation and the Android
- * back button. The host holds the state; the control API shows it, and later routes change it.
- * A cold start is a new app process, so each comes back to the device's defaults.
+ * The screen orientation: the way the screen shows and the lock a page set. The host holds the
+ * state; the control panel turns the device, and a lock keeps the screen as a phone's does. A
+ * cold start is a new app process, so it comes back to the natural orientation, unlocked.
  */
-import { backbuttonContract } from '../../src/platform/contract/backbutton.ts';
 import { orientationContract } from '../../src/platform/contract/orientation.ts';
-import { statusbarContract } from '../../src/platform/contract/statusbar.ts';
 import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
-
-type StateService = SimService & SimServiceLifecycle;
-
-export type StatusBarStyle = 'default' | 'lightContent';
-
-export interface StatusBarState {
-  visible: boolean;
-  style: StatusBarStyle;
-}
-
-export function createStatusBarService(): StateService & { current(): StatusBarState } {
-  const fresh = (): StatusBarState => ({ visible: true, style: 'default' });
-  let state = fresh();
-  return {
-    ...serveContract(statusbarContract, {
-      show: () => {
-        state = { ...state, visible: true };
-      },
-      hide: () => {
-        state = { ...state, visible: false };
-      },
-      styleDefault: () => {
-        state = { ...state, style: 'default' };
-      },
-      styleLightContent: () => {
-        state = { ...state, style: 'lightContent' };
-      },
-    }),
-    current: () => ({ ...state }),
-    state: () => ({ ...state }),
-    onColdStart: () => {
-      state = fresh();
-    },
-    onReset: () => {
-      state = fresh();
-    },
-  };
-}
 
 /** Orientation names a page may lock to, and the orientation each one shows. */
 export const ORIENTATION_LOCKS: Readonly<Record<string, string>> = {
@@ -67,11 +27,12 @@ export interface OrientationState {
 /** The screen was asked to turn against the page's lock. */
 export class TurnRefused extends Error {}
 
-export function createOrientationService(): StateService & {
-  current(): OrientationState;
-  /** The device turned (from the control panel): gives whether the screen's orientation changed. */
-  turn(type: 'portrait-primary' | 'landscape-primary'): boolean;
-} {
+export function createOrientationService(): SimService &
+  SimServiceLifecycle & {
+    current(): OrientationState;
+    /** The device turned (from the control panel): gives whether the screen's orientation changed. */
+    turn(type: 'portrait-primary' | 'landscape-primary'): boolean;
+  } {
   const fresh = (): OrientationState => ({ type: NATURAL_ORIENTATION, locked: null });
   let state = fresh();
   return {
@@ -112,9 +73,4 @@ export function createOrientationService(): StateService & {
       state = fresh();
     },
   };
-}
-
-/** The back button has nothing a page can call: presses come from the device as events. */
-export function createBackButtonService(): StateService {
-  return serveContract(backbuttonContract, {});
 }

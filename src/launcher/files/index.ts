@@ -3,7 +3,7 @@
  * file operations, the install step (after the bundle, which it registers) and the older copy
  * process (after the start page, which it opens).
  */
-export * from './files/install.ts';
-export * from './files/layout.ts';
-export * from './files/older-copy.ts';
-export * from './files/operations.ts';
+export * from './install.ts';
+export * from './layout.ts';
+export * from './older-copy.ts';
+export * from './operations.ts';

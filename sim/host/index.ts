@@ -1,39 +1,39 @@
 /**
  * The simulator's host: one HTTP server on the loopback address that serves the package's web
- * folder and the device's folders (host/static-files.ts), routes page paths to the data folder as
- * a phone app's page routing does (host/page-routing.ts), writes the build settings into the pages
- * it serves (host/settings-injection.ts), carries the bridge (host/bridge.ts) and mounts the
+ * folder and the device's folders (static-files.ts), routes page paths to the data folder as
+ * a phone app's page routing does (page-routing.ts), writes the build settings into the pages
+ * it serves (settings-injection.ts), carries the bridge (bridge.ts) and mounts the
  * gateway and the control API.
  */
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
-import { CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
-import type { FileDirectories } from '../src/platform/services.ts';
-import { createDispatcher, type Dispatcher } from './cordova/dispatch.ts';
-import { createExecSocket } from './cordova/exec-socket.ts';
-import type { PluginService } from './cordova/plugin-service.ts';
-import type { Device } from './device.ts';
-import type { FsRoots } from './fs-roots.ts';
-import { createBridge } from './host/bridge.ts';
-import { CORDOVA_WWW_DIR, createCordovaWww } from './host/cordova-www.ts';
-import { deviceFolders, LAUNCHER_PAGE, WWW_PREFIX } from './host/folders.ts';
-import { createPageLocator } from './host/page-routing.ts';
-import { createPageSettings } from './host/settings-injection.ts';
-import { createStaticFiles, plain } from './host/static-files.ts';
+import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
+import type { FileDirectories } from '../../src/platform/services.ts';
+import { createDispatcher, type Dispatcher } from '../cordova/dispatch.ts';
+import { createExecSocket } from '../cordova/exec-socket.ts';
+import type { PluginService } from '../cordova/plugin-service.ts';
+import type { Device } from '../device.ts';
+import type { FsRoots } from '../fs-roots.ts';
+import { listenOnLoopback } from '../listen.ts';
+import type { SimLog } from '../log.ts';
+import type { RegisteredService } from '../services/index.ts';
+import { createBridge } from './bridge.ts';
+import { CORDOVA_WWW_DIR, createCordovaWww } from './cordova-www.ts';
+import { deviceFolders, LAUNCHER_PAGE, WWW_PREFIX } from './folders.ts';
+import { createPageLocator } from './page-routing.ts';
+import { createPageSettings } from './settings-injection.ts';
+import { createStaticFiles, plain } from './static-files.ts';
 import {
   createWebViewOrigin,
   VIEWER_COOKIE,
   VIEWER_OPEN_PATH,
   WEB_VIEW_COOKIE,
   webViewHostName,
-} from './host/web-view-origin.ts';
-import { listenOnLoopback } from './listen.ts';
-import type { SimLog } from './log.ts';
-import type { RegisteredService } from './services/index.ts';
+} from './web-view-origin.ts';
 
-export { ECHO_SERVICE, errorRecord, PAGE_TAKEN_CLOSE } from './host/bridge.ts';
+export { ECHO_SERVICE, errorRecord, PAGE_TAKEN_CLOSE } from './bridge.ts';
 export {
   DATA_PREFIX,
   DOWNLOAD_DIR_NAME,
@@ -43,14 +43,14 @@ export {
   PRELOADED_PREFIX,
   TEMP_PREFIX,
   WWW_PREFIX,
-} from './host/folders.ts';
+} from './folders.ts';
 export {
   injectBuildSettings,
   launcherBuildSettings,
   rewriteBuildSettings,
-} from './host/settings-injection.ts';
-export { mimeType } from './host/static-files.ts';
-export { WEB_VIEW_COOKIE } from './host/web-view-origin.ts';
+} from './settings-injection.ts';
+export { mimeType } from './static-files.ts';
+export { WEB_VIEW_COOKIE } from './web-view-origin.ts';
 
 const FAVICON = '/favicon.ico';
 /** The shell's built scripts, in the web folder's js/ folder. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requiredModules, withPreloadHints } from '../../../scripts/preload-hints.mjs';
+import { requiredModules, withPreloadHints } from '../../../src/platform/runtime/preload-hints.mjs';
 
 const page = (list: string) =>
   `<!DOCTYPE html><html><head><meta charset="utf-8">\n<script src="js/korvane-base.js"></script>\n<script>Korvane.require(${list});</script></head><body></body></html>`;
