@@ -19,17 +19,18 @@ export interface ExecCall {
 }
 
 /**
- * The module's exports. `modules` answers the requires that are not files of the plugin
- * ("cordova/exec", ...); `globals` are the names the plugin reads from the page (`window`, ...).
+ * A loader of the plugin's files that share their modules, as the page's module system does.
+ * `modules` answers the requires that are not files of the plugin ("cordova/exec"), `aliases`
+ * the files asked for by their plugin id ("cordova-plugin-file.FileEntry"); `globals` holds the names the plugin reads from the page
+ * (`window`, and what other modules put there), looked up when the code runs.
  */
-export function loadPluginJs(
+export function pluginLoader(
   plugin: string,
-  file: string,
   modules: Record<string, unknown>,
   globals: Record<string, unknown> = {},
-): unknown {
+  aliases: Record<string, string> = {},
+): (file: string) => unknown {
   const cache = new Map<string, { exports: unknown }>();
-  const names = Object.keys(globals);
   const load = (path: string): unknown => {
     const cached = cache.get(path);
     if (cached) return cached.exports;
@@ -38,14 +39,27 @@ export function loadPluginJs(
     const code = readFileSync(path, 'utf8');
     const requireFrom = (spec: string): unknown => {
       if (Object.hasOwn(modules, spec)) return modules[spec];
+      const alias = aliases[spec];
+      if (alias !== undefined) return load(join(MODULES, plugin, alias));
       if (!spec.startsWith('.')) throw new Error(`The test gives no module ${spec}`);
       return load(resolve(dirname(path), spec.endsWith('.js') ? spec : `${spec}.js`));
     };
-    const run = new Function('require', 'module', 'exports', ...names, code);
-    run(requireFrom, module, module.exports, ...names.map((n) => globals[n]));
+    // The page's globals as a scope: a module's own declarations stand before them.
+    const run = new Function('require', 'module', 'exports', '__page', `with (__page) {\n${code}\n}`);
+    run(requireFrom, module, module.exports, globals);
     return module.exports;
   };
-  return load(join(MODULES, plugin, file));
+  return (file) => load(join(MODULES, plugin, file));
+}
+
+/** One file of a plugin with the modules it asks for; see `pluginLoader`. */
+export function loadPluginJs(
+  plugin: string,
+  file: string,
+  modules: Record<string, unknown>,
+  globals: Record<string, unknown> = {},
+): unknown {
+  return pluginLoader(plugin, modules, globals)(file);
 }
 
 /** A seeded random source, so that a shuffled order is the same on every run of a seed. */
