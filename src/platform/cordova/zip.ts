@@ -8,7 +8,7 @@
  */
 import { ZIP_ERROR, type ZipProgress } from '../contract/zip.ts';
 import { isShellError } from '../errors.ts';
-import { isPlainRecord } from '../guards.ts';
+import { isPlainRecord, withOps } from '../guards.ts';
 import type { ZipService } from '../services.ts';
 import type { BoundedCalls } from './exec.ts';
 
@@ -30,7 +30,13 @@ function progressOf(message: unknown): ZipProgress | undefined {
 const messageOf = (failure: unknown): string =>
   typeof failure === 'string' ? failure : failure === undefined ? 'unzip failed' : JSON.stringify(failure);
 
-export function createZipProvider(calls: BoundedCalls): ZipService {
+/**
+ * The zip service, or nothing on a page without the plugin: `plugin` is its JavaScript (`zip`),
+ * whose presence says that the app carries the plugin's native side; the calls go to that side
+ * directly.
+ */
+export function createZipProvider(plugin: unknown, calls: BoundedCalls): ZipService | undefined {
+  if (withOps(plugin, UNZIP_ACTION) === undefined) return undefined;
   return {
     async unzip(archiveUrl, destDirUrl, onProgress) {
       try {

@@ -5,6 +5,9 @@ import { createZipProvider } from '../../../../src/platform/cordova/zip.ts';
 
 type Answer = { ok: boolean; message?: unknown };
 
+/** The plugin's JavaScript on the page (`zip`): only its presence counts. */
+const ZIP_JS = { unzip: () => undefined };
+
 /** The zip plugin's native side: it sends `answers` to the call's callbacks in turn, as its code does. */
 function zipDevice(answers: Answer[]) {
   const seen: Array<{ service: string; action: string; args: unknown[] | undefined }> = [];
@@ -17,7 +20,7 @@ function zipDevice(answers: Answer[]) {
 
 const unzip = (answers: Answer[], onProgress?: (p: ZipProgress) => void) => {
   const device = zipDevice(answers);
-  const zip = createZipProvider(createBoundedCalls({ exec: device.exec }));
+  const zip = createZipProvider(ZIP_JS, createBoundedCalls({ exec: device.exec }))!;
   return { result: zip.unzip('cdvfile://a.zip', 'cdvfile://out/', onProgress), device };
 };
 
@@ -83,9 +86,13 @@ describe('zip service over the zip plugin', () => {
   it('fails with a time-out, not -1, when the native side goes quiet after a progress report', async () => {
     vi.useFakeTimers();
     const exec: CordovaExec = (success) => success({ loaded: 1, total: 5 });
-    const zip = createZipProvider(createBoundedCalls({ exec, limitMs: 500 }));
+    const zip = createZipProvider(ZIP_JS, createBoundedCalls({ exec, limitMs: 500 }))!;
     const result = zip.unzip('a', 'b').catch((err: unknown) => err);
     await vi.advanceTimersByTimeAsync(500);
     expect(await result).toMatchObject({ code: 'TIMEOUT', message: 'Zip.unzip did not answer in 500 ms' });
+  });
+
+  it('is absent on a page without the plugin', () => {
+    expect(createZipProvider(undefined, createBoundedCalls())).toBeUndefined();
   });
 });
