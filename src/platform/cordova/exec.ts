@@ -74,10 +74,27 @@ export interface BoundedCallsOptions {
   gone?: BridgeGoneSignal;
   /** The default bound of a call (EXEC_TIMEOUT_MS). */
   limitMs?: number;
+  /**
+   * The timers that measure the bounds; the page's global ones when not given (looked up at
+   * each call, so that fake timers take them over). A page whose clock a test moves may hand
+   * timers that the clock does not move.
+   */
+  timers?: BoundTimers;
 }
+
+export interface BoundTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: BoundTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export function createBoundedCalls(options: BoundedCallsOptions = {}): BoundedCalls {
   const { exec: cordovaExec, gone } = options;
+  const timers = options.timers ?? globalTimers;
   const defaultLimit = options.limitMs ?? EXEC_TIMEOUT_MS;
   const pending = new Set<(failure: unknown) => void>();
   const closed = () => shellError(NATIVE_CODE.BRIDGE_CLOSED);
@@ -95,10 +112,10 @@ export function createBoundedCalls(options: BoundedCallsOptions = {}): BoundedCa
     const limit = opts.limitMs ?? defaultLimit;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: unknown;
       const finish = () => {
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
+        if (timer !== undefined) timers.clearTimeout(timer);
         pending.delete(fail);
       };
       const fail = (failure: unknown) => {
@@ -107,8 +124,8 @@ export function createBoundedCalls(options: BoundedCallsOptions = {}): BoundedCa
         reject(failure);
       };
       const arm = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = setTimeout(() => fail(shellError(NATIVE_CODE.TIMEOUT, service, action, limit)), limit);
+        if (timer !== undefined) timers.clearTimeout(timer);
+        timer = timers.setTimeout(() => fail(shellError(NATIVE_CODE.TIMEOUT, service, action, limit)), limit);
       };
       pending.add(fail);
       arm();

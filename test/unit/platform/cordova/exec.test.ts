@@ -113,4 +113,18 @@ describe('bounded plugin calls', () => {
     });
     await expect(refused).rejects.toBe(thrown);
   });
+
+  it("measures the bound with the timers it was handed, which the page's clock does not move", async () => {
+    const { exec } = heldExec();
+    const armed: Array<() => void> = [];
+    const timers = {
+      setTimeout: (fn: () => void) => armed.push(fn),
+      clearTimeout: () => undefined,
+    };
+    const call = outcome(createBoundedCalls({ exec, limitMs: 1000, timers }).exec('Zip', 'unzip', []));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(armed).toHaveLength(1);
+    armed[0]!();
+    expect(await call).toMatchObject({ failed: 'TIMEOUT' });
+  });
 });

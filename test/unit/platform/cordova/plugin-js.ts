@@ -37,12 +37,12 @@ export function pluginLoader(
     const module = { exports: {} as unknown };
     cache.set(path, module);
     const code = readFileSync(path, 'utf8');
-    const requireFrom = (spec: string): unknown => {
-      if (Object.hasOwn(modules, spec)) return modules[spec];
-      const alias = aliases[spec];
+    const requireFrom = (specifier: string): unknown => {
+      if (Object.hasOwn(modules, specifier)) return modules[specifier];
+      const alias = aliases[specifier];
       if (alias !== undefined) return load(join(MODULES, plugin, alias));
-      if (!spec.startsWith('.')) throw new Error(`The test gives no module ${spec}`);
-      return load(resolve(dirname(path), spec.endsWith('.js') ? spec : `${spec}.js`));
+      if (!specifier.startsWith('.')) throw new Error(`The test gives no module ${specifier}`);
+      return load(resolve(dirname(path), specifier.endsWith('.js') ? specifier : `${specifier}.js`));
     };
     // The page's globals as a scope: a module's own declarations stand before them.
     const run = new Function('require', 'module', 'exports', '__page', `with (__page) {\n${code}\n}`);
