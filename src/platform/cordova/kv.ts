@@ -50,7 +50,7 @@ interface KeyCalls {
 }
 
 /** The writes of a batch, checked before any is made: a malformed one fails the whole batch. */
-function batchWrites(writes: unknown): KvWrite[] {
+export function batchWrites(writes: unknown): KvWrite[] {
   if (!Array.isArray(writes)) throw new TypeError('kv.batch takes a list of writes');
   return writes.map((w: unknown, i) => {
     const ok =
