@@ -154,17 +154,8 @@ export function createPluginPage(opts: PageOptions = {}): PluginPage {
   };
   win['XMLHttpRequest'] = EventTarget;
   win['console'] = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  win['Promise'] = Promise;
-  win['Object'] = Object;
-  win['Number'] = Number;
-  win['JSON'] = JSON;
-  win['Date'] = Date;
+  // Errors the plugins make compare with the test's own.
   win['Error'] = Error;
-  win['Symbol'] = Symbol;
-  win['TypeError'] = TypeError;
-  win['String'] = String;
-  win['Array'] = Array;
-  win['isNaN'] = isNaN;
   return {
     native,
     window: win,
@@ -172,11 +163,16 @@ export function createPluginPage(opts: PageOptions = {}): PluginPage {
       const root = dirname(resolveFrom.resolve(`${pkg}/package.json`));
       const source = readFileSync(join(root, file), 'utf8');
       const module = { exports: {} as unknown };
-      const sandbox = { ...win, require: requireModule, module, exports: module.exports };
+      const sandbox: Record<string, unknown> = {
+        ...win,
+        require: requireModule,
+        module,
+        exports: module.exports,
+      };
       // Globals the plugin sets (window.plugins, window.OrientationType) land on the page.
       sandbox.window = sandbox;
       runInNewContext(source, sandbox, { filename: file });
-      Object.assign(win, { plugins: sandbox['plugins' as keyof typeof sandbox] });
+      win['plugins'] = sandbox['plugins'];
       return module.exports;
     },
   };
