@@ -63,9 +63,13 @@ export function createNativeSide(): NativeSide & {
   };
 }
 
-/** A channel as `cordova/channel` makes them, as far as these plugins use one. */
-function createChannel(fired = false) {
+/**
+ * A channel as `cordova/channel` makes them, as far as these plugins use one. A sticky one (the
+ * start channels) stays fired: a later subscriber is called at once.
+ */
+function createChannel(sticky = false) {
   const handlers: Array<(...a: unknown[]) => void> = [];
+  let fired = false;
   return {
     numHandlers: 0,
     subscribe(f: (...a: unknown[]) => void) {
@@ -82,7 +86,10 @@ function createChannel(fired = false) {
       this.numHandlers = handlers.length;
     },
     fire(...args: unknown[]) {
-      for (const h of [...handlers]) h(...args);
+      if (sticky) fired = true;
+      const now = [...handlers];
+      if (sticky) handlers.length = 0;
+      for (const h of now) h(...args);
     },
   };
 }
@@ -154,8 +161,9 @@ export function createPluginPage(opts: PageOptions = {}): PluginPage {
   };
   win['XMLHttpRequest'] = EventTarget;
   win['console'] = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  // Errors the plugins make compare with the test's own.
+  // One realm with the test for what the plugins make or test (\`new Error\`, \`instanceof Date\`).
   win['Error'] = Error;
+  win['Date'] = Date;
   return {
     native,
     window: win,
@@ -172,6 +180,10 @@ export function createPluginPage(opts: PageOptions = {}): PluginPage {
       // Globals the plugin sets (window.plugins, window.OrientationType) land on the page.
       sandbox.window = sandbox;
       runInNewContext(source, sandbox, { filename: file });
+      // The start channels fire once every plugin file has run, as cordova.js fires them.
+      channel.onCordovaReady.fire();
+      channel.onCordovaInfoReady.fire();
+      channel.deviceready.fire();
       win['plugins'] = sandbox['plugins'];
       return module.exports;
     },
