@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANALYTICS_PLUGIN_SERVICE, createAnalyticsProvider } from '../../../../src/platform/cordova/analytics.ts';
+import {
+  ANALYTICS_PLUGIN_SERVICE,
+  createAnalyticsProvider,
+} from '../../../../src/platform/cordova/analytics.ts';
 import type { NativeAnalyticsService } from '../../../../src/platform/services.ts';
 import { createPluginPage, type ExecCall } from './plugin-js.ts';
 
@@ -42,7 +45,8 @@ function setup(fails: (call: ExecCall) => string | undefined = () => undefined) 
   const ga = createAnalyticsProvider(
     page.load('cordova-plugin-google-analytics', 'www/analytics.js'),
   ) as NativeAnalyticsService;
-  const sent = () => page.native.calls.map((c) => `${c.action}(${c.args.map((a) => JSON.stringify(a)).join(',')})`);
+  const sent = () =>
+    page.native.calls.map((c) => `${c.action}(${c.args.map((a) => JSON.stringify(a)).join(',')})`);
   return { page, ga, hits, sent };
 }
 

@@ -59,7 +59,11 @@ describe('the e-mail composer over the composer plugin', () => {
     const all = Promise.allSettled([email.isAvailable(), email.isAvailable(), email.isAvailable()]);
     // Long enough for a call whose answer went elsewhere to time out.
     await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
-    expect((await all).map((r) => (r.status === 'fulfilled' ? r.value : r.reason))).toEqual([true, true, true]);
+    expect((await all).map((r) => (r.status === 'fulfilled' ? r.value : r.reason))).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('fails a check the native side never answers with the time-out', async () => {

@@ -39,12 +39,15 @@ describe('local notifications over the notification plugin', () => {
     ['schedule', [{ id: 1 }]],
     ['update', 5],
     ['setDefaults', undefined],
-  ] as const)('%s raises "data must be an object" for %j, and nothing reaches the native side', (op, value) => {
-    const { page, local } = setup({ granted: true });
-    const before = page.native.calls.length;
-    expect(() => local[op](value as never)).toThrow(NOTIFICATION_DATA_REQUIRED);
-    expect(page.native.calls.length).toBe(before);
-  });
+  ] as const)(
+    '%s raises "data must be an object" for %j, and nothing reaches the native side',
+    (op, value) => {
+      const { page, local } = setup({ granted: true });
+      const before = page.native.calls.length;
+      expect(() => local[op](value as never)).toThrow(NOTIFICATION_DATA_REQUIRED);
+      expect(page.native.calls.length).toBe(before);
+    },
+  );
 
   it("schedules a copy once permission is granted, leaving the caller's notification as it was", () => {
     const { page, local } = setup({ granted: true });
@@ -53,9 +56,12 @@ describe('local notifications over the notification plugin', () => {
     const before = structuredClone(notification);
     local.schedule(notification);
     const [call] = page.native.of(S, 'schedule');
-    expect(call?.args).toEqual([expect.objectContaining({ id: 7, title: 'T', trigger: expect.objectContaining({ at }) })]);
+    if (!call) throw new Error('schedule did not reach the native side');
+    expect(call?.args).toEqual([
+      expect.objectContaining({ id: 7, title: 'T', trigger: expect.objectContaining({ at }) }),
+    ]);
     // The plugin sends the data as text and the time as a number, in its copy.
-    expect((call?.args[0] as { data: unknown }).data).toBe('{"page":3}');
+    expect((call.args[0] as { data: unknown }).data).toBe('{"page":3}');
     expect(notification).toEqual(before);
   });
 
