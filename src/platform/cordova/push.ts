@@ -15,7 +15,7 @@ import type {
   PushRegistration,
   PushService,
 } from '../services.ts';
-import { bounded, hasOperation } from './bounded.ts';
+import { bounded, hasOperation, unimplemented } from './bounded.ts';
 
 /** The plugin's exec service: the name its calls carry in errors and logs. */
 export const PUSH_PLUGIN_SERVICE = 'PushNotification';
@@ -39,6 +39,13 @@ export interface PushPlugin {
 }
 
 type EventName = 'registration' | 'notification' | 'error';
+
+/** Nothing when the instance has the operation, else its failure (an older build of the plugin). */
+function offered(instance: PushPluginInstance, action: keyof PushPluginInstance): Promise<never> | undefined {
+  return hasOperation(instance, action)
+    ? undefined
+    : Promise.reject(unimplemented(PUSH_PLUGIN_SERVICE, action));
+}
 
 function isRegistration(value: unknown): value is PushRegistration {
   return isRecord(value) && typeof value['registrationId'] === 'string';
@@ -94,10 +101,12 @@ export function createPushProvider(plugin: unknown, log: Pick<Logger, 'warn'>): 
         }
       },
       unregister: () =>
+        offered(instance, 'unregister') ??
         bounded<void>(PUSH_PLUGIN_SERVICE, 'unregister', (cb) =>
           instance.unregister(() => cb.success(), cb.failure),
         ),
       setApplicationIconBadgeNumber: (count) =>
+        offered(instance, 'setApplicationIconBadgeNumber') ??
         bounded<void>(PUSH_PLUGIN_SERVICE, 'setApplicationIconBadgeNumber', (cb) =>
           instance.setApplicationIconBadgeNumber(() => cb.success(), cb.failure, count),
         ),

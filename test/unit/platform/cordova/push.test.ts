@@ -131,6 +131,17 @@ describe('push over the push plugin', () => {
     await expect(granted).resolves.toBe(expected);
   });
 
+  it('fails an operation that this build of the plugin lacks as unimplemented', async () => {
+    const instance = { on: () => undefined, unregister: () => undefined };
+    const push = createPushProvider(
+      { init: () => instance, hasPermission: () => undefined },
+      { warn: () => undefined },
+    ) as PushService;
+    await expect(push.init(options).setApplicationIconBadgeNumber(1)).rejects.toMatchObject({
+      code: 'UNIMPLEMENTED',
+    });
+  });
+
   it('is absent when the plugin is not on the page', () => {
     expect(createPushProvider(undefined, { warn: () => undefined })).toBeUndefined();
   });
