@@ -3,7 +3,7 @@
  * platform service: the headers the service receives, one exchange for identical cached
  * requests, the offline request queue across page loads, and the failures a caller sees.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import {
   clearServiceRequests,
@@ -13,9 +13,10 @@ import {
   setNetwork,
   standInAtGateway,
 } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
-import { arrive, freshStart, mark, SCREEN_SERVICES } from './navigation-support.ts';
+import { arrive, mark, SCREEN_SERVICES } from './navigation-support.ts';
+import { signIn } from './sign-in.ts';
 
 const DEVICE_UUID = 'E2E-API-DEVICE-0001';
 const START_SCREEN = 345;
@@ -25,37 +26,16 @@ const CONNECTION_FAILED = 'Connection failed or canceled. Please check your netw
 const USER_TOKEN = SAMPLE_APP.user.token;
 const SUBSCRIPTIONS = 'v1/apps/12/subscriptions';
 
-let sim: SimHandle;
+const sim = deviceForFile({
+  withService: true,
+  settings: { platform: 'ios', services: SCREEN_SERVICES, uuid: DEVICE_UUID },
+});
 let standIn: GatewayStandIn | undefined;
 
-beforeAll(async () => {
-  sim = await startSim({
-    withService: true,
-    settings: { platform: 'ios', services: SCREEN_SERVICES, uuid: DEVICE_UUID },
-  });
-});
-afterAll(async () => {
-  await sim?.close();
-});
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
-  await signIn();
+  await signIn(sim, USER_TOKEN);
   await clearServiceRequests(sim);
 });
-
-/**
- * The screen's user is the sample app's, as after a sign-in; the next screens restore it at
- * their start from the app's storage.
- */
-async function signIn(): Promise<void> {
-  const details = JSON.stringify({
-    auth_token: USER_TOKEN,
-    id: SAMPLE_APP.user.id,
-    email: SAMPLE_APP.user.email,
-  });
-  await sim.evalInPage(`Korvane.App.Storage.set('kr_enforce_user_data', ${details})
-    .then(() => (Korvane.User.setUserDetails(${details}), true))`);
-}
 afterEach(async () => {
   standIn?.dropHeld();
   standIn?.restore();

@@ -3,11 +3,11 @@
  * platform service: events kept in the analytics queue while offline and sent once, none lost
  * when events fail while a flush is under way, and the 30-minute session rule on the page clock.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearServiceRequests, type GatewayStandIn, setNetwork, standInAtGateway } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
-import { freshStart, SCREEN_SERVICES } from './navigation-support.ts';
+import { SCREEN_SERVICES } from './navigation-support.ts';
 
 const APP_NAMESPACE_KEY = 'korvane-storage-app-12';
 const SESSION_KEY = 'krAnalyticsTrackingSession';
@@ -19,17 +19,10 @@ interface Logged {
   record: Record<string, unknown>;
 }
 
-let sim: SimHandle;
+const sim = deviceForFile({ withService: true, settings: { platform: 'ios', services: SCREEN_SERVICES } });
 let standIn: GatewayStandIn | undefined;
 
-beforeAll(async () => {
-  sim = await startSim({ withService: true, settings: { platform: 'ios', services: SCREEN_SERVICES } });
-});
-afterAll(async () => {
-  await sim?.close();
-});
 beforeEach(async () => {
-  expect(await freshStart(sim)).toMatchObject({ heading: 'Home' });
   await clearServiceRequests(sim);
 });
 afterEach(async () => {

@@ -12,11 +12,11 @@
  * the same choices again (the machine's timing still varies).
  */
 import { randomInt } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prng } from '../../package/generate-bundle.ts';
 import { SHELL_STARTED_EXPRESSION } from '../../sim/screen.ts';
 import { clearServiceRequests, setNetwork } from './api-support.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { freshStart, SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
 
@@ -132,13 +132,11 @@ function tally(ids: string[]): Map<string, number> {
 }
 
 describe('cold restarts at random moments', () => {
-  let sim: SimHandle;
-
-  beforeAll(async () => {
-    sim = await startSim({ withService: true, settings: { platform: 'ios', services: SCREEN_SERVICES } });
-  });
-  afterAll(async () => {
-    await sim?.close();
+  // Each run starts the way it tests: from a fresh start of its own.
+  const sim = deviceForFile({
+    withService: true,
+    settings: { platform: 'ios', services: SCREEN_SERVICES },
+    freshStart: 'never',
   });
 
   /** The ids at the service: the required requests and the analytics events it filed. */

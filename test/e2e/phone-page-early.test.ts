@@ -6,9 +6,9 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ScheduledNotification } from '../../sim/services/local-notifications.ts';
-import { type SimHandle, startSim } from './harness.ts';
+import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { dataFolder } from './navigation-support.ts';
 
@@ -28,10 +28,9 @@ const AT_PARSED = `document.addEventListener('DOMContentLoaded', () => {
   n.schedule({ id: 41, title: 'Trail open', text: 'The ridge trail is open again' });
 });`;
 
-let sim: SimHandle;
+const sim = deviceForFile({ freshStart: 'never' });
 
 beforeAll(async () => {
-  sim = await startSim();
   await sim.reset();
   await sim.waitFor(START_SCREEN, 30_000);
   const env = { apiUrl: `${sim.url}/__gateway/service/`, platform: 'native', appId: 12, pageId: 990 };
@@ -49,9 +48,6 @@ beforeAll(async () => {
       '</head><body><h1>Early notifications</h1></body></html>',
     ].join('\n'),
   );
-});
-afterAll(async () => {
-  await sim?.close();
 });
 
 type State = {
