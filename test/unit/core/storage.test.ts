@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KvStore } from '../../../sim/kv-store.ts';
+import type { KvStore } from '../../../sim/device/kv-store.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
 import {
   createStorage,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorRecord } from '../../../sim/host/index.ts';
-import type { CallContext, SecondPageEvents, SecondPageHooks } from '../../../sim/service-api.ts';
+import type { CallContext, SecondPageEvents, SecondPageHooks } from '../../../sim/services/api.ts';
 import { BROWSER_BAD_ADDRESS, createBrowserService } from '../../../sim/services/browser.ts';
 
 const PAGE = 'http://127.0.0.1:9/www/12/345.html';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChromiumMissing, ensureChromium, locateChromium } from '../../../sim/chromium.mjs';
+import { ChromiumMissing, ensureChromium, locateChromium } from '../../../sim/webview/chromium.mjs';
 
 const PATH = '/home/me/bin:/usr/local/bin:/usr/bin';
 

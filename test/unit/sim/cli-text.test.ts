@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatText } from '../../../sim/cli-text.ts';
+import { formatText } from '../../../sim/cli/text.ts';
 
 describe("the CLI's human text", () => {
   it.each<[string, unknown, string | undefined, string]>([

@@ -13,9 +13,9 @@ import {
   reportArgs,
   runCli,
   UsageError,
-} from '../../../sim/cli.ts';
-import { createControlHandler } from '../../../sim/control.ts';
-import { openDevice } from '../../../sim/device.ts';
+} from '../../../sim/cli/index.ts';
+import { createControlHandler } from '../../../sim/control/index.ts';
+import { openDevice } from '../../../sim/device/index.ts';
 import { createSimLog } from '../../../sim/log.ts';
 
 describe('the command line', () => {

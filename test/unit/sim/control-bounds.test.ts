@@ -8,14 +8,14 @@ import {
   createControlHandler,
   MAX_SCREEN_PX,
   MAX_SCROLL_PX,
-} from '../../../sim/control.ts';
-import { type ControlTargetDeps, createControlTarget } from '../../../sim/control-target.ts';
-import type { Device } from '../../../sim/device.ts';
-import { MAX_LATENCY_MS } from '../../../sim/gateway.ts';
+} from '../../../sim/control/index.ts';
+import { type ControlTargetDeps, createControlTarget } from '../../../sim/control/target.ts';
+import type { Device } from '../../../sim/device/index.ts';
+import { MAX_LATENCY_MS } from '../../../sim/host/gateway.ts';
 import { createSimLog } from '../../../sim/log.ts';
-import { MAX_CLOCK_RUN_MS, MAX_DATE_MS, runClockFor } from '../../../sim/page-clock.ts';
 import { type DeviceWindow, startDeviceWindow } from '../../../sim/ui/server.ts';
-import type { WebView } from '../../../sim/webview.ts';
+import type { WebView } from '../../../sim/webview/index.ts';
+import { MAX_CLOCK_RUN_MS, MAX_DATE_MS, runClockFor } from '../../../sim/webview/page-clock.ts';
 
 const TOKEN = '5eed'.repeat(16);
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ControlError } from '../../../sim/control.ts';
-import { type ControlTargetDeps, createControlTarget } from '../../../sim/control-target.ts';
-import type { Device } from '../../../sim/device.ts';
+import { ControlError } from '../../../sim/control/index.ts';
+import { type ControlTargetDeps, createControlTarget } from '../../../sim/control/target.ts';
+import type { Device } from '../../../sim/device/index.ts';
 import type { Host } from '../../../sim/host/index.ts';
 import { createSimLog } from '../../../sim/log.ts';
-import type { CallContext } from '../../../sim/service-api.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createLinksService } from '../../../sim/services/links.ts';
 import { createPushService } from '../../../sim/services/push.ts';
-import type { WebView } from '../../../sim/webview.ts';
+import type { WebView } from '../../../sim/webview/index.ts';
 
 const LAUNCHER = 'http://127.0.0.1:1/www/index.html';
 

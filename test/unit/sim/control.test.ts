@@ -8,7 +8,7 @@ import {
   controlRoutes,
   createControlHandler,
   isLoopback,
-} from '../../../sim/control.ts';
+} from '../../../sim/control/index.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import { tokenMatches } from '../../../sim/token.ts';
 

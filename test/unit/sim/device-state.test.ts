@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallContext } from '../../../sim/service-api.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import { createBackButtonService } from '../../../sim/services/backbutton.ts';
 import { createOrientationService, TurnRefused } from '../../../sim/services/orientation.ts';
 import { createStatusBarService } from '../../../sim/services/statusbar.ts';

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ControlError } from '../../../sim/control.ts';
-import { FILE_SHOWN_BYTES, inspectFiles } from '../../../sim/device-views.ts';
+import { FILE_SHOWN_BYTES, inspectFiles } from '../../../sim/control/device-views.ts';
+import { ControlError } from '../../../sim/control/index.ts';
 
 let folders: Record<string, string>;
 

@@ -14,8 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEVICE_MARK, DeviceFolderRefused, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
-import { openKvStore } from '../../../sim/kv-store.ts';
+import { DEVICE_MARK, DeviceFolderRefused, openDevice, SERVED_SERVICES } from '../../../sim/device/index.ts';
+import { openKvStore } from '../../../sim/device/kv-store.ts';
 import { SERVICE_NAMES } from '../../../src/platform/services.ts';
 
 let base: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallContext } from '../../../sim/service-api.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import { createDialogsService, DialogAnswerRefused } from '../../../sim/services/dialogs.ts';
 
 const LIMIT = 1000;

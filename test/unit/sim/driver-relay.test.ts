@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isSocketFrameReport, startRelay } from '../../../sim/driver-relay.mjs';
+import { isSocketFrameReport, startRelay } from '../../../sim/webview/driver-relay.mjs';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorRecord } from '../../../sim/host/index.ts';
-import type { CallContext } from '../../../sim/service-api.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import { createEmailService, EMAIL_BAD_DRAFT, EMAIL_NOT_AVAILABLE } from '../../../sim/services/email.ts';
 
 const ctx: CallContext = { pageUrl: 'http://127.0.0.1:9/www/12/345.html', progress() {}, emit() {} };

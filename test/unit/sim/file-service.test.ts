@@ -10,8 +10,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFsRoots } from '../../../sim/fs-roots.ts';
-import type { CallContext } from '../../../sim/service-api.ts';
+import { createFsRoots } from '../../../sim/device/fs-roots.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import { createFileService, READ_AT_ONCE_BYTES } from '../../../sim/services/file.ts';
 import type { FsEntry } from '../../../src/platform/records.ts';
 

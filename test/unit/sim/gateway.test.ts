@@ -1,7 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGateway, GATEWAY_PREFIX, type Gateway, parseNetworkChange } from '../../../sim/gateway.ts';
+import {
+  createGateway,
+  GATEWAY_PREFIX,
+  type Gateway,
+  parseNetworkChange,
+} from '../../../sim/host/gateway.ts';
 import { createSimLog } from '../../../sim/log.ts';
 
 interface Seen {

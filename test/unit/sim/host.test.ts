@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device.ts';
+import { type Device, openDevice, SERVED_SERVICES } from '../../../sim/device/index.ts';
+import { type KvStore, openKvStore } from '../../../sim/device/kv-store.ts';
 import {
   type Host,
   injectBuildSettings,
@@ -15,9 +16,8 @@ import {
   WEB_VIEW_COOKIE,
 } from '../../../sim/host/index.ts';
 import { KEPT_SECONDS } from '../../../sim/host/static-files.ts';
-import { type KvStore, openKvStore } from '../../../sim/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
-import { NativeFailure, serveContract } from '../../../sim/service-api.ts';
+import { NativeFailure, serveContract } from '../../../sim/services/api.ts';
 import type { RegisteredService } from '../../../sim/services/index.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
 import { frameOf } from '../../../src/platform/bridge/client.ts';

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PORTAL_DIR } from '../../../package/build-sample.ts';
-import { ControlError } from '../../../sim/control.ts';
-import { AppFolderRefused, createAppInstaller, readAppFolder } from '../../../sim/install-app.ts';
+import { ControlError } from '../../../sim/control/index.ts';
+import { AppFolderRefused, createAppInstaller, readAppFolder } from '../../../sim/device/install-app.ts';
 import { createSimLog } from '../../../sim/log.ts';
 
 const TOKEN = 'f0e1d2c3b4a5'.repeat(6);

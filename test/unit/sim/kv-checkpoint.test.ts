@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CHECKPOINT_AFTER_BYTES, createCheckpointer } from '../../../sim/kv-checkpoint.ts';
+import { CHECKPOINT_AFTER_BYTES, createCheckpointer } from '../../../sim/device/kv-checkpoint.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kv-checkpoint-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

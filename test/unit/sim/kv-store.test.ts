@@ -12,8 +12,8 @@ import {
   KvStoreKeyMismatch,
   openKvStore,
   UNREADABLE_LISTED,
-} from '../../../sim/kv-store.ts';
-import { NativeFailure } from '../../../sim/service-api.ts';
+} from '../../../sim/device/kv-store.ts';
+import { NativeFailure } from '../../../sim/services/api.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
 import type { JsonValue } from '../../../src/platform/records.ts';
 

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFsRoots } from '../../../sim/fs-roots.ts';
+import { createFsRoots } from '../../../sim/device/fs-roots.ts';
 import { errorRecord } from '../../../sim/host/index.ts';
-import type { CallContext } from '../../../sim/service-api.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import { createOpenerService, NO_HANDLER, OPENER_NOT_FOUND } from '../../../sim/services/opener.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';

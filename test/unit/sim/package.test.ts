@@ -10,8 +10,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDevice } from '../../../sim/device.ts';
-import { preparePackage } from '../../../sim/prepare-package.ts';
+import { openDevice } from '../../../sim/device/index.ts';
+import { preparePackage } from '../../../sim/device/prepare-package.ts';
 
 let base: string;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLOCK_RUN_TIMEOUT_MS, ClockRunLimit, runClockFor } from '../../../sim/page-clock.ts';
+import { CLOCK_RUN_TIMEOUT_MS, ClockRunLimit, runClockFor } from '../../../sim/webview/page-clock.ts';
 
 /**
  * A page clock whose run costs real time: `perMs` for each millisecond of page time (timers that

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallContext } from '../../../sim/service-api.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import { createLinksService, linkEvent } from '../../../sim/services/links.ts';
 import { createPushService, initOptionsProblem, registrationIdOf } from '../../../sim/services/push.ts';
 

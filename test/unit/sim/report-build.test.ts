@@ -9,9 +9,9 @@ import {
   reportHtml,
   timeLimitFailure,
   traceEvents,
-} from '../../../sim/report-build.ts';
-import { isScreenUrl } from '../../../sim/screen.ts';
-import type { DialogRecord } from '../../../sim/webview.ts';
+} from '../../../sim/report/build.ts';
+import { isScreenUrl } from '../../../sim/report/screen.ts';
+import type { DialogRecord } from '../../../sim/webview/index.ts';
 
 const ORIGIN = 'http://127.0.0.1:4300';
 const LAUNCHER = `${ORIGIN}/www/index.html`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SERVICES, defaultSettings, SERVED_SERVICES } from '../../../sim/device.ts';
-import { createFsRoots } from '../../../sim/fs-roots.ts';
-import type { KvStore } from '../../../sim/kv-store.ts';
+import { createFsRoots } from '../../../sim/device/fs-roots.ts';
+import { DEFAULT_SERVICES, defaultSettings, SERVED_SERVICES } from '../../../sim/device/index.ts';
+import type { KvStore } from '../../../sim/device/kv-store.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import { createServices, HOST_SERVICES } from '../../../sim/services/index.ts';
 import { CONTRACT, HANDSHAKE_SERVICES, SERVICE_NAMES } from '../../../src/platform/contract/index.ts';

@@ -3,8 +3,8 @@
  * page's provider over a bridge that hands each call to the service itself.
  */
 import { describe, expect, it } from 'vitest';
-import { type CallContext, NativeFailure } from '../../../sim/service-api.ts';
 import { createAnalyticsService, MAX_ANALYTICS_RECORDS } from '../../../sim/services/analytics.ts';
+import { type CallContext, NativeFailure } from '../../../sim/services/api.ts';
 import { createLocalNotificationsService } from '../../../sim/services/local-notifications.ts';
 import type { BridgeClient } from '../../../src/platform/bridge/client.ts';
 import type { HelloMessage } from '../../../src/platform/bridge/protocol.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallContext, WebViewHooks } from '../../../sim/service-api.ts';
+import type { CallContext, WebViewHooks } from '../../../sim/services/api.ts';
 import { createSplashService } from '../../../sim/services/splash.ts';
 import {
   createTransitionService,

@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { strToU8, type Zippable, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFsRoots } from '../../../sim/fs-roots.ts';
-import type { CallContext } from '../../../sim/service-api.ts';
+import { createFsRoots } from '../../../sim/device/fs-roots.ts';
+import type { CallContext } from '../../../sim/services/api.ts';
 import {
   createZipService,
   PROGRESS_EVERY,

@@ -3,7 +3,7 @@
  * launcher page), its shell has started, and its navigator is ready. The launch report and the
  * end-to-end tests decide it the same way.
  */
-import { LAUNCHER_PAGE, WWW_PREFIX } from './host/folders.ts';
+import { LAUNCHER_PAGE, WWW_PREFIX } from '../host/folders.ts';
 
 /** True in a page whose shell has started: its app management module is installed. */
 export const SHELL_STARTED_EXPRESSION =

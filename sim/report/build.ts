@@ -1,13 +1,13 @@
 /**
  * The launch report's content, built from what a run left behind: the simulator's log of the
  * run (page loads, bridge calls, console lines), the dialogs the pages opened, the error reports
- * the platform service received, and the screen the run ended on. Pure: the runner (report.ts)
+ * the platform service received, and the screen the run ended on. Pure: the runner (index.ts)
  * gathers the inputs, these functions make report.json, report.html and trace.json of them.
  */
-import { redact } from '../src/platform/redact.ts';
-import type { LogEntry } from './log.ts';
+import { redact } from '../../src/platform/redact.ts';
+import type { LogEntry } from '../log.ts';
+import type { DialogRecord } from '../webview/index.ts';
 import { isScreenUrl, withoutQuery } from './screen.ts';
-import type { DialogRecord } from './webview.ts';
 
 export type RunKind = 'first' | 'second';
 

@@ -4,8 +4,8 @@
  * The secrets a run hands out are written for their owner alone.
  */
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { isObject } from '../src/platform/guards.ts';
-import { type Device, FILE_MODE } from './device.ts';
+import { isObject } from '../../src/platform/guards.ts';
+import { type Device, FILE_MODE } from './index.ts';
 
 const SECRET_MODE = 0o600;
 

@@ -2,7 +2,7 @@
  * The CLI's human text: an answer of the control API as indented "key: value" lines, with the
  * keys coloured on a terminal; a folder listing and a file's contents as themselves.
  */
-import { isPlainRecord } from '../src/platform/guards.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
 
 const BOLD_CYAN = '\u001b[1;36m';
 const RESET = '\u001b[0m';

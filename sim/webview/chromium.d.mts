@@ -1,4 +1,4 @@
-// The shapes of sim/chromium.mjs for the simulator's TypeScript and the unit tests.
+// The shapes of sim/webview/chromium.mjs for the simulator's TypeScript and the unit tests.
 
 export interface ChromiumDeps {
   env?: Record<string, string | undefined>;

@@ -1,8 +1,8 @@
 /** The app package a device runs: its build files over the web folder, and its preloaded folder. */
 import { cpSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Device } from './device.ts';
 import { isInside } from './fs-roots.ts';
+import type { Device } from './index.ts';
 
 /** Where a device keeps the package's build files that are served over the web folder. */
 export const PACKAGE_WWW = 'package-www';

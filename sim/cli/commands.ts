@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
-import { isPlainRecord } from '../src/platform/guards.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
 
 export class UsageError extends Error {}
 

@@ -6,7 +6,7 @@
  * than the definition's is a type error.
  */
 
-import type { PageProbe } from '../src/platform/bridge/page-probe.ts';
+import type { PageProbe } from '../../src/platform/bridge/page-probe.ts';
 import type {
   ActionName,
   ArgsOf,
@@ -15,9 +15,9 @@ import type {
   ProgressOf,
   ResultOf,
   ServiceDefinition,
-} from '../src/platform/contract/define.ts';
-import { hasAction } from '../src/platform/contract/define.ts';
-import { errorMessage, NATIVE_CODE } from '../src/platform/errors.ts';
+} from '../../src/platform/contract/define.ts';
+import { hasAction } from '../../src/platform/contract/define.ts';
+import { errorMessage, NATIVE_CODE } from '../../src/platform/errors.ts';
 
 export interface CallContext {
   /** Address of the page that made the call. */

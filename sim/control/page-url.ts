@@ -1,7 +1,8 @@
 /** The address of a page the control API opens. */
-import { ControlError } from './control.ts';
-import { checkRelativePath, PathRefused } from './fs-roots.ts';
-import { WWW_PREFIX } from './host/index.ts';
+
+import { checkRelativePath, PathRefused } from '../device/fs-roots.ts';
+import { WWW_PREFIX } from '../host/index.ts';
+import { ControlError } from './index.ts';
 
 /** The address of a page: a path of the web folder, or a page path routed to the data folder. */
 export function pageUrl(origin: string, path: string): string {

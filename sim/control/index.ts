@@ -6,17 +6,17 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
-import { isPlainRecord } from '../src/platform/guards.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
 import {
   type GatewayState,
   NetworkChangeRefused,
   type NetworkConditions,
   parseNetworkChange,
-} from './gateway.ts';
-import type { SimLog } from './log.ts';
-import { clockRunProblem } from './page-clock.ts';
-import { tokenMatches } from './token.ts';
-import type { ScreenInput } from './webview.ts';
+} from '../host/gateway.ts';
+import type { SimLog } from '../log.ts';
+import { tokenMatches } from '../token.ts';
+import type { ScreenInput } from '../webview/index.ts';
+import { clockRunProblem } from '../webview/page-clock.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 export const TOKEN_HEADER = 'x-sim-token';

@@ -5,10 +5,10 @@
  */
 import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isObject } from '../src/platform/guards.ts';
-import { ControlError } from './control.ts';
-import type { DevicePaths } from './device.ts';
-import { checkRelativePath, isInside, PathRefused } from './fs-roots.ts';
+import { isObject } from '../../src/platform/guards.ts';
+import { checkRelativePath, isInside, PathRefused } from '../device/fs-roots.ts';
+import type { DevicePaths } from '../device/index.ts';
+import { ControlError } from './index.ts';
 
 /** A file's contents are shown up to this size; a larger file shows its first bytes. */
 export const FILE_SHOWN_BYTES = 256 * 1024;

@@ -1,6 +1,6 @@
 /**
  * What makes one simulated phone, as its device folder's settings file holds it. The device
- * folder (device.ts) reads and writes it; the host's services read it.
+ * folder (index.ts) reads and writes it; the host's services read it.
  */
 
 export type DevicePlatform = 'ios' | 'android';

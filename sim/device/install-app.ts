@@ -27,14 +27,14 @@ import {
   statSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
-import { APP_RECORD_FILE } from '../package/app-package.ts';
-import { isPlainRecord } from '../src/platform/guards.ts';
-import { KR_DEFAULT_APP_ID, LOCAL_APPS_PV } from '../src/platform/keys.ts';
-import { redactText } from '../src/platform/redact.ts';
-import { ControlError } from './control.ts';
-import type { Device, DevicePaths } from './device.ts';
-import { LOCAL_DIR_NAME } from './host/folders.ts';
-import type { SimLog } from './log.ts';
+import { APP_RECORD_FILE } from '../../package/app-package.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
+import { KR_DEFAULT_APP_ID, LOCAL_APPS_PV } from '../../src/platform/keys.ts';
+import { redactText } from '../../src/platform/redact.ts';
+import { ControlError } from '../control/index.ts';
+import { LOCAL_DIR_NAME } from '../host/folders.ts';
+import type { SimLog } from '../log.ts';
+import type { Device, DevicePaths } from './index.ts';
 
 /** What the page answers when it has an app registry to register in. */
 const HAS_REGISTRY = `(() => {

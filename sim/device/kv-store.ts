@@ -11,10 +11,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { NATIVE_CODE } from '../src/platform/errors.ts';
-import type { JsonValue } from '../src/platform/records.ts';
+import { NATIVE_CODE } from '../../src/platform/errors.ts';
+import type { JsonValue } from '../../src/platform/records.ts';
+import { NativeFailure } from '../services/api.ts';
 import { CHECKPOINT_AFTER_BYTES, createCheckpointer } from './kv-checkpoint.ts';
-import { NativeFailure } from './service-api.ts';
 
 /** Error codes of the store as the page sees them (2 and 3 mean "holds no value"). */
 export const KV_ITEM_NOT_FOUND = 2;

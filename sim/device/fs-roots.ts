@@ -4,7 +4,7 @@
  * checked before it touches the disk: no "..", no absolute form, no backslash, no NUL.
  */
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { ABSOLUTE_FORM } from '../src/platform/safe-path.ts';
+import { ABSOLUTE_FORM } from '../../src/platform/safe-path.ts';
 
 export interface FsRoot {
   /** URL path prefix on the host, starting and ending with "/" (such as "/__fs/data/"). */

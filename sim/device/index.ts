@@ -15,11 +15,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { HANDSHAKE_SERVICES, SERVICE_NAMES } from '../src/platform/contract/index.ts';
-import { isPlainRecord } from '../src/platform/guards.ts';
-import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
+import { HANDSHAKE_SERVICES, SERVICE_NAMES } from '../../src/platform/contract/index.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
+import { HOST_SERVICES } from '../services/index.ts';
 import { isInside } from './fs-roots.ts';
-import { HOST_SERVICES } from './services/index.ts';
+import type { DevicePlatform, DeviceSettings } from './settings.ts';
 
 export const DEVICE_MARK = '.korvane-sim-device';
 export const SETTINGS_FILE = 'settings.json';

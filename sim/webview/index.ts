@@ -13,7 +13,7 @@ import {
   type Dialog,
   type Page,
 } from 'playwright-core';
-import { EARLY_SOCKET_GLOBAL, openEarlySocket } from '../src/platform/bridge/early-socket.ts';
+import { EARLY_SOCKET_GLOBAL, openEarlySocket } from '../../src/platform/bridge/early-socket.ts';
 import {
   BLANK_PROBE_ELEMENTS,
   DIALOG_HOOK,
@@ -21,16 +21,16 @@ import {
   pageCall,
   probeBlank,
   quietDialogs,
-} from '../src/platform/bridge/page-probe.ts';
-import { BRIDGE_PATH } from '../src/platform/bridge/protocol.ts';
+} from '../../src/platform/bridge/page-probe.ts';
+import { BRIDGE_PATH } from '../../src/platform/bridge/protocol.ts';
+import { CORDOVA_PATH } from '../cordova/exec-socket.ts';
+import { cordovaNativeScript } from '../cordova/web-view-native.ts';
+import type { DeviceSettings } from '../device/settings.ts';
+import { WWW_PREFIX } from '../host/folders.ts';
+import type { SimLog } from '../log.ts';
+import type { SecondPage, SecondPageHooks, SnapshotOptions, WebViewHooks } from '../services/api.ts';
 import { ChromiumMissing, chromiumHelp, locateChromium } from './chromium.mjs';
-import { CORDOVA_PATH } from './cordova/exec-socket.ts';
-import { cordovaNativeScript } from './cordova/web-view-native.ts';
-import type { DeviceSettings } from './device-settings.ts';
-import { WWW_PREFIX } from './host/folders.ts';
-import type { SimLog } from './log.ts';
 import { runClockFor } from './page-clock.ts';
-import type { SecondPage, SecondPageHooks, SnapshotOptions, WebViewHooks } from './service-api.ts';
 
 /** How long an expression evaluated through the control API may run. */
 export const EVAL_TIMEOUT_MS = 10_000;

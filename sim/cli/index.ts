@@ -8,8 +8,19 @@ import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isObject } from '../src/platform/guards.ts';
-import { USAGE } from './args.ts';
+import { isObject } from '../../src/platform/guards.ts';
+import { USAGE } from '../args.ts';
+import { CHALLENGE_ROUTE, type ChallengedHost, CONTROL_PREFIX, challengeAnswer } from '../control/index.ts';
+import { HOST_FILE, TOKEN_FILE } from '../device/index.ts';
+import { readHostFile } from '../device/run.ts';
+import {
+  controlCall,
+  DEFAULT_DEVICE_DIR,
+  runSimulatorProgram,
+  SimControlError,
+  startSimulator,
+} from '../main.ts';
+import { type LaunchReportOptions, reportProgram } from '../report/index.ts';
 import {
   argumentProblem,
   type CliRequest,
@@ -17,21 +28,10 @@ import {
   cliRequest,
   parseCommand,
   UsageError,
-} from './cli-commands.ts';
-import { formatText } from './cli-text.ts';
-import { CHALLENGE_ROUTE, type ChallengedHost, CONTROL_PREFIX, challengeAnswer } from './control.ts';
-import { HOST_FILE, TOKEN_FILE } from './device.ts';
-import { readHostFile } from './device-run.ts';
-import {
-  controlCall,
-  DEFAULT_DEVICE_DIR,
-  runSimulatorProgram,
-  SimControlError,
-  startSimulator,
-} from './main.ts';
-import { type LaunchReportOptions, reportProgram } from './report.ts';
+} from './commands.ts';
+import { formatText } from './text.ts';
 
-export { type CliRequest, cliRequest, UsageError } from './cli-commands.ts';
+export { type CliRequest, cliRequest, UsageError } from './commands.ts';
 
 const GLOBAL_USAGE = `Usage: korvane-sim [--device DIR] [--json] <command> [--help]
   --device DIR          the device folder of the running simulator (default .sim/ios)

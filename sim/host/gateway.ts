@@ -5,8 +5,8 @@
  * base URL + <path>.
  */
 import { type IncomingHttpHeaders, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import { isPlainRecord } from '../src/platform/guards.ts';
-import type { SimLog } from './log.ts';
+import { isPlainRecord } from '../../src/platform/guards.ts';
+import type { SimLog } from '../log.ts';
 
 export const GATEWAY_PREFIX = '/__gateway/service/';
 /** A forwarded request that the service does not answer in this time fails with 504. */

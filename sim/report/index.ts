@@ -8,13 +8,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isObject } from '../src/platform/guards.ts';
-import { LAUNCH_TIMEOUT_MS } from '../src/platform/launch.ts';
-import { registerSecret } from '../src/platform/redact.ts';
-import type { Device } from './device.ts';
-import type { DeviceSettings } from './device-settings.ts';
-import type { SimLog } from './log.ts';
-import type { PlatformServiceOptions } from './platform-service.ts';
+import { isObject } from '../../src/platform/guards.ts';
+import { LAUNCH_TIMEOUT_MS } from '../../src/platform/launch.ts';
+import { registerSecret } from '../../src/platform/redact.ts';
+import type { Device } from '../device/index.ts';
+import type { DeviceSettings } from '../device/settings.ts';
+import type { SimLog } from '../log.ts';
+import type { PlatformServiceOptions } from '../platform-service.ts';
+import type { WebView } from '../webview/index.ts';
 import {
   assembleReport,
   buildRun,
@@ -25,9 +26,8 @@ import {
   reportHtml,
   timeLimitFailure,
   traceEvents,
-} from './report-build.ts';
+} from './build.ts';
 import { isScreenUrl, NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION, withoutQuery } from './screen.ts';
-import type { WebView } from './webview.ts';
 
 /** Each run's time limit: the launcher's launch timer and a margin for its alert to show. */
 export const RUN_TIME_LIMIT_MS = LAUNCH_TIMEOUT_MS + 15_000;

@@ -2,27 +2,27 @@
  * What the control API drives on a running simulator: its state, a cold start, a fresh install,
  * pages, the store, the log, the page clock, dialogs, the transition hold, notifications and links.
  */
-import { CALL_TIMEOUT_MS } from '../src/platform/bridge/protocol.ts';
-import { ControlError, type ControlTarget } from './control.ts';
-import type { Device } from './device.ts';
+import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
+import type { Device } from '../device/index.ts';
+import { createAppInstaller } from '../device/install-app.ts';
+import { KV_ITEM_NOT_FOUND, type KvStore } from '../device/kv-store.ts';
+import type { Gateway } from '../host/gateway.ts';
+import type { Host } from '../host/index.ts';
+import type { SimLog } from '../log.ts';
+import type { AnalyticsService } from '../services/analytics.ts';
+import { NativeFailure } from '../services/api.ts';
+import { isBrowserService } from '../services/browser.ts';
+import { DialogAnswerRefused, isDialogsService } from '../services/dialogs.ts';
+import type { RegisteredService } from '../services/index.ts';
+import type { LinksService } from '../services/links.ts';
+import { TurnRefused } from '../services/orientation.ts';
+import type { PushService } from '../services/push.ts';
+import type { TransitionService } from '../services/transition.ts';
+import { PageDialogRefused, type WebView } from '../webview/index.ts';
+import { pageTimeProblem } from '../webview/page-clock.ts';
 import { inspectedFolders, inspectFiles, isServiceRead, readService, SERVICE_READS } from './device-views.ts';
-import type { Gateway } from './gateway.ts';
-import type { Host } from './host/index.ts';
-import { createAppInstaller } from './install-app.ts';
-import { KV_ITEM_NOT_FOUND, type KvStore } from './kv-store.ts';
-import type { SimLog } from './log.ts';
-import { pageTimeProblem } from './page-clock.ts';
+import { ControlError, type ControlTarget } from './index.ts';
 import { pageUrl } from './page-url.ts';
-import { NativeFailure } from './service-api.ts';
-import type { AnalyticsService } from './services/analytics.ts';
-import { isBrowserService } from './services/browser.ts';
-import { DialogAnswerRefused, isDialogsService } from './services/dialogs.ts';
-import type { RegisteredService } from './services/index.ts';
-import type { LinksService } from './services/links.ts';
-import { TurnRefused } from './services/orientation.ts';
-import type { PushService } from './services/push.ts';
-import type { TransitionService } from './services/transition.ts';
-import { PageDialogRefused, type WebView } from './webview.ts';
 
 export interface ControlTargetDeps {
   device: Device;
