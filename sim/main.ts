@@ -52,14 +52,9 @@ import {
 import type { ZipLimits } from './services/zip-limits.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
 import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
-import { ensureChromium } from './webview/chromium.mjs';
-import {
-  ChromiumMissing,
-  chromiumPath,
-  launchWebView,
-  type WebView,
-  wantsHeadless,
-} from './webview/index.ts';
+import { ChromiumMissing, ensureChromium } from './webview/chromium.mjs';
+import { chromiumPath, wantsHeadless } from './webview/driver.ts';
+import { launchWebView, type WebView } from './webview/index.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** The app package the build is made from, and so the one a device runs without --package. */

@@ -6,7 +6,7 @@
  */
 import { redact } from '../../src/platform/redact.ts';
 import type { LogEntry } from '../log.ts';
-import type { DialogRecord } from '../webview/index.ts';
+import type { DialogRecord } from '../webview/dialogs.ts';
 import { isScreenUrl, withoutQuery } from './screen.ts';
 
 export type RunKind = 'first' | 'second';

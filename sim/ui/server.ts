@@ -15,7 +15,7 @@ import { CONTROL_PREFIX, isLoopback, TOKEN_HEADER } from '../control/index.ts';
 import { listenOnLoopback } from '../listen.ts';
 import type { SimLog } from '../log.ts';
 import { tokenMatches } from '../token.ts';
-import type { ScreenFrame } from '../webview/index.ts';
+import type { ScreenFrame } from '../webview/screencast.ts';
 
 /**
  * Every control call and the frame stream of the window carry the window's session in it; a page

@@ -3,16 +3,7 @@
  * screen size and user agent. One page at a time; its console lines, page loads and blocking
  * dialogs go to the host.
  */
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Dialog,
-  type Page,
-} from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { EARLY_SOCKET_GLOBAL, openEarlySocket } from '../../src/platform/bridge/early-socket.ts';
 import {
   BLANK_PROBE_ELEMENTS,
@@ -20,7 +11,6 @@ import {
   type PageProbe,
   pageCall,
   probeBlank,
-  quietDialogs,
 } from '../../src/platform/bridge/page-probe.ts';
 import { BRIDGE_PATH } from '../../src/platform/bridge/protocol.ts';
 import { CORDOVA_PATH } from '../cordova/exec-socket.ts';
@@ -28,28 +18,19 @@ import { cordovaNativeScript } from '../cordova/web-view-native.ts';
 import type { DeviceSettings } from '../device/settings.ts';
 import { WWW_PREFIX } from '../host/folders.ts';
 import type { SimLog } from '../log.ts';
-import type { SecondPage, SecondPageHooks, SnapshotOptions, WebViewHooks } from '../services/api.ts';
-import { ChromiumMissing, chromiumHelp, locateChromium } from './chromium.mjs';
+import type { SecondPageHooks, SnapshotOptions, WebViewHooks } from '../services/api.ts';
+import { createPageDialogs, type DialogRecord, isQuietDialog, QUIET_SCRIPT } from './dialogs.ts';
+import { chromiumPath, launchDriver } from './driver.ts';
 import { runClockFor } from './page-clock.ts';
+import { createScreencast, type ScreenFrame } from './screencast.ts';
+import { openSecondPage } from './second-page.ts';
+import { LOAD_TIMEOUT_MS, withTimeout } from './timeout.ts';
 
 /** How long an expression evaluated through the control API may run. */
 export const EVAL_TIMEOUT_MS = 10_000;
-/** How long the browser driver's process may take to start Chromium and answer. */
-export const DRIVER_START_MS = 30_000;
-/** How long it may take to end once asked before it is ended by force. */
-export const DRIVER_CLOSE_MS = 10_000;
-const DRIVER_SCRIPT = fileURLToPath(new URL('./browser-server.mjs', import.meta.url));
-/** How long opening a page may take before it counts as failed. */
-export const LOAD_TIMEOUT_MS = 30_000;
-/** How long closing the in-app browser's page may take before it is left to close on its own. */
-export const SECOND_PAGE_CLOSE_MS = 5000;
 const QUIET_TIMEOUT_MS = 1000;
 /** The snapshot's JPEG quality: it is shown for a fraction of a second under an animation. */
 const SNAPSHOT_QUALITY = 60;
-/** A page that raises dialogs in a loop must not grow the host's memory without end. */
-export const DIALOGS_KEPT = 1000;
-// Texts that the page runs as they are written.
-const QUIET_SCRIPT = pageCall(quietDialogs, DIALOG_HOOK);
 /**
  * The page's online flag while the device's network is off. The browser's own offline switch
  * would cut the bridge's socket too, so the flag is overridden instead: for every document
@@ -61,14 +42,6 @@ const NETWORK_CHANGE_SCRIPT = (online: boolean) => `(() => {
   Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => ${online} });
   window.dispatchEvent(new Event(${JSON.stringify(online ? 'online' : 'offline')}));
 })()`;
-
-export { ChromiumMissing };
-
-const QUIET_DIALOGS = ['alert', 'confirm', 'prompt'] as const;
-
-function isQuietDialog(type: unknown): type is (typeof QUIET_DIALOGS)[number] {
-  return QUIET_DIALOGS.some((t) => t === type);
-}
 
 const BLANK_PROBE = pageCall(probeBlank, BLANK_PROBE_ELEMENTS);
 
@@ -84,43 +57,6 @@ export function plainPicture(background: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1" preserveAspectRatio="none">` +
     `<rect width="1" height="1" fill="${background.replace(/[^#(),.%\w ]/g, '')}"/></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
-}
-
-/** The Chromium to drive, found as `npm start` and `npm test` find it; never installed from here. */
-export function chromiumPath(): string {
-  const found = locateChromium();
-  if (found.path === undefined) throw new ChromiumMissing(chromiumHelp(found.problem));
-  return found.path;
-}
-
-/** Headed where a display is available, unless asked otherwise. */
-export function wantsHeadless(asked: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (asked) return true;
-  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export interface DialogRecord {
-  /** "w" and a number: the id under which a held dialog is answered. */
-  id: string;
-  type: string;
-  message: string;
-  defaultValue: string;
-  url: string;
-  time: number;
-  /** What became of it: answered by the simulator, or left for the person at the window. */
-  outcome: 'accepted' | 'dismissed' | 'open';
-  /** The text a prompt was answered with. */
-  answer?: string;
-}
-
-/** A held dialog of the page answered through the control API, or why it cannot be. */
-export class PageDialogRefused extends Error {
-  constructor(
-    readonly status: 400 | 404 | 409,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface LoadedPage {
@@ -167,23 +103,11 @@ export interface WebView extends WebViewHooks, SecondPageHooks {
   close(): Promise<void>;
 }
 
-export interface ScreenFrame {
-  /** JPEG bytes as base64. */
-  data: string;
-  /** The screen's size in CSS pixels that the picture shows. */
-  width: number;
-  height: number;
-}
-
 export type ScreenInput =
   | { type: 'tap'; x: number; y: number }
   | { type: 'scroll'; x: number; y: number; dx: number; dy: number }
   | { type: 'key'; key: string }
   | { type: 'text'; text: string };
-
-/** The screencast's JPEG quality and largest side: a picture to look at, not to measure. */
-const SCREENCAST_QUALITY = 70;
-const SCREENCAST_MAX_SIDE = 1200;
 
 export interface WebViewOptions {
   settings: DeviceSettings;
@@ -201,78 +125,13 @@ export interface WebViewOptions {
   bridgeOrigin?: string;
 }
 
-/** A browser driven from a driver process of its own, and how to end both. */
-interface DriverProcess {
-  browser: Browser;
-  close(): Promise<void>;
-}
-
-/**
- * Starts the browser driver in a child process (see browser-server.mjs) and connects to it:
- * the driver's work then does not hold up the host's event loop, which answers the bridge.
- */
-async function launchDriver(executablePath: string, headless: boolean): Promise<DriverProcess> {
-  const child = fork(DRIVER_SCRIPT, [], {
-    env: { ...process.env, KORVANE_SIM_CHROMIUM: executablePath, KORVANE_SIM_HEADLESS: headless ? '1' : '0' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // Plain JavaScript: the child needs none of the host's loaders.
-    execArgv: [],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let wsEndpoint: string;
-  try {
-    wsEndpoint = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`The browser driver did not start in ${DRIVER_START_MS} ms`)),
-        DRIVER_START_MS,
-      );
-      child.once('exit', (code) =>
-        reject(new Error(`The browser driver ended on start (exit code ${code})`)),
-      );
-      child.on('message', (msg: { type?: string; wsEndpoint?: string; message?: string }) => {
-        clearTimeout(timer);
-        if (msg.type === 'ready' && typeof msg.wsEndpoint === 'string') resolve(msg.wsEndpoint);
-        else
-          reject(
-            new Error(`The browser driver could not start Chromium: ${msg.message ?? 'no reason given'}`),
-          );
-      });
-    });
-  } catch (err) {
-    child.kill();
-    throw err;
-  }
-  // The address carries the server's secret path: it is never logged.
-  const browser = await chromium.connect(wsEndpoint, { timeout: DRIVER_START_MS });
-  return {
-    browser,
-    async close() {
-      await browser.close().catch(() => undefined);
-      if (child.exitCode === null && child.connected) child.send({ type: 'close' });
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), DRIVER_CLOSE_MS);
-      });
-      const outcome = await Promise.race([exited, late]);
-      clearTimeout(timer);
-      if (outcome === 'late') {
-        child.kill('SIGKILL');
-        await exited;
-      }
-    },
-  };
-}
-
 export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const executablePath = chromiumPath();
   // The simulator closes the browser itself on Ctrl-C, after the rest of the device.
   const driver = await launchDriver(executablePath, opts.headless);
   const browser = driver.browser;
   const { settings, log } = opts;
-  const dialogs: DialogRecord[] = [];
-  /** The page's dialogs held open for an answer (the device setting `holdPageDialogs`). */
-  const held = new Map<string, Dialog>();
-  let nextDialog = 1;
+  const dialogs = createPageDialogs({ settings, headless: opts.headless, log });
   /** How many page changes are under way: only then do quieted dialogs report through the hook. */
   let quieting = 0;
   /** A snapshot for a page change counts as one of them until the next load ends. */
@@ -295,21 +154,15 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     landscape
       ? { width: settings.viewport.height, height: settings.viewport.width }
       : { ...settings.viewport };
-  const castListeners = new Set<(frame: ScreenFrame) => void>();
-  // The protocol session of the running screencast, on the page of the moment.
-  let cast: Promise<CDPSession | undefined> | undefined;
+  const screencast = createScreencast({
+    session: () => context.newCDPSession(page),
+    viewport,
+    log,
+  });
   // Removes the offline flag's init script from the context when the network comes back.
   let offlineScript: { dispose(): Promise<void> } | undefined;
   /** The network changes asked for, one after another. */
   let networkChanges: Promise<void> = Promise.resolve();
-
-  function withTimeout<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const t = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms} ms`)), ms);
-    });
-    return Promise.race([p, t]).finally(() => clearTimeout(timer));
-  }
 
   const pageScripts: string[] = [];
 
@@ -336,7 +189,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         log.warn('web view: a page called the dialog hook outside a page change; nothing was recorded');
         return;
       }
-      const rec = record(type, String(message), String(dflt), source.frame.url());
+      const rec = dialogs.record(type, String(message), String(dflt), source.frame.url());
       rec.outcome = rec.type === 'alert' ? 'accepted' : 'dismissed';
     });
     page = await context.newPage();
@@ -371,13 +224,12 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         () => log.page(url, '', at),
       );
     });
-    p.on('dialog', (d) => onDialog(p, d));
+    p.on('dialog', (d) => dialogs.opened(p.url(), d));
     // Any change of the main frame's document, also one the page makes itself.
     p.on('framenavigated', (f) => {
       if (f === p.mainFrame()) documents++;
     });
-    cast = undefined;
-    if (castListeners.size > 0) startCast();
+    screencast.pageRenewed();
   }
 
   /**
@@ -401,78 +253,6 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     return p.title();
   }
 
-  /** Starts the page's screencast; each frame goes to every listener and is acknowledged. */
-  function startCast() {
-    const p = page;
-    cast = (async () => {
-      const session = await context.newCDPSession(p);
-      session.on(
-        'Page.screencastFrame',
-        (f: {
-          data: string;
-          sessionId: number;
-          metadata: { deviceWidth?: number; deviceHeight?: number };
-        }) => {
-          session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
-          const vp = viewport();
-          const frame = {
-            data: f.data,
-            width: f.metadata.deviceWidth ?? vp.width,
-            height: f.metadata.deviceHeight ?? vp.height,
-          };
-          for (const l of castListeners) l(frame);
-        },
-      );
-      await session.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: SCREENCAST_QUALITY,
-        maxWidth: SCREENCAST_MAX_SIDE,
-        maxHeight: SCREENCAST_MAX_SIDE,
-      });
-      return session;
-    })().catch((err: Error) => {
-      log.warn(`web view: the screencast could not start: ${err.message}`);
-      return undefined;
-    });
-  }
-
-  function stopCast() {
-    const running = cast;
-    cast = undefined;
-    void running?.then((session) => session?.detach()).catch(() => undefined);
-  }
-
-  function record(type: string, message: string, defaultValue: string, url: string): DialogRecord {
-    const rec: DialogRecord = {
-      id: `w${nextDialog++}`,
-      type,
-      message,
-      defaultValue,
-      url,
-      time: Date.now(),
-      outcome: 'open',
-    };
-    dialogs.push(rec);
-    if (dialogs.length > DIALOGS_KEPT) dialogs.splice(0, dialogs.length - DIALOGS_KEPT);
-    return rec;
-  }
-
-  function onDialog(p: Page, d: Dialog) {
-    const rec = record(d.type(), d.message(), d.defaultValue(), p.url());
-    if (settings.holdPageDialogs && isQuietDialog(rec.type)) {
-      held.set(rec.id, d);
-      return;
-    }
-    if (!opts.headless) return;
-    // Headless, nobody can answer: an alert is acknowledged, any question is dismissed, and a
-    // page that asks before it unloads is let go.
-    const accept = rec.type === 'alert' || rec.type === 'beforeunload';
-    rec.outcome = accept ? 'accepted' : 'dismissed';
-    (accept ? d.accept() : d.dismiss()).catch((err: Error) =>
-      log.warn(`web view: the ${rec.type} dialog could not be closed: ${err.message}`),
-    );
-  }
-
   /**
    * A page that opens a blocking dialog after a new load has begun holds Chromium's load up for
    * good (the dialog then belongs to no active page and cannot be closed). So before a load, the
@@ -481,17 +261,6 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   async function quietLeavingPage() {
     const frames = page.frames().map((f) => f.evaluate(QUIET_SCRIPT).catch(() => undefined));
     await withTimeout('Quieting the page', QUIET_TIMEOUT_MS, Promise.all(frames)).catch(() => undefined);
-  }
-
-  /** A held dialog would hold the next load up: the page being left loses its dialogs, dismissed. */
-  async function dismissHeld() {
-    const open = [...held];
-    held.clear();
-    for (const [id, d] of open) {
-      const rec = dialogs.find((r) => r.id === id);
-      if (rec) rec.outcome = 'dismissed';
-      await d.dismiss().catch(() => undefined);
-    }
   }
 
   async function navigate(url: string, waitUntil: 'commit' | 'load') {
@@ -506,7 +275,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     const p = page;
     const asked = ++loadsAsked;
     try {
-      await dismissHeld();
+      await dialogs.dismissHeld();
       if (!quieted) await quietLeavingPage();
       if (p !== page) throw new Error(`The page was renewed before ${url} could load`);
       if (asked !== loadsAsked) throw new Error(`A later load was asked for before ${url} could load`);
@@ -541,7 +310,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     }
     // While a load is under way, the document quieted now may not be the one the next load leaves.
     const current = navigating === 0 ? documents : undefined;
-    await dismissHeld();
+    await dialogs.dismissHeld();
     const main = page.mainFrame();
     const others = page
       .frames()
@@ -606,7 +375,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       withTimeout('The expression', timeoutMs, page.evaluate(expression)),
     clockInstall: () => page.clock.install(),
     clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
-    dialogs: () => dialogs.map((d) => ({ ...d })),
+    dialogs: () => dialogs.list(),
     screenshot: () => page.screenshot({ type: 'png', timeout: EVAL_TIMEOUT_MS }),
     setOnline(next) {
       // One change at a time: an "on" that overtook an unfinished "off" would leave the offline
@@ -629,75 +398,9 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       networkChanges = change.catch(() => undefined);
       return change;
     },
-    async answerDialog(id, button, text) {
-      const rec = dialogs.find((r) => r.id === id);
-      if (!rec) throw new PageDialogRefused(404, `No dialog ${id}`);
-      const d = held.get(id);
-      if (!d) throw new PageDialogRefused(409, `The dialog ${id} is not held open (it is ${rec.outcome})`);
-      if (![0, 1, 2].includes(button)) {
-        throw new PageDialogRefused(400, '"button" of a page dialog is 1 (OK), 2 (Cancel) or 0 (dismissed)');
-      }
-      if (text !== undefined && rec.type !== 'prompt')
-        throw new PageDialogRefused(400, `A ${rec.type} has no text field`);
-      held.delete(id);
-      const accept = button === 1;
-      rec.outcome = accept ? 'accepted' : 'dismissed';
-      if (accept && rec.type === 'prompt') rec.answer = text ?? rec.defaultValue;
-      await (accept ? d.accept(rec.type === 'prompt' ? rec.answer : undefined) : d.dismiss());
-      return { ...rec };
-    },
-    async openSecondPage(url, events) {
-      const second = await context.newPage();
-      let closed = false;
-      // A page closed for the app but still closing in the driver reports nothing more.
-      second.on('request', (r) => {
-        if (!closed && r.isNavigationRequest() && r.frame() === second.mainFrame()) events.loadstart(r.url());
-      });
-      second.on('load', () => {
-        if (!closed) events.loadstop(second.url());
-      });
-      const ended = () => {
-        if (closed) return;
-        closed = true;
-        events.exit();
-      };
-      second.on('close', ended);
-      // Nobody answers a dialog of the second page: one left open would hold its loads up.
-      second.on('dialog', (d) => {
-        d.dismiss().catch(() => undefined);
-      });
-      second.on('console', (msg) => log.console(msg.type(), msg.text(), second.url()));
-      // The first load starts once the caller has the page, so it sees that load begin.
-      setTimeout(() => {
-        if (closed) return;
-        second.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS }).catch((err: Error) => {
-          if (!closed) log.warn(`web view: the second page could not load ${url}: ${err.message}`);
-        });
-      }, 0);
-      const handle: SecondPage = {
-        url: () => second.url(),
-        get closed() {
-          return closed;
-        },
-        // The browser has closed for the app once asked: the driver's close of a page that is
-        // still loading can take long (or not end), and nothing may wait for it for ever.
-        async close() {
-          ended();
-          await withTimeout('Closing the second page', SECOND_PAGE_CLOSE_MS, second.close()).catch(
-            (err: Error) => log.warn(`web view: ${err.message}`),
-          );
-        },
-      };
-      return handle;
-    },
-    screencast(onFrame) {
-      castListeners.add(onFrame);
-      if (!cast) startCast();
-      return () => {
-        castListeners.delete(onFrame);
-        if (castListeners.size === 0) stopCast();
-      };
-    },
+    answerDialog: (id, button, text) => dialogs.answer(id, button, text),
+    openSecondPage: (url, events) => openSecondPage(context, url, events, log),
+    screencast: (onFrame) => screencast.listen(onFrame),
     async input(event) {
       const timeout = { timeout: EVAL_TIMEOUT_MS };
       switch (event.type) {
@@ -722,7 +425,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
       await page.setViewportSize(viewport());
     },
     async renew() {
-      await dismissHeld();
+      await dialogs.dismissHeld();
       await context.close();
       await newPage();
     },

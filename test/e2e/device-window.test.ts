@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../sim/cli/index.ts';
-import { chromiumPath } from '../../sim/webview/index.ts';
+import { chromiumPath } from '../../sim/webview/driver.ts';
 import { deviceForFile } from './device-fixture.ts';
 import { ALL_SERVICES } from './launch-deep-support.ts';
 import { arrive, mark, START_SCREEN } from './navigation-support.ts';

@@ -15,7 +15,7 @@ import {
   type Simulator,
   startSimulator,
 } from '../../sim/main.ts';
-import type { DialogRecord } from '../../sim/webview/index.ts';
+import type { DialogRecord } from '../../sim/webview/dialogs.ts';
 import { isObject } from '../../src/platform/guards.ts';
 import {
   bundleToken,

@@ -11,7 +11,7 @@ import {
   traceEvents,
 } from '../../../sim/report/build.ts';
 import { isScreenUrl } from '../../../sim/report/screen.ts';
-import type { DialogRecord } from '../../../sim/webview/index.ts';
+import type { DialogRecord } from '../../../sim/webview/dialogs.ts';
 
 const ORIGIN = 'http://127.0.0.1:4300';
 const LAUNCHER = `${ORIGIN}/www/index.html`;
