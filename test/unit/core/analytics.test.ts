@@ -7,7 +7,7 @@ import {
   NATIVE_PLUGIN_MISSING,
   TRACKING_ENABLED_KEY,
   TRACKING_ERROR,
-} from '../../../src/core/analytics.ts';
+} from '../../../src/core/analytics/analytics.ts';
 import { startDefaultTracker } from '../../../src/core/core.ts';
 import type { NativeAnalyticsService } from '../../../src/platform/services.ts';
 

@@ -8,7 +8,7 @@ import {
   KR_API_QUEUE_SET_ASIDE,
   READY_WAIT_MS,
   type RequestFailure,
-} from '../../../src/core/api.ts';
+} from '../../../src/core/api/api.ts';
 import { createLogger } from '../../../src/platform/log.ts';
 
 const BASE = 'http://svc.test/base/';

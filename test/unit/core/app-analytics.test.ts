@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type AnalyticsEventRecord, KR_ANALYTICS_QUEUE } from '../../../src/core/analytics-queue.ts';
-import type { RequestOptions } from '../../../src/core/api.ts';
 import {
   COLUMN_REQUIRED,
   createAppAnalytics,
   KR_ANALYTICS_TRACKING_SESSION,
   NOT_ON_APP_SCREEN,
-} from '../../../src/core/app-analytics.ts';
-import { createAppLogs, createAppsAnalytics } from '../../../src/core/app-logs.ts';
+} from '../../../src/core/analytics/app-analytics.ts';
+import { type AnalyticsEventRecord, KR_ANALYTICS_QUEUE } from '../../../src/core/analytics/queue.ts';
+import type { RequestOptions } from '../../../src/core/api/api.ts';
+import { createAppLogs, createAppsAnalytics } from '../../../src/core/app/logs.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 

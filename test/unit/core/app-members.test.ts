@@ -3,7 +3,7 @@ import {
   type AppMembersDeps,
   createAppMembers,
   type StandardOrientation,
-} from '../../../src/core/app-members.ts';
+} from '../../../src/core/app/members.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 

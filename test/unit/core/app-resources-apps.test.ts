@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Api, RequestOptions } from '../../../src/core/api.ts';
+import type { Api, RequestOptions } from '../../../src/core/api/api.ts';
 import {
   type AppsPagesDeps,
   createApps,
   createPages,
   createScopes,
   sampleApps,
-} from '../../../src/core/app-resources-apps.ts';
+} from '../../../src/core/app/resources-apps.ts';
 import { createLogger } from '../../../src/platform/log.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Api, RequestOptions } from '../../../src/core/api.ts';
-import { createAppSettings } from '../../../src/core/app-members.ts';
+import type { Api, RequestOptions } from '../../../src/core/api/api.ts';
+import { createAppSettings } from '../../../src/core/app/members.ts';
 import {
   type AppResourcesDeps,
   createAppResources,
   createAppSettingsWrites,
   createOrganizations,
-} from '../../../src/core/app-resources.ts';
+} from '../../../src/core/app/resources.ts';
 import type { EnvironmentRecord } from '../../../src/platform/records.ts';
 
 const NOW = 1_700_000_000_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepMerge } from '../../../src/core/deep-merge.ts';
+import { deepMerge } from '../../../src/core/storage/deep-merge.ts';
 
 describe('deep merge of storage defaults', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPVClass, type PluginHost, type PVDeps } from '../../../src/core/pv.ts';
-import { createStorage } from '../../../src/core/storage.ts';
+import { createPVClass, type PluginHost, type PVDeps } from '../../../src/core/storage/pv.ts';
+import { createStorage } from '../../../src/core/storage/storage.ts';
 import type { BridgeClient } from '../../../src/platform/bridge/client.ts';
 import type { HelloMessage } from '../../../src/platform/bridge/protocol.ts';
 import { createProviders } from '../../../src/platform/bridge/providers.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSetAside, setAsideKey } from '../../../src/core/set-aside.ts';
+import { createSetAside, setAsideKey } from '../../../src/core/storage/set-aside.ts';
 import { createLogger } from '../../../src/platform/log.ts';
 
 function setUp(opts: { failCopy?: boolean } = {}) {

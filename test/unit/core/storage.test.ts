@@ -8,7 +8,7 @@ import {
   PLUGINS_TIMEOUT,
   PLUGINS_WAIT_MS,
   UNEXPECTED_VALUE,
-} from '../../../src/core/storage.ts';
+} from '../../../src/core/storage/storage.ts';
 import { createLocalStore, NOT_SERIALIZABLE } from '../../../src/platform/local-store.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 import type { NativeStore } from '../../../src/platform/services.ts';

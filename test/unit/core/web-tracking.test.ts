@@ -3,7 +3,7 @@ import {
   createWebTracking,
   LIBRARY_URL_MISSING,
   type WebTrackingDeps,
-} from '../../../src/core/web-tracking.ts';
+} from '../../../src/core/analytics/web-tracking.ts';
 
 function page(url: string | undefined) {
   const scripts: Array<{ src: string; async: boolean }> = [];

@@ -5,12 +5,12 @@
  * `Settings`. Each is a thin layer over `request` of `API`; in development mode several answer
  * with sample data or change only the local copy, and send nothing.
  */
-import { shellError } from '../platform/errors.ts';
-import { isRecord, isUnset } from '../platform/guards.ts';
-import type { EnvironmentRecord } from '../platform/records.ts';
-import { JSON_CONTENT_TYPE, APPS_PATH as SERVICE_APPS_PATH } from '../platform/service-paths.ts';
-import type { Api, RequestOptions } from './api.ts';
-import { APP_ID_REQUIRED, type AppSettings } from './app-members.ts';
+import { shellError } from '../../platform/errors.ts';
+import { isRecord, isUnset } from '../../platform/guards.ts';
+import type { EnvironmentRecord } from '../../platform/records.ts';
+import { JSON_CONTENT_TYPE, APPS_PATH as SERVICE_APPS_PATH } from '../../platform/service-paths.ts';
+import type { Api, RequestOptions } from '../api/api.ts';
+import { APP_ID_REQUIRED, type AppSettings } from './members.ts';
 
 export const ORGANIZATION_ID_NOT_SET = 'OrganizationId is not set in the current environment';
 export const APP_ID_NOT_SET = 'AppId is not set in the current environment';

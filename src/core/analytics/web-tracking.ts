@@ -3,11 +3,11 @@
  * loaded wait in the queue, and the library takes them over when it starts. The library is
  * loaded once per page, from the address that the build's settings name.
  */
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../platform/log.ts';
 import type { WebCommand } from './analytics.ts';
 
 /** The global through which the page and the library share the queue. */
-declare module '../platform/globals.ts' {
+declare module '../../platform/globals.ts' {
   interface ShellWindow {
     /** The web tracking library's command queue. */
     korvaneTrack?: WebTrackingQueue;

@@ -3,9 +3,9 @@
  * events and "info" records reach subscribers, and the named trackers that send to the web
  * tracking library in a browser or to the native analytics plugin on the phone.
  */
-import { isPlainRecord } from '../platform/guards.ts';
-import type { Logger } from '../platform/log.ts';
-import type { NativeAnalyticsService } from '../platform/services.ts';
+import { isPlainRecord } from '../../platform/guards.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { NativeAnalyticsService } from '../../platform/services.ts';
 
 /** The entry of `Storage` of `App` that holds the switch; only the boolean false turns tracking off. */
 export const TRACKING_ENABLED_KEY = 'System_Tracking_Enabled';

@@ -5,16 +5,11 @@
  * analytics queue, which is sent after the next event that gets through. It also reads the
  * recorded analytics back: log queries, counts and aggregates.
  */
-import { isPlainRecord } from '../platform/guards.ts';
-import { toJsonText } from '../platform/local-store.ts';
-import type { Logger } from '../platform/log.ts';
-import type { EnvironmentRecord } from '../platform/records.ts';
-import {
-  type AnalyticsEventRecord,
-  createAnalyticsQueue,
-  type QueueEntryStorage,
-} from './analytics-queue.ts';
-import type { Api } from './api.ts';
+import { isPlainRecord } from '../../platform/guards.ts';
+import { toJsonText } from '../../platform/local-store.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { EnvironmentRecord } from '../../platform/records.ts';
+import type { Api } from '../api/api.ts';
 import {
   ALLOWED_ANALYTICS_TYPE,
   type AnalyticsType,
@@ -22,8 +17,9 @@ import {
   type AppsAnalytics,
   type LogQuery,
   withDefaultFilter,
-} from './app-logs.ts';
-import { createSetAside } from './set-aside.ts';
+} from '../app/logs.ts';
+import { createSetAside } from '../storage/set-aside.ts';
+import { type AnalyticsEventRecord, createAnalyticsQueue, type QueueEntryStorage } from './queue.ts';
 
 export const SESSION_DURATION_MINUTES = 30;
 /** Plain storage key of the analytics session record, shared by every app on the device. */

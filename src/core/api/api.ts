@@ -5,10 +5,11 @@
  * offline request queue from before it is sent until it is answered, and stays there if it fails
  * offline, with no answer at all or by time-out; a later page start sends the queue.
  */
-import { shellError } from '../platform/errors.ts';
-import { isRecord } from '../platform/guards.ts';
-import { toJsonText } from '../platform/local-store.ts';
-import type { Logger } from '../platform/log.ts';
+import { shellError } from '../../platform/errors.ts';
+import { isRecord } from '../../platform/guards.ts';
+import { toJsonText } from '../../platform/local-store.ts';
+import type { Logger } from '../../platform/log.ts';
+import { guid } from '../guid.ts';
 import {
   createHttpClient,
   type FetchLike,
@@ -16,18 +17,17 @@ import {
   type HttpRequest,
   type RequestFailure,
   TIMEOUT_STATUS_TEXT,
-} from './api-http.ts';
+} from './http.ts';
 import {
   createOfflineQueue,
   type MarkedRecord,
   type OfflineQueue,
   QUEUE_MARK,
   type QueueStorage,
-} from './api-queue.ts';
-import { guid } from './guid.ts';
+} from './queue.ts';
 
-export type { RequestFailure } from './api-http.ts';
-export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE, QUEUE_MARK } from './api-queue.ts';
+export type { RequestFailure } from './http.ts';
+export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE, QUEUE_MARK } from './queue.ts';
 
 export const CONNECTION_FAILED = 'Connection failed or canceled. Please check your network connection.';
 export const AUTH_TOKEN_HEADER = 'Auth-token';

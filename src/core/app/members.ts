@@ -2,10 +2,10 @@
  * Members of `App` that read only the page's environment and the device: `id`, `isPreview`,
  * `Settings` (the app settings kept in the environment record) and `Orientation` (the lock).
  */
-import { isUnset } from '../platform/guards.ts';
-import type { Logger } from '../platform/log.ts';
-import type { EnvironmentRecord } from '../platform/records.ts';
-import type { ScreenOrientationService } from '../platform/services.ts';
+import { isUnset } from '../../platform/guards.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { EnvironmentRecord } from '../../platform/records.ts';
+import type { ScreenOrientationService } from '../../platform/services.ts';
 
 /** A window narrower or lower than this (CSS pixels) counts as a phone. */
 export const PHONE_SIZE_BREAKPOINT = 640;

@@ -7,10 +7,10 @@
  * real error.
  */
 
-import { errorMessage, NATIVE_CODE, shellError } from '../platform/errors.ts';
-import { codeOf } from '../platform/guards.ts';
-import type { Logger } from '../platform/log.ts';
-import { isMissingValue } from '../platform/services.ts';
+import { errorMessage, NATIVE_CODE, shellError } from '../../platform/errors.ts';
+import { codeOf } from '../../platform/guards.ts';
+import type { Logger } from '../../platform/log.ts';
+import { isMissingValue } from '../../platform/services.ts';
 
 /** The store's code for a value that it holds but cannot decrypt. */
 export const KV_UNREADABLE = NATIVE_CODE.UNREADABLE;

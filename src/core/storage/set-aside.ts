@@ -10,7 +10,7 @@
  * large it is. When the copy cannot be written the key keeps its value and the failure is the
  * caller's to handle.
  */
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../platform/log.ts';
 
 /** Put between the key and the time in the name of the key that keeps a set-aside value. */
 export const SET_ASIDE_MARK = 'Unreadable-';

@@ -10,9 +10,9 @@
  * its batch is run again without it.
  */
 
-import { type ErrorCode, errorMessage, shellError } from '../platform/errors.ts';
-import { isObject, isRecord } from '../platform/guards.ts';
-import { NOT_SERIALIZABLE, toJsonText } from '../platform/local-store.ts';
+import { type ErrorCode, errorMessage, shellError } from '../../platform/errors.ts';
+import { isObject, isRecord } from '../../platform/guards.ts';
+import { NOT_SERIALIZABLE, toJsonText } from '../../platform/local-store.ts';
 import { deepMerge, isContainer, type Rec, SKIPPED_MEMBERS } from './deep-merge.ts';
 
 export const NAMESPACE_KEY_PREFIX = 'korvane-storage-';

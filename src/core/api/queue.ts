@@ -17,10 +17,10 @@
  * whole list as one JSON text: its cost grows with the list's length.
  */
 
-import { isRecord } from '../platform/guards.ts';
-import type { Logger } from '../platform/log.ts';
-import { createSerial } from './serial.ts';
-import { createSetAside, SET_ASIDE_MARK } from './set-aside.ts';
+import { isRecord } from '../../platform/guards.ts';
+import type { Logger } from '../../platform/log.ts';
+import { createSerial } from '../storage/serial.ts';
+import { createSetAside, SET_ASIDE_MARK } from '../storage/set-aside.ts';
 
 export const KR_API_QUEUE = 'krAPIQueue';
 /** An unreadable queue, or a record the service refused for good, is kept under this prefix and the time. */

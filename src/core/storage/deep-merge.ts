@@ -3,7 +3,7 @@
  * into records and lists into lists position by position, writing into the target itself. It
  * differs from the page utility's merge, in which a list replaces the target's member whole.
  */
-import { isRecord } from '../platform/guards.ts';
+import { isRecord } from '../../platform/guards.ts';
 
 export type Rec = Record<string, unknown>;
 export type Container = Rec | unknown[];

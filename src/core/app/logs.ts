@@ -2,12 +2,12 @@
  * Reading logs back from the service: `Logs` of `App` (the current app's logs by a query) and
  * `Analytics` of `Apps` (the analytics logs of any app, and how many there are).
  */
-import { isPlainRecord, isUnset } from '../platform/guards.ts';
-import { toJsonText } from '../platform/local-store.ts';
-import type { EnvironmentRecord } from '../platform/records.ts';
-import { JSON_CONTENT_TYPE } from '../platform/service-paths.ts';
-import type { Api } from './api.ts';
-import { APP_ID_REQUIRED } from './app-members.ts';
+import { isPlainRecord, isUnset } from '../../platform/guards.ts';
+import { toJsonText } from '../../platform/local-store.ts';
+import type { EnvironmentRecord } from '../../platform/records.ts';
+import { JSON_CONTENT_TYPE } from '../../platform/service-paths.ts';
+import type { Api } from '../api/api.ts';
+import { APP_ID_REQUIRED } from './members.ts';
 
 /** The only event types that app analytics records, in this order. */
 export const ALLOWED_ANALYTICS_TYPE = ['pageView', 'event'] as const;

@@ -5,12 +5,12 @@
  * store, which is looked up at call time because the bridge fills it in at "deviceready".
  */
 
-import { type ErrorCode, shellError } from '../platform/errors.ts';
-import { isObject } from '../platform/guards.ts';
-import { CANNOT_SERIALIZE, decodeJsonText, type LocalStore, toJsonText } from '../platform/local-store.ts';
-import type { Logger } from '../platform/log.ts';
-import type { DeviceInfo } from '../platform/records.ts';
-import { type NativeStore, unavailable } from '../platform/services.ts';
+import { type ErrorCode, shellError } from '../../platform/errors.ts';
+import { isObject } from '../../platform/guards.ts';
+import { CANNOT_SERIALIZE, decodeJsonText, type LocalStore, toJsonText } from '../../platform/local-store.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { DeviceInfo } from '../../platform/records.ts';
+import { type NativeStore, unavailable } from '../../platform/services.ts';
 import { deepMerge, isContainer } from './deep-merge.ts';
 import {
   createNamespaces,
@@ -18,11 +18,11 @@ import {
   isBlank,
   type NamespaceStorage,
   type PlainStore,
-} from './namespace-storage.ts';
+} from './namespaces.ts';
 import { createStoredValueReads } from './unreadable-value.ts';
 
-export type { GetOptions, NamespaceStorage } from './namespace-storage.ts';
-export { NAMESPACE_KEY_PREFIX, UNEXPECTED_VALUE } from './namespace-storage.ts';
+export type { GetOptions, NamespaceStorage } from './namespaces.ts';
+export { NAMESPACE_KEY_PREFIX, UNEXPECTED_VALUE } from './namespaces.ts';
 
 export const APP_NAMESPACE_PREFIX = 'app-';
 export const PROFILE_NAMESPACE_PREFIX = 'user-profile-';

@@ -12,9 +12,9 @@
  * starts from the older value, nor writes its default over the newer one.
  */
 
-import { decodeJsonText, type WebStorageLike } from '../platform/local-store.ts';
-import type { Logger } from '../platform/log.ts';
-import { type NativeStore, unavailable } from '../platform/services.ts';
+import { decodeJsonText, type WebStorageLike } from '../../platform/local-store.ts';
+import type { Logger } from '../../platform/log.ts';
+import { type NativeStore, unavailable } from '../../platform/services.ts';
 import { isContainer } from './deep-merge.ts';
 import { createStoredValueReads } from './unreadable-value.ts';
 

@@ -3,7 +3,7 @@
  * record data as query parameters (GET) or a form body (other methods), and the response parsed
  * by its content type. Every failure is a request failure record, never an exception object.
  */
-import { isRecord } from '../platform/guards.ts';
+import { isRecord } from '../../platform/guards.ts';
 
 /** A request failure record: what a failed request gives its caller. */
 export interface RequestFailure {

@@ -14,12 +14,12 @@
  * aside each that was refused, and keeps the others. A flush asked for while one runs is run once
  * more after it.
  */
-import { isPlainRecord } from '../platform/guards.ts';
-import type { Logger } from '../platform/log.ts';
-import { failureKind, type RequestFailure } from './api-http.ts';
-import { ALLOWED_ANALYTICS_TYPE, type AnalyticsType } from './app-logs.ts';
-import { guid } from './guid.ts';
-import { createSetAside, SET_ASIDE_MARK } from './set-aside.ts';
+import { isPlainRecord } from '../../platform/guards.ts';
+import type { Logger } from '../../platform/log.ts';
+import { failureKind, type RequestFailure } from '../api/http.ts';
+import { ALLOWED_ANALYTICS_TYPE, type AnalyticsType } from '../app/logs.ts';
+import { guid } from '../guid.ts';
+import { createSetAside, SET_ASIDE_MARK } from '../storage/set-aside.ts';
 
 export const KR_ANALYTICS_QUEUE = 'krAnalyticsQueue';
 /** Queued entries that are not event records are kept aside under this prefix and the time. */

@@ -3,13 +3,13 @@
  * app or of another one, and a search among them) and `Notifications` `Scopes` (a device-local
  * list of notification scopes in `Storage` of `App`).
  */
-import { isObject, isPlainRecord, isRecord, isUnset } from '../platform/guards.ts';
-import type { Logger } from '../platform/log.ts';
-import type { EnvironmentRecord } from '../platform/records.ts';
-import { APPS_PATH } from '../platform/service-paths.ts';
-import type { Api } from './api.ts';
-import { createSerial } from './serial.ts';
-import { createSetAside } from './set-aside.ts';
+import { isObject, isPlainRecord, isRecord, isUnset } from '../../platform/guards.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { EnvironmentRecord } from '../../platform/records.ts';
+import { APPS_PATH } from '../../platform/service-paths.ts';
+import type { Api } from '../api/api.ts';
+import { createSerial } from '../storage/serial.ts';
+import { createSetAside } from '../storage/set-aside.ts';
 
 export const APP_ID_NOT_SET_FOR_PAGES = 'appId not set';
 export const MATCH_NOT_A_RECORD = 'First argument is expected to be an object';
