@@ -21,6 +21,7 @@ import type { SimLog } from '../log.ts';
 import type { SecondPageHooks, SnapshotOptions, WebViewHooks } from '../services/api.ts';
 import { createPageDialogs, type DialogRecord, isQuietDialog, QUIET_SCRIPT } from './dialogs.ts';
 import { chromiumPath, launchDriver } from './driver.ts';
+import { createPageNetwork } from './network.ts';
 import { runClockFor } from './page-clock.ts';
 import { createScreencast, type ScreenFrame } from './screencast.ts';
 import { openSecondPage } from './second-page.ts';
@@ -31,18 +32,6 @@ export const EVAL_TIMEOUT_MS = 10_000;
 const QUIET_TIMEOUT_MS = 1000;
 /** The snapshot's JPEG quality: it is shown for a fraction of a second under an animation. */
 const SNAPSHOT_QUALITY = 60;
-/**
- * The page's online flag while the device's network is off. The browser's own offline switch
- * would cut the bridge's socket too, so the flag is overridden instead: for every document
- * loaded while offline (an init script) and, on a change, in the documents open now.
- */
-const OFFLINE_INIT_SCRIPT = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`;
-// Runs in each frame open at a change: the flag first, then the event, as a browser does.
-const NETWORK_CHANGE_SCRIPT = (online: boolean) => `(() => {
-  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => ${online} });
-  window.dispatchEvent(new Event(${JSON.stringify(online ? 'online' : 'offline')}));
-})()`;
-
 const BLANK_PROBE = pageCall(probeBlank, BLANK_PROBE_ELEMENTS);
 
 /** The blank check of a page that is about to be left, with its dialogs quieted in the same step. */
@@ -148,7 +137,6 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   let page: Page;
   // The page's own protocol session, for direct captures and its shown title; made on first use.
   let capture: Promise<CDPSession> | undefined;
-  let online = true;
   let landscape = false;
   const viewport = () =>
     landscape
@@ -159,10 +147,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     viewport,
     log,
   });
-  // Removes the offline flag's init script from the context when the network comes back.
-  let offlineScript: { dispose(): Promise<void> } | undefined;
-  /** The network changes asked for, one after another. */
-  let networkChanges: Promise<void> = Promise.resolve();
+  const network = createPageNetwork(() => ({ context, page }));
 
   const pageScripts: string[] = [];
 
@@ -177,7 +162,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
         ? { geolocation: { ...settings.geolocation }, permissions: ['geolocation'] }
         : {}),
     });
-    offlineScript = online ? undefined : await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
+    await network.contextCreated(context);
     if (opts.webViewCookie) {
       await context.addCookies([{ ...opts.webViewCookie, httpOnly: true, sameSite: 'Strict' }]);
     }
@@ -377,27 +362,7 @@ export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
     clockRunFor: (ms) => runClockFor((step) => page.clock.runFor(step), ms),
     dialogs: () => dialogs.list(),
     screenshot: () => page.screenshot({ type: 'png', timeout: EVAL_TIMEOUT_MS }),
-    setOnline(next) {
-      // One change at a time: an "on" that overtook an unfinished "off" would leave the offline
-      // init script registered while the network is on.
-      const change = networkChanges.then(async () => {
-        if (next === online) return;
-        online = next;
-        if (next) {
-          const script = offlineScript;
-          offlineScript = undefined;
-          await script?.dispose();
-        } else {
-          offlineScript = await context.addInitScript({ content: OFFLINE_INIT_SCRIPT });
-        }
-        // A frame being replaced has no document to change: the init script covers its next one.
-        await Promise.all(
-          page.frames().map((f) => f.evaluate(NETWORK_CHANGE_SCRIPT(next)).catch(() => undefined)),
-        );
-      });
-      networkChanges = change.catch(() => undefined);
-      return change;
-    },
+    setOnline: (next) => network.set(next),
     answerDialog: (id, button, text) => dialogs.answer(id, button, text),
     openSecondPage: (url, events) => openSecondPage(context, url, events, log),
     screencast: (onFrame) => screencast.listen(onFrame),
