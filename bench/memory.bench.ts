@@ -20,8 +20,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
-import { createFsRoots } from '../sim/fs-roots.ts';
-import type { CallContext } from '../sim/service-api.ts';
+import { createFsRoots } from '../sim/device/fs-roots.ts';
+import type { CallContext } from '../sim/services/api.ts';
 import { createZipService } from '../sim/services/zip.ts';
 import { coldStartMs, startColdStartSim } from './registry.bench.ts';
 import {

@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { unzipSync, type Zippable, zipSync } from 'fflate';
-import { createFsRoots } from '../sim/fs-roots.ts';
-import type { CallContext } from '../sim/service-api.ts';
+import { createFsRoots } from '../sim/device/fs-roots.ts';
+import type { CallContext } from '../sim/services/api.ts';
 import { createZipService } from '../sim/services/zip.ts';
 import { interleave, printRatio, type Ratio, ratioOf, timed } from './util.ts';
 

@@ -1,7 +1,7 @@
 // `node scripts/chromium.mjs` (.ci/run calls it, before the dependencies are installed): prints
 // the path of the Chromium found or installed by the simulator's finder, or the one command to
 // run and exit status 1.
-import { ChromiumMissing, ensureChromium } from '../sim/chromium.mjs';
+import { ChromiumMissing, ensureChromium } from '../sim/webview/chromium.mjs';
 
 try {
   console.log(ensureChromium());

@@ -1,7 +1,7 @@
 // npm test: type check, lint, unit tests, then the end-to-end tests in real Chromium. Nothing is
 // skipped: a missing piece fails the run and says what to do.
 import { spawnSync } from 'node:child_process';
-import { ChromiumMissing, ensureChromium } from '../sim/chromium.mjs';
+import { ChromiumMissing, ensureChromium } from '../sim/webview/chromium.mjs';
 
 function run(title, cmd, args) {
   console.log(`\n== ${title}`);

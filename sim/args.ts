@@ -3,8 +3,8 @@
  * they make: each platform has its own default folder, and a folder made earlier keeps what it is.
  */
 
-import { DEVICE_PRESETS, type DevicePreset, findPreset, presetsOf } from './device.ts';
-import type { DevicePlatform } from './device-settings.ts';
+import { DEVICE_PRESETS, type DevicePreset, findPreset, presetsOf } from './device/index.ts';
+import type { DevicePlatform } from './device/settings.ts';
 
 const PLATFORMS: readonly DevicePlatform[] = ['ios', 'android'];
 /** The platform of a new device when no option names one. */

@@ -19,9 +19,8 @@ import {
   USAGE,
   UsageError,
 } from './args.ts';
-import { ensureChromium } from './chromium.mjs';
-import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control.ts';
-import { createControlTarget } from './control-target.ts';
+import { CONTROL_PREFIX, controlRoutes, createControlHandler } from './control/index.ts';
+import { createControlTarget } from './control/target.ts';
 import { createPluginServices } from './cordova/plugins/index.ts';
 import { createPluginSet } from './cordova/plugins/plugin-set.ts';
 import { poolOrderFromEnv } from './cordova/thread-pool.ts';
@@ -34,15 +33,15 @@ import {
   KV_FILE,
   openDevice,
   SETTINGS_FILE,
-} from './device.ts';
-import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device-run.ts';
-import type { DevicePlatform, DeviceSettings } from './device-settings.ts';
-import { createGateway, GATEWAY_PREFIX, type Gateway } from './gateway.ts';
+} from './device/index.ts';
+import { type KvStore, KvStoreKeyMismatch, openKvStore } from './device/kv-store.ts';
+import { preparePackage } from './device/prepare-package.ts';
+import { claimRun, releaseRun, removeHostFile, writeHostFile, writeSecret } from './device/run.ts';
+import type { DevicePlatform, DeviceSettings } from './device/settings.ts';
+import { createGateway, GATEWAY_PREFIX, type Gateway } from './host/gateway.ts';
 import { type Host, startHost } from './host/index.ts';
-import { type KvStore, KvStoreKeyMismatch, openKvStore } from './kv-store.ts';
 import { createSimLog, type SimLog } from './log.ts';
 import { type PlatformServiceOptions, startPlatformService } from './platform-service.ts';
-import { preparePackage } from './prepare-package.ts';
 import { isDialogsService } from './services/dialogs.ts';
 import {
   createServices,
@@ -53,7 +52,9 @@ import {
 import type { ZipLimits } from './services/zip-limits.ts';
 import { type DeviceWindow, startDeviceWindow } from './ui/server.ts';
 import { createHostPageHandler, HOST_PAGE_PREFIX, previewPath } from './ui-host/host-page.ts';
-import { ChromiumMissing, chromiumPath, launchWebView, type WebView, wantsHeadless } from './webview.ts';
+import { ChromiumMissing, ensureChromium } from './webview/chromium.mjs';
+import { chromiumPath, wantsHeadless } from './webview/driver.ts';
+import { launchWebView, type WebView } from './webview/index.ts';
 
 export const PROJECT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** The app package the build is made from, and so the one a device runs without --package. */
@@ -108,7 +109,7 @@ export function unreadableStoreMessage(): string {
     `  - start with ${ACCEPT_UNREADABLE_FLAG}: the device starts as a phone that lost its keystore; the values ` +
       "stored before can never be read again and count as missing, and the present key becomes the store's own;",
     `  - reset (a fresh install): start with ${ACCEPT_UNREADABLE_FLAG}, then run ` +
-      '"node --import tsx sim/cli.ts [--device DIR] reset".',
+      '"node --import tsx sim/cli/index.ts [--device DIR] reset".',
   ].join('\n');
 }
 
@@ -413,7 +414,7 @@ export async function runSimulatorProgram(argv: readonly string[]) {
     // A new device of the platform and model asked for; nothing made earlier is used.
     const { settings } = chooseDevice(args, { defaultDir: defaultDeviceDir, stored: () => undefined });
     const io = { out: (t: string) => console.log(t), err: (t: string) => console.error(t) };
-    const { reportProgram } = await import('./report.ts');
+    const { reportProgram } = await import('./report/index.ts');
     const opts = {
       outDir: args.reportDir,
       packageDir: args.packageDir,

@@ -7,7 +7,7 @@
  * each call by service and action, never its arguments.
  */
 import { isPlainRecord } from '../../src/platform/guards.ts';
-import type { DevicePlatform } from '../device-settings.ts';
+import type { DevicePlatform } from '../device/settings.ts';
 import type { SimLog } from '../log.ts';
 import type { NativeAnswer } from './native-answer.ts';
 import {

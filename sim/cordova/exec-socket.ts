@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { isPlainRecord } from '../../src/platform/guards.ts';
-import type { DevicePlatform } from '../device-settings.ts';
+import type { DevicePlatform } from '../device/settings.ts';
 import type { SimLog } from '../log.ts';
 import type { Dispatcher, ExecCall, ExecPage } from './dispatch.ts';
 import { encodeAnswer } from './native-answer.ts';

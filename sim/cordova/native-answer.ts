@@ -10,7 +10,7 @@
  *   `cordova.require('cordova/exec').nativeCallback(callbackId, status, message, keepCallback)`,
  *   the message as JSON with bytes as `{CDVType: 'ArrayBuffer', data: <base64>}`.
  */
-import type { DevicePlatform } from '../device-settings.ts';
+import type { DevicePlatform } from '../device/settings.ts';
 import { type ExecMessage, PLUGIN_STATUS, type PluginStatus } from './plugin-service.ts';
 
 /** A result the native side sends to one callback. */

@@ -11,7 +11,7 @@
  * result is not final yet (NO_RESULT with keepCallback, as a native `PluginResult` does).
  */
 import type { ActionName, ArgsOf, ResultOf, ServiceDefinition } from '../../src/platform/contract/define.ts';
-import type { DevicePlatform } from '../device-settings.ts';
+import type { DevicePlatform } from '../device/settings.ts';
 
 /** The statuses of a native `PluginResult`, as `cordova.callbackFromNative` takes them. */
 export const PLUGIN_STATUS = Object.freeze({

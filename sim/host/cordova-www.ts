@@ -8,8 +8,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { DevicePlatform } from '../device-settings.ts';
-import { isInside, PathRefused } from '../fs-roots.ts';
+import { isInside, PathRefused } from '../device/fs-roots.ts';
+import type { DevicePlatform } from '../device/settings.ts';
 import type { SimLog } from '../log.ts';
 import { WWW_PREFIX } from './folders.ts';
 import { checkReal, createStaticFiles, isFile } from './static-files.ts';

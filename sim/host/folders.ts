@@ -3,8 +3,8 @@
  * URLs that the handshake names, and where the page routing finds an app's pages.
  */
 import type { FileDirectories } from '../../src/platform/services.ts';
-import { ANDROID_DOCUMENTS, type Device } from '../device.ts';
-import { createFsRoots, type FsRoot, type FsRoots } from '../fs-roots.ts';
+import { createFsRoots, type FsRoot, type FsRoots } from '../device/fs-roots.ts';
+import { ANDROID_DOCUMENTS, type Device } from '../device/index.ts';
 
 export const WWW_PREFIX = '/www/';
 export const PRELOADED_PREFIX = '/preloaded/';

@@ -2,7 +2,7 @@
  * The page routing of a phone app: a page path of the web folder that is not a file there is
  * looked up among the installed app's pages in the documents folder.
  */
-import type { FsRoots } from '../fs-roots.ts';
+import type { FsRoots } from '../device/fs-roots.ts';
 import { WWW_PREFIX } from './folders.ts';
 import { checkReal, type FoundFile, isFile } from './static-files.ts';
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { isInside, PathRefused } from '../fs-roots.ts';
+import { isInside, PathRefused } from '../device/fs-roots.ts';
 import type { SimLog } from '../log.ts';
 
 const MIME: Readonly<Record<string, string>> = {

@@ -9,7 +9,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { TOKEN_HEADER } from '../control.ts';
+import { TOKEN_HEADER } from '../control/index.ts';
 import { tokenMatches } from '../token.ts';
 
 /**

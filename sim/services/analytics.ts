@@ -5,7 +5,7 @@
  * as a plugin without that tracker would.
  */
 import { ANALYTICS_ERROR, analyticsContract } from '../../src/platform/contract/analytics.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 /** The plugin keeps this many records at most; the oldest go first. */
 export const MAX_ANALYTICS_RECORDS = 1000;

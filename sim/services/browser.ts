@@ -21,7 +21,7 @@ import {
   type SimService,
   type SimServiceLifecycle,
   serveContract,
-} from '../service-api.ts';
+} from './api.ts';
 
 export const BROWSER_BAD_ADDRESS = browserContract.errors.BAD_ADDRESS;
 export const SYSTEM_TARGET = '_system';

@@ -8,7 +8,7 @@
 import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
 import { dialogsContract, type PromptResult } from '../../src/platform/contract/dialogs.ts';
 import { isObject, isPlainRecord } from '../../src/platform/guards.ts';
-import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 /** The labels of a dialog that names none, as the phone's own dialogs have them. */
 export const DEFAULT_LABELS = { alert: ['OK'], confirm: ['OK', 'Cancel'], prompt: ['OK', 'Cancel'] } as const;

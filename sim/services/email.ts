@@ -4,7 +4,7 @@
  */
 import { type EmailDraft, emailContract } from '../../src/platform/contract/email.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const EMAIL_NOT_AVAILABLE = emailContract.errors.NOT_AVAILABLE;
 export const EMAIL_BAD_DRAFT = emailContract.errors.BAD_DRAFT;

@@ -9,14 +9,14 @@ import { copyFile, mkdir, open, readFile, rename, rm, rmdir, unlink, writeFile }
 import { basename, join, sep } from 'node:path';
 import { FILE_ERROR, fileContract } from '../../src/platform/contract/file.ts';
 import type { FileMetadata, FsEntry } from '../../src/platform/records.ts';
-import type { FsRoots } from '../fs-roots.ts';
+import type { FsRoots } from '../device/fs-roots.ts';
 import {
   type Handlers,
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
   serveContract,
-} from '../service-api.ts';
+} from './api.ts';
 import { createPathGuard, errnoOf, type Kind, type Located, Refused, toFailure } from './path-guard.ts';
 
 /** The File API's error codes, named where the page reads them too. */

@@ -6,12 +6,12 @@
 
 import { SERVICE_NAMES, type ServiceName } from '../../src/platform/contract/index.ts';
 import { isObject } from '../../src/platform/guards.ts';
-import type { DevicePlatform, DeviceSettings } from '../device-settings.ts';
-import type { FsRoots } from '../fs-roots.ts';
-import type { KvStore } from '../kv-store.ts';
+import type { FsRoots } from '../device/fs-roots.ts';
+import type { KvStore } from '../device/kv-store.ts';
+import type { DevicePlatform, DeviceSettings } from '../device/settings.ts';
 import type { SimLog } from '../log.ts';
-import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from '../service-api.ts';
 import { createAnalyticsService } from './analytics.ts';
+import type { SecondPageHooks, SimService, SimServiceLifecycle, WebViewHooks } from './api.ts';
 import { createBackButtonService } from './backbutton.ts';
 import { createBrowserService } from './browser.ts';
 import { createDialogsService } from './dialogs.ts';

@@ -7,8 +7,8 @@ import { type KvWrite, kvContract } from '../../src/platform/contract/kv.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
 import { decodeJsonText } from '../../src/platform/local-store.ts';
 import type { JsonValue } from '../../src/platform/records.ts';
-import type { KvStore } from '../kv-store.ts';
-import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import type { KvStore } from '../device/kv-store.ts';
+import { type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const KV_SERVICE = kvContract.name;
 

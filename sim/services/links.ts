@@ -11,7 +11,7 @@ import {
   linksContract,
   type UniversalLinkEvent,
 } from '../../src/platform/contract/links.ts';
-import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const LINKS_SERVICE = linksContract.name;
 /** The event a link goes to when the caller names none. */

@@ -10,7 +10,7 @@ import {
   localNotificationsContract,
 } from '../../src/platform/contract/local-notifications.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 /** The service keeps this many scheduled notifications at most; the oldest go first. */
 export const MAX_SCHEDULED = 64;

@@ -4,8 +4,8 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { openerContract } from '../../src/platform/contract/opener.ts';
-import type { FsRoots } from '../fs-roots.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import type { FsRoots } from '../device/fs-roots.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const NO_HANDLER = openerContract.errors.NO_HANDLER;
 export const OPENER_NOT_FOUND = openerContract.errors.NOT_FOUND;

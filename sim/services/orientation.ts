@@ -4,7 +4,7 @@
  * cold start is a new app process, so it comes back to the natural orientation, unlocked.
  */
 import { orientationContract } from '../../src/platform/contract/orientation.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 /** Orientation names a page may lock to, and the orientation each one shows. */
 export const ORIENTATION_LOCKS: Readonly<Record<string, string>> = {

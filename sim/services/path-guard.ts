@@ -19,8 +19,8 @@ import {
   isInside,
   NotADeviceUrl,
   PathRefused,
-} from '../fs-roots.ts';
-import { NativeFailure } from '../service-api.ts';
+} from '../device/fs-roots.ts';
+import { NativeFailure } from './api.ts';
 
 /** A checked place in one root: the root, the path below it ("" for the root) and the file on disk. */
 export interface Located {

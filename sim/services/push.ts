@@ -15,8 +15,8 @@ import {
   pushContract,
 } from '../../src/platform/contract/push.ts';
 import { isPlainRecord } from '../../src/platform/guards.ts';
-import type { DevicePlatform } from '../device-settings.ts';
-import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import type { DevicePlatform } from '../device/settings.ts';
+import { NativeFailure, type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const PUSH_SERVICE = pushContract.name;
 /** How many notifications wait for a handler at most; the oldest go first. */

@@ -3,7 +3,7 @@
  * shows it. A cold start is a new app process, so it comes back to the device's default.
  */
 import { statusbarContract } from '../../src/platform/contract/statusbar.ts';
-import { type SimService, type SimServiceLifecycle, serveContract } from '../service-api.ts';
+import { type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export type StatusBarStyle = 'default' | 'lightContent';
 

@@ -6,7 +6,7 @@
 import { CALL_TIMEOUT_MS } from '../../src/platform/bridge/protocol.ts';
 import { TRANSITION_ERROR, transitionContract } from '../../src/platform/contract/transition.ts';
 import { isObject } from '../../src/platform/guards.ts';
-import { checkRelativePath, PathRefused } from '../fs-roots.ts';
+import { checkRelativePath, PathRefused } from '../device/fs-roots.ts';
 import {
   type CallContext,
   NativeFailure,
@@ -14,7 +14,7 @@ import {
   type SimServiceLifecycle,
   serveContract,
   type WebViewHooks,
-} from '../service-api.ts';
+} from './api.ts';
 
 /** A transition's error record code for a refused or malformed request. */
 export const TRANSITION_REFUSED = TRANSITION_ERROR.TRANSITION_REFUSED;

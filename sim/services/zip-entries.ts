@@ -6,8 +6,8 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { FILE_ERROR } from '../../src/platform/contract/file.ts';
 import { ZIP_ERROR } from '../../src/platform/contract/zip.ts';
-import { checkRelativePath, PathRefused } from '../fs-roots.ts';
-import { NativeFailure } from '../service-api.ts';
+import { checkRelativePath, PathRefused } from '../device/fs-roots.ts';
+import { NativeFailure } from './api.ts';
 import { Refused } from './path-guard.ts';
 import type { ArchiveEntry } from './zip-archive.ts';
 

@@ -3,7 +3,7 @@
  * at once, with the refusal that names the bound an archive passes.
  */
 import { ZIP_ERROR } from '../../src/platform/contract/zip.ts';
-import { NativeFailure } from '../service-api.ts';
+import { NativeFailure } from './api.ts';
 
 const GIB = 1024 * 1024 * 1024;
 

@@ -27,14 +27,14 @@ import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import { FILE_ERROR } from '../../src/platform/contract/file.ts';
 import { ZIP_ERROR, zipContract } from '../../src/platform/contract/zip.ts';
-import { type FsRoots, isInside } from '../fs-roots.ts';
+import { type FsRoots, isInside } from '../device/fs-roots.ts';
 import {
   type ActionContext,
   NativeFailure,
   type SimService,
   type SimServiceLifecycle,
   serveContract,
-} from '../service-api.ts';
+} from './api.ts';
 import { createPathGuard, type Located, Refused, toFailure } from './path-guard.ts';
 import {
   type ArchiveEntry,

@@ -7,8 +7,8 @@
  * may open.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { TOKEN_HEADER } from '../control.ts';
-import { checkRelativePath, PathRefused } from '../fs-roots.ts';
+import { TOKEN_HEADER } from '../control/index.ts';
+import { checkRelativePath, PathRefused } from '../device/fs-roots.ts';
 import { WWW_PREFIX } from '../host/folders.ts';
 
 export const HOST_PAGE_PREFIX = '/__host/';

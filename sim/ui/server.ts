@@ -11,11 +11,11 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { CONTROL_PREFIX, isLoopback, TOKEN_HEADER } from '../control.ts';
+import { CONTROL_PREFIX, isLoopback, TOKEN_HEADER } from '../control/index.ts';
 import { listenOnLoopback } from '../listen.ts';
 import type { SimLog } from '../log.ts';
 import { tokenMatches } from '../token.ts';
-import type { ScreenFrame } from '../webview.ts';
+import type { ScreenFrame } from '../webview/screencast.ts';
 
 /**
  * Every control call and the frame stream of the window carry the window's session in it; a page

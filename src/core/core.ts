@@ -11,9 +11,9 @@ import {
   createAnalytics,
   DEFAULT_TRACKER,
   forwardTrackedEvents,
-} from './analytics.ts';
-import { type Api, type ApiDeps, createApi } from './api.ts';
-import { type AppMembers, type AppMembersDeps, createAppMembers } from './app-members.ts';
+} from './analytics/analytics.ts';
+import { type Api, type ApiDeps, createApi } from './api/api.ts';
+import { type AppMembers, type AppMembersDeps, createAppMembers } from './app/members.ts';
 import {
   type AppResources,
   type AppSettingsWrites,
@@ -21,7 +21,7 @@ import {
   createAppSettingsWrites,
   createOrganizations,
   type Organizations,
-} from './app-resources.ts';
+} from './app/resources.ts';
 import {
   type Apps,
   createApps,
@@ -30,7 +30,7 @@ import {
   type Pages,
   type ScopeStore,
   type Scopes,
-} from './app-resources-apps.ts';
+} from './app/resources-apps.ts';
 import { type Connectivity, type ConnectivityDeps, createConnectivity } from './connectivity.ts';
 import { createDeviceMembers, type DeviceDeps, type DeviceMembers } from './device.ts';
 import { createMedia, type Media } from './media.ts';

@@ -11,10 +11,10 @@ import type { EnvironmentRecord, EnvUser, UserDetails } from '../platform/record
 import { registerSecret } from '../platform/redact.ts';
 import { USER_PATH } from '../platform/service-paths.ts';
 import type { NativeServices, PushInstance } from '../platform/services.ts';
-import type { Api, RequestOptions } from './api.ts';
-import { deepMerge } from './deep-merge.ts';
-import { createSerial } from './serial.ts';
-import { createSetAside } from './set-aside.ts';
+import type { Api, RequestOptions } from './api/api.ts';
+import { deepMerge } from './storage/deep-merge.ts';
+import { createSerial } from './storage/serial.ts';
+import { createSetAside } from './storage/set-aside.ts';
 
 /** In the app namespace: only an explicit false keeps the session per app. */
 export const SHARED_SESSION_KEY = 'sharedSession';

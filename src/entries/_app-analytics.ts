@@ -3,10 +3,10 @@
  * `Apps`. Every module they reach is looked up when it is used (storage loads after the core
  * module, the analytics trackers may load later).
  */
-import { TRACKING_ENABLED_KEY } from '../core/analytics.ts';
-import type { Api } from '../core/api.ts';
-import { createAppAnalytics } from '../core/app-analytics.ts';
-import { type AppsAnalytics, createAppLogs, createAppsAnalytics } from '../core/app-logs.ts';
+import { TRACKING_ENABLED_KEY } from '../core/analytics/analytics.ts';
+import { createAppAnalytics } from '../core/analytics/app-analytics.ts';
+import type { Api } from '../core/api/api.ts';
+import { type AppsAnalytics, createAppLogs, createAppsAnalytics } from '../core/app/logs.ts';
 import { guid } from '../core/guid.ts';
 import { shellError } from '../platform/errors.ts';
 import { environmentRecord, korvane } from '../platform/globals.ts';

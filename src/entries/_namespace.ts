@@ -4,14 +4,14 @@
  * a module loaded again is seen by later calls.
  */
 
-import type { Analytics } from '../core/analytics.ts';
-import type { Api } from '../core/api.ts';
-import type { AppMembers } from '../core/app-members.ts';
+import type { Analytics } from '../core/analytics/analytics.ts';
+import type { Api } from '../core/api/api.ts';
+import type { AppMembers } from '../core/app/members.ts';
 import type { NavigatorMembers } from '../core/core.ts';
 import type { HooksApi } from '../core/hooks.ts';
 import type { NavigateApi } from '../core/navigate/api.ts';
-import type { PVClass } from '../core/pv.ts';
-import type { NamespaceStorage, ProfileApi, StorageApi } from '../core/storage.ts';
+import type { PVClass } from '../core/storage/pv.ts';
+import type { NamespaceStorage, ProfileApi, StorageApi } from '../core/storage/storage.ts';
 import type { User } from '../core/user.ts';
 import type { AppManagementApi } from '../native/app-management.ts';
 import type { NativeApi } from '../native/native-init.ts';

@@ -1,3 +1,4 @@
+import { createWebTracking } from '../core/analytics/web-tracking.ts';
 import { setUpClickHandlers } from '../core/click-handlers.ts';
 import {
   buildAnalytics,
@@ -18,7 +19,6 @@ import { createHooks } from '../core/hooks.ts';
 import { DEVICE_WAIT_MS } from '../core/notifications.ts';
 import type { SessionStore, SubscriptionStore } from '../core/user.ts';
 import { compile, createEncode, parseError, Static } from '../core/utilities.ts';
-import { createWebTracking } from '../core/web-tracking.ts';
 import { shellError } from '../platform/errors.ts';
 import { features } from '../platform/features.ts';
 import {

@@ -1,4 +1,4 @@
-import { createPVClass } from '../core/pv.ts';
+import { createPVClass } from '../core/storage/pv.ts';
 import { nativePlatform, nativeServices, pageWindow } from '../platform/globals.ts';
 import { createLogger } from '../platform/log.ts';
 import { reporter } from '../platform/reporter.ts';

@@ -1,5 +1,5 @@
 import { DEVICE_UNAVAILABLE } from '../core/device.ts';
-import { createStorage, type StorageDeps } from '../core/storage.ts';
+import { createStorage, type StorageDeps } from '../core/storage/storage.ts';
 import { korvane, nativePlatform, nativeServices } from '../platform/globals.ts';
 import { createLocalStore } from '../platform/local-store.ts';
 import { createLogger } from '../platform/log.ts';

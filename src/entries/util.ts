@@ -1,6 +1,6 @@
 // The small collection library of the pages: a search in lists and a recursive merge of records
 // (the same merge that storage defaults use).
-import { deepMerge } from '../core/deep-merge.ts';
+import { deepMerge } from '../core/storage/deep-merge.ts';
 import { setPageGlobal } from '../platform/globals.ts';
 import { isRecord } from '../platform/guards.ts';
 

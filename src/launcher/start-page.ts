@@ -4,7 +4,7 @@
  * keys written for the rest of the shell, and the page transition out of the launcher page.
  */
 
-import { createSetAside, type Damaged } from '../core/set-aside.ts';
+import { createSetAside, type Damaged } from '../core/storage/set-aside.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import {

@@ -4,8 +4,8 @@
  * itself, not a JSON text of it). Changes are made to the list in memory and each is followed by
  * a write of the whole list, so a later write also stores every earlier change.
  */
-import type { Api } from '../core/api.ts';
-import { createSetAside, type SetAsideStore } from '../core/set-aside.ts';
+import type { Api } from '../core/api/api.ts';
+import { createSetAside, type SetAsideStore } from '../core/storage/set-aside.ts';
 import { errorMessage, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
 import { LOCAL_APPS_PV } from '../platform/keys.ts';

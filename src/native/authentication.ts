@@ -5,7 +5,7 @@
  * installed app but the default one.
  */
 
-import type { Api, RequestFailure } from '../core/api.ts';
+import type { Api, RequestFailure } from '../core/api/api.ts';
 import { isShellError, shellError } from '../platform/errors.ts';
 import { isPlainRecord } from '../platform/guards.ts';
 import { KR_DEFAULT_APP_ID } from '../platform/keys.ts';

@@ -4,7 +4,7 @@
  * page ready; on the launcher page it always ends in its failure path, which starts the boot.
  */
 
-import { createSetAside, type Damaged } from '../core/set-aside.ts';
+import { createSetAside, type Damaged } from '../core/storage/set-aside.ts';
 import { shellError } from '../platform/errors.ts';
 import { isPlainRecord, isUnset } from '../platform/guards.ts';
 import {

@@ -4,7 +4,7 @@
  * recorded, and a request can be held without an answer), and the network switch.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { GATEWAY_PREFIX } from '../../sim/gateway.ts';
+import { GATEWAY_PREFIX } from '../../sim/host/gateway.ts';
 import type { SimHandle } from './harness.ts';
 
 export interface ServiceRequest {

@@ -14,7 +14,7 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { prng } from '../../package/generate-bundle.ts';
-import { SHELL_STARTED_EXPRESSION } from '../../sim/screen.ts';
+import { SHELL_STARTED_EXPRESSION } from '../../sim/report/screen.ts';
 import { clearServiceRequests, setNetwork } from './api-support.ts';
 import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceSettings } from '../../sim/device-settings.ts';
+import type { DeviceSettings } from '../../sim/device/settings.ts';
 import type { LogEntry } from '../../sim/log.ts';
 import {
   PROJECT_DIR,
@@ -15,7 +15,7 @@ import {
   type Simulator,
   startSimulator,
 } from '../../sim/main.ts';
-import type { DialogRecord } from '../../sim/webview.ts';
+import type { DialogRecord } from '../../sim/webview/dialogs.ts';
 import { isObject } from '../../src/platform/guards.ts';
 import {
   bundleToken,

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PORTAL_DIR, PORTAL_RECORD_FILE } from '../../package/build-sample.ts';
-import { runCli } from '../../sim/cli.ts';
-import { TOKEN_FILE } from '../../sim/device.ts';
+import { runCli } from '../../sim/cli/index.ts';
+import { TOKEN_FILE } from '../../sim/device/index.ts';
 import { deviceForFile } from './device-fixture.ts';
 import { arrive, dataFolder, freshStart, mark, SCREEN_SERVICES } from './navigation-support.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../sim/main.ts';
-import { runLaunchReport } from '../../sim/report.ts';
+import { runLaunchReport } from '../../sim/report/index.ts';
 import { LAUNCH_ALERT, writeFixturePackage } from './launch-support.ts';
 import { readReport, runProgram } from './report-support.ts';
 
@@ -29,7 +29,7 @@ describe('the launch report of a broken package', () => {
         { bundleText: '{"id": 81, "startingPageId":' },
       );
       const out = join(base, 'out');
-      const run = await runProgram('sim/cli.ts', ['report', '--package', pkg, '--out', out]);
+      const run = await runProgram('sim/cli/index.ts', ['report', '--package', pkg, '--out', out]);
       expect(run.code).toBe(1);
       expect(run.stdout).toContain(`Launch report FAILED: ${join(out, 'report.html')}`);
 

@@ -15,7 +15,7 @@ import {
   renderScreen,
 } from '../../package/app-package.ts';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
-import type { DialogRecord } from '../../sim/webview.ts';
+import type { DialogRecord } from '../../sim/webview/dialogs.ts';
 import type { SimHandle } from './harness.ts';
 
 /** The text of every launch alert, before the code that some failures add. */

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
-import { HOST_FILE, KEY_FILE } from '../../sim/device.ts';
+import { HOST_FILE, KEY_FILE } from '../../sim/device/index.ts';
 import { startSimulator, UnreadableStoreRefused } from '../../sim/main.ts';
 import { type SimHandle, type StartSimOptions, startSim } from './harness.ts';
 import { eventually, serviceReports } from './launch-support.ts';

@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DialogRecord } from '../../sim/webview.ts';
+import type { DialogRecord } from '../../sim/webview/dialogs.ts';
 import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';

@@ -7,7 +7,7 @@ import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { PORTAL_DIR } from '../../package/build-sample.ts';
 import type { LogEntry } from '../../sim/log.ts';
-import { NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION } from '../../sim/screen.ts';
+import { NAVIGATOR_READY_EXPRESSION, SHELL_STARTED_EXPRESSION } from '../../sim/report/screen.ts';
 import type { TransitionRecord } from '../../sim/services/transition.ts';
 import { SERVICE_NAMES } from '../../src/platform/services.ts';
 import type { SimHandle } from './harness.ts';

@@ -15,7 +15,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROJECT_DIR } from '../../sim/main.ts';
-import { chromiumPath } from '../../sim/webview.ts';
+import { chromiumPath } from '../../sim/webview/driver.ts';
 import { deviceForFile } from './device-fixture.ts';
 import { eventually } from './launch-support.ts';
 import { SCREEN_SERVICES, START_SCREEN } from './navigation-support.ts';
@@ -177,7 +177,7 @@ describe('the device window on the port the command line names', () => {
       [
         '--import',
         'tsx',
-        'sim/cli.ts',
+        'sim/cli/index.ts',
         '--device',
         join(base, 'device'),
         'start',

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PACKAGE_WWW } from '../../sim/prepare-package.ts';
+import { PACKAGE_WWW } from '../../sim/device/prepare-package.ts';
 import { deviceForFile } from './device-fixture.ts';
 import { eventually, writeFixturePackage } from './launch-support.ts';
 import { dataFolder } from './navigation-support.ts';

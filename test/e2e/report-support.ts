@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_DIR } from '../../sim/main.ts';
-import type { LaunchReport } from '../../sim/report-build.ts';
+import type { LaunchReport } from '../../sim/report/build.ts';
 
 /** A report of two quick runs takes seconds; a run that hangs ends at the report's own limit. */
 const PROGRAM_TIMEOUT_MS = 150_000;
@@ -17,7 +17,7 @@ export interface ProgramRun {
   stderr: string;
 }
 
-/** Runs a project program (`sim/main.ts`, `sim/cli.ts`) with tsx, as npm start and the CLI do. */
+/** Runs a project program (`sim/main.ts`, `sim/cli/index.ts`) with tsx, as npm start and the CLI do. */
 export function runProgram(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<ProgramRun> {
   return new Promise((resolve) => {
     execFile(

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { runCli } from '../../sim/cli.ts';
+import { runCli } from '../../sim/cli/index.ts';
 import type { ConsoleEntry, LogEntry, PageEntry } from '../../sim/log.ts';
 import { SimControlError } from '../../sim/main.ts';
 import { deviceForFile } from './device-fixture.ts';

@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { PACKAGE_BUILD_FILES } from '../../sim/prepare-package.ts';
+import { PACKAGE_BUILD_FILES } from '../../sim/device/prepare-package.ts';
 import { isObject } from '../../src/platform/guards.ts';
 
 /** A token to search for, and what it is ("sign-in token 1", "the bundle's token"). */

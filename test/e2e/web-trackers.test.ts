@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_APP } from '../../package/sample-app/description.ts';
 import type { TrackingHit } from '../../service/routes/tracking.ts';
 import { type RunningService, startService } from '../../service/server.ts';
-import { chromiumPath } from '../../sim/webview.ts';
+import { chromiumPath } from '../../sim/webview/driver.ts';
 
 const APP_ID = 12;
 const PAGE_ID = 345;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceSettings } from '../../sim/device-settings.ts';
+import type { DeviceSettings } from '../../sim/device/settings.ts';
 import type { SimLog } from '../../sim/log.ts';
-import { launchWebView, type WebView } from '../../sim/webview.ts';
+import { launchWebView, type WebView } from '../../sim/webview/index.ts';
 
 const VIEWPORT = { width: 360, height: 640 };
 /** As the shell's pages have it; a page without it is laid out wider than the screen. */

@@ -9,7 +9,7 @@ import {
   type DeepLinkRecord,
 } from '../../../src/platform/contract/cordova/deeplinks.ts';
 import type { UniversalLinkEvent } from '../../../src/platform/contract/links.ts';
-import type { DevicePlatform } from '../../device-settings.ts';
+import type { DevicePlatform } from '../../device/settings.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { createLinksService, type LinksService } from '../../services/links.ts';
 import {

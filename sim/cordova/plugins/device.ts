@@ -6,7 +6,7 @@
  * NSUserDefaults under "CDVUUID": the simulator keeps it in the settings, out of the store).
  */
 import { type CordovaDeviceInfo, cordovaDevice } from '../../../src/platform/contract/cordova/device.ts';
-import type { DeviceSettings } from '../../device-settings.ts';
+import type { DeviceSettings } from '../../device/settings.ts';
 import { type PluginService, servePlugin } from '../plugin-service.ts';
 
 /** cordova-ios's CDV_VERSION, which CDVDevice reports as `cordova`. */

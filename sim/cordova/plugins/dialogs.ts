@@ -12,7 +12,7 @@ import {
   cordovaNotification,
 } from '../../../src/platform/contract/cordova/dialogs.ts';
 import type { PromptResult } from '../../../src/platform/contract/dialogs.ts';
-import type { CallContext } from '../../service-api.ts';
+import type { CallContext } from '../../services/api.ts';
 import type { DialogsService } from '../../services/dialogs.ts';
 import { type ExecContext, KEEP_CALLBACK, type PluginService, servePlugin } from '../plugin-service.ts';
 

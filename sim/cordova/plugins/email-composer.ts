@@ -11,7 +11,7 @@ import {
 } from '../../../src/platform/contract/cordova/email-composer.ts';
 import type { EmailDraft } from '../../../src/platform/contract/email.ts';
 import { isPlainRecord } from '../../../src/platform/guards.ts';
-import type { SimService } from '../../service-api.ts';
+import type { SimService } from '../../services/api.ts';
 import { createEmailService } from '../../services/email.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { type PluginService, servePlugin } from '../plugin-service.ts';

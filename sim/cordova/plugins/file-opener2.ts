@@ -9,8 +9,8 @@ import {
   cordovaFileOpenerContract,
   CORDOVA_OPENER_TEXT as T,
 } from '../../../src/platform/contract/cordova/file-opener2.ts';
-import type { FsRoots } from '../../fs-roots.ts';
-import { NativeFailure, type SimService } from '../../service-api.ts';
+import type { FsRoots } from '../../device/fs-roots.ts';
+import { NativeFailure, type SimService } from '../../services/api.ts';
 import { mimeTypeOf } from '../../services/file.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { createOpenerService, NO_HANDLER } from '../../services/opener.ts';

@@ -14,8 +14,8 @@ import {
   type FileEntryRecord,
   type FilePaths,
 } from '../../../src/platform/contract/cordova/file.ts';
-import type { DevicePlatform } from '../../device-settings.ts';
-import type { FsRoot, FsRoots } from '../../fs-roots.ts';
+import type { FsRoot, FsRoots } from '../../device/fs-roots.ts';
+import type { DevicePlatform } from '../../device/settings.ts';
 import { createPathGuard, type Kind, type Located } from '../../services/path-guard.ts';
 import { ExecFailure, PLUGIN_STATUS } from '../plugin-service.ts';
 

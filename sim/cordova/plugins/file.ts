@@ -15,9 +15,9 @@ import {
   type FileEntryRecord,
   type FileMetadataRecord,
 } from '../../../src/platform/contract/cordova/file.ts';
-import type { DevicePlatform } from '../../device-settings.ts';
-import type { FsRoots } from '../../fs-roots.ts';
-import { NativeFailure } from '../../service-api.ts';
+import type { FsRoots } from '../../device/fs-roots.ts';
+import type { DevicePlatform } from '../../device/settings.ts';
+import { NativeFailure } from '../../services/api.ts';
 import { mimeTypeOf } from '../../services/file.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { errnoOf } from '../../services/path-guard.ts';

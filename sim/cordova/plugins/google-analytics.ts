@@ -8,8 +8,8 @@ import {
   cordovaAnalyticsContract,
   CORDOVA_ANALYTICS_TEXT as T,
 } from '../../../src/platform/contract/cordova/google-analytics.ts';
-import type { CallContext } from '../../service-api.ts';
 import { type AnalyticsService, createAnalyticsService } from '../../services/analytics.ts';
+import type { CallContext } from '../../services/api.ts';
 import { type ExecContext, ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';
 
 export interface AnalyticsPlugin extends PluginService {

@@ -11,7 +11,7 @@ import {
   type InAppBrowserEventRecord,
   CORDOVA_IAB_TEXT as T,
 } from '../../../src/platform/contract/cordova/inappbrowser.ts';
-import { NativeFailure, type WebViewHooks } from '../../service-api.ts';
+import { NativeFailure, type WebViewHooks } from '../../services/api.ts';
 import { type BrowserService, createBrowserService } from '../../services/browser.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import {

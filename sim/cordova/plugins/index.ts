@@ -3,8 +3,8 @@
  * dispatcher takes the list; a service of one platform only is skipped on the other.
  */
 import type { FileDirectories } from '../../../src/platform/contract/file.ts';
-import type { DeviceSettings } from '../../device-settings.ts';
-import type { KvStore } from '../../kv-store.ts';
+import type { KvStore } from '../../device/kv-store.ts';
+import type { DeviceSettings } from '../../device/settings.ts';
 import type { DialogsService } from '../../services/dialogs.ts';
 import type { PluginService } from '../plugin-service.ts';
 import type { PoolOrder } from '../thread-pool.ts';

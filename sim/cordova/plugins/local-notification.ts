@@ -12,7 +12,7 @@ import {
   type NotificationKind,
 } from '../../../src/platform/contract/cordova/local-notification.ts';
 import { isPlainRecord } from '../../../src/platform/guards.ts';
-import type { WebViewHooks } from '../../service-api.ts';
+import type { WebViewHooks } from '../../services/api.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { KEEP_CALLBACK, type PluginService, servePlugin } from '../plugin-service.ts';
 

@@ -11,8 +11,8 @@ import {
   CORDOVA_TRANSITION_TEXT as T,
   type TransitionOptionsRecord,
 } from '../../../src/platform/contract/cordova/native-page-transitions.ts';
-import type { DevicePlatform } from '../../device-settings.ts';
-import { NativeFailure } from '../../service-api.ts';
+import type { DevicePlatform } from '../../device/settings.ts';
+import { NativeFailure } from '../../services/api.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { createTransitionService, type TransitionService } from '../../services/transition.ts';
 import { type ExecContext, ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';

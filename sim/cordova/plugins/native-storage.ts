@@ -17,8 +17,8 @@ import {
   NATIVE_STORAGE_ERROR,
 } from '../../../src/platform/contract/cordova/native-storage.ts';
 import type { JsonValue } from '../../../src/platform/records.ts';
-import { KV_ITEM_NOT_FOUND, type KvStore } from '../../kv-store.ts';
-import { NativeFailure } from '../../service-api.ts';
+import { KV_ITEM_NOT_FOUND, type KvStore } from '../../device/kv-store.ts';
+import { NativeFailure } from '../../services/api.ts';
 import { ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';
 import { createThreadPool, type PoolOrder } from '../thread-pool.ts';
 

@@ -13,7 +13,7 @@ import {
 } from '../../../src/platform/contract/cordova/push.ts';
 import type { PushNotification } from '../../../src/platform/contract/push.ts';
 import { isPlainRecord } from '../../../src/platform/guards.ts';
-import type { CallContext } from '../../service-api.ts';
+import type { CallContext } from '../../services/api.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import {
   createPushService,

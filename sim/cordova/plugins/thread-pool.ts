@@ -5,7 +5,7 @@
  * together (in one turn of the host) run one after another in an order drawn from the seed, so a
  * test can vary it and repeat a failing one; without a seed they run as they come.
  */
-import type { DevicePlatform } from '../../device-settings.ts';
+import type { DevicePlatform } from '../../device/settings.ts';
 import type { ExecContext, PluginService } from '../plugin-service.ts';
 
 /** Whether a call of the action runs on the platform's thread pool. */

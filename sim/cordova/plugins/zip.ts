@@ -8,9 +8,9 @@
  */
 import { mkdir, open, stat } from 'node:fs/promises';
 import { cordovaZipContract, CORDOVA_ZIP_ERROR as Z } from '../../../src/platform/contract/cordova/zip.ts';
-import type { DevicePlatform } from '../../device-settings.ts';
-import type { FsRoots } from '../../fs-roots.ts';
-import type { CallContext, SimService } from '../../service-api.ts';
+import type { FsRoots } from '../../device/fs-roots.ts';
+import type { DevicePlatform } from '../../device/settings.ts';
+import type { CallContext, SimService } from '../../services/api.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { createZipService } from '../../services/zip.ts';
 import { type ArchiveEntry, readDirectory, readEndRecord } from '../../services/zip-archive.ts';

@@ -5,7 +5,7 @@
  */
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
-import type { Api } from '../api.ts';
+import type { Api } from '../api/api.ts';
 import type { HooksApi } from '../hooks.ts';
 import type { ZovaveApi } from './zovave.ts';
 

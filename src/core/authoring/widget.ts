@@ -8,7 +8,7 @@ import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import { JSON_CONTENT_TYPE } from '../../platform/service-paths.ts';
-import type { Api } from '../api.ts';
+import type { Api } from '../api/api.ts';
 import { createProviderFrames, type ProviderHandle } from './provider-frame.ts';
 import { createWidgetData, defaultIdOf } from './widget-data.ts';
 import { createWidgetRegistries } from './widget-registries.ts';

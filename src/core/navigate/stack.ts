@@ -8,7 +8,7 @@ import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { NavStackEntry } from '../../platform/records.ts';
-import { createSetAside } from '../set-aside.ts';
+import { createSetAside } from '../storage/set-aside.ts';
 
 export const NAV_STACK_KEY = 'kr_navstack';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RequestOptions } from '../../../src/core/api.ts';
+import type { RequestOptions } from '../../../src/core/api/api.ts';
 import {
   createUser,
   PUSH_REGISTRATION_TIMEOUT_MS,

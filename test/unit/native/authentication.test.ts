@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestOptions } from '../../../src/core/api.ts';
+import type { RequestOptions } from '../../../src/core/api/api.ts';
 import { createUser } from '../../../src/core/user.ts';
 import {
   ACCESS_DENIED,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CallContext, serveContract } from '../../../sim/service-api.ts';
+import { type CallContext, serveContract } from '../../../sim/services/api.ts';
 import type { BridgeClient, CallOptions } from '../../../src/platform/bridge/client.ts';
 import { createServiceProvider } from '../../../src/platform/bridge/provider.ts';
 import { action, defineService, event } from '../../../src/platform/contract/define.ts';

@@ -2,7 +2,7 @@
  * What the type check says about code that breaks a service's definition: each line marked below
  * must be a type error, or the type check fails on the unused marker. Only type-checked, never run.
  */
-import { serveContract } from '../../../sim/service-api.ts';
+import { serveContract } from '../../../sim/services/api.ts';
 import type { BridgeClient } from '../../../src/platform/bridge/client.ts';
 import { createServiceProvider } from '../../../src/platform/bridge/provider.ts';
 import { fileContract } from '../../../src/platform/contract/file.ts';

@@ -18,6 +18,13 @@ const SOURCE = /\.(?:ts|mts|mjs|js)$/;
 const FORBIDDEN: ReadonlyArray<readonly [from: string, to: readonly string[]]> = [
   ['src/platform', ['src/core', 'src/native', 'src/launcher', 'src/links', 'src/entries']],
   ['src/core', ['src/launcher', 'src/native', 'src/links', 'src/entries']],
+  // Inside core: storage, then the API client, then the app's resources, then analytics.
+  [
+    'src/core/storage',
+    ['src/core/api', 'src/core/app', 'src/core/analytics', 'src/core/navigate', 'src/core/authoring'],
+  ],
+  ['src/core/api', ['src/core/app', 'src/core/analytics', 'src/core/navigate', 'src/core/authoring']],
+  ['src/core/app', ['src/core/analytics', 'src/core/navigate', 'src/core/authoring']],
   ['src/native', ['src/launcher', 'src/links', 'src/entries']],
   ['src/launcher', ['src/entries']],
   ['src/links', ['src/entries']],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkRelativePath as checkDevicePath } from '../../../sim/fs-roots.ts';
+import { checkRelativePath as checkDevicePath } from '../../../sim/device/fs-roots.ts';
 import { PathRefusedError } from '../../../src/platform/errors.ts';
 import { checkName, checkRelativePath } from '../../../src/platform/safe-path.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { KvStore } from '../../../sim/kv-store.ts';
-import { NativeFailure } from '../../../sim/service-api.ts';
+import type { KvStore } from '../../../sim/device/kv-store.ts';
+import { NativeFailure } from '../../../sim/services/api.ts';
 import { createKvService } from '../../../sim/services/kv.ts';
 import type { KvWrite } from '../../../src/platform/contract/kv.ts';
 import type { JsonValue } from '../../../src/platform/records.ts';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createNamespaces, type PlainStore } from '../../../src/core/namespace-storage.ts';
+import { createNamespaces, type PlainStore } from '../../../src/core/storage/namespaces.ts';
 
 type Op =
   | { kind: 'set'; entry: string; value: number }

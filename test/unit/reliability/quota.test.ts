@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStorage, NAMESPACE_KEY_PREFIX } from '../../../src/core/storage.ts';
+import { createStorage, NAMESPACE_KEY_PREFIX } from '../../../src/core/storage/storage.ts';
 import { createLocalStore, type WebStorageLike } from '../../../src/platform/local-store.ts';
 import type { Logger } from '../../../src/platform/log.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../../service/db.ts';
-import { createGateway, GATEWAY_PREFIX } from '../../../sim/gateway.ts';
+import { createGateway, GATEWAY_PREFIX } from '../../../sim/host/gateway.ts';
 import { createSimLog } from '../../../sim/log.ts';
 import { startTestService, type TestService } from './routes/helpers.ts';
 

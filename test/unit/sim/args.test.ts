@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseDevice, parseArgs, type StoredDevice, UsageError } from '../../../sim/args.ts';
-import { DEVICE_PRESETS, openDevice } from '../../../sim/device.ts';
+import { DEVICE_PRESETS, openDevice } from '../../../sim/device/index.ts';
 import { storedDevice } from '../../../sim/main.ts';
 
 describe('the options of npm start', () => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createCordovaWww } from '../../../../sim/host/cordova-www.ts';
 import { plain } from '../../../../sim/host/static-files.ts';
 import { createSimLog } from '../../../../sim/log.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDeeplinksPlugin, deepLinkRecord } from '../../../../sim/cordova/plugins/deeplinks.ts';
-import type { DevicePlatform, DeviceSettings } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform, DeviceSettings } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
 import { fakeCtx, outcome, PLUGIN_STATUS } from './fake-exec.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEmailComposerPlugin } from '../../../../sim/cordova/plugins/email-composer.ts';
-import type { DeviceSettings } from '../../../../sim/device-settings.ts';
+import type { DeviceSettings } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
 import { createEmailService } from '../../../../sim/services/email.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';

@@ -10,7 +10,7 @@ import {
   PLUGIN_STATUS,
   type PluginService,
 } from '../../../../sim/cordova/plugin-service.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 
 export interface FakeExec extends ExecContext {
   /** Every message sent to the call's callback: kept ones, then the one that ended it. */

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFileOpenerPluginOver } from '../../../../sim/cordova/plugins/file-opener2.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
-import { createFsRoots } from '../../../../sim/fs-roots.ts';
+import { createFsRoots } from '../../../../sim/device/fs-roots.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createOpenerService } from '../../../../sim/services/opener.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFilePluginOver } from '../../../../sim/cordova/plugins/file.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
-import { createFsRoots } from '../../../../sim/fs-roots.ts';
+import { createFsRoots } from '../../../../sim/device/fs-roots.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { errorOf, fakeCtx, outcome, PLUGIN_STATUS } from './fake-exec.ts';
 
 const ORIGIN = 'http://127.0.0.1:7001';

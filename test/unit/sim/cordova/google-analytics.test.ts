@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAnalyticsPlugin } from '../../../../sim/cordova/plugins/google-analytics.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createAnalyticsService } from '../../../../sim/services/analytics.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 

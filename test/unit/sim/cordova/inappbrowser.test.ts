@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createInAppBrowserPluginOver } from '../../../../sim/cordova/plugins/inappbrowser.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
-import type { SecondPageEvents, SecondPageHooks } from '../../../../sim/service-api.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
+import type { SecondPageEvents, SecondPageHooks } from '../../../../sim/services/api.ts';
 import { createBrowserService } from '../../../../sim/services/browser.ts';
 import { fakeCtx, outcome, PLUGIN_STATUS } from './fake-exec.ts';
 

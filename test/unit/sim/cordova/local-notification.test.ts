@@ -4,9 +4,9 @@ import {
   firePageEvent,
   type PageEvent,
 } from '../../../../sim/cordova/plugins/local-notification.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
-import type { WebViewHooks } from '../../../../sim/service-api.ts';
+import type { WebViewHooks } from '../../../../sim/services/api.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 
 function device() {

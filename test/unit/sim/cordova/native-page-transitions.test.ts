@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTransitionsPlugin } from '../../../../sim/cordova/plugins/native-page-transitions.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
-import type { SecondPageHooks, WebViewHooks } from '../../../../sim/service-api.ts';
+import type { SecondPageHooks, WebViewHooks } from '../../../../sim/services/api.ts';
 import { createTransitionService } from '../../../../sim/services/transition.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 

@@ -18,9 +18,9 @@ import {
   javaFloatText,
 } from '../../../../sim/cordova/plugins/native-storage.ts';
 import type { PoolOrder } from '../../../../sim/cordova/thread-pool.ts';
-import { defaultSettings } from '../../../../sim/device.ts';
-import type { DevicePlatform, DeviceSettings } from '../../../../sim/device-settings.ts';
-import { type KvStore, openKvStore } from '../../../../sim/kv-store.ts';
+import { defaultSettings } from '../../../../sim/device/index.ts';
+import { type KvStore, openKvStore } from '../../../../sim/device/kv-store.ts';
+import type { DevicePlatform, DeviceSettings } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
 import { createDialogsService, type DialogsService } from '../../../../sim/services/dialogs.ts';
 import { action, defineService } from '../../../../src/platform/contract/define.ts';

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPluginSet } from '../../../../sim/cordova/plugins/plugin-set.ts';
-import type { DeviceSettings } from '../../../../sim/device-settings.ts';
-import { createFsRoots } from '../../../../sim/fs-roots.ts';
-import type { KvStore } from '../../../../sim/kv-store.ts';
+import { createFsRoots } from '../../../../sim/device/fs-roots.ts';
+import type { KvStore } from '../../../../sim/device/kv-store.ts';
+import type { DeviceSettings } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
-import type { SecondPageHooks, WebViewHooks } from '../../../../sim/service-api.ts';
+import type { SecondPageHooks, WebViewHooks } from '../../../../sim/services/api.ts';
 import { createServices, type ServiceDeps } from '../../../../sim/services/index.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPushPlugin, DEFAULT_CHANNEL_ID } from '../../../../sim/cordova/plugins/push.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createSimLog } from '../../../../sim/log.ts';
 import { registrationIdOf } from '../../../../sim/services/push.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createOrientationPlugin } from '../../../../sim/cordova/plugins/screen-orientation.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createOrientationService } from '../../../../sim/services/orientation.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createZipPluginOver } from '../../../../sim/cordova/plugins/zip.ts';
-import type { DevicePlatform } from '../../../../sim/device-settings.ts';
-import { createFsRoots } from '../../../../sim/fs-roots.ts';
+import { createFsRoots } from '../../../../sim/device/fs-roots.ts';
+import type { DevicePlatform } from '../../../../sim/device/settings.ts';
 import { createZipService } from '../../../../sim/services/zip.ts';
 import { fakeCtx, outcome } from './fake-exec.ts';
 

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSimLog } from '../../../../sim/log.ts';
 import { type DeviceWindow, OPEN_KEY_LIFETIME_MS, startDeviceWindow } from '../../../../sim/ui/server.ts';
-import type { ScreenFrame } from '../../../../sim/webview.ts';
+import type { ScreenFrame } from '../../../../sim/webview/screencast.ts';
 
 const TOKEN = 'c0ffee'.repeat(10);
 let win: DeviceWindow;
