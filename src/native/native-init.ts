@@ -1,5 +1,5 @@
 /**
- * `Native`: native initialisation of every page, and the framework version. On an app page the
+ * `Native`: native initialisation of every page, and the framework version (framework-version.ts). On an app page the
  * initialisation restores the user, prepares the runtime base's native components and marks the
  * page ready; on the launcher page it always ends in its failure path, which starts the boot.
  */
@@ -19,14 +19,12 @@ import type { UserDetails } from '../platform/records.ts';
 import type { ErrorReporter } from '../platform/reporter.ts';
 import type { NativeComponent } from '../platform/runtime/base.ts';
 import type { BackButtonService, FileService, NativeStore } from '../platform/services.ts';
+import { frameworkVersion } from './framework-version.ts';
 
 export const KR_USER_DETAILS = 'kr_user_details';
 /** Followed by the default app id: the update component's state. */
 export const KR_UPDATE_PV_PREFIX = 'kr_update_pv';
-export const KR_FRAMEWORK_VERSION_KEY = 'kr_framework_version';
 
-export const FRAMEWORK_DATA_FILE = 'www/framework-data.json';
-export const FALLBACK_FRAMEWORK_VERSION = '2.0.0';
 export const LAUNCHER_TITLE = 'App Maintenance';
 /** How long the keyboard rule takes to bring the focused field into view. */
 export const KEYBOARD_SCROLL_MS = 400;
@@ -323,8 +321,8 @@ export function createNative(deps: NativeInitDeps): NativeStart {
     if (isUnset(storedAppId)) throw NO_DEFAULT_APP;
     const appId = Number.parseInt(String(storedAppId), 10);
     if (!Number.isFinite(appId)) {
-      // A failure of this start as before; set aside, it counts as none stored from now on, and
-      // the launcher stores the default app again when it opens the app.
+      // This start fails as one with no stored id does; the value is set aside, counts as none
+      // stored from now on, and the launcher stores the default app again when it opens the app.
       await setAsideIn(storage, {
         what: 'The stored default app id',
         key: KR_DEFAULT_APP_ID,
@@ -468,47 +466,14 @@ export function createNative(deps: NativeInitDeps): NativeStart {
       }
     },
 
-    async getFrameworkVersion() {
+    getFrameworkVersion() {
       const root = deps.root();
-      const storage = need(root.Storage, 'Storage');
-      try {
-        const cached = await storage.get(KR_FRAMEWORK_VERSION_KEY);
-        if (isPlainRecord(cached) && typeof cached['version'] === 'string' && cached['version'] !== '') {
-          return cached['version'];
-        }
-      } catch (err) {
-        log.warn('The cached framework data could not be read', err);
-      }
-      const maintenance = root.Maintenance;
-      const directory = deps.files()?.directories.applicationDirectory;
-      if (!maintenance || !directory) {
-        // Not cached: the file may well be there once the device is ready.
-        log.warn('The framework data file cannot be read on this page yet');
-        return FALLBACK_FRAMEWORK_VERSION;
-      }
-      const record = await readFrameworkData(maintenance, directory + FRAMEWORK_DATA_FILE);
-      try {
-        await storage.set(KR_FRAMEWORK_VERSION_KEY, record);
-      } catch (err) {
-        log.warn('The framework data could not be cached', err);
-      }
-      return record.version;
+      return frameworkVersion({
+        storage: need(root.Storage, 'Storage'),
+        maintenance: root.Maintenance,
+        directory: deps.files()?.directories.applicationDirectory,
+        log,
+      });
     },
   };
-}
-
-async function readFrameworkData(
-  maintenance: NonNullable<NativeInitRoot['Maintenance']>,
-  url: string,
-): Promise<{ version: string; [key: string]: unknown }> {
-  try {
-    const content = await maintenance.readFileContent(url);
-    const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
-    if (isPlainRecord(parsed) && typeof parsed['version'] === 'string' && parsed['version'] !== '') {
-      return parsed as { version: string };
-    }
-  } catch {
-    // A missing or unreadable file gives the fallback below.
-  }
-  return { version: FALLBACK_FRAMEWORK_VERSION };
 }

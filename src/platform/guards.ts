@@ -18,6 +18,11 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** An object or a function: anything that can hold members (a plugin's namespace may be either). */
+export function isObjectOrFunction(value: unknown): value is Record<string, unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null;
+}
+
 /** A record made by a literal or by JSON text (prototype `Object.prototype` or none): not a list, not a class instance. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   if (!isPlainRecord(value)) return false;

@@ -9,6 +9,7 @@ import { shellError } from '../../platform/errors.ts';
 import { isRecord } from '../../platform/guards.ts';
 import { toJsonText } from '../../platform/local-store.ts';
 import type { Logger } from '../../platform/log.ts';
+import { JSON_CONTENT_TYPE } from '../../platform/service-paths.ts';
 import { guid } from '../guid.ts';
 import {
   createHttpClient,
@@ -32,7 +33,6 @@ export { KR_API_QUEUE, KR_API_QUEUE_SET_ASIDE, QUEUE_MARK } from './queue.ts';
 export const CONNECTION_FAILED = 'Connection failed or canceled. Please check your network connection.';
 export const AUTH_TOKEN_HEADER = 'Auth-token';
 export const DEVICE_TRACKING_HEADER = 'X-Device-Tracking';
-export const JSON_CONTENT_TYPE = 'application/json';
 /** How long a request waits for the page to become ready before it fails. */
 export const READY_WAIT_MS = 30_000;
 

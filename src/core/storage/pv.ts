@@ -12,6 +12,7 @@
  * starts from the older value, nor writes its default over the newer one.
  */
 
+import { isObjectOrFunction } from '../../platform/guards.ts';
 import { decodeJsonText, type WebStorageLike } from '../../platform/local-store.ts';
 import type { Logger } from '../../platform/log.ts';
 import { type NativeStore, unavailable } from '../../platform/services.ts';
@@ -92,10 +93,6 @@ function report(handler: unknown, ...args: unknown[]): void {
   if (typeof handler === 'function') handler(...args);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null;
-}
-
 export function createPVClass(deps: PVDeps): PVClass {
   const { log } = deps;
   const reads = createStoredValueReads({ report: deps.report, log });
@@ -119,7 +116,7 @@ export function createPVClass(deps: PVDeps): PVClass {
    */
   function watchWrites(name: string, onWrite: () => void): (() => void) | undefined {
     const store = deps.nativeStore();
-    if (!isObject(store) || typeof store['onWrite'] !== 'function') return undefined;
+    if (!isObjectOrFunction(store) || typeof store['onWrite'] !== 'function') return undefined;
     return (store as unknown as Required<Pick<NativeStore, 'onWrite'>>).onWrite((key) => {
       if (key === name) onWrite();
     });
@@ -132,7 +129,7 @@ export function createPVClass(deps: PVDeps): PVClass {
   /** The stored value with a text that is JSON text decoded, in one parse where the store can. */
   function readDecoded(name: string): Promise<unknown> {
     const store = deps.nativeStore();
-    if (isObject(store) && typeof store['getDecodedItem'] === 'function') {
+    if (isObjectOrFunction(store) && typeof store['getDecodedItem'] === 'function') {
       return callStore('getDecodedItem', [name]);
     }
     return callStore('getItem', [name]).then(decodeJsonText);
@@ -140,7 +137,7 @@ export function createPVClass(deps: PVDeps): PVClass {
 
   function callStore(action: StoreAction, args: unknown[]): Promise<unknown> {
     const store = deps.nativeStore();
-    const op = isObject(store) ? store[action] : undefined;
+    const op = isObjectOrFunction(store) ? store[action] : undefined;
     if (typeof op !== 'function') return Promise.reject(unavailable('kv', action));
     try {
       return Promise.resolve(op.apply(store, args));
@@ -183,9 +180,9 @@ export function createPVClass(deps: PVDeps): PVClass {
   function setupHTML5PersistedData(): void {
     deps.installPlaceholderStore(createPlaceholderStore());
     const host = deps.pluginHost;
-    if (!isObject(host.plugins)) host.plugins = {};
+    if (!isObjectOrFunction(host.plugins)) host.plugins = {};
     const plugins = host.plugins;
-    if (!isObject(plugins['persistData'])) plugins['persistData'] = {};
+    if (!isObjectOrFunction(plugins['persistData'])) plugins['persistData'] = {};
     Object.assign(plugins['persistData'] as object, {
       persistData: plugin.persistData,
       retrievePersistedData: plugin.retrievePersistedData,

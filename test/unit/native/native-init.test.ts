@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  appIdOfPage,
-  createNative,
   FALLBACK_FRAMEWORK_VERSION,
   KR_FRAMEWORK_VERSION_KEY,
+} from '../../../src/native/framework-version.ts';
+import {
+  appIdOfPage,
+  createNative,
   LAUNCHER_TITLE,
   type NativeInitDeps,
   type NativeInitRoot,
