@@ -19,7 +19,7 @@ import type { Logger } from '../../platform/log.ts';
 import { failureKind, type RequestFailure } from '../api/http.ts';
 import { ALLOWED_ANALYTICS_TYPE, type AnalyticsType } from '../app/logs.ts';
 import { guid } from '../guid.ts';
-import { createSetAside, SET_ASIDE_MARK } from '../storage/set-aside.ts';
+import { createSetAside, readStoredList, SET_ASIDE_MARK } from '../storage/set-aside.ts';
 
 export const KR_ANALYTICS_QUEUE = 'krAnalyticsQueue';
 /** Queued entries that are not event records are kept aside under this prefix and the time. */
@@ -130,39 +130,22 @@ export function createAnalyticsQueue(deps: AnalyticsQueueDeps): AnalyticsQueue {
   }
 
   async function readStored(): Promise<MarkedEvent[]> {
-    const stored = await deps.storage().get(KR_ANALYTICS_QUEUE);
-    if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
-      // Kept whole where a person can find it, and replaced at once rather than by the next save,
-      // which may not come on this page (a failed flush saves nothing): the next page would find
-      // the same value and keep it a second time.
-      await setAside({
-        what: QUEUE,
-        key: KR_ANALYTICS_QUEUE,
-        problem: 'is not a list of events',
-        value: stored,
-        replace: () => {
-          list ??= [];
-          return save();
-        },
-      });
-      return list ?? [];
-    }
-    const value: unknown[] = stored ?? [];
-    const records = value.filter(isEventRecord);
-    if (records.length < value.length) {
-      // An entry that can never be sent would fail every flush after it. Replaced at once too.
-      await setAside({
-        what: QUEUE,
-        key: KR_ANALYTICS_QUEUE,
-        problem: 'holds entries that are not events',
-        value: value.filter((e) => !isEventRecord(e)),
-        kept: 'those entries are kept',
-        replace: () => {
-          list ??= marked(records);
-          return save();
-        },
-      });
-    }
+    // What cannot be used is kept whole where a person can find it, and replaced at once rather
+    // than by the next save, which may not come on this page (a failed flush saves nothing): the
+    // next page would find the same value and keep it a second time. An entry that can never be
+    // sent would fail every flush after it.
+    const records = await readStoredList(setAside, {
+      what: QUEUE,
+      key: KR_ANALYTICS_QUEUE,
+      value: await deps.storage().get(KR_ANALYTICS_QUEUE),
+      isEntry: isEventRecord,
+      notAList: 'is not a list of events',
+      badEntries: 'holds entries that are not events',
+      replace: (entries) => {
+        list ??= marked(entries);
+        return save();
+      },
+    });
     list ??= marked(records);
     return list;
   }

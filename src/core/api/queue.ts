@@ -20,7 +20,7 @@
 import { isRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import { createSerial } from '../storage/serial.ts';
-import { createSetAside, SET_ASIDE_MARK } from '../storage/set-aside.ts';
+import { createSetAside, readStoredList, SET_ASIDE_MARK } from '../storage/set-aside.ts';
 
 export const KR_API_QUEUE = 'krAPIQueue';
 /** An unreadable queue, or a record the service refused for good, is kept under this prefix and the time. */
@@ -125,28 +125,17 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueue {
         value = stored;
       }
     }
-    if (!Array.isArray(value)) {
-      await setAsideValue({
-        what: QUEUE,
-        key: KR_API_QUEUE,
-        problem: 'is not a list of requests',
-        value: stored,
-        replace: () => write([]),
-      });
-      return { kind: 'list', list: [] };
-    }
-    const list = value.filter(isSendable);
-    if (list.length < value.length) {
-      // One entry that cannot be sent would hold back every record after it, at every start.
-      await setAsideValue({
-        what: QUEUE,
-        key: KR_API_QUEUE,
-        problem: 'holds entries that are not requests',
-        value: value.filter((e) => !isSendable(e)),
-        kept: 'those entries are kept',
-        replace: () => write(list),
-      });
-    }
+    // One entry that cannot be sent would hold back every record after it, at every start.
+    const list = await readStoredList(setAsideValue, {
+      what: QUEUE,
+      key: KR_API_QUEUE,
+      value,
+      original: stored,
+      isEntry: isSendable,
+      notAList: 'is not a list of requests',
+      badEntries: 'holds entries that are not requests',
+      replace: (entries) => write(entries),
+    });
     // A record stored before records had marks gets one now, kept from then on: without an id
     // it could not be told apart from a record equal to it, nor removed once sent.
     let stamped = false;

@@ -8,7 +8,7 @@ import { shellError } from '../../platform/errors.ts';
 import { isPlainRecord } from '../../platform/guards.ts';
 import type { Logger } from '../../platform/log.ts';
 import type { NavStackEntry } from '../../platform/records.ts';
-import { createSetAside } from '../storage/set-aside.ts';
+import { createSetAside, readStoredList } from '../storage/set-aside.ts';
 
 export const NAV_STACK_KEY = 'kr_navstack';
 
@@ -58,25 +58,20 @@ export function createNavStack(
 
   async function read(): Promise<void> {
     try {
-      const stored = await store().get(NAV_STACK_KEY);
-      if (Array.isArray(stored)) {
-        const kept = stored.filter(isEntry) as NavStackEntry[];
-        // Entries pushed while the read was under way stay after the stored ones.
-        entries = [...kept, ...entries];
-        if (kept.length < stored.length) {
-          await setAside({
-            what: STACK,
-            key: NAV_STACK_KEY,
-            problem: 'holds entries that are not records',
-            value: stored.filter((e) => !isEntry(e)),
-            kept: 'those entries are kept',
-            replace,
-          });
-        }
-      } else if (stored !== undefined && stored !== null) {
-        // The history starts empty, and the next save would write over the stored value.
-        await setAside({ what: STACK, key: NAV_STACK_KEY, problem: 'is not a list', value: stored, replace });
-      }
+      await readStoredList(setAside, {
+        what: STACK,
+        key: NAV_STACK_KEY,
+        value: await store().get(NAV_STACK_KEY),
+        isEntry,
+        notAList: 'is not a list',
+        badEntries: 'holds entries that are not records',
+        // Entries pushed while the read was under way stay after the stored ones; a value that is
+        // no list leaves the history empty, and the next save would write over it.
+        take: (kept) => {
+          entries = [...kept, ...entries];
+        },
+        replace,
+      });
     } finally {
       markLoaded();
     }
@@ -109,4 +104,4 @@ export function createNavStack(
   };
 }
 
-const isEntry = (value: unknown): boolean => isPlainRecord(value);
+const isEntry = (value: unknown): value is NavStackEntry => isPlainRecord(value);

@@ -62,3 +62,59 @@ export function createSetAside(deps: SetAsideDeps): SetAside {
     return aside;
   };
 }
+
+/** A stored list as a reader finds it: what it holds, and how the reader takes its usable entries. */
+export interface StoredList<T> {
+  /** What the key holds, for the line: "The offline request queue". */
+  what: string;
+  key: string;
+  /** The value read (parsed, where the key keeps JSON text). */
+  value: unknown;
+  /** What is kept of a value that is no list, when that is not `value` itself (the text as stored). */
+  original?: unknown;
+  isEntry(entry: unknown): entry is T;
+  /** For the line: "is not a list of requests". */
+  notAList: string;
+  /** For the line: "holds entries that are not requests". */
+  badEntries: string;
+  /** Takes the usable entries at once, before anything is set aside. */
+  take?(entries: T[]): void;
+  /** Puts the usable entries in the key's place (none for a value that is no list). */
+  replace(entries: T[]): Promise<unknown>;
+}
+
+/**
+ * The usable entries of a stored list. Nothing stored gives none; a value that is no list is set
+ * aside whole and gives none; entries that are not usable are set aside and the others kept.
+ */
+export async function readStoredList<T>(setAside: SetAside, list: StoredList<T>): Promise<T[]> {
+  const { what, key, value, isEntry } = list;
+  if (value === undefined || value === null) {
+    list.take?.([]);
+    return [];
+  }
+  if (!Array.isArray(value)) {
+    list.take?.([]);
+    await setAside({
+      what,
+      key,
+      problem: list.notAList,
+      value: Object.hasOwn(list, 'original') ? list.original : value,
+      replace: () => list.replace([]),
+    });
+    return [];
+  }
+  const entries = value.filter(isEntry);
+  list.take?.(entries);
+  if (entries.length < value.length) {
+    await setAside({
+      what,
+      key,
+      problem: list.badEntries,
+      value: value.filter((e) => !isEntry(e)),
+      kept: 'those entries are kept',
+      replace: () => list.replace(entries),
+    });
+  }
+  return entries;
+}
