@@ -16,6 +16,7 @@ import type { createSplashService } from '../../services/splash.ts';
 import type { createStatusBarService } from '../../services/statusbar.ts';
 import type { TransitionService } from '../../services/transition.ts';
 import type { PluginService } from '../plugin-service.ts';
+import { onThreadPool } from '../thread-pool.ts';
 import { createDeeplinksPlugin, type DeeplinksPlugin } from './deeplinks.ts';
 import { createEmailComposerPlugin } from './email-composer.ts';
 import { createFilePlugin, FILE_ON_POOL } from './file.ts';
@@ -28,7 +29,6 @@ import { createPushPlugin, type PushPlugin } from './push.ts';
 import { createOrientationPlugin } from './screen-orientation.ts';
 import { createSplashPlugins, type SplashPlugins, type SplashPreferences } from './splash.ts';
 import { createStatusBarPlugin, type StatusBarPlugin } from './statusbar.ts';
-import { onThreadPool } from './thread-pool.ts';
 import { createZipPlugin } from './zip.ts';
 
 export interface PluginSet {
