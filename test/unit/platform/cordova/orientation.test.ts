@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import {
   createOrientationProvider,
   DEFAULT_ORIENTATION_TYPE,
@@ -12,7 +13,13 @@ const S = ORIENTATION_PLUGIN_SERVICE;
 function setup(orientation = 0) {
   const page = createPluginPage({ globals: { orientation } });
   const plugin = page.load('cordova-plugin-screen-orientation', 'www/screenorientation.js');
-  return { page, screen: createOrientationProvider(plugin) as ScreenOrientationService };
+  return {
+    page,
+    screen: createOrientationProvider(
+      plugin,
+      createBoundedCalls({ exec: page.native.exec }),
+    ) as ScreenOrientationService,
+  };
 }
 
 describe('the screen orientation over the orientation plugin', () => {
@@ -49,6 +56,8 @@ describe('the screen orientation over the orientation plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createOrientationProvider({ lock: () => Promise.resolve() })).toBeUndefined();
+    expect(
+      createOrientationProvider({ lock: () => Promise.resolve() }, createBoundedCalls()),
+    ).toBeUndefined();
   });
 });
