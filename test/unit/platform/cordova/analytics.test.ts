@@ -5,7 +5,7 @@ import {
 } from '../../../../src/platform/cordova/analytics.ts';
 import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { NativeAnalyticsService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type ExecCall } from './plugin-sandbox.ts';
+import { createPluginPage, type ExecCall } from './plugin-page.ts';
 
 const S = ANALYTICS_PLUGIN_SERVICE;
 const ACTIONS = ['startTrackerWithId', 'trackView', 'trackEvent', 'addCustomDimension', 'trackMetric'];

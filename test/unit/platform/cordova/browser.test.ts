@@ -3,7 +3,7 @@ import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { BROWSER_PLUGIN_SERVICE, createBrowserProvider } from '../../../../src/platform/cordova/browser.ts';
 import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { BrowserService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = BROWSER_PLUGIN_SERVICE;
 

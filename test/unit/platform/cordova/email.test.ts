@@ -3,7 +3,7 @@ import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { createEmailProvider, EMAIL_PLUGIN_SERVICE } from '../../../../src/platform/cordova/email.ts';
 import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { EmailComposerService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type ExecCall } from './plugin-sandbox.ts';
+import { createPluginPage, type ExecCall } from './plugin-page.ts';
 
 const S = EMAIL_PLUGIN_SERVICE;
 

@@ -7,7 +7,7 @@ import {
   LOCAL_NOTIFICATION_PLUGIN_SERVICE,
 } from '../../../../src/platform/cordova/local-notifications.ts';
 import type { LocalNotificationService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type PluginPage } from './plugin-sandbox.ts';
+import { createPluginPage, type PluginPage } from './plugin-page.ts';
 
 const S = LOCAL_NOTIFICATION_PLUGIN_SERVICE;
 

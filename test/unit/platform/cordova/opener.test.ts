@@ -3,7 +3,7 @@ import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import { createOpenerProvider, OPENER_PLUGIN_SERVICE } from '../../../../src/platform/cordova/opener.ts';
 import type { FileOpenerService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = OPENER_PLUGIN_SERVICE;
 

@@ -6,7 +6,7 @@ import {
   ORIENTATION_PLUGIN_SERVICE,
 } from '../../../../src/platform/cordova/orientation.ts';
 import type { ScreenOrientationService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = ORIENTATION_PLUGIN_SERVICE;
 

@@ -3,7 +3,7 @@ import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import { createPushProvider, PUSH_PLUGIN_SERVICE } from '../../../../src/platform/cordova/push.ts';
 import type { PushNotification, PushService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type PluginPage } from './plugin-sandbox.ts';
+import { createPluginPage, type PluginPage } from './plugin-page.ts';
 
 const S = PUSH_PLUGIN_SERVICE;
 const options = { android: { senderID: '42' }, ios: { alert: 'true' } };

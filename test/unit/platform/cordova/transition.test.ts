@@ -7,7 +7,7 @@ import {
 } from '../../../../src/platform/cordova/transition.ts';
 import type { TransitionOptions } from '../../../../src/platform/records.ts';
 import type { PageTransitionService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = TRANSITION_PLUGIN_SERVICE;
 
