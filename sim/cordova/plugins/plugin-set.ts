@@ -8,6 +8,7 @@
  * dialogs plugins are not built here.
  */
 
+import { withOps } from '../../../src/platform/guards.ts';
 import type { AnalyticsService } from '../../services/analytics.ts';
 import { type BrowserService, isBrowserService } from '../../services/browser.ts';
 import type { RegisteredService, ServiceDeps } from '../../services/index.ts';
@@ -48,11 +49,8 @@ export interface PluginSetOptions {
   splash?: SplashPreferences;
 }
 
-type Has<K extends string> = { [P in K]: unknown };
-const has = <K extends string>(s: unknown, ...keys: K[]): s is Has<K> =>
-  typeof s === 'object' &&
-  s !== null &&
-  keys.every((k) => typeof (s as Record<string, unknown>)[k] === 'function');
+/** Whether a registry's service offers the operations the plugin uses of it. */
+const has = (s: unknown, ...ops: string[]): boolean => withOps(s, ...ops) !== undefined;
 
 export function createPluginSet(
   deps: ServiceDeps,
