@@ -12,6 +12,7 @@
  */
 import type { ActionName, ArgsOf, ResultOf, ServiceDefinition } from '../../src/platform/contract/define.ts';
 import type { DevicePlatform } from '../device/settings.ts';
+import type { CallContext } from '../services/api.ts';
 
 /** The statuses of a native `PluginResult`, as `cordova.callbackFromNative` takes them. */
 export const PLUGIN_STATUS = Object.freeze({
@@ -59,6 +60,15 @@ export interface ExecContext {
   end(value: ExecMessage, ok?: boolean): void;
   /** Aborted when the calling page is gone: nobody waits for the answer any more. */
   readonly pageClosed: AbortSignal;
+}
+
+/**
+ * The context of a call that a plugin makes of the simulator's service of the same job: it
+ * reports no progress and sends the page no event, since the plugin answers the page itself.
+ */
+export function quietCall(pageUrl = '', pageClosed?: AbortSignal): CallContext {
+  const none = () => undefined;
+  return { pageUrl, progress: none, emit: none, ...(pageClosed && { pageClosed }) };
 }
 
 /** A handler per action of a plugin service's definition, typed by its exec arguments and answer. */

@@ -5,6 +5,8 @@
  * a shuffle of that seed, so that an order a page relies on without waiting for each answer
  * shows up as a failing test.
  */
+import type { DevicePlatform } from '../device/settings.ts';
+import type { ExecContext, PluginService } from './plugin-service.ts';
 
 export interface ThreadPool {
   /** Runs `work` on the pool; settles with what it gives or throws. */
@@ -28,32 +30,63 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/**
+ * A pool of the plugin's background threads. Work handed over runs after the turn it came in,
+ * one job after another in the order it came, or in a shuffle of the seed: each job ends before
+ * the next starts, so that a seed gives the same order of ends on every run.
+ */
 export function createThreadPool(order: PoolOrder = {}): ThreadPool {
   const random = order.seed === undefined ? undefined : seededRandom(order.seed);
-  let batch: Array<() => void> = [];
+  let batch: Array<() => Promise<void>> = [];
+  let running: Promise<void> = Promise.resolve();
   const runBatch = () => {
-    const tasks = batch;
+    const jobs = batch;
     batch = [];
     if (random) {
-      for (let i = tasks.length - 1; i > 0; i--) {
+      // Fisher–Yates with the seeded draw.
+      for (let i = jobs.length - 1; i > 0; i--) {
         const j = Math.floor(random() * (i + 1));
-        [tasks[i], tasks[j]] = [tasks[j]!, tasks[i]!];
+        [jobs[i], jobs[j]] = [jobs[j]!, jobs[i]!];
       }
     }
-    for (const task of tasks) task();
+    running = running.then(async () => {
+      for (const job of jobs) await job();
+    });
   };
   return {
     run(work) {
       return new Promise((resolve, reject) => {
         if (batch.length === 0) setImmediate(runBatch);
-        batch.push(() => {
+        batch.push(async () => {
           try {
-            Promise.resolve(work()).then(resolve, reject);
+            resolve(await work());
           } catch (err) {
             reject(err);
           }
         });
       });
+    },
+  };
+}
+
+/** Whether a call of the action runs on the platform's thread pool. */
+export type OnPool = (action: string, platform: DevicePlatform) => boolean;
+
+/**
+ * A plugin service whose calls that `onPool` names run on a pool of the seed's order. Without a
+ * seed the service is left as it is: its calls run as they come.
+ */
+export function onThreadPool(
+  service: PluginService,
+  options: { seed?: number; onPool: OnPool },
+): PluginService {
+  if (options.seed === undefined) return service;
+  const pool = createThreadPool({ seed: options.seed });
+  return {
+    ...service,
+    call(action: string, args: unknown[], ctx: ExecContext): unknown {
+      if (!options.onPool(action, ctx.platform)) return service.call(action, args, ctx);
+      return pool.run(() => service.call(action, args, ctx));
     },
   };
 }

@@ -3,28 +3,14 @@
  * ordered batch of writes. The store is reached through a getter because a fresh install closes
  * and reopens it.
  */
-import { type KvWrite, kvContract } from '../../src/platform/contract/kv.ts';
-import { isPlainRecord } from '../../src/platform/guards.ts';
+import { kvContract } from '../../src/platform/contract/kv.ts';
+import { batchWrites } from '../../src/platform/cordova/kv.ts';
 import { decodeJsonText } from '../../src/platform/local-store.ts';
 import type { JsonValue } from '../../src/platform/records.ts';
 import type { KvStore } from '../device/kv-store.ts';
 import { type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const KV_SERVICE = kvContract.name;
-
-/** The writes of a batch, checked before any is made: a malformed one fails the whole batch. */
-function batchWrites(writes: unknown): KvWrite[] {
-  if (!Array.isArray(writes)) throw new TypeError('kv.batch takes a list of writes');
-  return writes.map((w, i) => {
-    const ok =
-      isPlainRecord(w) &&
-      typeof w['key'] === 'string' &&
-      (w['op'] === 'remove' || (w['op'] === 'set' && Object.hasOwn(w, 'value')));
-    if (!ok)
-      throw new TypeError(`kv.batch: write ${i} is neither {op: 'set', key, value} nor {op: 'remove', key}`);
-    return w as KvWrite;
-  });
-}
 
 function isJsonText(text: string): boolean {
   try {

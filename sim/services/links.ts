@@ -11,6 +11,7 @@ import {
   linksContract,
   type UniversalLinkEvent,
 } from '../../src/platform/contract/links.ts';
+import { queryParams } from '../../src/platform/cordova/links.ts';
 import { type SimService, type SimServiceLifecycle, serveContract } from './api.ts';
 
 export const LINKS_SERVICE = linksContract.name;
@@ -65,30 +66,6 @@ export function linkEvent(url: string): UniversalLinkEvent {
     params: queryParams(parsed.search),
     hash: parsed.hash.replace(/^#/, ''),
   };
-}
-
-/**
- * The query's parameters as a phone's address parser gives them: each name and value decoded,
- * a "+" kept as it is (a form's "+" for a space is no part of an address), the last of a name
- * winning, and a part that does not decode kept as it was written.
- */
-export function queryParams(search: string): Record<string, string> {
-  const params: Record<string, string> = {};
-  for (const part of search.replace(/^\?/, '').split('&')) {
-    if (part === '') continue;
-    const at = part.indexOf('=');
-    const name = decoded(at < 0 ? part : part.slice(0, at));
-    params[name] = at < 0 ? '' : decoded(part.slice(at + 1));
-  }
-  return params;
-}
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 const eventOf = (name: string | null | undefined) =>

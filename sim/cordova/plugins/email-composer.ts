@@ -14,7 +14,7 @@ import { isPlainRecord } from '../../../src/platform/guards.ts';
 import type { SimService } from '../../services/api.ts';
 import { createEmailService } from '../../services/email.ts';
 import type { ServiceDeps } from '../../services/index.ts';
-import { type PluginService, servePlugin } from '../plugin-service.ts';
+import { type PluginService, quietCall, servePlugin } from '../plugin-service.ts';
 
 export function createEmailComposerPlugin(
   deps: Pick<ServiceDeps, 'settings' | 'log'>,
@@ -23,8 +23,7 @@ export function createEmailComposerPlugin(
     log: (line) => deps.log.info(`email: ${line}`),
   }),
 ): PluginService {
-  const quiet = (pageUrl: string) => ({ pageUrl, progress: () => undefined, emit: () => undefined });
-  const available = async () => (await service.call('isAvailable', [], quiet(''))) === true;
+  const available = async () => (await service.call('isAvailable', [], quietCall())) === true;
 
   return servePlugin(
     cordovaEmailComposerContract,
@@ -43,7 +42,7 @@ export function createEmailComposerPlugin(
           if (o[key] !== undefined) (draft as Record<string, unknown>)[key] = o[key];
         }
         try {
-          await service.call('open', [draft], quiet(ctx.pageUrl));
+          await service.call('open', [draft], quietCall(ctx.pageUrl));
         } catch {
           // No composer to show (no account, a draft it cannot take): the phone answers all the same.
         }

@@ -14,7 +14,13 @@ import { NativeFailure, type SimService } from '../../services/api.ts';
 import { mimeTypeOf } from '../../services/file.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { createOpenerService, NO_HANDLER } from '../../services/opener.ts';
-import { type ExecContext, ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';
+import {
+  type ExecContext,
+  ExecFailure,
+  type PluginService,
+  quietCall,
+  servePlugin,
+} from '../plugin-service.ts';
 import { createFileSystems } from './file-systems.ts';
 
 /** Android sends the ordinal of its error status; iOS the same as a text. */
@@ -55,11 +61,7 @@ export function createFileOpenerPluginOver(roots: FsRoots, service: SimService):
             ? mimeType
             : mimeTypeOf(name) || (android ? '*/*' : '');
         try {
-          await service.call('open', [deviceUrl, type], {
-            pageUrl: ctx.pageUrl,
-            progress: () => undefined,
-            emit: () => undefined,
-          });
+          await service.call('open', [deviceUrl, type], quietCall(ctx.pageUrl));
         } catch (err) {
           if (err instanceof NativeFailure && err.code === NO_HANDLER) {
             throw failure(

@@ -9,8 +9,13 @@ import {
   CORDOVA_ANALYTICS_TEXT as T,
 } from '../../../src/platform/contract/cordova/google-analytics.ts';
 import { type AnalyticsService, createAnalyticsService } from '../../services/analytics.ts';
-import type { CallContext } from '../../services/api.ts';
-import { type ExecContext, ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';
+import {
+  type ExecContext,
+  ExecFailure,
+  type PluginService,
+  quietCall,
+  servePlugin,
+} from '../plugin-service.ts';
 
 export interface AnalyticsPlugin extends PluginService {
   state(): {
@@ -27,11 +32,7 @@ export function createAnalyticsPlugin(service: AnalyticsService = createAnalytic
   const metrics = new Map<number, number>();
   let userId: string | null = null;
 
-  const quiet = (ctx: ExecContext): CallContext => ({
-    pageUrl: ctx.pageUrl,
-    progress: () => undefined,
-    emit: () => undefined,
-  });
+  const quiet = (ctx: ExecContext) => quietCall(ctx.pageUrl);
   const android = (ctx: ExecContext, text: string): string | undefined =>
     ctx.platform === 'android' ? text : undefined;
   function started(): string {

@@ -15,7 +15,13 @@ import type { DevicePlatform } from '../../device/settings.ts';
 import { NativeFailure } from '../../services/api.ts';
 import type { ServiceDeps } from '../../services/index.ts';
 import { createTransitionService, type TransitionService } from '../../services/transition.ts';
-import { type ExecContext, ExecFailure, type PluginService, servePlugin } from '../plugin-service.ts';
+import {
+  type ExecContext,
+  ExecFailure,
+  type PluginService,
+  quietCall,
+  servePlugin,
+} from '../plugin-service.ts';
 
 const DIRECTIONS: Readonly<Record<string, readonly string[]>> = {
   flip: ['up', 'down', 'left', 'right'],
@@ -85,12 +91,11 @@ export function createTransitionsPlugin(
     const own = ctx.platform === 'android' ? { androiddelay: delay } : { iosdelay: delay };
     const { iosdelay: _i, androiddelay: _a, ...rest } = o;
     try {
-      await service.call('run', [animation, { ...rest, ...own, href: path }], {
-        pageUrl: ctx.pageUrl,
-        pageClosed: ctx.pageClosed,
-        progress: () => undefined,
-        emit: () => undefined,
-      });
+      await service.call(
+        'run',
+        [animation, { ...rest, ...own, href: path }],
+        quietCall(ctx.pageUrl, ctx.pageClosed),
+      );
     } catch (err) {
       throw failure(err instanceof NativeFailure ? new Error(err.message) : err);
     }
@@ -115,12 +120,7 @@ export function createTransitionsPlugin(
           throw new ExecFailure(waiting.animation === 'curl' ? T.CURL_DIRECTION : T.FLIP_DIRECTION);
         }
         try {
-          await service.call('executePendingTransition', [], {
-            pageUrl: ctx.pageUrl,
-            pageClosed: ctx.pageClosed,
-            progress: () => undefined,
-            emit: () => undefined,
-          });
+          await service.call('executePendingTransition', [], quietCall(ctx.pageUrl, ctx.pageClosed));
         } catch (err) {
           throw failure(err instanceof NativeFailure ? new Error(err.message) : err);
         }

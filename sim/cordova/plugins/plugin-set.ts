@@ -8,6 +8,7 @@
  * dialogs plugins are not built here.
  */
 
+import { withOps } from '../../../src/platform/guards.ts';
 import type { AnalyticsService } from '../../services/analytics.ts';
 import { type BrowserService, isBrowserService } from '../../services/browser.ts';
 import type { RegisteredService, ServiceDeps } from '../../services/index.ts';
@@ -16,6 +17,7 @@ import type { createSplashService } from '../../services/splash.ts';
 import type { createStatusBarService } from '../../services/statusbar.ts';
 import type { TransitionService } from '../../services/transition.ts';
 import type { PluginService } from '../plugin-service.ts';
+import { onThreadPool } from '../thread-pool.ts';
 import { createDeeplinksPlugin, type DeeplinksPlugin } from './deeplinks.ts';
 import { createEmailComposerPlugin } from './email-composer.ts';
 import { createFilePlugin, FILE_ON_POOL } from './file.ts';
@@ -28,7 +30,6 @@ import { createPushPlugin, type PushPlugin } from './push.ts';
 import { createOrientationPlugin } from './screen-orientation.ts';
 import { createSplashPlugins, type SplashPlugins, type SplashPreferences } from './splash.ts';
 import { createStatusBarPlugin, type StatusBarPlugin } from './statusbar.ts';
-import { onThreadPool } from './thread-pool.ts';
 import { createZipPlugin } from './zip.ts';
 
 export interface PluginSet {
@@ -48,11 +49,8 @@ export interface PluginSetOptions {
   splash?: SplashPreferences;
 }
 
-type Has<K extends string> = { [P in K]: unknown };
-const has = <K extends string>(s: unknown, ...keys: K[]): s is Has<K> =>
-  typeof s === 'object' &&
-  s !== null &&
-  keys.every((k) => typeof (s as Record<string, unknown>)[k] === 'function');
+/** Whether a registry's service offers the operations the plugin uses of it. */
+const has = (s: unknown, ...ops: string[]): boolean => withOps(s, ...ops) !== undefined;
 
 export function createPluginSet(
   deps: ServiceDeps,

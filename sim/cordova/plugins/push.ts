@@ -26,6 +26,7 @@ import {
   ExecFailure,
   KEEP_CALLBACK,
   type PluginService,
+  quietCall,
   servePlugin,
 } from '../plugin-service.ts';
 
@@ -119,11 +120,7 @@ export function createPushPlugin(
           return undefined;
         }
         registered = false;
-        push.call('unregister', [], {
-          pageUrl: ctx.pageUrl,
-          progress: () => undefined,
-          emit: () => undefined,
-        });
+        push.call('unregister', [], quietCall(ctx.pageUrl));
         return ios(ctx, T.IOS_UNREGISTERED);
       },
       subscribe: ([topic], ctx) => topicAnswer(ctx, topic, 'subscribe'),
@@ -139,22 +136,12 @@ export function createPushPlugin(
         }
         // iOS takes what is not a number as 0.
         const count = typeof badge === 'number' && Number.isFinite(badge) ? Math.trunc(badge) : 0;
-        if (count >= 0)
-          push.call('setBadge', [count], {
-            pageUrl: ctx.pageUrl,
-            progress: () => undefined,
-            emit: () => undefined,
-          });
+        if (count >= 0) push.call('setBadge', [count], quietCall(ctx.pageUrl));
         return ios(ctx, `app badge count set to ${count}`);
       },
       getApplicationIconBadgeNumber: () => badgeOf(),
       clearAllNotifications(_args, ctx) {
-        if (ctx.platform === 'ios')
-          push.call('setBadge', [0], {
-            pageUrl: ctx.pageUrl,
-            progress: () => undefined,
-            emit: () => undefined,
-          });
+        if (ctx.platform === 'ios') push.call('setBadge', [0], quietCall(ctx.pageUrl));
         return ios(ctx, T.IOS_CLEARED);
       },
       clearNotification: ([id], ctx) => ios(ctx, `Cleared notification with ID: ${String(id)}`),

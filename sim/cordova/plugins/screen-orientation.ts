@@ -8,7 +8,7 @@ import {
   ORIENTATION_MASKS,
 } from '../../../src/platform/contract/cordova/screen-orientation.ts';
 import { createOrientationService } from '../../services/orientation.ts';
-import { type PluginService, servePlugin } from '../plugin-service.ts';
+import { type PluginService, quietCall, servePlugin } from '../plugin-service.ts';
 
 type OrientationService = ReturnType<typeof createOrientationService>;
 
@@ -29,7 +29,7 @@ export function createOrientationPlugin(
           : BY_MASK.get(Number(mask));
       if (name === undefined) return;
       // The page hears of a turn from its web view, not from this call.
-      const quiet = { pageUrl: ctx.pageUrl, progress: () => undefined, emit: () => undefined };
+      const quiet = quietCall(ctx.pageUrl);
       if (name === 'any') service.call('unlock', [], quiet);
       else service.call('lock', [name], quiet);
     },

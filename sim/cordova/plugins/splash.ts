@@ -9,7 +9,7 @@ import {
   cordovaIosLaunchScreenContract,
 } from '../../../src/platform/contract/cordova/splash.ts';
 import { createSplashService } from '../../services/splash.ts';
-import { ExecFailure, PLUGIN_STATUS, type PluginService, servePlugin } from '../plugin-service.ts';
+import { ExecFailure, PLUGIN_STATUS, type PluginService, quietCall, servePlugin } from '../plugin-service.ts';
 
 type SplashService = ReturnType<typeof createSplashService>;
 
@@ -30,7 +30,7 @@ export function createSplashPlugins(
   service: SplashService = createSplashService(),
 ): SplashPlugins {
   const autoHide = preferences.autoHide ?? true;
-  const quiet = { pageUrl: '', progress: () => undefined, emit: () => undefined };
+  const quiet = quietCall();
   const set = (visible: boolean): void => {
     service.call(visible ? 'show' : 'hide', [], quiet);
   };

@@ -5,7 +5,13 @@
  */
 import { cordovaStatusBarContract } from '../../../src/platform/contract/cordova/statusbar.ts';
 import { createStatusBarService, type StatusBarState } from '../../services/statusbar.ts';
-import { type ExecContext, KEEP_CALLBACK, type PluginService, servePlugin } from '../plugin-service.ts';
+import {
+  type ExecContext,
+  KEEP_CALLBACK,
+  type PluginService,
+  quietCall,
+  servePlugin,
+} from '../plugin-service.ts';
 
 type StatusBarService = ReturnType<typeof createStatusBarService>;
 
@@ -22,7 +28,7 @@ export function createStatusBarPlugin(service: StatusBarService = createStatusBa
   let events: ExecContext | undefined;
   let backgroundColor: string | null = null;
   let overlaysWebView = false;
-  const noArgs = { pageUrl: '', progress: () => undefined, emit: () => undefined };
+  const noArgs = quietCall();
 
   const listening = () =>
     events && !events.pageClosed.aborted && events.platform === 'ios' ? events : undefined;

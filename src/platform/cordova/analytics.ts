@@ -13,10 +13,10 @@
  * the service's own codes before anything reaches the plugin.
  */
 import { ANALYTICS_ERROR } from '../contract/analytics.ts';
-import { isUnset } from '../guards.ts';
+import { isUnset, withOps } from '../guards.ts';
 import type { NativeError } from '../records.ts';
 import type { NativeAnalyticsService } from '../services.ts';
-import { bounded, createSerialQueue, hasOperation } from './bounded.ts';
+import { type BoundedCalls, createSerialQueue } from './exec.ts';
 
 /** The plugin's exec service. */
 export const ANALYTICS_PLUGIN_SERVICE = 'UniversalAnalytics';
@@ -67,16 +67,19 @@ function refused(code: string, message: string): NativeError {
 }
 
 /** The provider, or nothing when the plugin is not on the page. */
-export function createAnalyticsProvider(plugin: unknown): NativeAnalyticsService | undefined {
-  if (!OPERATIONS.every((op) => hasOperation(plugin, op))) return undefined;
-  const ga = plugin as AnalyticsPlugin;
+export function createAnalyticsProvider(
+  plugin: unknown,
+  calls: BoundedCalls,
+): NativeAnalyticsService | undefined {
+  const ga = withOps<AnalyticsPlugin>(plugin, ...OPERATIONS);
+  if (!ga) return undefined;
   const inTurn = createSerialQueue();
   const accounts = new Map<string, AccountState>();
   /** The account whose tracker the plugin holds, once one was started. */
   let current: string | undefined;
 
   const call = (action: string, run: (success: Done, error: Done) => void) =>
-    bounded<unknown>(ANALYTICS_PLUGIN_SERVICE, action, (cb) => run(cb.success, cb.failure));
+    calls.run<unknown>(ANALYTICS_PLUGIN_SERVICE, action, (s) => run(s.resolve, s.reject));
   const start = (accountId: string) =>
     call('startTrackerWithId', (ok, fail) => ga.startTrackerWithId(accountId, DISPATCH_PERIOD_S, ok, fail));
   /** What the plugin holds now, whichever account set it: updated as each call succeeds. */

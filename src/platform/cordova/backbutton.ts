@@ -4,8 +4,8 @@
  * subscriber tells the native side to hand the button to the page instead of leaving the app.
  * iOS has no back button: the service is absent there.
  */
+import { withOps } from '../guards.ts';
 import type { BackButtonService } from '../services.ts';
-import { hasOperation } from './bounded.ts';
 
 export const BACK_BUTTON_EVENT = 'backbutton';
 
@@ -23,8 +23,8 @@ export function createBackButtonProvider(
   doc: unknown,
   opts: BackButtonProviderOptions,
 ): BackButtonService | undefined {
-  if (opts.platform !== 'android' || !hasOperation(doc, 'addEventListener')) return undefined;
-  const target = doc as EventTargetLike;
+  const target = withOps<EventTargetLike>(doc, 'addEventListener');
+  if (opts.platform !== 'android' || !target) return undefined;
   return {
     onBackButton(handler) {
       // The event object is no part of the interface: the handler is called without it.

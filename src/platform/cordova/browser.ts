@@ -8,13 +8,13 @@
  * - `close` is done when the browser's "exit" comes, bounded (the plugin's own `close` answers
  *   nothing).
  * - `openSystem` goes through `cordova.exec` with the plugin's own service and action when the
- *   page hands it over: the plugin's JavaScript drops the native answer, and Android's answer is
+ *   page has it: the plugin's JavaScript drops the native answer, and Android's answer is
  *   the text of the failure when no app took the address (empty on success). Without `exec` the
  *   address is handed over and nothing more is known.
  */
 import { type BrowserEventName, browserContract } from '../contract/browser.ts';
 import type { BrowserService, InAppBrowserHandle } from '../services.ts';
-import { bounded, type CordovaExec } from './bounded.ts';
+import type { BoundedCalls } from './exec.ts';
 
 /** The plugin's exec service. */
 export const BROWSER_PLUGIN_SERVICE = 'InAppBrowser';
@@ -27,16 +27,8 @@ export interface InAppBrowserObject {
 
 export type InAppBrowserOpen = (url: string, target: string, features?: string) => InAppBrowserObject;
 
-export interface BrowserProviderOptions {
-  /** `cordova.exec`, for the system's answer to `openSystem`. */
-  exec?: CordovaExec;
-}
-
 /** The provider, or nothing when the plugin is not on the page. */
-export function createBrowserProvider(
-  open: unknown,
-  opts: BrowserProviderOptions = {},
-): BrowserService | undefined {
+export function createBrowserProvider(open: unknown, calls: BoundedCalls): BrowserService | undefined {
   if (typeof open !== 'function') return undefined;
   const openBrowser = open as InAppBrowserOpen;
   let count = 0;
@@ -52,14 +44,11 @@ export function createBrowserProvider(
   };
 
   const openSystem = async (url: string): Promise<void> => {
-    const exec = opts.exec;
-    if (!exec) {
+    if (!calls.hasExec) {
       openBrowser(url, '_system');
       return;
     }
-    const answer = await bounded<unknown>(BROWSER_PLUGIN_SERVICE, 'open', (cb) =>
-      exec(cb.success, cb.failure, BROWSER_PLUGIN_SERVICE, 'open', [url, '_system', '']),
-    );
+    const answer = await calls.exec(BROWSER_PLUGIN_SERVICE, 'open', [url, '_system', '']);
     if (typeof answer === 'string' && answer !== '')
       throw { code: browserContract.errors.BAD_ADDRESS, message: answer };
   };
@@ -81,9 +70,9 @@ export function createBrowserProvider(
         id,
         close: () => {
           if (current !== id) return Promise.resolve();
-          return bounded<void>(BROWSER_PLUGIN_SERVICE, 'close', (cb) => {
+          return calls.run<void>(BROWSER_PLUGIN_SERVICE, 'close', (s) => {
             const waiters = exitWaiters.get(id) ?? [];
-            waiters.push(() => cb.success());
+            waiters.push(() => s.resolve());
             exitWaiters.set(id, waiters);
             browser.close();
           });

@@ -4,10 +4,9 @@
  * dialog the native side never closes ends with the call's bound (TIMEOUT), not a hang. The
  * index of the button pressed is 1-based, 0 when the dialog was dismissed.
  */
-import { NATIVE_CODE, shellError } from '../errors.ts';
 import { isPlainRecord } from '../guards.ts';
 import type { DialogService, PromptResult } from '../services.ts';
-import type { BoundedCalls } from './exec.ts';
+import { type BoundedCalls, unimplemented } from './exec.ts';
 
 /** The plugin's native service name, as its native side and the logs know it. */
 export const NOTIFICATION_SERVICE = 'Notification';
@@ -52,7 +51,7 @@ export function createDialogsProvider(
   const bound = { limitMs: options.limitMs };
   function method<A extends keyof NotificationPlugin>(action: A): NotificationPlugin[A] {
     const fn = notification[action];
-    if (typeof fn !== 'function') throw shellError(NATIVE_CODE.UNIMPLEMENTED, NOTIFICATION_SERVICE, action);
+    if (typeof fn !== 'function') throw unimplemented(NOTIFICATION_SERVICE, action);
     return fn.bind(plugin) as NotificationPlugin[A];
   }
   const open = <T>(

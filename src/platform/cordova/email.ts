@@ -9,8 +9,9 @@
  *   over, and the close is not waited for. The plugin writes its defaults into the record it is
  *   given: it gets a copy.
  */
+import { withOps } from '../guards.ts';
 import type { EmailComposerService, EmailDraft } from '../services.ts';
-import { bounded, createSerialQueue, hasOperation } from './bounded.ts';
+import { type BoundedCalls, createSerialQueue } from './exec.ts';
 
 /** The plugin's exec service. */
 export const EMAIL_PLUGIN_SERVICE = 'EmailComposer';
@@ -39,13 +40,13 @@ function pluginDraft(draft: EmailDraft): Record<string, unknown> {
 }
 
 /** The provider, or nothing when the plugin is not on the page. */
-export function createEmailProvider(plugin: unknown): EmailComposerService | undefined {
-  if (!['hasClient', 'hasAccount', 'open'].every((op) => hasOperation(plugin, op))) return undefined;
-  const email = plugin as EmailPlugin;
+export function createEmailProvider(plugin: unknown, calls: BoundedCalls): EmailComposerService | undefined {
+  const email = withOps<EmailPlugin>(plugin, 'hasClient', 'hasAccount', 'open');
+  if (!email) return undefined;
   const inTurn = createSerialQueue();
   const check = (action: 'client' | 'account', ask: (done: (has: unknown) => void) => void) =>
     inTurn(() =>
-      bounded<boolean>(EMAIL_PLUGIN_SERVICE, action, (cb) => ask((has) => cb.success(has === true))),
+      calls.run<boolean>(EMAIL_PLUGIN_SERVICE, action, (s) => ask((has) => s.resolve(has === true))),
     );
   return {
     async isAvailable() {

@@ -4,9 +4,11 @@
  * never answers would leave the shell waiting for ever. Every call a provider waits on goes
  * through here: it fails with TIMEOUT when nothing has come for the bound (a progress message
  * starts the bound again), and every pending call fails with BRIDGE_CLOSED at once when the
- * page's bridge to the native side is gone (in the simulator, the page's socket).
+ * page's bridge to the native side is gone (in the simulator, the page's socket). An answer
+ * after the time-out is dropped.
  */
-import { NATIVE_CODE, shellError } from '../errors.ts';
+import { CALL_TIMEOUT_MS } from '../bridge/protocol.ts';
+import { NATIVE_CODE, type ShellError, shellError } from '../errors.ts';
 import { unavailable } from '../services.ts';
 
 /** `cordova.exec` as cordova.js defines it. */
@@ -17,12 +19,6 @@ export type CordovaExec = (
   action: string,
   args?: unknown[],
 ) => void;
-
-/**
- * How long a call may go without an answer or a progress message: what the bridge of the page
- * allowed a call before the page spoke to the plugins.
- */
-export const EXEC_TIMEOUT_MS = 30_000;
 
 /** Aborted once the page's bridge to the native side is gone (an `AbortSignal` does). */
 export interface BridgeGoneSignal {
@@ -65,6 +61,8 @@ export interface BoundedCalls {
   ): Promise<T>;
   /** `cordova.exec(service, action, args)`, bounded; it fails with UNAVAILABLE on a page without it. */
   exec(service: string, action: string, args: unknown[], opts?: ExecOptions): Promise<unknown>;
+  /** Whether the page has `cordova.exec`, for a provider that can do without it. */
+  readonly hasExec: boolean;
 }
 
 export interface BoundedCallsOptions {
@@ -72,7 +70,7 @@ export interface BoundedCallsOptions {
   exec?: CordovaExec;
   /** Aborted when the page's bridge is gone. */
   gone?: BridgeGoneSignal;
-  /** The default bound of a call (EXEC_TIMEOUT_MS). */
+  /** The default bound of a call (CALL_TIMEOUT_MS, the bridge's own bound of a call). */
   limitMs?: number;
   /**
    * The timers that measure the bounds; the page's global ones when not given (looked up at
@@ -95,7 +93,7 @@ const globalTimers: BoundTimers = {
 export function createBoundedCalls(options: BoundedCallsOptions = {}): BoundedCalls {
   const { exec: cordovaExec, gone } = options;
   const timers = options.timers ?? globalTimers;
-  const defaultLimit = options.limitMs ?? EXEC_TIMEOUT_MS;
+  const defaultLimit = options.limitMs ?? CALL_TIMEOUT_MS;
   const pending = new Set<(failure: unknown) => void>();
   const closed = () => shellError(NATIVE_CODE.BRIDGE_CLOSED);
   gone?.addEventListener('abort', () => {
@@ -171,5 +169,24 @@ export function createBoundedCalls(options: BoundedCallsOptions = {}): BoundedCa
     );
   }
 
-  return { run, exec };
+  return { run, exec, hasExec: cordovaExec !== undefined };
+}
+
+/** An action that the plugin (or this platform's native code of it) does not have: fails at once. */
+export function unimplemented(service: string, action: string): ShellError<'UNIMPLEMENTED'> {
+  return shellError(NATIVE_CODE.UNIMPLEMENTED, service, action);
+}
+
+/**
+ * Calls made one after the other: each starts once the previous one has ended, whatever its
+ * outcome. For a plugin whose native code keeps one callback for all its calls, so that a
+ * second call in flight would take the first one's answer.
+ */
+export function createSerialQueue(): <T>(run: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (run) => {
+    const next = tail.then(run, run);
+    tail = next.catch(() => undefined);
+    return next;
+  };
 }

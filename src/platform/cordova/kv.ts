@@ -14,12 +14,11 @@
  * other, stopping at the first that fails; the decoded read is a read and the page's decoding.
  */
 import type { KvWrite } from '../contract/kv.ts';
-import { NATIVE_CODE, shellError } from '../errors.ts';
 import { isPlainRecord } from '../guards.ts';
 import { decodeJsonText } from '../local-store.ts';
 import type { Logger } from '../log.ts';
 import type { NativeStore } from '../services.ts';
-import type { BoundedCalls } from './exec.ts';
+import { type BoundedCalls, unimplemented } from './exec.ts';
 
 /** The plugin's service name, as its native side and the logs know it. */
 export const NATIVE_STORAGE_SERVICE = 'NativeStorage';
@@ -94,7 +93,7 @@ export function createKvProvider(
 
   function plugged<A extends PluginAction>(action: A): NativeStoragePlugin[A] {
     const fn = ns[action];
-    if (typeof fn !== 'function') throw shellError(NATIVE_CODE.UNIMPLEMENTED, NATIVE_STORAGE_SERVICE, action);
+    if (typeof fn !== 'function') throw unimplemented(NATIVE_STORAGE_SERVICE, action);
     return fn.bind(plugin) as NativeStoragePlugin[A];
   }
 

@@ -12,10 +12,9 @@
  *   dropped past a few).
  */
 import { DEFAULT_LINK_EVENT } from '../contract/links.ts';
-import { isRecord } from '../guards.ts';
+import { isRecord, withOps } from '../guards.ts';
 import type { Logger } from '../log.ts';
 import type { UniversalLinkEvent, UniversalLinksService } from '../services.ts';
-import { hasOperation } from './bounded.ts';
 
 /** The plugin's exec service. */
 export const LINKS_PLUGIN_SERVICE = 'IonicDeeplinkPlugin';
@@ -98,7 +97,8 @@ export function createLinksProvider(
   plugin: unknown,
   opts: LinksProviderOptions,
 ): UniversalLinksService | undefined {
-  if (!hasOperation(plugin, 'onDeepLink')) return undefined;
+  const deeplinks = withOps<DeeplinkPlugin>(plugin, 'onDeepLink');
+  if (!deeplinks) return undefined;
   const { log } = opts;
   const hostEvents = opts.hostEvents ?? {};
   const handlers = new Map<string, (e: UniversalLinkEvent) => void>();
@@ -138,7 +138,7 @@ export function createLinksProvider(
     if (held.length > HELD_LINKS_MAX) held.splice(0, held.length - HELD_LINKS_MAX);
   };
 
-  (plugin as DeeplinkPlugin).onDeepLink(arrived);
+  deeplinks.onDeepLink(arrived);
 
   return {
     subscribe(eventName, handler) {

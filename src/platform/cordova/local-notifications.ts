@@ -11,10 +11,10 @@
  *   subscription of the handler), since each subscription reaches the plugin as its own function.
  */
 import { NOTIFICATION_DATA_REQUIRED } from '../contract/local-notifications.ts';
-import { isPlainRecord, isRecord } from '../guards.ts';
+import { isPlainRecord, isRecord, withOps } from '../guards.ts';
 import type { Logger } from '../log.ts';
 import type { LocalNotificationHandler, LocalNotificationService } from '../services.ts';
-import { bounded, hasOperation } from './bounded.ts';
+import type { BoundedCalls } from './exec.ts';
 
 /** The plugin's exec service. */
 export const LOCAL_NOTIFICATION_PLUGIN_SERVICE = 'LocalNotification';
@@ -68,10 +68,11 @@ function requireRecord(value: unknown): Record<string, unknown> {
 /** The provider, or nothing when the plugin is not on the page. */
 export function createLocalNotificationsProvider(
   plugin: unknown,
+  calls: BoundedCalls,
   log: Pick<Logger, 'warn'>,
 ): LocalNotificationService | undefined {
-  if (!OPERATIONS.every((op) => hasOperation(plugin, op))) return undefined;
-  const local = plugin as LocalNotificationPlugin;
+  const local = withOps<LocalNotificationPlugin>(plugin, ...OPERATIONS);
+  if (!local) return undefined;
   const subscriptions: Array<{
     event: string;
     handler: LocalNotificationHandler;
@@ -80,13 +81,15 @@ export function createLocalNotificationsProvider(
   }> = [];
 
   const answer = (action: 'hasPermission' | 'requestPermission', handler: (granted: boolean) => void) => {
-    bounded<unknown>(LOCAL_NOTIFICATION_PLUGIN_SERVICE, action, (cb) => local[action](cb.success)).then(
-      (granted) => handler(granted === true),
-      (err: unknown) => {
-        log.warn(`${LOCAL_NOTIFICATION_PLUGIN_SERVICE}.${action} failed`, err);
-        handler(false);
-      },
-    );
+    calls
+      .run<unknown>(LOCAL_NOTIFICATION_PLUGIN_SERVICE, action, (s) => local[action](s.resolve))
+      .then(
+        (granted) => handler(granted === true),
+        (err: unknown) => {
+          log.warn(`${LOCAL_NOTIFICATION_PLUGIN_SERVICE}.${action} failed`, err);
+          handler(false);
+        },
+      );
   };
 
   return {

@@ -3,8 +3,9 @@
  * call is bounded; its failure record is the native side's as it gives it (`{status, message}`,
  * status 9 when no app takes the type: a number on Android, a text on iOS).
  */
+import { withOps } from '../guards.ts';
 import type { FileOpenerService } from '../services.ts';
-import { bounded, hasOperation } from './bounded.ts';
+import type { BoundedCalls } from './exec.ts';
 
 /** The plugin's exec service. */
 export const OPENER_PLUGIN_SERVICE = 'FileOpener2';
@@ -19,13 +20,13 @@ export interface FileOpenerPlugin {
 }
 
 /** The provider, or nothing when the plugin is not on the page. */
-export function createOpenerProvider(plugin: unknown): FileOpenerService | undefined {
-  if (!hasOperation(plugin, 'open')) return undefined;
-  const opener = plugin as FileOpenerPlugin;
+export function createOpenerProvider(plugin: unknown, calls: BoundedCalls): FileOpenerService | undefined {
+  const opener = withOps<FileOpenerPlugin>(plugin, 'open');
+  if (!opener) return undefined;
   return {
     open: (path, mimeType) =>
-      bounded<void>(OPENER_PLUGIN_SERVICE, 'open', (cb) =>
-        opener.open(path, mimeType, { success: () => cb.success(), error: cb.failure }),
+      calls.run<void>(OPENER_PLUGIN_SERVICE, 'open', (s) =>
+        opener.open(path, mimeType, { success: () => s.resolve(), error: s.reject }),
       ),
   };
 }

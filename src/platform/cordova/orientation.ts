@@ -7,10 +7,10 @@
  * turn of the screen.
  */
 import { orientationContract } from '../contract/orientation.ts';
-import { isObject } from '../guards.ts';
+import { isObject, withOps } from '../guards.ts';
 import type { NativeError } from '../records.ts';
 import type { ScreenOrientationService } from '../services.ts';
-import { bounded, hasOperation } from './bounded.ts';
+import type { BoundedCalls } from './exec.ts';
 
 /** The plugin's exec service. */
 export const ORIENTATION_PLUGIN_SERVICE = 'CDVOrientation';
@@ -33,16 +33,19 @@ function refusal(orientation: string): NativeError {
 }
 
 /** The provider, or nothing when the plugin is not on the page. */
-export function createOrientationProvider(plugin: unknown): ScreenOrientationService | undefined {
-  if (!hasOperation(plugin, 'lock') || !hasOperation(plugin, 'unlock')) return undefined;
-  const screen = plugin as OrientationPlugin;
+export function createOrientationProvider(
+  plugin: unknown,
+  calls: BoundedCalls,
+): ScreenOrientationService | undefined {
+  const screen = withOps<OrientationPlugin>(plugin, 'lock', 'unlock');
+  if (!screen) return undefined;
   return {
     lock: (orientation) =>
-      bounded<void>(ORIENTATION_PLUGIN_SERVICE, 'screenOrientation', (cb) => {
+      calls.run<void>(ORIENTATION_PLUGIN_SERVICE, 'screenOrientation', (s) => {
         screen.lock(orientation).then(
-          () => cb.success(),
+          () => s.resolve(),
           (err: unknown) =>
-            cb.failure(isObject(err) && err['name'] === 'NotSupportedError' ? refusal(orientation) : err),
+            s.reject(isObject(err) && err['name'] === 'NotSupportedError' ? refusal(orientation) : err),
         );
       }),
     unlock: async () => {

@@ -6,7 +6,7 @@
  * provider listens on the plugin's instance at once and keeps the notifications that find no
  * handler of the shell's until the first one is added, as the shell's interface promises.
  */
-import { isRecord } from '../guards.ts';
+import { isRecord, withOps } from '../guards.ts';
 import type { Logger } from '../log.ts';
 import type {
   PushInitOptions,
@@ -15,7 +15,7 @@ import type {
   PushRegistration,
   PushService,
 } from '../services.ts';
-import { bounded, hasOperation, unimplemented } from './bounded.ts';
+import { type BoundedCalls, unimplemented } from './exec.ts';
 
 /** The plugin's exec service: the name its calls carry in errors and logs. */
 export const PUSH_PLUGIN_SERVICE = 'PushNotification';
@@ -42,9 +42,7 @@ type EventName = 'registration' | 'notification' | 'error';
 
 /** Nothing when the instance has the operation, else its failure (an older build of the plugin). */
 function offered(instance: PushPluginInstance, action: keyof PushPluginInstance): Promise<never> | undefined {
-  return hasOperation(instance, action)
-    ? undefined
-    : Promise.reject(unimplemented(PUSH_PLUGIN_SERVICE, action));
+  return withOps(instance, action) ? undefined : Promise.reject(unimplemented(PUSH_PLUGIN_SERVICE, action));
 }
 
 function isRegistration(value: unknown): value is PushRegistration {
@@ -55,9 +53,13 @@ function isRegistration(value: unknown): value is PushRegistration {
  * The provider, or nothing when the plugin is not on the page (the device lacks the service).
  * `log` gets the failure of a handler of the shell's, which never stops the others.
  */
-export function createPushProvider(plugin: unknown, log: Pick<Logger, 'warn'>): PushService | undefined {
-  if (!hasOperation(plugin, 'init') || !hasOperation(plugin, 'hasPermission')) return undefined;
-  const push = plugin as PushPlugin;
+export function createPushProvider(
+  plugin: unknown,
+  calls: BoundedCalls,
+  log: Pick<Logger, 'warn'>,
+): PushService | undefined {
+  const push = withOps<PushPlugin>(plugin, 'init', 'hasPermission');
+  if (!push) return undefined;
 
   function wrap(instance: PushPluginInstance): PushInstance {
     const handlers: Record<EventName, Array<(d: never) => void>> = {
@@ -102,13 +104,13 @@ export function createPushProvider(plugin: unknown, log: Pick<Logger, 'warn'>): 
       },
       unregister: () =>
         offered(instance, 'unregister') ??
-        bounded<void>(PUSH_PLUGIN_SERVICE, 'unregister', (cb) =>
-          instance.unregister(() => cb.success(), cb.failure),
+        calls.run<void>(PUSH_PLUGIN_SERVICE, 'unregister', (s) =>
+          instance.unregister(() => s.resolve(), s.reject),
         ),
       setApplicationIconBadgeNumber: (count) =>
         offered(instance, 'setApplicationIconBadgeNumber') ??
-        bounded<void>(PUSH_PLUGIN_SERVICE, 'setApplicationIconBadgeNumber', (cb) =>
-          instance.setApplicationIconBadgeNumber(() => cb.success(), cb.failure, count),
+        calls.run<void>(PUSH_PLUGIN_SERVICE, 'setApplicationIconBadgeNumber', (s) =>
+          instance.setApplicationIconBadgeNumber(() => s.resolve(), s.reject, count),
         ),
     };
   }
@@ -116,8 +118,8 @@ export function createPushProvider(plugin: unknown, log: Pick<Logger, 'warn'>): 
   return {
     init: (options) => wrap(push.init(options)),
     hasPermission: async () => {
-      const answer = await bounded<unknown>(PUSH_PLUGIN_SERVICE, 'hasPermission', (cb) =>
-        push.hasPermission(cb.success, cb.failure),
+      const answer = await calls.run<unknown>(PUSH_PLUGIN_SERVICE, 'hasPermission', (s) =>
+        push.hasPermission(s.resolve, s.reject),
       );
       // The native side answers `{isEnabled}`.
       return isRecord(answer) && answer['isEnabled'] === true;

@@ -4,8 +4,9 @@
  * once it has been handed over. Android's `show` only logs that it is unsupported: the provider
  * says so with the unimplemented error instead of reporting a splash screen that never showed.
  */
+import { withOps } from '../guards.ts';
 import type { SplashScreenService } from '../services.ts';
-import { hasOperation, unimplemented } from './bounded.ts';
+import { unimplemented } from './exec.ts';
 
 /** The exec service of each platform's splash screen. */
 export const SPLASH_PLUGIN_SERVICE = {
@@ -28,8 +29,8 @@ export function createSplashProvider(
   splash: unknown,
   opts: SplashProviderOptions,
 ): SplashScreenService | undefined {
-  if (!hasOperation(splash, 'show') || !hasOperation(splash, 'hide')) return undefined;
-  const screen = splash as SplashScreenPlugin;
+  const screen = withOps<SplashScreenPlugin>(splash, 'show', 'hide');
+  if (!screen) return undefined;
   const service = SPLASH_PLUGIN_SERVICE[opts.platform];
   return {
     show: async () => {

@@ -4,8 +4,8 @@
  * nothing is waited for. The visibility is the plugin's own `isVisible`, which it sets with each
  * call and which the native side primes at start.
  */
+import { withOps } from '../guards.ts';
 import type { StatusBarService } from '../services.ts';
-import { hasOperation } from './bounded.ts';
 
 /** The plugin's exec service. */
 export const STATUSBAR_PLUGIN_SERVICE = 'StatusBar';
@@ -23,8 +23,8 @@ const OPERATIONS = ['show', 'hide', 'styleDefault', 'styleLightContent'] as cons
 
 /** The provider, or nothing when the plugin is not on the page. */
 export function createStatusBarProvider(plugin: unknown): StatusBarService | undefined {
-  if (!OPERATIONS.every((op) => hasOperation(plugin, op))) return undefined;
-  const bar = plugin as StatusBarPlugin;
+  const bar = withOps<StatusBarPlugin>(plugin, ...OPERATIONS);
+  if (!bar) return undefined;
   // A throw of the plugin's JavaScript is the operation's failure, not the caller's exception.
   const handed = (op: (typeof OPERATIONS)[number]) => async () => {
     bar[op]();

@@ -9,9 +9,11 @@
  *   for; `executePendingTransition` answers when the animation has run, and not at all when no
  *   transition waits (the native side has nothing to answer with): that ends in the time-out.
  */
+
+import { withOps } from '../guards.ts';
 import type { TransitionOptions } from '../records.ts';
 import type { PageTransitionService } from '../services.ts';
-import { bounded, hasOperation, unimplemented } from './bounded.ts';
+import { type BoundedCalls, unimplemented } from './exec.ts';
 
 /** The plugin's exec service. */
 export const TRANSITION_PLUGIN_SERVICE = 'NativePageTransitions';
@@ -40,19 +42,20 @@ export interface TransitionProviderOptions {
 /** The provider, or nothing when the plugin is not on the page. */
 export function createTransitionProvider(
   plugin: unknown,
+  calls: BoundedCalls,
   opts: TransitionProviderOptions,
 ): PageTransitionService | undefined {
-  if (!hasOperation(plugin, 'executePendingTransition')) return undefined;
-  const transitions = plugin as TransitionPlugin;
+  const transitions = withOps<TransitionPlugin>(plugin, 'executePendingTransition');
+  if (!transitions) return undefined;
   const offered: readonly string[] = PLATFORM_ANIMATIONS[opts.platform];
 
   const run = (animation: string, options: TransitionOptions): Promise<void> => {
-    if (!offered.includes(animation) || !hasOperation(transitions, animation)) {
+    if (!offered.includes(animation) || !withOps(transitions, animation)) {
       return Promise.reject(unimplemented(TRANSITION_PLUGIN_SERVICE, String(animation)));
     }
     const own: TransitionOptions = { ...options };
-    return bounded<void>(TRANSITION_PLUGIN_SERVICE, animation, (cb) =>
-      transitions[animation as Animation](own, () => cb.success(), cb.failure),
+    return calls.run<void>(TRANSITION_PLUGIN_SERVICE, animation, (s) =>
+      transitions[animation as Animation](own, () => s.resolve(), s.reject),
     );
   };
 
@@ -64,8 +67,8 @@ export function createTransitionProvider(
     curl: (o) => run('curl', o),
     drawer: (o) => run('drawer', o),
     executePendingTransition: () =>
-      bounded<void>(TRANSITION_PLUGIN_SERVICE, 'executePendingTransition', (cb) =>
-        transitions.executePendingTransition(() => cb.success(), cb.failure),
+      calls.run<void>(TRANSITION_PLUGIN_SERVICE, 'executePendingTransition', (s) =>
+        transitions.executePendingTransition(() => s.resolve(), s.reject),
       ),
   };
 }

@@ -3,8 +3,9 @@ import {
   ANALYTICS_PLUGIN_SERVICE,
   createAnalyticsProvider,
 } from '../../../../src/platform/cordova/analytics.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { NativeAnalyticsService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type ExecCall } from './plugin-sandbox.ts';
+import { createPluginPage, type ExecCall } from './plugin-page.ts';
 
 const S = ANALYTICS_PLUGIN_SERVICE;
 const ACTIONS = ['startTrackerWithId', 'trackView', 'trackEvent', 'addCustomDimension', 'trackMetric'];
@@ -44,6 +45,7 @@ function setup(fails: (call: ExecCall) => string | undefined = () => undefined) 
   }
   const ga = createAnalyticsProvider(
     page.load('cordova-plugin-google-analytics', 'www/analytics.js'),
+    createBoundedCalls({ exec: page.native.exec }),
   ) as NativeAnalyticsService;
   const sent = () =>
     page.native.calls.map((c) => `${c.action}(${c.args.map((a) => JSON.stringify(a)).join(',')})`);
@@ -147,6 +149,6 @@ describe('analytics over the analytics plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createAnalyticsProvider(undefined)).toBeUndefined();
+    expect(createAnalyticsProvider(undefined, createBoundedCalls())).toBeUndefined();
   });
 });

@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_CALL_TIMEOUT_MS } from '../../../../src/platform/cordova/bounded.ts';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { BROWSER_PLUGIN_SERVICE, createBrowserProvider } from '../../../../src/platform/cordova/browser.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { BrowserService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = BROWSER_PLUGIN_SERVICE;
 
 function setup(withExec = true) {
   const page = createPluginPage({ platform: 'android' });
   const open = page.load('cordova-plugin-inappbrowser', 'www/inappbrowser.js');
-  const browser = createBrowserProvider(open, withExec ? { exec: page.native.exec } : {}) as BrowserService;
+  const calls = createBoundedCalls(withExec ? { exec: page.native.exec } : {});
+  const browser = createBrowserProvider(open, calls) as BrowserService;
   /** The native side's messages to the browser opened by the n-th open call. */
   const send = (n: number, event: Record<string, unknown>) => page.native.of(S, 'open')[n]?.ok(event, true);
   return { page, browser, send };
@@ -42,7 +44,7 @@ describe('the in-app browser over the browser plugin', () => {
 
     const other = await browser.open('https://example.com/b', { target: '_blank' });
     const stuck = other.close().catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     expect(await stuck).toMatchObject({ code: 'TIMEOUT' });
   });
 
@@ -96,6 +98,6 @@ describe('the in-app browser over the browser plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createBrowserProvider(undefined)).toBeUndefined();
+    expect(createBrowserProvider(undefined, createBoundedCalls())).toBeUndefined();
   });
 });

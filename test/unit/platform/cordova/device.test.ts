@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceProvider } from '../../../../src/platform/cordova/device.ts';
-import { loadPluginJs } from './plugin-js.ts';
+import { loadPluginJs } from './plugin-page.ts';
 
 /** The device plugin's own JavaScript, filled from `native` (or failing) at the page's start. */
 function pluginWith(native: Record<string, unknown> | undefined) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDialogsProvider } from '../../../../src/platform/cordova/dialogs.ts';
 import { type CordovaExec, createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { DialogService } from '../../../../src/platform/services.ts';
-import { loadPluginJs } from './plugin-js.ts';
+import { loadPluginJs } from './plugin-page.ts';
 
 type Platform = 'android' | 'ios';
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_CALL_TIMEOUT_MS } from '../../../../src/platform/cordova/bounded.ts';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { createEmailProvider, EMAIL_PLUGIN_SERVICE } from '../../../../src/platform/cordova/email.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import type { EmailComposerService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type ExecCall } from './plugin-sandbox.ts';
+import { createPluginPage, type ExecCall } from './plugin-page.ts';
 
 const S = EMAIL_PLUGIN_SERVICE;
 
@@ -28,6 +29,7 @@ function setup(answers: { client: unknown; account: unknown }) {
   });
   const email = createEmailProvider(
     page.load('cordova-plugin-email-composer', 'www/email_composer.js'),
+    createBoundedCalls({ exec: page.native.exec }),
   ) as EmailComposerService;
   return { page, email };
 }
@@ -58,7 +60,7 @@ describe('the e-mail composer over the composer plugin', () => {
     const { email } = setup({ client: true, account: true });
     const all = Promise.allSettled([email.isAvailable(), email.isAvailable(), email.isAvailable()]);
     // Long enough for a call whose answer went elsewhere to time out.
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     expect((await all).map((r) => (r.status === 'fulfilled' ? r.value : r.reason))).toEqual([
       true,
       true,
@@ -70,9 +72,10 @@ describe('the e-mail composer over the composer plugin', () => {
     const page = createPluginPage({ platform: 'ios' });
     const email = createEmailProvider(
       page.load('cordova-plugin-email-composer', 'www/email_composer.js'),
+      createBoundedCalls({ exec: page.native.exec }),
     ) as EmailComposerService;
     const answer = email.isAvailable().catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     expect(await answer).toMatchObject({ code: 'TIMEOUT' });
   });
 
@@ -99,6 +102,6 @@ describe('the e-mail composer over the composer plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createEmailProvider({ open: () => undefined })).toBeUndefined();
+    expect(createEmailProvider({ open: () => undefined }, createBoundedCalls())).toBeUndefined();
   });
 });

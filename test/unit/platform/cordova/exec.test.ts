@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CordovaExec, createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
+import {
+  type CordovaExec,
+  createBoundedCalls,
+  createSerialQueue,
+  type Settle,
+} from '../../../../src/platform/cordova/exec.ts';
 import { codeOf } from '../../../../src/platform/guards.ts';
 
 interface Held {
@@ -126,5 +132,87 @@ describe('bounded plugin calls', () => {
     expect(armed).toHaveLength(1);
     armed[0]!();
     expect(await call).toMatchObject({ failed: 'TIMEOUT' });
+  });
+});
+
+describe("the bound on a call of a plugin's own API", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A call whose callbacks the test holds, with the default bound. */
+  function held<T>() {
+    let cb!: Settle<T>;
+    const done = createBoundedCalls().run<T>('Svc', 'act', (c) => {
+      cb = c;
+    });
+    const outcome = done.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    return { cb, outcome };
+  }
+
+  it('fails with the time-out, naming the service and action, after the bound without news', async () => {
+    const { outcome } = held();
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({
+      error: { code: 'TIMEOUT', message: `Svc.act did not answer in ${CALL_TIMEOUT_MS} ms` },
+    });
+  });
+
+  it('starts the bound again on each report of progress', async () => {
+    const { cb, outcome } = held<string>();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+      cb.progress();
+    }
+    cb.resolve('done');
+    expect(await outcome).toEqual({ value: 'done' });
+  });
+
+  it('keeps the first answer and drops any after it, the time-out included', async () => {
+    const { cb, outcome } = held<string>();
+    cb.reject({ code: 7 });
+    cb.resolve('late');
+    cb.progress();
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS * 2);
+    expect(await outcome).toEqual({ error: { code: 7 } });
+  });
+});
+
+describe('calls made one after the other', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts each after the previous has ended, whatever its outcome', async () => {
+    const inTurn = createSerialQueue();
+    const log: string[] = [];
+    const step = (name: string, ms: number, fail = false) =>
+      inTurn(async () => {
+        log.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, ms));
+        log.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const results = Promise.allSettled([step('a', 5, true), step('b', 1), step('c', 3)]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect((await results).map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
   });
 });

@@ -3,7 +3,7 @@ import { FILE_ERROR } from '../../../../src/platform/contract/file.ts';
 import { type CordovaExec, createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import { createFileProvider, type FilePlugin } from '../../../../src/platform/cordova/file.ts';
 import type { FileService } from '../../../../src/platform/services.ts';
-import { pluginLoader } from './plugin-js.ts';
+import { pluginLoader } from './plugin-page.ts';
 
 type Platform = 'android' | 'ios';
 

@@ -3,7 +3,7 @@ import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import { createKvProvider } from '../../../../src/platform/cordova/kv.ts';
 import { codeOf } from '../../../../src/platform/guards.ts';
 import { isMissingValue, type NativeStore } from '../../../../src/platform/services.ts';
-import { type ExecCall, loadPluginJs, threadPool } from './plugin-js.ts';
+import { type ExecCall, loadPluginJs, threadPool } from './plugin-page.ts';
 
 type Platform = 'android' | 'ios';
 
@@ -20,15 +20,15 @@ function device(seed: number, platform: Platform = 'android', failing: readonly 
     if (failing.includes(ref)) return call.fail(1);
     switch (call.action) {
       case 'getItem':
-        return stored.has(ref) ? call.success(stored.get(ref)) : call.fail(2);
+        return stored.has(ref) ? call.ok(stored.get(ref)) : call.fail(2);
       case 'setItem':
         // iOS refuses a value that came as nothing; Android's `getString` reads it as "null".
         if (text === null && platform === 'ios') return call.fail(3);
         stored.set(ref, text === null ? 'null' : text);
-        return call.success(stored.get(ref));
+        return call.ok(stored.get(ref));
       case 'remove':
         stored.delete(ref);
-        return call.success();
+        return call.ok();
       default:
         return call.fail(`Invalid action: ${call.action}`);
     }

@@ -6,7 +6,7 @@ import {
   linkFromPlugin,
 } from '../../../../src/platform/cordova/links.ts';
 import type { UniversalLinkEvent, UniversalLinksService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type ExecCall } from './plugin-sandbox.ts';
+import { createPluginPage, type ExecCall } from './plugin-page.ts';
 
 const NAMED = 'handleUniversalLink';
 

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
 import { NOTIFICATION_DATA_REQUIRED } from '../../../../src/platform/contract/local-notifications.ts';
-import { PLUGIN_CALL_TIMEOUT_MS } from '../../../../src/platform/cordova/bounded.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import {
   createLocalNotificationsProvider,
   LOCAL_NOTIFICATION_PLUGIN_SERVICE,
 } from '../../../../src/platform/cordova/local-notifications.ts';
 import type { LocalNotificationService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type PluginPage } from './plugin-sandbox.ts';
+import { createPluginPage, type PluginPage } from './plugin-page.ts';
 
 const S = LOCAL_NOTIFICATION_PLUGIN_SERVICE;
 
@@ -23,6 +24,7 @@ function setup(opts: { granted?: boolean } = {}): {
   const warnings: unknown[][] = [];
   const local = createLocalNotificationsProvider(
     page.load('cordova-plugin-local-notification', 'www/local-notification.js'),
+    createBoundedCalls({ exec: page.native.exec }),
     { warn: (...a: unknown[]) => warnings.push(a) },
   ) as LocalNotificationService;
   return { page, local, warnings };
@@ -84,7 +86,7 @@ describe('local notifications over the notification plugin', () => {
     expect(answers).toEqual([true]);
 
     local.requestPermission((granted) => answers.push(granted));
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     page.native.of(S, 'requestPermission')[0]?.ok(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(answers).toEqual([true, false]);
@@ -121,6 +123,8 @@ describe('local notifications over the notification plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createLocalNotificationsProvider({}, { warn: () => undefined })).toBeUndefined();
+    expect(
+      createLocalNotificationsProvider({}, createBoundedCalls(), { warn: () => undefined }),
+    ).toBeUndefined();
   });
 });

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_CALL_TIMEOUT_MS } from '../../../../src/platform/cordova/bounded.ts';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import { createOpenerProvider, OPENER_PLUGIN_SERVICE } from '../../../../src/platform/cordova/opener.ts';
 import type { FileOpenerService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = OPENER_PLUGIN_SERVICE;
 
 function setup() {
   const page = createPluginPage();
   const plugin = page.load('cordova-plugin-file-opener2', 'www/plugins.FileOpener2.js');
-  return { page, opener: createOpenerProvider(plugin) as FileOpenerService };
+  return {
+    page,
+    opener: createOpenerProvider(plugin, createBoundedCalls({ exec: page.native.exec })) as FileOpenerService,
+  };
 }
 
 afterEach(() => {
@@ -38,11 +42,11 @@ describe('opening a file over the opener plugin', () => {
     vi.useFakeTimers();
     const { opener } = setup();
     const done = opener.open('file:///x', 'text/plain').catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     expect(await done).toMatchObject({ code: 'TIMEOUT' });
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createOpenerProvider(undefined)).toBeUndefined();
+    expect(createOpenerProvider(undefined, createBoundedCalls())).toBeUndefined();
   });
 });

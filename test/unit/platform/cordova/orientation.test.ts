@@ -1,18 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import {
   createOrientationProvider,
   DEFAULT_ORIENTATION_TYPE,
   ORIENTATION_PLUGIN_SERVICE,
 } from '../../../../src/platform/cordova/orientation.ts';
 import type { ScreenOrientationService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = ORIENTATION_PLUGIN_SERVICE;
 
 function setup(orientation = 0) {
   const page = createPluginPage({ globals: { orientation } });
   const plugin = page.load('cordova-plugin-screen-orientation', 'www/screenorientation.js');
-  return { page, screen: createOrientationProvider(plugin) as ScreenOrientationService };
+  return {
+    page,
+    screen: createOrientationProvider(
+      plugin,
+      createBoundedCalls({ exec: page.native.exec }),
+    ) as ScreenOrientationService,
+  };
 }
 
 describe('the screen orientation over the orientation plugin', () => {
@@ -49,6 +56,8 @@ describe('the screen orientation over the orientation plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createOrientationProvider({ lock: () => Promise.resolve() })).toBeUndefined();
+    expect(
+      createOrientationProvider({ lock: () => Promise.resolve() }, createBoundedCalls()),
+    ).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_CALL_TIMEOUT_MS } from '../../../../src/platform/cordova/bounded.ts';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import { createPushProvider, PUSH_PLUGIN_SERVICE } from '../../../../src/platform/cordova/push.ts';
 import type { PushNotification, PushService } from '../../../../src/platform/services.ts';
-import { createPluginPage, type PluginPage } from './plugin-sandbox.ts';
+import { createPluginPage, type PluginPage } from './plugin-page.ts';
 
 const S = PUSH_PLUGIN_SERVICE;
 const options = { android: { senderID: '42' }, ios: { alert: 'true' } };
@@ -10,9 +11,11 @@ const options = { android: { senderID: '42' }, ios: { alert: 'true' } };
 function setup(): { page: PluginPage; push: PushService; warnings: unknown[][] } {
   const page = createPluginPage();
   const warnings: unknown[][] = [];
-  const push = createPushProvider(page.load('@havesource/cordova-plugin-push', 'www/push.js'), {
-    warn: (...a: unknown[]) => warnings.push(a),
-  });
+  const push = createPushProvider(
+    page.load('@havesource/cordova-plugin-push', 'www/push.js'),
+    createBoundedCalls({ exec: page.native.exec }),
+    { warn: (...a: unknown[]) => warnings.push(a) },
+  );
   if (!push) throw new Error('no provider');
   return { page, push, warnings };
 }
@@ -116,7 +119,7 @@ describe('push over the push plugin', () => {
     await initCall(page);
     const done = instance.unregister();
     const seen = done.catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     expect(await seen).toMatchObject({ code: 'TIMEOUT' });
   });
 
@@ -135,6 +138,7 @@ describe('push over the push plugin', () => {
     const instance = { on: () => undefined, unregister: () => undefined };
     const push = createPushProvider(
       { init: () => instance, hasPermission: () => undefined },
+      createBoundedCalls(),
       { warn: () => undefined },
     ) as PushService;
     await expect(push.init(options).setApplicationIconBadgeNumber(1)).rejects.toMatchObject({
@@ -143,6 +147,6 @@ describe('push over the push plugin', () => {
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createPushProvider(undefined, { warn: () => undefined })).toBeUndefined();
+    expect(createPushProvider(undefined, createBoundedCalls(), { warn: () => undefined })).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import {
   STATUSBAR_PLUGIN_SERVICE,
 } from '../../../../src/platform/cordova/statusbar.ts';
 import type { StatusBarService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = STATUSBAR_PLUGIN_SERVICE;
 

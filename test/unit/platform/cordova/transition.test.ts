@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PLUGIN_CALL_TIMEOUT_MS } from '../../../../src/platform/cordova/bounded.ts';
+import { CALL_TIMEOUT_MS } from '../../../../src/platform/bridge/protocol.ts';
+import { createBoundedCalls } from '../../../../src/platform/cordova/exec.ts';
 import {
   createTransitionProvider,
   TRANSITION_PLUGIN_SERVICE,
 } from '../../../../src/platform/cordova/transition.ts';
 import type { TransitionOptions } from '../../../../src/platform/records.ts';
 import type { PageTransitionService } from '../../../../src/platform/services.ts';
-import { createPluginPage } from './plugin-sandbox.ts';
+import { createPluginPage } from './plugin-page.ts';
 
 const S = TRANSITION_PLUGIN_SERVICE;
 
@@ -14,9 +15,11 @@ function setup(platform: 'android' | 'ios') {
   const page = createPluginPage({ platform, href: 'http://localhost/www/apps/1/page_1.html' });
   page.load('com.telerik.plugins.nativepagetransitions', 'www/NativePageTransitions.js');
   const plugins = page.window['plugins'] as Record<string, unknown>;
-  const transitions = createTransitionProvider(plugins['nativepagetransitions'], {
-    platform,
-  }) as PageTransitionService;
+  const transitions = createTransitionProvider(
+    plugins['nativepagetransitions'],
+    createBoundedCalls({ exec: page.native.exec }),
+    { platform },
+  ) as PageTransitionService;
   return { page, transitions };
 }
 
@@ -84,11 +87,11 @@ describe('page transitions over the transitions plugin', () => {
     await expect(ran).resolves.toBeUndefined();
     // No transition waits: the native side has nothing to answer with.
     const none = transitions.executePendingTransition().catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(PLUGIN_CALL_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
     expect(await none).toMatchObject({ code: 'TIMEOUT' });
   });
 
   it('is absent when the plugin is not on the page', () => {
-    expect(createTransitionProvider(undefined, { platform: 'ios' })).toBeUndefined();
+    expect(createTransitionProvider(undefined, createBoundedCalls(), { platform: 'ios' })).toBeUndefined();
   });
 });

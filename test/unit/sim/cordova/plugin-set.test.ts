@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PLUGINS } from '../../../../scripts/build-cordova.mjs';
 import { createPluginSet } from '../../../../sim/cordova/plugins/plugin-set.ts';
 import { createFsRoots } from '../../../../sim/device/fs-roots.ts';
 import type { KvStore } from '../../../../sim/device/kv-store.ts';
@@ -29,6 +30,14 @@ function deps(): ServiceDeps {
   };
 }
 
+/** The pinned plugins whose native side the plugin set does not build (see sim/cordova/plugins/index.ts). */
+const SERVED_ELSEWHERE = [
+  'cordova-plugin-nativestorage',
+  'cordova-plugin-dialogs',
+  'cordova-plugin-device',
+  'cordova-plugin-test-framework',
+];
+
 /** The exec service names a plugin's own plugin.xml declares. */
 function features(pkg: string): string[] {
   const xml = readFileSync(join('node_modules', pkg, 'plugin.xml'), 'utf8');
@@ -38,20 +47,8 @@ function features(pkg: string): string[] {
 describe('the plugin set of a device', () => {
   it("serves each pinned plugin under the exec service name of its plugin.xml, and the platforms' splash screens", () => {
     const names = createPluginSet(deps()).services.map((s) => s.service);
-    const declared = [
-      'cordova-plugin-file',
-      'cordova-plugin-zip',
-      '@havesource/cordova-plugin-push',
-      'ionic-plugin-deeplinks',
-      'com.telerik.plugins.nativepagetransitions',
-      'cordova-plugin-statusbar',
-      'cordova-plugin-screen-orientation',
-      'cordova-plugin-inappbrowser',
-      'cordova-plugin-file-opener2',
-      'cordova-plugin-email-composer',
-      'cordova-plugin-local-notification',
-      'cordova-plugin-google-analytics',
-    ].flatMap(features);
+    // Every pinned plugin but those the device's core set serves, and the test harness's.
+    const declared = PLUGINS.filter((p) => !SERVED_ELSEWHERE.includes(p)).flatMap(features);
     expect(names).toEqual([...declared, 'CordovaSplashScreenPlugin', 'LaunchScreen']);
   });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { servePlugin } from '../../../../sim/cordova/plugin-service.ts';
 import { createFilePluginOver, FILE_ON_POOL } from '../../../../sim/cordova/plugins/file.ts';
-import { onThreadPool } from '../../../../sim/cordova/plugins/thread-pool.ts';
+import { onThreadPool } from '../../../../sim/cordova/thread-pool.ts';
 import { createFsRoots } from '../../../../sim/device/fs-roots.ts';
 import { action, defineService } from '../../../../src/platform/contract/define.ts';
 import { fakeCtx } from './fake-exec.ts';
