@@ -232,6 +232,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       log,
       webViewCookie: host.webViewCookie,
       bridgeOrigin: host.origin,
+      resolverRule: host.resolverRule,
     });
     closers.push(() => webview.close());
 
