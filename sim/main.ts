@@ -452,7 +452,7 @@ export async function runSimulatorProgram(argv: readonly string[]) {
     [
       'Korvane device simulator',
       `  host:           ${sim.loopbackUrl} (with the control token)`,
-      `  pages:          ${sim.url} (the web view's origin, fresh for each run)`,
+      `  pages:          ${sim.url} (the web view's origin, fresh for each run: only its web view reaches it)`,
       `  launcher page:  ${sim.launcherUrl}`,
       `  service:        ${sim.serviceUrl ?? '(none started)'}`,
       `  device folder:  ${sim.deviceDir}`,
