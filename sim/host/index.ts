@@ -115,7 +115,7 @@ export interface Host {
   dropCordovaPage(pageUrl: string): number;
   /**
    * A one-time address that lets one browser (the person's, from the device window) view the
-   * device's screens at `path` of the web view's origin: it reads the device's files, and opens
+   * device's screens at `path` of the viewers' origin: it reads the device's files, and opens
    * no bridge.
    */
   viewerAddress(path: string): string;
