@@ -90,6 +90,16 @@ describe('the control panel', () => {
       `${sim.sim.parts.host.viewerOrigin}/__host/?page=${encodeURIComponent('12/347.html')}`,
     );
     expect(await host.evaluate(() => document.cookie)).toBe('');
+    // Its error reports go to the host through the viewers' origin, which this browser reaches.
+    const dsn = await host.evaluate(
+      () =>
+        (
+          (document.getElementById('kr-host-frame') as HTMLIFrameElement).contentWindow as unknown as {
+            KorvaneBuildSettings?: { errorReporterDsn?: string };
+          }
+        ).KorvaneBuildSettings?.errorReporterDsn,
+    );
+    expect(dsn).toBe(`http://public@${new URL(sim.sim.parts.host.viewerOrigin).host}/__gateway/service/1`);
     await host.close();
   });
 
