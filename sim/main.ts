@@ -146,7 +146,7 @@ export class SimControlError extends Error {
 }
 
 export interface Simulator {
-  /** The web view's origin, http://<name>.localhost:PORT (a name fresh for each run). */
+  /** The web view's origin, http://<name>.localhost without a port (a name fresh for each run). */
   readonly url: string;
   /** http://127.0.0.1:PORT: the host for clients outside the web view, with the control token. */
   readonly loopbackUrl: string;
@@ -232,6 +232,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       log,
       webViewCookie: host.webViewCookie,
       bridgeOrigin: host.origin,
+      resolverRule: host.resolverRule,
     });
     closers.push(() => webview.close());
 
@@ -294,7 +295,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     host.mount(GATEWAY_PREFIX, (req, res) => gateway.handle(req, res), 'open');
     host.mount(
       HOST_PAGE_PREFIX,
-      createHostPageHandler({ loopbackOrigin: host.loopbackOrigin, token: () => device.token }),
+      createHostPageHandler({
+        loopbackOrigin: host.loopbackOrigin,
+        token: () => device.token,
+        origins: { webView: host.origin, viewer: host.viewerOrigin },
+      }),
     );
     const control = createControlHandler({ token: device.token, routes: controlRoutes(target), log });
     host.mount(CONTROL_PREFIX, control, 'open');
@@ -451,7 +456,7 @@ export async function runSimulatorProgram(argv: readonly string[]) {
     [
       'Korvane device simulator',
       `  host:           ${sim.loopbackUrl} (with the control token)`,
-      `  pages:          ${sim.url} (the web view's origin, fresh for each run)`,
+      `  pages:          ${sim.url} (the web view's origin, fresh for each run: only its web view reaches it)`,
       `  launcher page:  ${sim.launcherUrl}`,
       `  service:        ${sim.serviceUrl ?? '(none started)'}`,
       `  device folder:  ${sim.deviceDir}`,

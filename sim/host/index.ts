@@ -27,6 +27,7 @@ import { createPageSettings } from './settings-injection.ts';
 import { createStaticFiles, plain } from './static-files.ts';
 import {
   createWebViewOrigin,
+  hostResolverRule,
   VIEWER_COOKIE,
   VIEWER_OPEN_PATH,
   WEB_VIEW_COOKIE,
@@ -83,8 +84,15 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export type MountAccess = 'device' | 'open';
 
 export interface Host {
-  /** The web view's origin, http://<name>.localhost:PORT with a name fresh for each run. */
+  /** The web view's origin, http://<name>.localhost with a name fresh for each run and no port. */
   readonly origin: string;
+  /**
+   * The Chromium switch that has the web view's browser send the web view's name to this host's
+   * port: a browser without it cannot reach the web view's origin.
+   */
+  readonly resolverRule: string;
+  /** Where a person's browser views the device's screens: http://<another name>.localhost:PORT. */
+  readonly viewerOrigin: string;
   /** http://127.0.0.1:PORT: where clients outside the web view reach the host, with the control token. */
   readonly loopbackOrigin: string;
   readonly port: number;
@@ -107,7 +115,7 @@ export interface Host {
   dropCordovaPage(pageUrl: string): number;
   /**
    * A one-time address that lets one browser (the person's, from the device window) view the
-   * device's screens at `path` of the web view's origin: it reads the device's files, and opens
+   * device's screens at `path` of the viewers' origin: it reads the device's files, and opens
    * no bridge.
    */
   viewerAddress(path: string): string;
@@ -136,7 +144,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         log.warn(
           `host: refused ${req.method} ${pathOf(req.url)} for the host name ${req.headers.host ?? '(none)'}`,
         );
-        plain(res, 421, `This host answers only at ${origin} and ${loopbackOrigin}`);
+        plain(res, 421, `This host answers only at ${origin}, ${webView.viewerOrigin} and ${loopbackOrigin}`);
         return;
       }
       dispatch(req, res);
@@ -148,7 +156,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
   const port = await listenOnLoopback(server, opts.port);
   const webView = createWebViewOrigin(
-    webViewHostName(),
+    { webView: webViewHostName(), viewer: webViewHostName() },
     port,
     randomBytes(32).toString('hex'),
     () => device.token,
@@ -157,10 +165,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const loopbackOrigin = `http://127.0.0.1:${port}`;
   const gatewayUrl = `${origin}/__gateway/service/`;
   const reporterDsn = `http://public@${webView.host}/__gateway/service/1`;
-  // The web view's name and the loopback address are this host's only names: a page of another
-  // site whose name was pointed at the loopback address sends neither.
-  const ownHost = (req: IncomingMessage) =>
-    req.headers.host === webView.host || req.headers.host === `127.0.0.1:${port}`;
+  // The web view's name, the viewers' and the loopback address are this host's only names: a page
+  // of another site whose name was pointed at the loopback address sends none of them.
+  const { ownHost } = webView;
 
   const wwwDirs = [opts.wwwOverlayDir, opts.wwwDir].filter(isText);
   const { roots, directories, pagesPrefix } = deviceFolders(origin, device, {
@@ -252,7 +259,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   function openViewer(req: IncomingMessage, res: ServerResponse) {
     const key = new URL(req.url ?? '/', origin).searchParams.get('key') ?? '';
-    const opened = req.headers.host === webView.host ? webView.openViewer(key) : undefined;
+    const opened =
+      req.headers.host === new URL(webView.viewerOrigin).host ? webView.openViewer(key) : undefined;
     if (!opened) {
       plain(res, 403, 'This viewer address was used or has expired: ask the device window for a new one');
       return;
@@ -270,6 +278,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   return {
     origin,
+    resolverRule: hostResolverRule(webView.host, port),
+    viewerOrigin: webView.viewerOrigin,
     loopbackOrigin,
     port,
     roots,

@@ -48,14 +48,26 @@ export function previewHtml(html: string, rel: string): string {
   return out;
 }
 
+/**
+ * A page as served to the web view, with the host's addresses in it (the error reporter's, the
+ * gateway's) moved from the web view's origin to `to`: a browser other than the web view's cannot
+ * reach the web view's name, which has no port, and would send them to another server.
+ */
+export function pointedAt(html: string, webViewOrigin: string, to: string): string {
+  const from = new URL(webViewOrigin).host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return html.replace(new RegExp(`(//|@)${from}(?=[/"'])`, 'g'), `$1${new URL(to).host}`);
+}
+
 export function createHostPageHandler(host: {
   /** Where this process reaches the host: the loopback address. */
   loopbackOrigin: string;
   /** The device's control token, with which the preview reads the page as the web view would get it. */
   token(): string;
+  /** The web view's origin and the viewers': a preview shown to a viewer is pointed at the viewers'. */
+  origins?: { webView: string; viewer: string };
 }) {
   const origin = host.loopbackOrigin;
-  async function preview(res: ServerResponse, path: string): Promise<void> {
+  async function preview(res: ServerResponse, path: string, viewer: boolean): Promise<void> {
     let rel: string;
     try {
       rel = previewPath(decodeURIComponent(path));
@@ -72,7 +84,9 @@ export function createHostPageHandler(host: {
       return;
     }
     try {
-      send(res, 200, 'text/html', previewHtml(await page.text(), rel));
+      const html = previewHtml(await page.text(), rel);
+      const o = host.origins;
+      send(res, 200, 'text/html', viewer && o ? pointedAt(html, o.webView, o.viewer) : html);
     } catch (err) {
       send(
         res,
@@ -90,7 +104,8 @@ export function createHostPageHandler(host: {
       return;
     }
     if (url.pathname.startsWith(PREVIEW_PREFIX)) {
-      preview(res, url.pathname.slice(PREVIEW_PREFIX.length)).catch((err: unknown) => {
+      const viewer = host.origins !== undefined && req.headers.host === new URL(host.origins.viewer).host;
+      preview(res, url.pathname.slice(PREVIEW_PREFIX.length), viewer).catch((err: unknown) => {
         if (!res.headersSent) send(res, 502, 'text/plain', `The preview failed: ${(err as Error).message}`);
         else res.destroy();
       });

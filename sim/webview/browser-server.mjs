@@ -9,6 +9,8 @@ import { startRelay } from './driver-relay.mjs';
 
 const executablePath = process.env.KORVANE_SIM_CHROMIUM;
 const headless = process.env.KORVANE_SIM_HEADLESS === '1';
+// Each simulator starts a driver of its own: its switches (the web view's host name) are its own.
+const args = JSON.parse(process.env.KORVANE_SIM_CHROMIUM_ARGS ?? '[]');
 
 let server;
 let relay;
@@ -33,6 +35,7 @@ try {
   server = await chromium.launchServer({
     executablePath,
     headless,
+    args,
     host: '127.0.0.1',
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -33,10 +33,19 @@ export interface DriverProcess {
   close(): Promise<void>;
 }
 
-/** Starts the browser driver in a child process and connects to it. */
-export async function launchDriver(executablePath: string, headless: boolean): Promise<DriverProcess> {
+/** Starts the browser driver in a child process and connects to it; `args` are Chromium switches. */
+export async function launchDriver(
+  executablePath: string,
+  headless: boolean,
+  args: readonly string[] = [],
+): Promise<DriverProcess> {
   const child = fork(DRIVER_SCRIPT, [], {
-    env: { ...process.env, KORVANE_SIM_CHROMIUM: executablePath, KORVANE_SIM_HEADLESS: headless ? '1' : '0' },
+    env: {
+      ...process.env,
+      KORVANE_SIM_CHROMIUM: executablePath,
+      KORVANE_SIM_HEADLESS: headless ? '1' : '0',
+      KORVANE_SIM_CHROMIUM_ARGS: JSON.stringify(args),
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // Plain JavaScript: the child needs none of the host's loaders.
     execArgv: [],

@@ -112,12 +112,18 @@ export interface WebViewOptions {
    * its pages there (see early-socket.ts), as a device's web view brings its native bridge.
    */
   bridgeOrigin?: string;
+  /** The Chromium switch that sends the web view's host name to the host's port (the host's resolverRule). */
+  resolverRule?: string;
 }
 
 export async function launchWebView(opts: WebViewOptions): Promise<WebView> {
   const executablePath = chromiumPath();
   // The simulator closes the browser itself on Ctrl-C, after the rest of the device.
-  const driver = await launchDriver(executablePath, opts.headless);
+  const driver = await launchDriver(
+    executablePath,
+    opts.headless,
+    opts.resolverRule ? [opts.resolverRule] : [],
+  );
   const browser = driver.browser;
   const { settings, log } = opts;
   const dialogs = createPageDialogs({ settings, headless: opts.headless, log });

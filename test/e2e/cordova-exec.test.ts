@@ -4,6 +4,8 @@
  * (its store, its dialogs answered through the control API), and the exec socket open to the web
  * view's pages alone.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { CORDOVA_PATH } from '../../sim/cordova/exec-socket.ts';
@@ -79,6 +81,34 @@ describe.each(['ios', 'android'] as const)('cordova.js on %s', (platform) => {
     expect(await sim.evalInPage('window.__button')).toBe(3);
   });
 
+  it("resolves the data folder's address of a page whose origin has no port, as a phone's", async () => {
+    // cordova-plugin-file's own script refuses an address with a second ":" (its encoding
+    // error) before the call reaches the native side: a port in the origin would be one.
+    const origin = await sim.evalInPage<string>('location.origin');
+    expect(origin).toMatch(/^http:\/\/[0-9a-f]{20}\.localhost$/);
+    expect(origin).toBe(sim.url);
+    const folder = await sim.evalInPage<string>('cordova.file.dataDirectory');
+    expect(folder.startsWith(`${origin}/__fs/data/`)).toBe(true);
+    const rel = folder.slice(`${origin}/__fs/data/`.length);
+    mkdirSync(join(sim.sim.parts.device.paths.data, rel), { recursive: true });
+    writeFileSync(join(sim.sim.parts.device.paths.data, rel, 'origin-check.txt'), 'kept');
+    const since = (await sim.log()).at(-1)?.seq ?? 0;
+    const resolve = (url: string) =>
+      sim.evalInPage<Record<string, unknown>>(
+        `new Promise((done) => resolveLocalFileSystemURL(${JSON.stringify(url)}, (e) => done({ name: e.name, isFile: e.isFile, fullPath: e.fullPath, nativeURL: e.nativeURL }), (err) => done({ code: err.code })))`,
+      );
+    expect(await resolve(`${folder}origin-check.txt`)).toEqual({
+      name: 'origin-check.txt',
+      isFile: true,
+      fullPath: '/origin-check.txt',
+      nativeURL: `${folder}origin-check.txt`,
+    });
+    expect(callsOf(await sim.log(since))).toContain('File.resolveLocalFileSystemURI');
+    // The same folder with the port, as the page would have had it with a port in its origin.
+    const withPort = `${origin}:${sim.sim.parts.host.port}${folder.slice(origin.length)}origin-check.txt`;
+    expect(await resolve(withPort)).toEqual({ code: 5 });
+  });
+
   it('fails a waiting call once the native side is gone, and closes its dialog', async () => {
     await sim.evalInPage(
       `cordova.exec(() => { window.__lost = 'answered'; }, (e) => { window.__lost = e; }, 'Notification', 'confirm', ['Still?', 'Q', ['A', 'B']]), true`,
@@ -124,6 +154,10 @@ describe.each(['ios', 'android'] as const)('cordova.js on %s', (platform) => {
     for (const { url, headers } of attempts) {
       expect(await upgrade(url, headers)).toBe(401);
     }
+    // The web view's browser sends its name at any port to this host, with the cookie: the name
+    // with a port is not this host's.
+    const withPort = `${new URL(origin).host}:${sim.sim.parts.host.port}`;
+    expect(await upgrade(at, { Host: withPort, Origin: `http://${withPort}`, Cookie: cookie })).toBe(421);
   });
 });
 

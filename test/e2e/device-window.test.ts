@@ -78,15 +78,28 @@ describe('the control panel', () => {
     expect(await arrive(sim, '12/347.html', since)).toMatchObject({ heading: 'About' });
     await expect.poll(() => page.locator('#facts').innerText()).toContain('12/347.html');
     // The shown screen also opens in the authoring host page, which serves it there to this
-    // browser alone, let in by a one-time address of the web view's origin.
+    // browser alone, let in by a one-time address of the viewers' origin: this browser has no
+    // rule for the web view's name, which has no port.
     expect(await page.locator('#facts a').getAttribute('data-page')).toBe('12/347.html');
     const [host] = await Promise.all([context.waitForEvent('page'), page.locator('#facts a').click()]);
     await host.waitForFunction(() => {
       const frame = document.getElementById('kr-host-frame') as HTMLIFrameElement | null;
       return !!frame?.contentDocument?.querySelector('h1');
     });
-    expect(host.url()).toBe(`${sim.url}/__host/?page=${encodeURIComponent('12/347.html')}`);
+    expect(host.url()).toBe(
+      `${sim.sim.parts.host.viewerOrigin}/__host/?page=${encodeURIComponent('12/347.html')}`,
+    );
     expect(await host.evaluate(() => document.cookie)).toBe('');
+    // Its error reports go to the host through the viewers' origin, which this browser reaches.
+    const dsn = await host.evaluate(
+      () =>
+        (
+          (document.getElementById('kr-host-frame') as HTMLIFrameElement).contentWindow as unknown as {
+            KorvaneBuildSettings?: { errorReporterDsn?: string };
+          }
+        ).KorvaneBuildSettings?.errorReporterDsn,
+    );
+    expect(dsn).toBe(`http://public@${new URL(sim.sim.parts.host.viewerOrigin).host}/__gateway/service/1`);
     await host.close();
   });
 

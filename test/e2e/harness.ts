@@ -53,7 +53,7 @@ export interface LoadedPage {
 }
 
 export interface SimHandle {
-  /** The web view's origin, http://<name>.localhost:PORT */
+  /** The web view's origin, http://<name>.localhost (no port) */
   url: string;
   /** http://127.0.0.1:PORT: the host for this process, with the control token. */
   loopbackUrl: string;

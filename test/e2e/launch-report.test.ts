@@ -35,7 +35,7 @@ describe('the launch report of the sample app', () => {
         ['second', true, null, null],
       ]);
       for (const r of report.runs) {
-        expect(r.url).toMatch(/^http:\/\/[0-9a-f]{20}\.localhost:\d+\/www\/12\/345\.html/);
+        expect(r.url).toMatch(/^http:\/\/[0-9a-f]{20}\.localhost\/www\/12\/345\.html/);
         expect(r.timeToScreenMs).toBeGreaterThan(0);
         expect(r.errors).toEqual([]);
         expect(r.reports).toEqual([]);

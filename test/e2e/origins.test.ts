@@ -112,6 +112,24 @@ describe('a page of another loopback port', () => {
     }
   });
 
+  it("has the web view's pages at an origin without a port, and its name at another port reaches only this host", async () => {
+    const origin = await sim.evalInPage<string>('location.origin');
+    expect(origin).toMatch(/^http:\/\/[0-9a-f]{20}\.localhost$/);
+    const stranger = await startStranger();
+    try {
+      // The web view's browser sends its name to the host's port whatever port an address
+      // gives, and the host refuses the name with a port: the cookie reaches no other server.
+      const port = new URL(stranger.origin).port;
+      const asked = await sim.evalInPage<number[]>(
+        `Promise.all(${JSON.stringify(ASKED.slice(1))}.map((p) => fetch(${JSON.stringify(`${origin}:${port}`)} + p, { credentials: 'include' }).then((r) => r.status, () => -1)))`,
+      );
+      expect(asked).toHaveLength(ASKED.length - 1);
+      expect(stranger.seen).toEqual([]);
+    } finally {
+      stranger.server.close();
+    }
+  });
+
   it('opens neither the bridge nor the window with what it could replay from a visit', async () => {
     const loopback = sim.loopbackUrl;
     const webView = sim.sim.parts.host.webViewCookie;

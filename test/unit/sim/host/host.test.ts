@@ -586,10 +586,13 @@ describe('the host serves files', () => {
       expect((await rawGet(ios.host, '/__open-mount/x', headers(ios))).body).toBe('open mount');
     });
 
-    it("a viewer address of the device window: once, at the web view's name, reading files and opening no bridge", async () => {
-      const name = new URL(ios.host.origin).host;
+    it("a viewer address of the device window: once, at the viewers' name, reading files and opening no bridge", async () => {
+      // A person's browser has no rule for the web view's name: the viewers' name has the port.
+      const name = new URL(ios.host.viewerOrigin).host;
+      expect(name).toBe(`${new URL(ios.host.viewerOrigin).hostname}:${ios.host.port}`);
+      expect(name).not.toContain(new URL(ios.host.origin).hostname);
       const address = new URL(ios.host.viewerAddress('/www/12/bundle.json'));
-      expect(address.origin).toBe(ios.host.origin);
+      expect(address.origin).toBe(ios.host.viewerOrigin);
       const path = `${address.pathname}${address.search}`;
       // Opened at the loopback address it lets nobody in, and the key is spent all the same.
       expect((await rawGet(ios.host, path, { Host: `127.0.0.1:${ios.host.port}` })).status).toBe(403);
@@ -638,13 +641,23 @@ describe('the host serves files', () => {
           })
         ).status,
       ).toBe(401);
+      // Nor at the web view's name: a viewer is one only at its own.
+      const webViewName = new URL(ios.host.origin).host;
+      expect(
+        (await rawGet(ios.host, '/www/12/bundle.json', { Host: webViewName, Cookie: viewer })).status,
+      ).toBe(401);
       expect((await rawGet(ios.host, `${again.pathname}${again.search}`, { Host: name })).status).toBe(403);
-      const bridge = await upgradeStatus(ios.host, `${ios.host.origin}/www/index.html`, {
-        Host: name,
-        Origin: ios.host.origin,
-        Cookie: viewer,
-      });
-      expect(bridge).toBe(401);
+      for (const [at, from] of [
+        [name, ios.host.viewerOrigin],
+        [webViewName, ios.host.origin],
+      ] as const) {
+        const bridge = await upgradeStatus(ios.host, `${ios.host.origin}/www/index.html`, {
+          Host: at,
+          Origin: from,
+          Cookie: viewer,
+        });
+        expect([at, bridge]).toEqual([at, at === name ? 403 : 401]);
+      }
     });
   });
 });
@@ -929,6 +942,17 @@ describe('who the bridge answers', () => {
       403,
       (sim) => ({ ...webViewHeaders(sim.host), Origin: 'http://evil.example' }),
     ],
+    // The web view's browser sends its cookie to every port of its name, and to this host.
+    [
+      "the cookie and Origin sent to the web view's name with the port",
+      421,
+      (sim) => ({ ...webViewHeaders(sim.host), Host: `${new URL(sim.host.origin).host}:${sim.host.port}` }),
+    ],
+    [
+      "the cookie sent to the viewers' name",
+      401,
+      (sim) => ({ ...webViewHeaders(sim.host), Host: new URL(sim.host.viewerOrigin).host }),
+    ],
     ["the web view's cookie", 101, (sim) => webViewHeaders(sim.host)],
     ["the device's control token", 101, (sim) => ({ 'X-Sim-Token': sim.device.token })],
   ])('answers a socket with %s with %i', async (what, status, headers) => {
@@ -1166,10 +1190,28 @@ describe('the host answers only its own address', () => {
     },
   );
 
-  it('refuses another port or name of the loopback address and a missing host name', async () => {
-    expect((await getWithHost(ios.host, '/www/default.js', '127.0.0.1:1')).status).toBe(421);
+  const name = (sim: Sim) => new URL(sim.host.origin).host;
+  const viewer = (sim: Sim) => new URL(sim.host.viewerOrigin).hostname;
+  it.each<[string, boolean, (sim: Sim) => string]>([
+    ["the web view's name without a port", true, name],
+    ['the loopback address with the port', true, (sim) => `127.0.0.1:${sim.host.port}`],
+    ["the viewers' name with the port", true, (sim) => `${viewer(sim)}:${sim.host.port}`],
+    // The web view's browser sends its name to this host at any port: a page that loads another
+    // port under it finds nothing there.
+    ["the web view's name with the port", false, (sim) => `${name(sim)}:${sim.host.port}`],
+    ["the web view's name with port 80", false, (sim) => `${name(sim)}:80`],
+    ["the web view's name with another port", false, (sim) => `${name(sim)}:1`],
+    ["the viewers' name without a port", false, viewer],
+    ['the loopback address with another port', false, () => '127.0.0.1:1'],
+    ['the loopback address without a port', false, () => '127.0.0.1'],
     // The host hands out no address under another name of the loopback interface.
-    expect((await getWithHost(ios.host, '/www/default.js', `localhost:${ios.host.port}`)).status).toBe(421);
+    ['another name of the loopback interface', false, (sim) => `localhost:${sim.host.port}`],
+  ])('with the host name %s: answered %s', async (_what, answered, hostName) => {
+    const res = await getWithHost(ios.host, '/www/default.js', hostName(ios));
+    expect(res.status === 421).toBe(!answered);
+  });
+
+  it('refuses a missing host name', async () => {
     // Node's server itself answers a request without a host name with 400.
     expect([400, 421]).toContain((await getWithHost(ios.host, '/www/default.js', undefined)).status);
   });
