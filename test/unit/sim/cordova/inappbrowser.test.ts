@@ -1,32 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createInAppBrowserPluginOver } from '../../../../sim/cordova/plugins/inappbrowser.ts';
 import type { DevicePlatform } from '../../../../sim/device/settings.ts';
-import type { SecondPageEvents, SecondPageHooks } from '../../../../sim/services/api.ts';
 import { createBrowserService } from '../../../../sim/services/browser.ts';
+import { fakeWebView } from '../services/fake-second-page.ts';
 import { fakeCtx, outcome, PLUGIN_STATUS } from './fake-exec.ts';
 
 const PAGE = 'http://127.0.0.1:9/www/12/345.html';
 
 function device() {
-  const pages: Array<{ url: string; events: SecondPageEvents; closed: boolean }> = [];
+  const { hooks, pages } = fakeWebView();
   const loaded: string[] = [];
-  const hooks: SecondPageHooks = {
-    async openSecondPage(url, events) {
-      const p = { url, events, closed: false };
-      pages.push(p);
-      return {
-        url: () => p.url,
-        get closed() {
-          return p.closed;
-        },
-        async close() {
-          if (p.closed) return;
-          p.closed = true;
-          events.exit();
-        },
-      };
-    },
-  };
   const service = createBrowserService({ webview: hooks });
   const plugin = createInAppBrowserPluginOver({ loadPage: async (u) => void loaded.push(u) }, service);
   return { plugin, service, pages, loaded };

@@ -1,32 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { errorRecord } from '../../../../sim/host/index.ts';
-import type { CallContext, SecondPageEvents, SecondPageHooks } from '../../../../sim/services/api.ts';
+import type { CallContext } from '../../../../sim/services/api.ts';
 import { BROWSER_BAD_ADDRESS, createBrowserService } from '../../../../sim/services/browser.ts';
+import { fakeWebView } from './fake-second-page.ts';
 
 const PAGE = 'http://127.0.0.1:9/www/12/345.html';
-
-/** A second page that loads when told to, as the web view's does. */
-function fakeWebView() {
-  const pages: Array<{ url: string; events: SecondPageEvents; closed: boolean }> = [];
-  const hooks: SecondPageHooks = {
-    async openSecondPage(url, events) {
-      const p = { url, events, closed: false };
-      pages.push(p);
-      return {
-        url: () => p.url,
-        get closed() {
-          return p.closed;
-        },
-        async close() {
-          if (p.closed) return;
-          p.closed = true;
-          events.exit();
-        },
-      };
-    },
-  };
-  return { hooks, pages };
-}
 
 function calling() {
   const events: Array<[string, unknown]> = [];
